@@ -1,0 +1,2 @@
+// Placeholder: this package is filled in by later work.
+export {};

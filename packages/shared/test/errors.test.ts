@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { WY_ERROR_CODES, WyError, toErrorPayload } from '@wyndle/shared';
+
+describe('error codes', () => {
+  it('has the 23 codes, each equal to its key, in table order', () => {
+    const keys = Object.keys(WY_ERROR_CODES);
+    expect(keys).toHaveLength(23);
+    expect(keys[0]).toBe('WY_BILLING_FAILED');
+    expect(keys[22]).toBe('WY_INDEX_FAILED');
+    for (const [key, value] of Object.entries(WY_ERROR_CODES)) expect(value).toBe(key);
+  });
+});
+
+describe('WyError', () => {
+  it('carries a cause only when given one, and never puts it in the payload', () => {
+    const bare = new WyError('WY_FILE_NOT_FOUND', 'file is missing');
+    expect('cause' in bare).toBe(false);
+    expect(bare.name).toBe('WyError');
+    expect(bare).toBeInstanceOf(Error);
+    const caused = new WyError('WY_FILE_NOT_FOUND', 'file is missing', new Error('ENOENT'));
+    expect(caused.cause).toBeInstanceOf(Error);
+    expect(caused.toPayload()).toEqual({ code: 'WY_FILE_NOT_FOUND', message: 'file is missing' });
+  });
+});
+
+describe('toErrorPayload', () => {
+  const enoent = Object.assign(new Error("ENOENT: no such file or directory, open 'x'"), { code: 'ENOENT' });
+  const cases: [string, unknown, { code: string; message: string }][] = [
+    ['a WyError as it is', new WyError('WY_FILE_NOT_FOUND', 'file is missing'), { code: 'WY_FILE_NOT_FOUND', message: 'file is missing' }],
+    ['a WyError with an empty message stays empty', new WyError('WY_INVALID_INPUT', ''), { code: 'WY_INVALID_INPUT', message: '' }],
+    ['a record with a known code, no message', { code: 'WY_ALREADY_EXISTS' }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
+    ['a record with a known code, non-string message', { code: 'WY_ALREADY_EXISTS', message: 42 }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
+    ['a record with a known code, empty message', { code: 'WY_ALREADY_EXISTS', message: '' }, { code: 'WY_ALREADY_EXISTS', message: '' }],
+    ['an OS error code never passes', enoent, { code: 'WY_INTERNAL_ERROR', message: enoent.message }],
+    ['an error with an empty message', new Error(''), { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+    ['a thrown string', 'boom', { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+    ['a thrown number', 7, { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+    ['null', null, { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+  ];
+  it.each(cases)('%s', (_name, thrown, expected) => {
+    expect(toErrorPayload(thrown)).toEqual(expected);
+  });
+});
