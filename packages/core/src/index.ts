@@ -1,2 +1,1 @@
-// Placeholder: this package is filled in by later work.
-export {};
+export * from './office/index.js';

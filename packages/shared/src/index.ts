@@ -1,2 +1,4 @@
 export * from './errors.js';
+export * from './text.js';
+export * from './accelerators.js';
 export * from './contracts/index.js';

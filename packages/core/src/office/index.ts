@@ -1,0 +1,2 @@
+// Office documents: filled in shortly.
+export {};

@@ -1,0 +1,2 @@
+// Accelerator rules; filled in shortly.
+export {};

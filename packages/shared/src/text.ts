@@ -1,0 +1,2 @@
+// Shared text helpers; filled in shortly.
+export {};
