@@ -1,0 +1,2 @@
+// Core process entry.
+export {};
