@@ -1,29 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import {
+  ACCOUNT_SCHEMAS,
   AGENT_SCHEMAS,
   AgentActionSchema,
   AgentBatchSchema,
   AgentPathSchema,
   AgentWebSourceSchema,
-  LegacyAgentActionSchema,
-} from '../src/contracts/agent.js';
-import { CONVERSATION_SCHEMAS, ConversationDetailSchema, ConversationTitleSchema } from '../src/contracts/conversation.js';
-import { IMPORT_EXPORT_SCHEMAS, ImportRunReport } from '../src/contracts/import-export.js';
-import { MCP_SCHEMAS, McpFolderSchema } from '../src/contracts/mcp.js';
-import {
-  ACCOUNT_SCHEMAS,
   BILLING_SCHEMAS,
   BillingCatalogSchema,
+  CONVERSATION_SCHEMAS,
   CREDITS_SCHEMAS,
+  ConversationDetailSchema,
+  ConversationTitleSchema,
   CreditsSchema,
   FEEDBACK_SCHEMAS,
+  IMPORT_EXPORT_SCHEMAS,
+  ImportRunReport,
   LEGAL_SCHEMAS,
   LedgerSchema,
+  LegacyAgentActionSchema,
+  MCP_SCHEMAS,
+  McpFolderSchema,
   TELEMETRY_SCHEMAS,
   UPDATE_SCHEMAS,
   WalletSchema,
-} from '../src/contracts/platform.js';
+} from '@wyndle/shared';
 
 const accepts = (schema: z.ZodType, value: unknown) => schema.safeParse(value).success;
 const firstMessage = (schema: z.ZodType, value: unknown) => schema.safeParse(value).error?.issues[0]?.message;

@@ -8,8 +8,8 @@ import {
   AgentWebSourceSchema,
 } from './agent.js';
 
-// The parts of an ask that a stored turn keeps. They mirror the ask channel's records and stay
-// private here so that the channel table exports one definition of each.
+// The parts of an ask that a stored turn keeps, with the same rules as the ask channel's records;
+// private here so that the package exports one definition of each.
 const SCOPE_PATH_MESSAGE = '范围路径必须是笔记库内的相对路径';
 
 function isScopePath(path: string): boolean {
@@ -28,7 +28,7 @@ const ScopePathSchema = z
   .refine(isScopePath, { message: SCOPE_PATH_MESSAGE });
 
 const AskScopeSchema = z.strictObject({
-  file: ScopePathSchema.refine((path) => path.length >= 1, { message: SCOPE_PATH_MESSAGE }).optional(),
+  file: ScopePathSchema.min(1).optional(),
   folder: ScopePathSchema.optional(),
   includeCode: z.boolean().optional(),
 });
