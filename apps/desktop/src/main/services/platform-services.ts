@@ -102,7 +102,11 @@ export function writeTelemetryChoice(file: string, enabled: boolean): boolean {
     renameSync(temp, file);
     return true;
   } catch {
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // The folder itself is unusable; there is no temporary file to remove.
+    }
     return false;
   }
 }
