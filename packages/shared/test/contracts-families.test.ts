@@ -252,29 +252,29 @@ describe('batch plans', () => {
 describe('ai.applyAgentBatch input', () => {
   const input = AGENT_SCHEMAS['ai.applyAgentBatch'].input;
   it.each([
-    ['no dirty paths', { ...key, dirtyPaths: [] }, true],
-    ['retry true', { ...key, dirtyPaths: ['a.md'], retry: true }, true],
-    ['500 dirty paths', { ...key, dirtyPaths: Array(500).fill('a.md') }, true],
-    ['501 dirty paths', { ...key, dirtyPaths: Array(501).fill('a.md') }, false],
-    ['dirtyPaths missing', { ...key }, false],
-    ['an empty dirty path', { ...key, dirtyPaths: [''] }, false],
-    ['a hidden dirty path', { ...key, dirtyPaths: ['.obsidian/a.md'] }, false],
-    ['retry that is not a boolean', { ...key, dirtyPaths: [], retry: 'yes' }, false],
-    ['an operation field', { ...key, dirtyPaths: [], operation: 'status' }, false],
-  ])('%s → %s', (_what, value, ok) => {
+    ['no dirty paths', true, { ...key, dirtyPaths: [] }],
+    ['retry true', true, { ...key, dirtyPaths: ['a.md'], retry: true }],
+    ['500 dirty paths', true, { ...key, dirtyPaths: Array(500).fill('a.md') }],
+    ['501 dirty paths', false, { ...key, dirtyPaths: Array(501).fill('a.md') }],
+    ['dirtyPaths missing', false, { ...key }],
+    ['an empty dirty path', false, { ...key, dirtyPaths: [''] }],
+    ['a hidden dirty path', false, { ...key, dirtyPaths: ['.obsidian/a.md'] }],
+    ['retry that is not a boolean', false, { ...key, dirtyPaths: [], retry: 'yes' }],
+    ['an operation field', false, { ...key, dirtyPaths: [], operation: 'status' }],
+  ])('%s → %s', (_what, ok, value) => {
     expect(accepts(input, value)).toBe(ok);
   });
 
   it.each([
-    ['actionIndex 3', { actionIndex: 3 }, true],
-    ['actionIndex 4', { actionIndex: 4 }, false],
-    ['actionIndex -1', { actionIndex: -1 }, false],
-    ['messageId 0', { messageId: 0 }, false],
-    ['messageId 1.5', { messageId: 1.5 }, false],
-    ['an empty vaultId', { vaultId: '' }, false],
-    ['a vaultId of 129 units', { vaultId: 'v'.repeat(129) }, false],
-    ['a conversationId that is no UUID', { conversationId: 'c1' }, false],
-  ])('the action key with %s → %s', (_what, change, ok) => {
+    ['actionIndex 3', true, { actionIndex: 3 }],
+    ['actionIndex 4', false, { actionIndex: 4 }],
+    ['actionIndex -1', false, { actionIndex: -1 }],
+    ['messageId 0', false, { messageId: 0 }],
+    ['messageId 1.5', false, { messageId: 1.5 }],
+    ['an empty vaultId', false, { vaultId: '' }],
+    ['a vaultId of 129 units', false, { vaultId: 'v'.repeat(129) }],
+    ['a conversationId that is no UUID', false, { conversationId: 'c1' }],
+  ])('the action key with %s → %s', (_what, ok, change) => {
     expect(accepts(AGENT_SCHEMAS['ai.applyAgentAction'].input, { ...key, ...change })).toBe(ok);
   });
 
@@ -418,24 +418,24 @@ describe('MCP settings', () => {
 
 describe('account and platform records', () => {
   it.each([
-    ['a wallet with a negative balance', WalletSchema, wallet, true],
-    ['a wallet with reservedMicros -1', WalletSchema, { ...wallet, reservedMicros: -1 }, false],
-    ['a wallet beyond the safe integers', WalletSchema, { ...wallet, spentMicros: 2 ** 53 }, false],
-    ['a wallet with fractional micros', WalletSchema, { ...wallet, availableMicros: 1.5 }, false],
-    ['credits without an exchange rule', CreditsSchema, { enabled: true, pointsPerYuan: null, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }, true],
-    ['credits with pointsPerYuan 0', CreditsSchema, { enabled: true, pointsPerYuan: 0, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }, false],
-    ['credits with pointsPerYuan absent', CreditsSchema, { enabled: true, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }, false],
-    ['credits with a date of another form', CreditsSchema, { enabled: true, pointsPerYuan: 1, dailyPoints: 0, checkedIn: true, date: '2024-5-1', awardedPoints: 0, wallet }, false],
-    ['credits awarding 1,000,001 points', CreditsSchema, { enabled: true, pointsPerYuan: 1, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 1_000_001, wallet }, false],
-    ['a catalog without offers', BillingCatalogSchema, { mode: 'prod', available: false, offers: [] }, true],
-    ['a catalog with two offers', BillingCatalogSchema, { mode: 'prod', available: true, offers: Array(2).fill({ sku: 'ai10', name: 'n', amountMicros: 1 }) }, false],
-    ['an offer priced 0', BillingCatalogSchema, { mode: 'prod', available: true, offers: [{ sku: 'ai10', name: 'n', amountMicros: 0 }] }, false],
-    ['an offer of another product', BillingCatalogSchema, { mode: 'prod', available: true, offers: [{ sku: 'ai20', name: 'n', amountMicros: 1 }] }, false],
-    ['a ledger of 100 items', LedgerSchema, { items: Array(100).fill({ kind: 'usage', amountMicros: -1, createdAt: 8_640_000_000_000_000 }) }, true],
-    ['a ledger of 101 items', LedgerSchema, { items: Array(101).fill({ kind: 'usage', amountMicros: -1, createdAt: 0 }) }, false],
-    ['a ledger item after the last date', LedgerSchema, { items: [{ kind: 'usage', amountMicros: -1, createdAt: 8_640_000_000_000_001 }] }, false],
-    ['a ledger kind of 61 units', LedgerSchema, { items: [{ kind: 'k'.repeat(61), amountMicros: -1, createdAt: 0 }] }, false],
-  ])('%s → %s', (_what, schema, value, ok) => {
+    ['a wallet with a negative balance', true, WalletSchema, wallet],
+    ['a wallet with reservedMicros -1', false, WalletSchema, { ...wallet, reservedMicros: -1 }],
+    ['a wallet beyond the safe integers', false, WalletSchema, { ...wallet, spentMicros: 2 ** 53 }],
+    ['a wallet with fractional micros', false, WalletSchema, { ...wallet, availableMicros: 1.5 }],
+    ['credits without an exchange rule', true, CreditsSchema, { enabled: true, pointsPerYuan: null, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }],
+    ['credits with pointsPerYuan 0', false, CreditsSchema, { enabled: true, pointsPerYuan: 0, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }],
+    ['credits with pointsPerYuan absent', false, CreditsSchema, { enabled: true, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 0, wallet }],
+    ['credits with a date of another form', false, CreditsSchema, { enabled: true, pointsPerYuan: 1, dailyPoints: 0, checkedIn: true, date: '2024-5-1', awardedPoints: 0, wallet }],
+    ['credits awarding 1,000,001 points', false, CreditsSchema, { enabled: true, pointsPerYuan: 1, dailyPoints: 0, checkedIn: true, date: '2024-05-01', awardedPoints: 1_000_001, wallet }],
+    ['a catalog without offers', true, BillingCatalogSchema, { mode: 'prod', available: false, offers: [] }],
+    ['a catalog with two offers', false, BillingCatalogSchema, { mode: 'prod', available: true, offers: Array(2).fill({ sku: 'ai10', name: 'n', amountMicros: 1 }) }],
+    ['an offer priced 0', false, BillingCatalogSchema, { mode: 'prod', available: true, offers: [{ sku: 'ai10', name: 'n', amountMicros: 0 }] }],
+    ['an offer of another product', false, BillingCatalogSchema, { mode: 'prod', available: true, offers: [{ sku: 'ai20', name: 'n', amountMicros: 1 }] }],
+    ['a ledger of 100 items', true, LedgerSchema, { items: Array(100).fill({ kind: 'usage', amountMicros: -1, createdAt: 8_640_000_000_000_000 }) }],
+    ['a ledger of 101 items', false, LedgerSchema, { items: Array(101).fill({ kind: 'usage', amountMicros: -1, createdAt: 0 }) }],
+    ['a ledger item after the last date', false, LedgerSchema, { items: [{ kind: 'usage', amountMicros: -1, createdAt: 8_640_000_000_000_001 }] }],
+    ['a ledger kind of 61 units', false, LedgerSchema, { items: [{ kind: 'k'.repeat(61), amountMicros: -1, createdAt: 0 }] }],
+  ])('%s → %s', (_what, ok, schema, value) => {
     expect(accepts(schema, value)).toBe(ok);
   });
 
