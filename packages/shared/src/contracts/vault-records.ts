@@ -1,9 +1,10 @@
 // Records of the vault and documents that cross the channels: one schema per record, shared by
 // the core, the bridge and the tests. The core's own types are inferred from these.
 import { z } from 'zod';
+import { text } from './common.js';
 
 export const FileVersionSchema = z.strictObject({
-  hash: z.string().length(64),
+  hash: text({ min: 64, max: 64 }),
   mtimeMs: z.number(),
   size: z.number().int().min(0),
 });
@@ -98,6 +99,6 @@ export const DocContentSchema = z.strictObject({
   paragraphs: z.array(DocxParagraphSchema).optional(),
   sheets: z.array(z.strictObject({ name: z.string(), rows: z.array(z.array(z.string())) })).optional(),
   slides: z.array(z.array(z.string())).optional(),
-  thumbnail: z.string().max(2_000_000).optional(),
+  thumbnail: text({ max: 2_000_000 }).optional(),
 });
 export type DocContent = z.infer<typeof DocContentSchema>;
