@@ -1,0 +1,43 @@
+// File versions: a file is stamped by the SHA-256 of its bytes. Two versions are the same when
+// their hashes are equal; time and size are informative only.
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import type { FileVersion } from '@wyndle/shared';
+import { isErrno } from './errno.js';
+
+/** SHA-256 as 64 lower-case hex digits, of a text (as UTF-8) or of bytes. */
+export function hashContent(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
+}
+
+/** The bytes of a file and the version that describes exactly those bytes; system errors as thrown. */
+export async function readVersioned(absolute: string): Promise<{ bytes: Buffer; version: FileVersion }> {
+  const handle = await open(absolute, 'r');
+  try {
+    // Bytes and status come from one handle, so the version describes the bytes that were read.
+    const bytes = await handle.readFile();
+    const status = await handle.stat();
+    return { bytes, version: { hash: hashContent(bytes), mtimeMs: status.mtimeMs, size: status.size } };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The version of the file at `absolute`, or null when nothing exists there. */
+export async function readFileVersion(absolute: string): Promise<FileVersion | null> {
+  try {
+    return (await readVersioned(absolute)).version;
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return null;
+    throw error;
+  }
+}
+
+/** Absent equals only absent; otherwise only the hashes are compared. */
+export function isUnchanged(
+  current: FileVersion | null | undefined,
+  expected: FileVersion | null | undefined,
+): boolean {
+  if (current == null || expected == null) return current == null && expected == null;
+  return current.hash === expected.hash;
+}

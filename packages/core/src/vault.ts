@@ -1,0 +1,296 @@
+// The Vault: the one object through which the system reads and changes the files of one vault
+// folder. Every path passes the path guard first; text writes are atomic and refuse to replace a
+// file that changed since the caller read it; renames carry the links that point at the entry;
+// deletions go to a trash. It caches nothing, so every call sees the disk as it is.
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileVersion, Frontmatter, Link, ReferenceEdit, Tag, VaultEntry } from '@wyndle/shared';
+import { WyError } from '@wyndle/shared';
+import { writeFileAtomic } from './atomic-write.js';
+import { isErrno } from './errno.js';
+import { readFileVersion, readVersioned } from './file-version.js';
+import { parseFrontmatter } from './frontmatter.js';
+import { parseLinks } from './links.js';
+import { isMarkdownPath } from './note-names.js';
+import { assertVisiblePath, resolveInVault, toVaultRelative } from './paths.js';
+import type { ResolvedPath } from './paths.js';
+import { buildRenameMap, collectReferenceEdits } from './references.js';
+import type { NoteText, RenameMap } from './references.js';
+import { parseTags } from './tags.js';
+
+/** Moves the entry at an absolute path into a trash. */
+export type TrashFn = (absolute: string) => Promise<void>;
+
+export interface VaultOptions {
+  trashFn?: TrashFn;
+  /** The rename used by `move`; replaceable only so tests can stage a cross-device move. */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+export interface ReadResult {
+  content: string;
+  version: FileVersion;
+  frontmatter: Frontmatter;
+  /** Links and tags of the body; their offsets count from the start of the body. */
+  links: Link[];
+  tags: Tag[];
+}
+
+export interface WriteOptions {
+  /** The version the caller read; null when the file must not exist yet; absent means the same. */
+  expected?: FileVersion | null;
+  force?: boolean;
+  /** Keep "\r\n" line ends of a file that has them (on unless false). */
+  preserveNewline?: boolean;
+  onBeforeRename?: () => Promise<void>;
+}
+
+export interface MoveResult {
+  from: string;
+  to: string;
+}
+
+interface VersionedNote extends NoteText {
+  version: FileVersion;
+}
+
+const collator = new Intl.Collator('zh-CN');
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** A trash that keeps entries in the vault's hidden ".wyndle/trash" folder (test mode). */
+export function createVaultTrashFn(root: string): TrashFn {
+  const trash = path.join(path.resolve(root), '.wyndle', 'trash');
+  return async (absolute) => {
+    await mkdir(trash, { recursive: true });
+    const name = `${Date.now()}-${randomBytes(3).toString('hex')}-${path.basename(absolute)}`;
+    await rename(absolute, path.join(trash, name));
+  };
+}
+
+export class Vault {
+  readonly root: string;
+  readonly trashFn: TrashFn | undefined;
+  private readonly renameEntry: (from: string, to: string) => Promise<void>;
+
+  constructor(root: string, options: VaultOptions = {}) {
+    this.root = path.resolve(root);
+    this.trashFn = options.trashFn;
+    this.renameEntry = options.rename ?? rename;
+  }
+
+  resolve(relPath: string): Promise<ResolvedPath> {
+    return resolveInVault(this.root, relPath);
+  }
+
+  /**
+   * Refuses a path with a hidden segment ("path rejected: hidden segment"). Callers that act for
+   * a window, the assistant or an outside agent run it before every write, move and create.
+   */
+  assertVisible(relPath: string): string {
+    return assertVisiblePath(relPath);
+  }
+
+  async read(relPath: string): Promise<ReadResult> {
+    const { content, version } = await this.readNote(relPath);
+    const frontmatter = parseFrontmatter(content);
+    return {
+      content,
+      version,
+      frontmatter,
+      links: parseLinks(frontmatter.body),
+      tags: parseTags(frontmatter.body, frontmatter.known.tags ?? []),
+    };
+  }
+
+  async write(relPath: string, content: string, options: WriteOptions = {}): Promise<FileVersion> {
+    const resolved = await this.resolve(relPath);
+    const current = await readVersioned(resolved.absolute).catch((error: unknown) => {
+      if (isErrno(error, 'ENOENT')) return null;
+      throw error;
+    });
+    if (!options.force) assertExpected(current?.version ?? null, options.expected);
+    await mkdir(path.dirname(resolved.absolute), { recursive: true });
+
+    let text = content;
+    if (options.preserveNewline !== false && current && utf8.decode(current.bytes).includes('\r\n')) {
+      text = content.replace(/\r?\n/g, '\r\n');
+    }
+    await writeFileAtomic(resolved.absolute, text, {
+      insideRoot: resolved.rootReal,
+      ...(options.onBeforeRename ? { onBeforeRename: options.onBeforeRename } : {}),
+    });
+    const written = await readFileVersion(resolved.absolute);
+    if (!written) throw new WyError('WY_INTERNAL_ERROR', 'write did not persist');
+    return written;
+  }
+
+  async move(from: string, to: string, options: { overwrite?: boolean } = {}): Promise<MoveResult> {
+    const [source, destination] = await this.checkMove(from, to, options.overwrite === true);
+    await mkdir(path.dirname(destination.absolute), { recursive: true });
+    try {
+      await this.renameEntry(source.absolute, destination.absolute);
+    } catch (error) {
+      if (!isErrno(error, 'EXDEV')) throw error;
+      // Across devices only a file can be copied; a folder fails on the read and nothing changes.
+      const bytes = await readFile(source.absolute);
+      await writeFileAtomic(destination.absolute, bytes, { insideRoot: destination.rootReal });
+      await unlink(source.absolute);
+    }
+    return { from: source.relative, to: destination.relative };
+  }
+
+  async deleteToTrash(relPath: string): Promise<void> {
+    if (!this.trashFn) throw new WyError('WY_TRASH_UNAVAILABLE', 'trash handler is not injected');
+    const resolved = await this.resolve(relPath);
+    if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
+    await this.trashFn(resolved.absolute);
+  }
+
+  /** The entries of one folder, dot names left out, sorted by path in zh-CN collation. */
+  async list(relPath = ''): Promise<VaultEntry[]> {
+    const resolved = await this.resolve(relPath);
+    const dirents = await readdir(resolved.absolute, { withFileTypes: true });
+    const entries: VaultEntry[] = [];
+    for (const dirent of dirents) {
+      if (dirent.name.startsWith('.')) continue;
+      const absolute = path.join(resolved.absolute, dirent.name);
+      let status;
+      try {
+        status = await stat(absolute);
+      } catch {
+        // A dangling link must not break the folder: it is listed from the link itself.
+        try {
+          status = await lstat(absolute);
+        } catch (error) {
+          if (isErrno(error, 'ENOENT')) continue; // gone since the folder was read
+          throw error;
+        }
+      }
+      entries.push({
+        path: toVaultRelative(this.root, absolute),
+        // A link is a file even when it points to a folder, so walks never descend through links.
+        kind: dirent.isDirectory() ? 'directory' : 'file',
+        size: status.size,
+        mtimeMs: status.mtimeMs,
+      });
+    }
+    return entries.sort((a, b) => collator.compare(a.path, b.path));
+  }
+
+  async collectMarkdown(signal?: AbortSignal): Promise<NoteText[]> {
+    return (await this.collectVersioned(signal)).map(({ path: notePath, content }) => ({ path: notePath, content }));
+  }
+
+  async previewRename(fromPath: string, toPath: string): Promise<ReferenceEdit[]> {
+    const map = await this.renameMap(fromPath, toPath);
+    return collectReferenceEdits(await this.collectMarkdown(), map);
+  }
+
+  async previewQualifiedRenames(maps: readonly RenameMap[], signal?: AbortSignal): Promise<ReferenceEdit[][]> {
+    const notes = await this.collectMarkdown(signal);
+    return maps.map((map) => {
+      signal?.throwIfAborted();
+      return collectReferenceEdits(notes, map);
+    });
+  }
+
+  async renameWithReferences(
+    fromPath: string,
+    toPath: string,
+  ): Promise<{ moved: MoveResult; edits: ReferenceEdit[] }> {
+    await this.checkMove(fromPath, toPath, false);
+    const map = await this.renameMap(fromPath, toPath);
+    const notes = await this.collectVersioned();
+    const edits = collectReferenceEdits(notes, map);
+    const versions = new Map(notes.map((note) => [note.path, note.version]));
+    // Links first, then the move: a rename stopped part-way leaves links to a name that does not
+    // exist yet, and running it again completes it.
+    for (const edit of edits) {
+      await this.write(edit.path, edit.after, { expected: versions.get(edit.path) ?? null });
+    }
+    const moved = await this.move(fromPath, toPath);
+    return { moved, edits };
+  }
+
+  async readBinary(relPath: string): Promise<Buffer> {
+    const resolved = await this.resolve(relPath);
+    if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
+    return readFile(resolved.absolute);
+  }
+
+  async writeBinary(relPath: string, data: Uint8Array): Promise<void> {
+    const resolved = await this.resolve(relPath);
+    await mkdir(path.dirname(resolved.absolute), { recursive: true });
+    await writeFileAtomic(resolved.absolute, data, { insideRoot: resolved.rootReal });
+  }
+
+  async mkdir(relPath: string): Promise<void> {
+    const resolved = await this.resolve(relPath);
+    await mkdir(resolved.absolute, { recursive: true });
+  }
+
+  private async readNote(relPath: string): Promise<{ content: string; version: FileVersion }> {
+    const resolved = await this.resolve(relPath);
+    let read;
+    try {
+      read = await readVersioned(resolved.absolute);
+    } catch (error) {
+      if (isErrno(error, 'ENOENT') || isErrno(error, 'EISDIR')) {
+        throw new WyError('WY_FILE_NOT_FOUND', 'file is not readable', error);
+      }
+      throw error;
+    }
+    return { content: utf8.decode(read.bytes), version: read.version };
+  }
+
+  private async checkMove(from: string, to: string, overwrite: boolean): Promise<[ResolvedPath, ResolvedPath]> {
+    const source = await this.resolve(from);
+    const destination = await this.resolve(to);
+    if (!source.exists) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
+    if (destination.exists && !overwrite) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
+    return [source, destination];
+  }
+
+  /** The map of a rename, built from the guarded, normalised paths (no trailing "/"). */
+  private async renameMap(fromPath: string, toPath: string): Promise<RenameMap> {
+    const from = (await this.resolve(fromPath)).relative.replace(/\/+$/, '');
+    const to = (await this.resolve(toPath)).relative.replace(/\/+$/, '');
+    return buildRenameMap(from, to);
+  }
+
+  /** Depth first in listing order; dot entries and "node_modules" are skipped, links never followed. */
+  private async collectVersioned(signal?: AbortSignal): Promise<VersionedNote[]> {
+    const notes: VersionedNote[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await this.list(folder)) {
+        signal?.throwIfAborted();
+        const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+        if (name.startsWith('.') || name === 'node_modules') continue;
+        if (entry.kind === 'directory') {
+          await walk(entry.path);
+        } else if (isMarkdownPath(entry.path)) {
+          try {
+            notes.push({ path: entry.path, ...(await this.readNote(entry.path)) });
+          } catch {
+            // An unreadable note is left out of the walk without a report.
+          }
+        }
+      }
+    };
+    await walk('');
+    return notes;
+  }
+}
+
+function assertExpected(current: FileVersion | null, expected: FileVersion | null | undefined): void {
+  if (expected === undefined) {
+    if (current) throw new WyError('WY_ALREADY_EXISTS', 'file already exists');
+  } else if (expected === null) {
+    if (current) throw new WyError('WY_ALREADY_EXISTS', 'file created externally');
+  } else if (!current) {
+    throw new WyError('WY_FILE_NOT_FOUND', 'file deleted externally');
+  } else if (current.hash !== expected.hash) {
+    throw new WyError('WY_EXTERNAL_CONFLICT', 'file changed on disk');
+  }
+}

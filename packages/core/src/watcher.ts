@@ -1,0 +1,167 @@
+// The vault's file watcher: reports changes made by anyone after watching starts, in batches.
+// A file is reported only once its size has held still for the debounce time; changes of one
+// path coalesce (last type wins, first position kept); a batch goes out after the debounce time
+// of quiet in the whole vault. Hidden entries and "node_modules" are never watched or reported.
+import { realpathSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import path from 'node:path';
+import { watch } from 'chokidar';
+import { isErrno } from './errno.js';
+import { isIgnored, toVaultRelative } from './paths.js';
+
+export const CHANGE_TYPES = ['add', 'change', 'unlink', 'addDir', 'unlinkDir'] as const;
+export type VaultChangeType = (typeof CHANGE_TYPES)[number];
+
+export interface VaultChange {
+  relative: string;
+  type: VaultChangeType;
+}
+
+export interface VaultWatcher {
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WatchVaultOptions {
+  debounceMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+const STABILITY_POLL_MS = 50;
+
+interface Settling {
+  type: 'add' | 'change';
+  size: number;
+  lastChange: number;
+  timer: NodeJS.Timeout | undefined;
+}
+
+function realRoot(root: string): string {
+  const absolute = path.resolve(root);
+  try {
+    return realpathSync(absolute);
+  } catch {
+    return absolute;
+  }
+}
+
+export function watchVault(
+  root: string,
+  onChange: (changes: VaultChange[]) => void | Promise<void>,
+  options: WatchVaultOptions = {},
+): VaultWatcher {
+  const debounceMs = options.debounceMs ?? 500;
+  const report = (error: unknown): void => options.onError?.(error);
+  const rootPath = realRoot(root);
+  const pending = new Map<string, VaultChangeType>();
+  const settling = new Map<string, Settling>();
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  let markReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  const restartTimer = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(deliver, debounceMs);
+  };
+
+  const record = (relative: string, type: VaultChangeType): void => {
+    if (closed) return;
+    pending.set(relative, type); // an existing key keeps its position
+    restartTimer();
+  };
+
+  function deliver(): void {
+    timer = undefined;
+    if (closed || pending.size === 0) return;
+    // A path deleted and written again is still settling: hold the batch until it is reported,
+    // so the path goes out once, as what it finally is.
+    for (const relative of pending.keys()) if (settling.has(relative)) return;
+    const batch = [...pending].map(([relative, type]) => ({ relative, type }));
+    pending.clear();
+    try {
+      const result = onChange(batch);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  const stopSettling = (relative: string): void => {
+    const entry = settling.get(relative);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    settling.delete(relative);
+  };
+
+  const poll = (relative: string, absolute: string): void => {
+    lstat(absolute).then(
+      (status) => {
+        const entry = settling.get(relative);
+        if (closed || !entry) return;
+        const now = Date.now();
+        if (entry.size !== -1 && status.size !== entry.size) entry.lastChange = now;
+        entry.size = status.size;
+        if (now - entry.lastChange >= debounceMs) {
+          settling.delete(relative);
+          record(relative, entry.type);
+        } else {
+          entry.timer = setTimeout(poll, STABILITY_POLL_MS, relative, absolute);
+        }
+      },
+      (error: unknown) => {
+        if (!settling.has(relative)) return;
+        stopSettling(relative);
+        if (!isErrno(error, 'ENOENT')) report(error);
+        // The file went away before it settled; its unlink follows, or a held batch may go now.
+        if (!closed && pending.size > 0 && timer === undefined) restartTimer();
+      },
+    );
+  };
+
+  const watcher = watch(rootPath, {
+    ignoreInitial: true,
+    followSymlinks: false,
+    // The stability rule and the coalescing here replace the library's own write and atomic handling.
+    atomic: false,
+    ignored: (candidate: string) => isIgnored(rootPath, candidate),
+  });
+
+  watcher.on('all', (event, absolute) => {
+    if (closed || typeof absolute !== 'string' || !(CHANGE_TYPES as readonly string[]).includes(event)) return;
+    const relative = toVaultRelative(rootPath, absolute);
+    if (event === 'add' || event === 'change') {
+      const entry = settling.get(relative);
+      if (entry) {
+        entry.lastChange = Date.now();
+        return;
+      }
+      settling.set(relative, {
+        type: event,
+        size: -1,
+        lastChange: Date.now(),
+        timer: setTimeout(poll, STABILITY_POLL_MS, relative, absolute),
+      });
+      return;
+    }
+    if (event === 'unlink') stopSettling(relative);
+    record(relative, event as VaultChangeType);
+  });
+  watcher.on('error', report);
+  watcher.on('ready', () => markReady());
+
+  return {
+    ready: () => readyPromise,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      for (const relative of [...settling.keys()]) stopSettling(relative);
+      pending.clear();
+      markReady();
+      await watcher.close();
+    },
+  };
+}
