@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   AI_ASK_EVENT_CHANNEL,
   AI_CONTRACTS,
@@ -14,7 +14,10 @@ import {
   PUSH_CHANNELS,
   bridgeMethods,
   isChannelName,
+  type ChannelInput,
   type ChannelName,
+  type ChannelOutput,
+  type FileVersion,
 } from '@wyndle/shared';
 
 const input = (channel: ChannelName) => IpcContracts[channel].input;
@@ -78,6 +81,13 @@ describe('channel table', () => {
   it('names each entry after its own channel', () => {
     expect(IpcContracts['vault.writeFile'].channel).toBe('vault.writeFile');
     for (const channel of IPC_CHANNELS) expect(IpcContracts[channel].channel).toBe(channel);
+  });
+
+  it('types what a window sends and receives per channel', () => {
+    expectTypeOf<ChannelInput<'vault.writeFile'>['expected']>().toEqualTypeOf<FileVersion | null | undefined>();
+    expectTypeOf<ChannelOutput<'vault.readPreview'>['bytes']>().toExtend<Uint8Array>();
+    expectTypeOf<ChannelOutput<'ai.conversation.list'>>().toBeArray();
+    expectTypeOf<'vault.nope'>().not.toExtend<ChannelName>();
   });
 
   it('tells table channels from other names', () => {
