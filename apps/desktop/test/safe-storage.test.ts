@@ -1,0 +1,252 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configurePaths } from '../src/main/paths.js';
+import { configureLogger } from '../src/main/logger.js';
+import { systemSafeStorage } from '../src/main/safe-storage.js';
+import { createSecretStorage } from '../src/shell/secret-storage.js';
+import type { ShellSafeStorage } from '../src/shell/secret-storage.js';
+
+const PROBE_WARNING = '[safeStorage] 可用性探测失败';
+let userData: string;
+const savedUserData = process.env.WYNDLE_USER_DATA;
+
+beforeAll(() => {
+  userData = mkdtempSync(join(tmpdir(), 'wyndle-safe-'));
+  process.env.WYNDLE_USER_DATA = userData;
+  configurePaths();
+  configureLogger();
+});
+
+afterAll(() => {
+  if (savedUserData === undefined) delete process.env.WYNDLE_USER_DATA;
+  else process.env.WYNDLE_USER_DATA = savedUserData;
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function probeWarnings(): string[] {
+  const log = join(userData, 'logs', 'main.log');
+  if (!existsSync(log)) return [];
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(PROBE_WARNING));
+}
+
+function fakeBackend(overrides: Partial<ShellSafeStorage>): ShellSafeStorage {
+  return {
+    isEncryptionAvailable: () => true,
+    getSelectedStorageBackend: () => 'gnome_libsecret',
+    encryptString: (text) => Buffer.from(`enc:${text}`),
+    decryptString: (bytes) => Buffer.from(bytes).toString().slice(4),
+    ...overrides,
+  };
+}
+
+const throwing = (message: string) => () => {
+  throw new Error(message);
+};
+
+describe('systemSafeStorage', () => {
+  it.each([
+    ['Linux plain text is unavailable though the system says it works', 'linux', 'basic_text', 'basic_text', false],
+    ['Linux with the Secret Service passes the answer on', 'linux', 'gnome_libsecret', 'gnome_libsecret', true],
+    ['macOS reports keychain whatever the system uses', 'darwin', 'basic_text', 'keychain', true],
+    ['Windows reports keychain whatever the system uses', 'win32', 'dpapi', 'keychain', true],
+  ] as const)('%s', (_reason, platform, reported, name, available) => {
+    const storage = systemSafeStorage(fakeBackend({ getSelectedStorageBackend: () => reported }), platform);
+    expect(storage.getSelectedStorageBackend()).toBe(name);
+    expect(storage.isEncryptionAvailable()).toBe(available);
+  });
+
+  it('answers "unknown" when the name cannot be read, without logging', () => {
+    const before = probeWarnings().length;
+    const storage = systemSafeStorage(fakeBackend({ getSelectedStorageBackend: throwing('no bus') }), 'linux');
+    expect(storage.getSelectedStorageBackend()).toBe('unknown');
+    expect(systemSafeStorage(fakeBackend({ getSelectedStorageBackend: () => '' }), 'linux').getSelectedStorageBackend()).toBe(
+      'unknown',
+    );
+    expect(probeWarnings()).toHaveLength(before);
+  });
+
+  it('answers false with one warning per call when the probe fails', () => {
+    const before = probeWarnings().length;
+    const failing = systemSafeStorage(fakeBackend({ isEncryptionAvailable: throwing('probe exploded') }), 'linux');
+    expect(failing.isEncryptionAvailable()).toBe(false);
+    expect(failing.isEncryptionAvailable()).toBe(false);
+    const nameless = systemSafeStorage(fakeBackend({ getSelectedStorageBackend: throwing('name exploded') }), 'linux');
+    expect(nameless.isEncryptionAvailable()).toBe(false);
+    const added = probeWarnings().slice(before);
+    expect(added).toHaveLength(3);
+    expect(added[0]).toContain('Error: probe exploded');
+    expect(added[2]).toContain('Error: name exploded');
+  });
+
+  it('passes encryption through, and its failures reach the caller unchanged', () => {
+    const storage = systemSafeStorage(fakeBackend({}), 'linux');
+    expect(storage.decryptString(storage.encryptString('sk-1'))).toBe('sk-1');
+    const failure = new Error('keyring locked');
+    const broken = systemSafeStorage(
+      fakeBackend({
+        encryptString: () => {
+          throw failure;
+        },
+        decryptString: () => {
+          throw failure;
+        },
+      }),
+      'linux',
+    );
+    expect(() => broken.encryptString('x')).toThrow(failure);
+    expect(() => broken.decryptString(Buffer.of(1))).toThrow(failure);
+  });
+});
+
+const SECRET = 'sk-live-秘密-0123456789abcdef';
+
+describe('Linux secret storage without a Secret Service', () => {
+  it('is "basic_text", unavailable, and refuses to encrypt or decrypt', () => {
+    // No session bus address, no display to autolaunch one, no runtime folder holding a bus.
+    const storage = createSecretStorage({ env: { PATH: process.env.PATH } });
+    expect(storage.getSelectedStorageBackend()).toBe('basic_text');
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString(SECRET)).toThrow(/unavailable/);
+    expect(() => storage.decryptString(Buffer.alloc(64, 1))).toThrow(/unavailable/);
+
+    const before = probeWarnings().length;
+    expect(systemSafeStorage(storage, 'linux').isEncryptionAvailable()).toBe(false);
+    expect(probeWarnings()).toHaveLength(before);
+  });
+});
+
+const REQUIRED_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
+const missingTools = REQUIRED_TOOLS.filter(
+  (tool) =>
+    !(process.env.PATH ?? '').split(delimiter).some((dir) => {
+      try {
+        accessSync(join(dir, tool), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+);
+
+interface Session {
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private D-Bus session with gnome-keyring over `home`, unlocked with a test password or left
+ * locked. It lives until its stdin closes, so it also ends if this test process dies.
+ */
+function startSession(home: string, unlocked: boolean): Promise<Session> {
+  const keyring = unlocked
+    ? 'echo wyndle-test-password | gnome-keyring-daemon --unlock --components=secrets'
+    : 'gnome-keyring-daemon --start --components=secrets';
+  const script = `${keyring} >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
+  const base = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
+  const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
+    env: base,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the D-Bus session did not start')), 10_000);
+    child.once('error', reject);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const newline = out.indexOf('\n');
+      if (newline < 0) return;
+      clearTimeout(timer);
+      resolve({
+        env: { ...base, DBUS_SESSION_BUS_ADDRESS: out.slice(0, newline).trim() },
+        stop: async () => {
+          child.stdin!.end();
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+describe.skipIf(missingTools.length > 0)(
+  `Linux secret storage over the Secret Service${missingTools.length ? ` (skipped: ${missingTools.join(', ')} not installed)` : ''}`,
+  () => {
+    let home: string;
+    let envelope: Buffer;
+
+    beforeAll(() => {
+      home = mkdtempSync(join(tmpdir(), 'wyndle-keyring-'));
+    });
+    afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+    it('creates the master key on first use and round-trips a value it never stores in the clear', async () => {
+      const session = await startSession(home, true);
+      let cached: ShellSafeStorage;
+      try {
+        cached = createSecretStorage({ env: session.env });
+        expect(cached.getSelectedStorageBackend()).toBe('gnome_libsecret');
+        expect(systemSafeStorage(cached, 'linux').isEncryptionAvailable()).toBe(true);
+
+        envelope = cached.encryptString(SECRET);
+        expect(envelope[0]).toBe(1);
+        expect(envelope.length).toBe(1 + 12 + 16 + Buffer.byteLength(SECRET));
+        expect(envelope.includes(Buffer.from(SECRET))).toBe(false);
+        expect(envelope.includes(Buffer.from('0123456789abcdef'))).toBe(false);
+        expect(cached.encryptString(SECRET).equals(envelope)).toBe(false);
+        expect(cached.decryptString(envelope)).toBe(SECRET);
+        expect(cached.decryptString(new Uint8Array(envelope))).toBe(SECRET);
+        expect(cached.decryptString(cached.encryptString(''))).toBe('');
+
+        // Another process start finds the same key in the keyring.
+        expect(createSecretStorage({ env: session.env }).decryptString(envelope)).toBe(SECRET);
+
+        const tampered = Buffer.from(envelope);
+        tampered[tampered.length - 1] ^= 1;
+        expect(() => cached.decryptString(tampered)).toThrow(/cannot be decrypted/);
+        expect(() => cached.decryptString(Buffer.concat([Buffer.of(2), envelope.subarray(1)]))).toThrow(/not an encrypted/);
+        expect(() => cached.decryptString(envelope.subarray(0, 20))).toThrow(/not an encrypted/);
+      } finally {
+        await session.stop();
+      }
+      // The key stays cached in memory; a fresh instance finds no Secret Service any more.
+      expect(cached.decryptString(envelope)).toBe(SECRET);
+      const orphan = createSecretStorage({ env: session.env });
+      expect(orphan.getSelectedStorageBackend()).toBe('basic_text');
+      expect(orphan.isEncryptionAvailable()).toBe(false);
+    });
+
+    it('never replaces a master key it cannot read: locked keyring, malformed key', async () => {
+      const locked = await startSession(home, false);
+      try {
+        const storage = createSecretStorage({ env: locked.env });
+        expect(storage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+        expect(() => storage.isEncryptionAvailable()).toThrow(/locked keyring/);
+        expect(() => storage.encryptString(SECRET)).toThrow(/locked keyring/);
+        const before = probeWarnings().length;
+        expect(systemSafeStorage(storage, 'linux').isEncryptionAvailable()).toBe(false);
+        expect(probeWarnings()).toHaveLength(before + 1);
+      } finally {
+        await locked.stop();
+      }
+      const unlocked = await startSession(home, true);
+      try {
+        expect(createSecretStorage({ env: unlocked.env }).decryptString(envelope)).toBe(SECRET);
+
+        const key = ['application', 'wyndle', 'kind', 'master-key'];
+        const tool = (args: string[], input?: string) =>
+          spawnSync('secret-tool', [...args, ...key], { env: unlocked.env, input, encoding: 'utf8' });
+        expect(tool(['store', '--label=hand-edited'], 'not-a-key').status).toBe(0);
+        expect(() => createSecretStorage({ env: unlocked.env }).isEncryptionAvailable()).toThrow(/malformed/);
+        expect(tool(['lookup']).stdout.trim()).toBe('not-a-key');
+      } finally {
+        await unlocked.stop();
+      }
+    });
+  },
+);
