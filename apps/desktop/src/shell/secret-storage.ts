@@ -44,6 +44,16 @@ class SecretServiceMissing extends Error {
   }
 }
 
+/** The answer of `run`, or `whenMissing` when no Secret Service answers; other failures propagate. */
+function unlessMissing<T>(run: () => T, whenMissing: T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof SecretServiceMissing) return whenMissing;
+    throw error;
+  }
+}
+
 interface ToolResult {
   status: number | null;
   stdout: string;
@@ -111,26 +121,19 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
   }
 
   return {
-    isEncryptionAvailable() {
-      try {
+    isEncryptionAvailable: () =>
+      unlessMissing(() => {
         loadKey();
         return true;
-      } catch (error) {
-        if (error instanceof SecretServiceMissing) return false;
-        throw error;
-      }
-    },
+      }, false),
 
-    getSelectedStorageBackend() {
-      if (masterKey) return SECRET_SERVICE_BACKEND;
-      try {
-        probe();
-        return SECRET_SERVICE_BACKEND;
-      } catch (error) {
-        if (error instanceof SecretServiceMissing) return PLAIN_TEXT_BACKEND;
-        throw error;
-      }
-    },
+    getSelectedStorageBackend: () =>
+      masterKey
+        ? SECRET_SERVICE_BACKEND
+        : unlessMissing(() => {
+            probe();
+            return SECRET_SERVICE_BACKEND;
+          }, PLAIN_TEXT_BACKEND),
 
     encryptString(text) {
       const key = loadKey();
