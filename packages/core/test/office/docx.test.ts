@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { extractDocx, parseDocxXml } from '@wyndle/core';
+import { fixture, fixtureText } from './fixtures.js';
+import { makeZip } from './zip-writer.js';
+
+const squeeze = (value: string): string => value.replace(/\s+/g, '');
+// LibreOffice's text export writes list labels ("•", "1.") in front of list items.
+const LIST_LABEL = /^\s*(•|[0-9]+\.)\s*/;
+
+/** A document part around the given body. */
+const documentXml = (body: string): string =>
+  `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+const paragraph = (inner: string, properties = ''): string => `<w:p>${properties ? `<w:pPr>${properties}</w:pPr>` : ''}${inner}</w:p>`;
+const run = (value: string): string => `<w:r><w:t xml:space="preserve">${value}</w:t></w:r>`;
+
+describe('DOCX files made by pandoc and LibreOffice', () => {
+  it.each([
+    {
+      file: 'pandoc-report.docx',
+      oracle: 'pandoc-report.txt',
+      headings: [
+        ['季度报告', 1],
+        ['背景 & 目标', 2],
+        ['数据', 3],
+      ],
+    },
+    {
+      file: 'page.docx',
+      oracle: 'page.txt',
+      headings: [
+        ['会议纪要', 1],
+        ['议题', 2],
+        ['细节', 3],
+        ['附录', 4],
+      ],
+    },
+  ])('$file: the paragraphs are LibreOffice\'s own text export, with heading levels and list flags', ({ file, oracle, headings }) => {
+    const result = extractDocx(fixture(file));
+    const exported = fixtureText(oracle)
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+
+    expect(result.paragraphs.map((p) => squeeze(p.text))).toEqual(exported.map((line) => squeeze(line.replace(LIST_LABEL, ''))));
+    expect(result.paragraphs.map((p) => p.list)).toEqual(exported.map((line) => LIST_LABEL.test(line)));
+    expect(result.paragraphs.filter((p) => p.heading > 0).map((p) => [p.text, p.heading])).toEqual(headings);
+    expect(result.text).toBe(result.paragraphs.map((p) => p.text).join('\n'));
+    expect(result.blocks).toBe(exported.length);
+    expect(result.warnings).toEqual([]);
+    expect(result.document).toEqual({ paragraphs: result.paragraphs, warnings: [] });
+  });
+});
+
+describe('parseDocxXml', () => {
+  it.each([
+    { why: 'runs join without separators', body: paragraph(run('Hello') + run(' ') + run('world')), text: 'Hello world' },
+    { why: 'tabs, breaks and table tags add nothing', body: `<w:tbl><w:tr><w:tc>${paragraph(`${run('a')}<w:r><w:tab/><w:br/></w:r>${run('b')}`)}</w:tc></w:tr></w:tbl>`, text: 'ab' },
+    { why: 'w:pPr is no paragraph start', body: paragraph(run(' padded '), '<w:pStyle w:val="Normal"/>'), text: 'padded' },
+    { why: 'named and decimal references; hexadecimal ones stay', body: paragraph(run('&amp;lt; &#65; &#x4F60; &quot;&apos;&gt;')), text: '&lt; A &#x4F60; "\'>' },
+    { why: 'a decoded ampersand starts no second reference', body: paragraph(run('&#38;amp;')), text: '&amp;' },
+  ])('$why', ({ body, text }) => {
+    expect(parseDocxXml(documentXml(body)).paragraphs.map((p) => p.text)).toEqual([text]);
+  });
+
+  it.each([
+    { style: '<w:pStyle w:val="Heading2"/>', heading: 2, list: false },
+    { style: '<w:pStyle w:val="heading8"/>', heading: 6, list: false },
+    { style: '<w:pStyle w:val="Heading0"/>', heading: 0, list: false },
+    { style: '<w:pStyle w:val="Title"/>', heading: 0, list: false },
+    { style: '<w:pStyle w:val=""/><w:pStyle w:val="Heading3"/>', heading: 3, list: false, why: 'the first non-empty style' },
+    { style: '<w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>', heading: 0, list: true },
+  ])('style $style gives heading $heading, list $list', ({ style, heading, list }) => {
+    expect(parseDocxXml(documentXml(paragraph(run('x'), style))).paragraphs).toEqual([{ text: 'x', heading, list }]);
+  });
+
+  it('drops empty paragraphs and warns when none is left', () => {
+    const body = paragraph(run('   ')) + paragraph('') + '<w:p/>' + paragraph('<w:r><w:tab/></w:r>');
+    expect(parseDocxXml(documentXml(body))).toEqual({ paragraphs: [], warnings: ['docx 里没有可读的段落文本'] });
+  });
+
+  it('keeps a decimal reference beyond U+10FFFF as written, with one warning', () => {
+    const body = paragraph(run('a&#1114112;b')) + paragraph(run('&#1114112;&#1114111;'));
+    const result = parseDocxXml(documentXml(body));
+    expect(result.paragraphs.map((p) => p.text)).toEqual(['a&#1114112;b', '&#1114112;\u{10FFFF}']);
+    expect(result.warnings).toEqual(['&#1114112;：字符引用超出 Unicode 范围，已保留原文']);
+  });
+});
+
+describe('extractDocx', () => {
+  it('fails without word/document.xml, and for bytes that are no ZIP', () => {
+    expect(() => extractDocx(makeZip([{ name: 'word/other.xml', data: '<x/>' }]))).toThrowError('docx 里找不到 word/document.xml');
+    expect(() => extractDocx(Buffer.from('plain text'))).toThrowError('不是合法的 zip 文件（找不到中央目录）');
+  });
+
+  it('finds the part in any letter case and puts the ZIP warnings first', () => {
+    const zip = makeZip([
+      { name: 'media/locked.bin', data: 'x', flags: 1 },
+      { name: 'WORD/Document.xml', data: documentXml(''), method: 8 },
+    ]);
+    const result = extractDocx(zip);
+    expect(result.warnings).toEqual(['media/locked.bin：加密条目，已跳过', 'docx 里没有可读的段落文本']);
+    expect(result.document.warnings).toEqual(['docx 里没有可读的段落文本']);
+    expect(result).toMatchObject({ text: '', blocks: 0, paragraphs: [] });
+  });
+});
