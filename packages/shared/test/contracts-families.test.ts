@@ -20,6 +20,7 @@ import {
   LEGAL_SCHEMAS,
   LedgerSchema,
   LegacyAgentActionSchema,
+  LegacyReportSchema,
   MCP_SCHEMAS,
   McpFolderSchema,
   TELEMETRY_SCHEMAS,
@@ -168,6 +169,39 @@ describe('conversation title', () => {
 
   it('refuses an id that is not a UUID', () => {
     expect(accepts(CONVERSATION_SCHEMAS['ai.conversation.get'].input, { id: 'abc' })).toBe(false);
+  });
+});
+
+describe('text bounds count UTF-16 units, so a character outside the BMP counts twice', () => {
+  // Exactly n units, mostly "😀" (two units each): n + 1 units are still far fewer code points than n.
+  const astral = (n: number) => '😀'.repeat(Math.floor(n / 2)) + (n % 2 === 1 ? 'a' : '');
+  const cases: [string, z.ZodType, number, (text: string) => unknown][] = [
+    ['an agent path', AgentPathSchema, 1024, (text) => text],
+    ['a vault id of the action key', AGENT_SCHEMAS['ai.applyAgentAction'].input, 128, (vaultId) => ({ ...key, vaultId })],
+    ['a link text of a batch', AgentBatchSchema, 1100, (to) => ({ ...batch, references: [{ ...batch.references[0], patches: [{ step: 2, changes: [{ from: 'a', to, line: 1 }] }] }] })],
+    ['a receipt reason', AGENT_SCHEMAS['ai.applyAgentBatch'].output, 300, (reason) => ({ steps: [{ status: 'failed', reason }], references: [] })],
+    ['a document title', AGENT_SCHEMAS['ai.agentDocument'].output, 120, (title) => ({ document: { ...card, title } })],
+    ['a document preview', AGENT_SCHEMAS['ai.agentDocument'].output, 150_000, (preview) => ({ document: card, preview })],
+    ['a web source title', AgentWebSourceSchema, 200, (title) => ({ ...meta.webSources[0], title })],
+    ['a web source excerpt', AgentWebSourceSchema, 500, (excerpt) => ({ ...meta.webSources[0], excerpt })],
+    ['a stored scope folder', ConversationDetailSchema, 4096, (folder) => ({ ...detail, messages: [{ ...detail.messages[0], scope: { folder } }] })],
+    ['a paused task question', ConversationDetailSchema, 2000, (question) => ({ ...detail, pendingAgent: { id: UUID, question, scope: null } })],
+    ['an import target folder', IMPORT_EXPORT_SCHEMAS['import.scan'].input, 1024, (targetDir) => ({ importerId: 'markdown', sourceDir: '/n', targetDir, onConflict: 'skip' })],
+    ['an export path', IMPORT_EXPORT_SCHEMAS['export.run'].input, 4096, (path) => ({ format: 'pdf', paths: [path] })],
+    ['an MCP folder', McpFolderSchema, 512, (text) => text],
+    ['a sign-in code', ACCOUNT_SCHEMAS['account.login'].input, 12, (code) => ({ email: 'a@b.cn', code })],
+    ['a ledger kind', LedgerSchema, 60, (kind) => ({ items: [{ kind, amountMicros: 1, createdAt: 0 }] })],
+    ['feedback content', FEEDBACK_SCHEMAS['feedback.submit'].input, 10_000, (content) => ({ type: 'bug', content, requestId: 'r' })],
+  ];
+  it.each(cases)('%s: the limit in units passes, one unit more fails', (_what, schema, limit, build) => {
+    expect(accepts(schema, build(astral(limit)))).toBe(true);
+    expect(accepts(schema, build(astral(limit + 1)))).toBe(false);
+  });
+
+  it('keeps the own message of a bound, and trims before counting', () => {
+    expect(firstMessage(AgentPathSchema, astral(1025))).toBe('使用库内可见的相对路径');
+    expect(LegacyReportSchema.parse({ kind: 'report', path: 'r.md', content: `  ${astral(100_000)}  ` }).content).toBe(astral(100_000));
+    expect(accepts(LegacyReportSchema, { kind: 'report', path: 'r.md', content: astral(100_001) })).toBe(false);
   });
 });
 

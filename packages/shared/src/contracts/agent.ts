@@ -2,6 +2,7 @@
 // apply or manage them. Every record is strict, so a card stored with an answer or sent back by a
 // window cannot carry anything the core did not put there.
 import { z } from 'zod';
+import { Count, UuidSchema, text, units } from './common.js';
 
 const AGENT_PATH_MESSAGE = '使用库内可见的相对路径';
 const AGENT_PATH_MAX = 1024;
@@ -18,10 +19,7 @@ function isVisibleAgentPath(path: string): boolean {
 }
 
 /** A visible vault-relative path: empty for the root, never hidden, never a dependency folder. */
-export const AgentPathSchema = z
-  .string()
-  .max(AGENT_PATH_MAX, { message: AGENT_PATH_MESSAGE })
-  .refine(isVisibleAgentPath, { message: AGENT_PATH_MESSAGE });
+export const AgentPathSchema = text({ max: AGENT_PATH_MAX, message: AGENT_PATH_MESSAGE }).refine(isVisibleAgentPath, { message: AGENT_PATH_MESSAGE });
 export type AgentPath = z.infer<typeof AgentPathSchema>;
 
 /** An agent path that names an item, never the root. */
@@ -31,11 +29,9 @@ const ItemPathSchema = AgentPathSchema.refine((path) => path !== '', { message: 
 export const DigestSchema = z.string().regex(/^[0-9a-f]{64}$/);
 export type Digest = z.infer<typeof DigestSchema>;
 
-const UuidSchema = z.guid();
-
 /** Names one action card of one stored answer. */
 export const AgentActionKeySchema = z.strictObject({
-  vaultId: z.string().min(1).max(128),
+  vaultId: text({ min: 1, max: 128 }),
   conversationId: UuidSchema,
   messageId: z.int().min(1),
   actionIndex: z.int().min(0).max(3),
@@ -54,7 +50,7 @@ export type LegacyMove = z.infer<typeof LegacyMoveSchema>;
 export const LegacyReportSchema = z.strictObject({
   kind: z.literal('report'),
   path: AgentPathSchema.refine((path) => /\.md$/i.test(path)),
-  content: z.string().trim().min(1).max(100_000),
+  content: z.string().trim().check(units({ min: 1, max: 100_000 })),
 });
 export type LegacyReport = z.infer<typeof LegacyReportSchema>;
 
@@ -93,8 +89,8 @@ export const AgentBatchStepSchema = z.discriminatedUnion('kind', [
 export type AgentBatchStep = z.infer<typeof AgentBatchStepSchema>;
 
 export const AgentLinkChangeSchema = z.strictObject({
-  from: z.string().max(1100),
-  to: z.string().max(1100),
+  from: text({ max: 1100 }),
+  to: text({ max: 1100 }),
   line: z.int().min(1),
 });
 export type AgentLinkChange = z.infer<typeof AgentLinkChangeSchema>;
@@ -124,7 +120,7 @@ export const AgentResultRowSchema = z.strictObject({
   status: z.enum(['running', 'done', 'conflict', 'failed', 'skipped']),
   after: DigestSchema.optional(),
   started: z.literal(true).optional(),
-  reason: z.string().max(300).optional(),
+  reason: text({ max: 300 }).optional(),
 });
 export type AgentResultRow = z.infer<typeof AgentResultRowSchema>;
 
@@ -143,7 +139,7 @@ export type AgentFormat = z.infer<typeof AgentFormatSchema>;
 export const AgentDocumentFormatSchema = z.strictObject({
   format: AgentFormatSchema,
   status: z.enum(['ready', 'failed']),
-  bytes: z.int().min(0),
+  bytes: Count,
 });
 export type AgentDocumentFormat = z.infer<typeof AgentDocumentFormatSchema>;
 
@@ -151,7 +147,7 @@ export type AgentDocumentFormat = z.infer<typeof AgentDocumentFormatSchema>;
 export const AgentDocumentSchema = z.strictObject({
   kind: z.literal('document'),
   id: UuidSchema,
-  title: z.string().min(1).max(120),
+  title: text({ min: 1, max: 120 }),
   formats: z.array(AgentDocumentFormatSchema).min(1).max(4),
 });
 export type AgentDocument = z.infer<typeof AgentDocumentSchema>;
@@ -167,18 +163,18 @@ export const AgentActionSchema = z.discriminatedUnion('kind', [
 export type AgentAction = z.infer<typeof AgentActionSchema>;
 
 export const AgentWebSourceSchema = z.strictObject({
-  title: z.string().min(1).max(200),
-  url: z.url({ protocol: /^https?$/ }).max(2048),
-  excerpt: z.string().max(500),
+  title: text({ min: 1, max: 200 }),
+  url: z.url({ protocol: /^https?$/ }).check(units({ max: 2048 })),
+  excerpt: text({ max: 500 }),
   kind: z.enum(['page', 'weather', 'stock']).optional(),
-  publishedAt: z.string().max(48).optional(),
+  publishedAt: text({ max: 48 }).optional(),
   accessedAt: z.iso.datetime({ offset: true }).optional(),
-  asOf: z.string().max(80).optional(),
+  asOf: text({ max: 80 }).optional(),
 });
 export type AgentWebSource = z.infer<typeof AgentWebSourceSchema>;
 
 export const AgentPlanItemSchema = z.strictObject({
-  content: z.string().min(1).max(180),
+  content: text({ min: 1, max: 180 }),
   status: z.enum(['pending', 'in_progress', 'completed']),
 });
 export const AgentPlanSchema = z.array(AgentPlanItemSchema).max(8);
@@ -203,7 +199,7 @@ export type AgentDocumentRequest = z.infer<typeof AgentDocumentRequestSchema>;
 
 export const AgentDocumentReplySchema = z.strictObject({
   document: AgentDocumentSchema,
-  preview: z.string().max(150_000).optional(),
+  preview: text({ max: 150_000 }).optional(),
   saved: z.boolean().optional(),
 });
 export type AgentDocumentReply = z.infer<typeof AgentDocumentReplySchema>;

@@ -6,6 +6,8 @@ import { z } from 'zod';
 export interface LengthBounds {
   min?: number;
   max?: number;
+  /** The message of a failed bound, in place of zod's default one. */
+  message?: string;
 }
 
 /**
@@ -13,13 +15,14 @@ export interface LengthBounds {
  * zod's own `.min()`, `.max()` and `.length()` on strings count code points instead, so channel
  * schemas never use those for text.
  */
-export function units({ min = 0, max = Number.POSITIVE_INFINITY }: LengthBounds) {
+export function units({ min = 0, max = Number.POSITIVE_INFINITY, message }: LengthBounds) {
+  const custom = message === undefined ? {} : { message };
   return z.check<string>((ctx) => {
     const length = ctx.value.length;
     if (length < min) {
-      ctx.issues.push({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: ctx.value });
+      ctx.issues.push({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: ctx.value, ...custom });
     } else if (length > max) {
-      ctx.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: ctx.value });
+      ctx.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: ctx.value, ...custom });
     }
   });
 }

@@ -7,80 +7,31 @@ import {
   AgentBatchReceiptSchema,
   AgentWebSourceSchema,
 } from './agent.js';
-
-// The parts of an ask that a stored turn keeps, with the same rules as the ask channel's records;
-// private here so that the package exports one definition of each.
-const SCOPE_PATH_MESSAGE = '范围路径必须是笔记库内的相对路径';
-
-function isScopePath(path: string): boolean {
-  return (
-    !path.startsWith('/') &&
-    !/^[A-Za-z]:/.test(path) &&
-    !path.includes('\u0000') &&
-    !path.includes('\\') &&
-    !path.split('/').includes('..')
-  );
-}
-
-const ScopePathSchema = z
-  .string()
-  .max(4096, { message: SCOPE_PATH_MESSAGE })
-  .refine(isScopePath, { message: SCOPE_PATH_MESSAGE });
-
-const AskScopeSchema = z.strictObject({
-  file: ScopePathSchema.min(1).optional(),
-  folder: ScopePathSchema.optional(),
-  includeCode: z.boolean().optional(),
-});
-
-const AskSourceSchema = z.strictObject({
-  index: z.int().min(1),
-  path: z.string(),
-  title: z.string(),
-  line: z.int().min(0),
-  snippet: z.string(),
-});
-
-const AskTraceSchema = z.strictObject({
-  degraded: z.boolean(),
-  hops: z.array(
-    z.strictObject({
-      hop: z.int().min(0),
-      terms: z.array(z.string()),
-      candidates: z.int().min(0),
-      added: z.int().min(0),
-    }),
-  ),
-});
-
-const AskTimingsSchema = z.strictObject({
-  totalMs: z.int().min(0),
-  retrieveMs: z.int().min(0),
-  judgeCalls: z.int().min(0),
-  judgeMs: z.int().min(0),
-  generateMs: z.int().min(0).nullable(),
-  firstTokenMs: z.int().min(0).nullable(),
-});
+import { AskScopeSchema, AskSourceSchema, AskTimingsSchema, AskTraceSchema } from './ask.js';
+import { Count, EmptyInputSchema, UuidSchema, text, units } from './common.js';
 
 // --- conversation records --------------------------------------------------------------------
 
-export const ConversationIdSchema = z.guid();
+export const ConversationIdSchema = UuidSchema;
 export type ConversationId = z.infer<typeof ConversationIdSchema>;
 
 export const CONVERSATION_TITLE_MAX = 80;
 export const CONVERSATION_TITLE_MESSAGE = '会话标题最多 80 个字';
 
-/** A title as the user sets it: trimmed, 1 to 80 code points (a character outside the BMP is one). */
+/**
+ * A title as the user sets it: trimmed, then 1 to 80 code points. Unlike the other text bounds it
+ * counts code points, not UTF-16 units: a character outside the BMP is one.
+ */
 export const ConversationTitleSchema = z
   .string()
   .trim()
-  .min(1)
+  .check(units({ min: 1 }))
   .refine((title) => codePointLength(title) <= CONVERSATION_TITLE_MAX, { message: CONVERSATION_TITLE_MESSAGE });
 export type ConversationTitle = z.infer<typeof ConversationTitleSchema>;
 
-function codePointLength(text: string): number {
+function codePointLength(value: string): number {
   let count = 0;
-  for (const _ of text) count += 1;
+  for (const _ of value) count += 1;
   return count;
 }
 
@@ -108,14 +59,14 @@ export const ConversationMessageSchema = z.strictObject({
   scope: AskScopeSchema.nullable(),
   sources: z.array(AskSourceSchema).nullable(),
   meta: ConversationMetaSchema.nullable(),
-  createdAt: z.int().min(0),
+  createdAt: Count,
 });
 export type ConversationMessage = z.infer<typeof ConversationMessageSchema>;
 
 /** A paused agent task as the interface sees it. */
 export const PendingAgentRunSchema = z.strictObject({
-  id: z.guid(),
-  question: z.string().min(1).max(2000),
+  id: UuidSchema,
+  question: text({ min: 1, max: 2000 }),
   scope: AskScopeSchema.nullable(),
   pauseReason: z.enum(['callLimit', 'hostedInterrupted', 'hostedUnavailable']).optional(),
 });
@@ -134,24 +85,23 @@ export type ConversationDetail = z.infer<typeof ConversationDetailSchema>;
 export const ConversationSummarySchema = z.strictObject({
   id: ConversationIdSchema,
   title: z.string(),
-  updatedAt: z.int().min(0),
-  messageCount: z.int().min(0),
+  updatedAt: Count,
+  messageCount: Count,
 });
 export type ConversationSummary = z.infer<typeof ConversationSummarySchema>;
 
 // --- channels --------------------------------------------------------------------------------
 
-const EmptySchema = z.strictObject({});
 const ConversationRefSchema = z.strictObject({ id: ConversationIdSchema });
 
 export const CONVERSATION_SCHEMAS = {
-  'ai.conversation.list': { input: EmptySchema, output: z.array(ConversationSummarySchema) },
+  'ai.conversation.list': { input: EmptyInputSchema, output: z.array(ConversationSummarySchema) },
   'ai.conversation.get': { input: ConversationRefSchema, output: ConversationDetailSchema },
-  'ai.conversation.create': { input: EmptySchema, output: ConversationRefSchema },
+  'ai.conversation.create': { input: EmptyInputSchema, output: ConversationRefSchema },
   'ai.conversation.rename': {
     input: z.strictObject({ id: ConversationIdSchema, title: ConversationTitleSchema }),
-    output: EmptySchema,
+    output: EmptyInputSchema,
   },
-  'ai.conversation.delete': { input: ConversationRefSchema, output: EmptySchema },
-  'ai.conversation.clear': { input: EmptySchema, output: z.strictObject({ removed: z.int().min(0) }) },
+  'ai.conversation.delete': { input: ConversationRefSchema, output: EmptyInputSchema },
+  'ai.conversation.clear': { input: EmptyInputSchema, output: z.strictObject({ removed: Count }) },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;

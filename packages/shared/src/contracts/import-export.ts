@@ -2,9 +2,7 @@
 // report of a run, and the requests and results of single and batch exports. All strict, so a
 // field the core does not know is refused rather than ignored.
 import { z } from 'zod';
-
-const EmptySchema = z.strictObject({});
-const Count = z.int().min(0);
+import { Count, EmptyInputSchema, text } from './common.js';
 
 // --- import ----------------------------------------------------------------------------------
 
@@ -22,10 +20,10 @@ export const ConflictPolicySchema = z.enum(['skip', 'rename', 'overwrite']);
 export type ConflictPolicy = z.infer<typeof ConflictPolicySchema>;
 
 export const ImportRequestSchema = z.strictObject({
-  importerId: z.string().min(1),
-  sourceDir: z.string().min(1).max(4096),
+  importerId: text({ min: 1 }),
+  sourceDir: text({ min: 1, max: 4096 }),
   // Vault-relative; empty means the vault's root.
-  targetDir: z.string().max(1024),
+  targetDir: text({ max: 1024 }),
   onConflict: ConflictPolicySchema,
 });
 export type ImportRequest = z.infer<typeof ImportRequestSchema>;
@@ -83,7 +81,7 @@ export type ImportRunReport = z.infer<typeof ImportRunReport>;
 export const ExportFormatSchema = z.enum(['markdown-zip', 'html', 'pdf', 'docx']);
 export type ExportFormat = z.infer<typeof ExportFormatSchema>;
 
-const ExportPathsSchema = z.array(z.string().max(4096)).min(1).max(2000);
+const ExportPathsSchema = z.array(text({ max: 4096 })).min(1).max(2000);
 
 export const ExportRunRequestSchema = z.strictObject({
   format: ExportFormatSchema,
@@ -91,7 +89,7 @@ export const ExportRunRequestSchema = z.strictObject({
   convertWikiLinks: z.boolean().optional(),
   inlineImages: z.boolean().optional(),
   // Absent: the file comes back as Base64 for the window to save.
-  savePath: z.string().max(4096).optional(),
+  savePath: text({ max: 4096 }).optional(),
 });
 export type ExportRunRequest = z.infer<typeof ExportRunRequestSchema>;
 
@@ -117,7 +115,7 @@ export type ExportResult = z.infer<typeof ExportResultSchema>;
 export const ExportBatchRequestSchema = z.strictObject({
   format: ExportFormatSchema,
   paths: ExportPathsSchema,
-  targetDir: z.string().min(1).max(4096),
+  targetDir: text({ min: 1, max: 4096 }),
   convertWikiLinks: z.boolean().optional(),
   inlineImages: z.boolean().optional(),
 });
@@ -131,7 +129,7 @@ export const ExportBatchResultSchema = z.strictObject({
 export type ExportBatchResult = z.infer<typeof ExportBatchResultSchema>;
 
 export const IMPORT_EXPORT_SCHEMAS = {
-  'import.list': { input: EmptySchema, output: z.strictObject({ importers: z.array(ImporterSummarySchema) }) },
+  'import.list': { input: EmptyInputSchema, output: z.strictObject({ importers: z.array(ImporterSummarySchema) }) },
   'import.scan': { input: ImportRequestSchema, output: ImportPlanSchema },
   'import.run': { input: ImportRequestSchema, output: z.strictObject({ report: ImportRunReport }) },
   'export.run': { input: ExportRunRequestSchema, output: ExportResultSchema },

@@ -2,14 +2,10 @@
 // set-up instruction built from them. An excluded folder is always vault-relative, so a setting
 // can only hide part of the vault, never name a place outside it.
 import { z } from 'zod';
-
-const EmptySchema = z.strictObject({});
+import { EmptyInputSchema, text } from './common.js';
 
 /** One folder that outside agents may not see. The rules run in order; the first failure is reported. */
-export const McpFolderSchema = z
-  .string()
-  .min(1)
-  .max(512)
+export const McpFolderSchema = text({ min: 1, max: 512 })
   .refine((folder) => !folder.includes('\u0000'), { message: '不能含空字符', abort: true })
   .refine((folder) => !/^(?:[A-Za-z]:|[/\\])/.test(folder), { message: '必须是相对笔记库的路径', abort: true })
   .refine((folder) => !folder.split(/[/\\]/).includes('..'), { message: '不能含 ..', abort: true });
@@ -37,7 +33,7 @@ export const McpConfigSchema = z.strictObject({
 export type McpConfig = z.infer<typeof McpConfigSchema>;
 
 export const MCP_SCHEMAS = {
-  'mcp.getSettings': { input: EmptySchema, output: McpStateSchema },
+  'mcp.getSettings': { input: EmptyInputSchema, output: McpStateSchema },
   'mcp.saveSettings': { input: McpSettingsSchema, output: McpSettingsSchema },
-  'mcp.buildConfig': { input: EmptySchema, output: McpConfigSchema },
+  'mcp.buildConfig': { input: EmptyInputSchema, output: McpConfigSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;

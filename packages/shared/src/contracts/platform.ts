@@ -2,8 +2,7 @@
 // its catalog, ledger and daily credits, update status, legal links, feedback and telemetry.
 // Money is an integer count of micros of CNY; the session token appears in none of these records.
 import { z } from 'zod';
-
-const EmptySchema = z.strictObject({});
+import { Count, EmptyInputSchema, text } from './common.js';
 
 /** An amount in micros (one millionth of a yuan); a safe integer, possibly negative. */
 export const MoneySchema = z.int();
@@ -13,15 +12,15 @@ export type Money = z.infer<typeof MoneySchema>;
 
 export const TelemetryStateSchema = z.strictObject({
   enabled: z.boolean(),
-  queued: z.int().min(0),
+  queued: Count,
   decided: z.boolean(),
 });
 export type TelemetryState = z.infer<typeof TelemetryStateSchema>;
 
 export const TELEMETRY_SCHEMAS = {
-  'telemetry.status': { input: EmptySchema, output: TelemetryStateSchema },
+  'telemetry.status': { input: EmptyInputSchema, output: TelemetryStateSchema },
   'telemetry.setEnabled': { input: z.strictObject({ enabled: z.boolean() }), output: TelemetryStateSchema },
-  'telemetry.flush': { input: EmptySchema, output: z.strictObject({ queued: z.int().min(0) }) },
+  'telemetry.flush': { input: EmptyInputSchema, output: z.strictObject({ queued: Count }) },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 // --- account ---------------------------------------------------------------------------------
@@ -34,7 +33,7 @@ export const AccountStatus = z.strictObject({
 });
 export type AccountStatus = z.infer<typeof AccountStatus>;
 
-const EmailSchema = z.string().max(254);
+const EmailSchema = text({ max: 254 });
 
 export const BalanceSchema = z.strictObject({ micros: MoneySchema, currency: z.string() });
 export type Balance = z.infer<typeof BalanceSchema>;
@@ -43,12 +42,12 @@ export const OrderSchema = z.strictObject({ checkoutUrl: z.string(), orderId: z.
 export type Order = z.infer<typeof OrderSchema>;
 
 export const ACCOUNT_SCHEMAS = {
-  'account.status': { input: EmptySchema, output: AccountStatus },
+  'account.status': { input: EmptyInputSchema, output: AccountStatus },
   'account.requestCode': { input: z.strictObject({ email: EmailSchema }), output: z.strictObject({ sent: z.boolean() }) },
-  'account.login': { input: z.strictObject({ email: EmailSchema, code: z.string().max(12) }), output: AccountStatus },
-  'account.logout': { input: EmptySchema, output: AccountStatus },
-  'account.balance': { input: EmptySchema, output: BalanceSchema },
-  'account.createOrder': { input: z.strictObject({ sku: z.string().max(100) }), output: OrderSchema },
+  'account.login': { input: z.strictObject({ email: EmailSchema, code: text({ max: 12 }) }), output: AccountStatus },
+  'account.logout': { input: EmptyInputSchema, output: AccountStatus },
+  'account.balance': { input: EmptyInputSchema, output: BalanceSchema },
+  'account.createOrder': { input: z.strictObject({ sku: text({ max: 100 }) }), output: OrderSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 // --- wallet, catalog, ledger and credits -----------------------------------------------------
@@ -64,7 +63,7 @@ export type Wallet = z.infer<typeof WalletSchema>;
 
 export const BillingOfferSchema = z.strictObject({
   sku: z.literal('ai10'),
-  name: z.string().min(1).max(120),
+  name: text({ min: 1, max: 120 }),
   amountMicros: MoneySchema.min(1),
 });
 export type BillingOffer = z.infer<typeof BillingOfferSchema>;
@@ -80,9 +79,9 @@ export type BillingCatalog = z.infer<typeof BillingCatalogSchema>;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
 export const LedgerItemSchema = z.strictObject({
-  kind: z.string().min(1).max(60),
+  kind: text({ min: 1, max: 60 }),
   amountMicros: MoneySchema,
-  createdAt: z.int().min(0).max(MAX_TIME_MS),
+  createdAt: Count.max(MAX_TIME_MS),
 });
 export type LedgerItem = z.infer<typeof LedgerItemSchema>;
 
@@ -104,14 +103,14 @@ export const CreditsSchema = z.strictObject({
 export type Credits = z.infer<typeof CreditsSchema>;
 
 export const BILLING_SCHEMAS = {
-  'account.catalog': { input: EmptySchema, output: BillingCatalogSchema },
-  'account.wallet': { input: EmptySchema, output: WalletSchema },
-  'account.ledger': { input: EmptySchema, output: LedgerSchema },
+  'account.catalog': { input: EmptyInputSchema, output: BillingCatalogSchema },
+  'account.wallet': { input: EmptyInputSchema, output: WalletSchema },
+  'account.ledger': { input: EmptyInputSchema, output: LedgerSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 export const CREDITS_SCHEMAS = {
-  'account.credits': { input: EmptySchema, output: CreditsSchema },
-  'account.checkIn': { input: EmptySchema, output: CreditsSchema },
+  'account.credits': { input: EmptyInputSchema, output: CreditsSchema },
+  'account.checkIn': { input: EmptyInputSchema, output: CreditsSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 // --- update, legal links and feedback --------------------------------------------------------
@@ -122,7 +121,7 @@ export const UpdateStatusSchema = z.strictObject({
   notes: z.string(),
   url: z.string(),
   // 0 until a check has finished.
-  checkedAt: z.int().min(0),
+  checkedAt: Count,
   error: z.string(),
 });
 export type UpdateStatus = z.infer<typeof UpdateStatusSchema>;
@@ -138,8 +137,8 @@ export type Links = z.infer<typeof LinksSchema>;
 export const FeedbackRequestSchema = z.strictObject({
   type: z.enum(['bug', 'feature', 'praise', 'other']),
   // Not trimmed here: blank feedback reaches the service, which answers it with its own message.
-  content: z.string().min(1).max(10_000),
-  requestId: z.string().min(1).max(128),
+  content: text({ min: 1, max: 10_000 }),
+  requestId: text({ min: 1, max: 128 }),
   email: EmailSchema.optional(),
   includeDiagnostics: z.boolean().optional(),
 });
@@ -153,12 +152,12 @@ export const FeedbackResultSchema = z.strictObject({
 export type FeedbackResult = z.infer<typeof FeedbackResultSchema>;
 
 export const UPDATE_SCHEMAS = {
-  'update.status': { input: EmptySchema, output: UpdateStatusSchema },
-  'update.check': { input: EmptySchema, output: UpdateStatusSchema },
+  'update.status': { input: EmptyInputSchema, output: UpdateStatusSchema },
+  'update.check': { input: EmptyInputSchema, output: UpdateStatusSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 export const LEGAL_SCHEMAS = {
-  'legal.links': { input: EmptySchema, output: LinksSchema },
+  'legal.links': { input: EmptyInputSchema, output: LinksSchema },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
 export const FEEDBACK_SCHEMAS = {
