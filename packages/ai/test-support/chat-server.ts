@@ -3,6 +3,7 @@
 // Each request is answered by the next scripted scenario, so a test states what the peer does.
 import type { ServerResponse } from 'node:http';
 import {
+  Arrivals,
   Mailbox,
   sendJson,
   splitBytes,
@@ -67,6 +68,7 @@ export interface ChatServer {
   requests: RecordedRequest[];
   /** Scenarios for the next requests, in order. */
   script(...scenarios: ChatScenario[]): void;
+  /** The next request to arrive from now on. */
   nextRequest(): Promise<RecordedRequest>;
   nextLive(): Promise<LiveResponse>;
   /** Responses whose connection the client closed before the server finished them. */
@@ -207,7 +209,7 @@ async function serve(scenario: ChatScenario, request: RecordedRequest, response:
 export async function startChatServer(): Promise<ChatServer> {
   const requests: RecordedRequest[] = [];
   const scenarios: ChatScenario[] = [];
-  const arrivals = new Mailbox<RecordedRequest>();
+  const arrivals = new Arrivals<RecordedRequest>();
   const lives = new Mailbox<LiveResponse>();
   let abandoned = 0;
   const local = await startLocalServer(
@@ -232,7 +234,7 @@ export async function startChatServer(): Promise<ChatServer> {
     endpoint: `${local.origin}/v1/chat/completions`,
     requests,
     script: (...more) => void scenarios.push(...more),
-    nextRequest: () => arrivals.take(),
+    nextRequest: () => arrivals.next(),
     nextLive: () => lives.take(),
     abandoned: () => abandoned,
     close: () => local.close(),

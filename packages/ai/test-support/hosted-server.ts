@@ -3,7 +3,7 @@
 // token and that a generation carries the quote it was given, as the platform would.
 import type { ServerResponse } from 'node:http';
 import { completionBody, type ScriptedAnswer } from './chat-server.js';
-import { Mailbox, sendJson, startLocalServer, writePieces, type RecordedRequest } from './http.js';
+import { Arrivals, sendJson, startLocalServer, writePieces, type RecordedRequest } from './http.js';
 
 export const HOSTED_TEST_PATH = '/functions/v1/platform/wyndle/ai';
 export const TEST_WALLET = Object.freeze({
@@ -54,6 +54,7 @@ export interface HostedServer {
   generation(...replies: HostedReply[]): void;
   /** Replies of the next agent turns (default: a short completion). */
   agentTurn(...replies: HostedReply[]): void;
+  /** The next request to arrive from now on. */
   nextRequest(): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
@@ -70,7 +71,7 @@ async function reply(response: ServerResponse, item: HostedReply, contentType: s
 
 export async function startHostedServer(token = 'session-token'): Promise<HostedServer> {
   const requests: RecordedRequest[] = [];
-  const arrivals = new Mailbox<RecordedRequest>();
+  const arrivals = new Arrivals<RecordedRequest>();
   const queues = { quote: [] as HostedReply[], generate: [] as HostedReply[], agent: [] as HostedReply[] };
   let lastQuote: number | null = null;
 
@@ -121,7 +122,7 @@ export async function startHostedServer(token = 'session-token'): Promise<Hosted
     quote: (...replies) => void queues.quote.push(...replies),
     generation: (...replies) => void queues.generate.push(...replies),
     agentTurn: (...replies) => void queues.agent.push(...replies),
-    nextRequest: () => arrivals.take(),
+    nextRequest: () => arrivals.next(),
     close: () => local.close(),
   };
 }

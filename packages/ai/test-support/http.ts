@@ -99,6 +99,21 @@ export function splitBytes(text: string, size: number): Uint8Array[] {
   return pieces;
 }
 
+/** Waiters for the next item to arrive; items that arrive with nobody waiting are not kept. */
+export class Arrivals<T> {
+  private waiters: ((item: T) => void)[] = [];
+
+  put(item: T): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter(item);
+  }
+
+  next(): Promise<T> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
 /** Resolves waiters in arrival order; items that arrive with no waiter are kept. */
 export class Mailbox<T> {
   private items: T[] = [];

@@ -9,7 +9,9 @@ export type SystemOneScenario =
   /** The "answers" object exactly as given. */
   | { kind: 'answers'; answers: unknown }
   /** Any status and body (an object is sent as JSON). */
-  | { kind: 'raw'; status: number; body: unknown };
+  | { kind: 'raw'; status: number; body: unknown; headers?: Record<string, string> }
+  /** No answer until the client gives up. */
+  | { kind: 'stall' };
 
 export interface SystemOneServer {
   origin: string;
@@ -50,7 +52,8 @@ export async function startSystemOneServer(): Promise<SystemOneServer> {
         return sendJson(response, 404, { error: { message: 'not found', code: 'not_found' } });
       }
       const scenario = scenarios.shift();
-      if (scenario?.kind === 'raw') return sendJson(response, scenario.status, scenario.body);
+      if (scenario?.kind === 'raw') return sendJson(response, scenario.status, scenario.body, scenario.headers);
+      if (scenario?.kind === 'stall') return;
       const state = readState((request.json ?? {}) as Record<string, unknown>);
       if (!state) return sendJson(response, 422, { error: { message: 'invalid request body', code: 'invalid_request' } });
       if (scenario?.kind === 'answers') return sendJson(response, 200, { answers: scenario.answers });

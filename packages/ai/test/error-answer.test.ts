@@ -74,7 +74,7 @@ describe('generate: failed answers and transport', () => {
   it('refuses a redirect instead of carrying the key elsewhere', async () => {
     const before = server.requests.length;
     server.script({ kind: 'redirect', location: `${server.origin}/other/chat/completions` });
-    const error = await call(server.endpoint).catch((thrown: Error) => thrown);
+    const error = (await call(server.endpoint).catch((thrown: unknown) => thrown)) as Error;
     expect(error.message).toBe(CONNECT_FAILED_MESSAGE);
     expect(error.cause).toBeDefined();
     expect(server.requests.length).toBe(before + 1);
