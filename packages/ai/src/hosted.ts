@@ -16,6 +16,7 @@ import {
   type GenerateOptions,
   type GenerateResult,
 } from './chat/types.js';
+import { record } from './json.js';
 
 export const HOSTED_PROVIDER_ID = 'hosted';
 const HOSTED_PATH = '/functions/v1/platform/wyndle/ai/chat/completions';
@@ -130,12 +131,6 @@ export async function generateHostedAgentTurn(options: GenerateOptions): Promise
     fetchImpl: async (url, init) =>
       checkHostedResponse(await transport(url, init), true, init.signal ?? undefined),
   });
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 const isSafePositive = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;

@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.js';
 import { checkedServiceUrl } from './chat/endpoint.js';
 import { describeError } from './chat/error-answer.js';
 import { EndpointError, type FetchLike } from './chat/types.js';
+import { record } from './json.js';
 
 export const SYSTEMONE_MAX_CANDIDATES = 12;
 export const SYSTEMONE_CANDIDATE_CHARS = 1600;
@@ -75,12 +76,6 @@ export function buildSystemOneBody(
   // The service's interface takes the state as a JSON text, not as an object.
   const state = JSON.stringify({ business_action: clip(question, SYSTEMONE_QUERY_CHARS), candidates: passages });
   return { model, state, questions };
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 export function parseSystemOneScores(body: unknown, count: number): number[] {

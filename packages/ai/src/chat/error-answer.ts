@@ -1,6 +1,7 @@
 // The wording of a failed HTTP answer. The provider's own message is read only as a clue to pick
 // one of our sentences; it is never shown. Codes and parameters appear only when whitelisted.
 import { MAX_ERROR_BODY, MAX_MESSAGE } from './limits.js';
+import { record } from '../json.js';
 
 export const SAFE_CODES: readonly string[] = [
   'invalid_request_error', 'invalid_request', 'invalid_parameter', 'unsupported_parameter',
@@ -83,12 +84,6 @@ function reasonByStatus(status: number): string {
   return 'AI 服务请求失败，请稍后手动重试。';
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** The code, parameter and message clue of an error body; code and parameter only when safe. */
 export function errorClues(text: string): { code: string; param: string; message: string } {
   let parsed: unknown = null;
@@ -97,8 +92,8 @@ export function errorClues(text: string): { code: string; param: string; message
   } catch {
     parsed = null;
   }
-  const top = asRecord(parsed) ?? {};
-  const error = asRecord(top.error) ?? top;
+  const top = record(parsed) ?? {};
+  const error = record(top.error) ?? top;
   const rawMessage =
     typeof error.message === 'string' ? error.message : typeof top.detail === 'string' ? top.detail : '';
   const rawCode = typeof error.code === 'string' && error.code !== '' ? error.code : error.type;

@@ -27,15 +27,10 @@ import {
   type GenerateResult,
   type ToolCall,
 } from './types.js';
+import { record } from '../json.js';
 
 /** Tool calls being assembled, keyed by their stream index. */
 export type ToolCallSlots = Map<number, ToolCall>;
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
