@@ -97,7 +97,7 @@ describe('hasTraversal', () => {
     ['wyndle-file://vault/a..b/..c', false, 'dots inside a name are fine'],
     ['wyndle-file://vault/%E7%AC%94%E8%AE%B0.md', false],
     ['wyndle-file://vault/100%25.txt', false],
-  ])('%s → %s %s', (raw, expected) => {
+  ])('%s → %s %s', (raw: string, expected: boolean, _reason?: string) => {
     expect(hasTraversal(raw)).toBe(expected);
   });
 });

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../../src/shell/fake/index.js';
+import { FakeShell, type FakeWindow } from '../../src/shell/fake/index.js';
 import { installShell } from '../../src/main/shell-context.js';
 import { logger } from '../../src/main/logger.js';
 import { configurePaths } from '../../src/main/paths.js';
-import { createMainWindow, isAllowedExternal, openExternal, windowPosition, windowSize } from '../../src/main/window.js';
+import { createMainWindow as createShellWindow, isAllowedExternal, openExternal, windowPosition, windowSize } from '../../src/main/window.js';
 import { createTray } from '../../src/main/tray.js';
+
+const createMainWindow = (distDir: string) => createShellWindow(distDir) as FakeWindow;
 
 let shell: FakeShell;
 let dataDir: string;
@@ -35,7 +37,7 @@ describe('window state', () => {
     [{ width: 900 }, { width: 900, height: 720 }, 'fields fall back one by one'],
     [{ width: 300, height: 200 }, { width: 720, height: 480 }, 'the minimum holds for stored sizes'],
     [{ width: 'wide', height: 800 }, { width: 1100, height: 800 }],
-  ])('%j → %j %s', (state, expected) => {
+  ])('%j → %j %s', (state: unknown, expected: unknown, _reason?: string) => {
     expect(windowSize(state as never)).toEqual(expected);
   });
 
@@ -45,7 +47,7 @@ describe('window state', () => {
     [{ x: -800, y: 10, width: 900, height: 600 }, { x: -800, y: 10 }, 'partly on screen is kept'],
     [{ x: 5000, y: 5000, width: 900, height: 600 }, null, 'a rectangle that meets no display is dropped'],
     [{ width: 900 }, null, 'no position stored'],
-  ])('position of %j → %j %s', (state, expected) => {
+  ])('position of %j → %j %s', (state: object, expected: unknown, _reason?: string) => {
     expect(windowPosition(state, screen)).toEqual(expected);
   });
 
@@ -119,7 +121,7 @@ describe('outside links', () => {
     ['javascript:alert(1)', false],
     ['wyndle-file://app/index.html', false],
     ['example.com', false, 'does not parse as a URL'],
-  ])('isAllowedExternal(%s) → %s %s', (address, expected) => {
+  ])('isAllowedExternal(%s) → %s %s', (address: string, expected: boolean, _reason?: string) => {
     expect(isAllowedExternal(address)).toBe(expected);
   });
 
