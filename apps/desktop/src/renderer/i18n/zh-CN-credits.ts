@@ -1,0 +1,38 @@
+// AI credits, daily check-in, e-mail sign-in and feedback failures. Flat table of key to text;
+// {name} marks a placeholder. No DOM or Vue here: the core process imports these tables too.
+import type { Catalog } from './catalog.js';
+
+export const creditsMessages = {
+  creditsReminderClose: '今天不再提醒签到',
+  creditsReminderHint: '签到可领取免费 AI 积分。',
+  creditsReminderClaim: '签到领取',
+  creditsReminderBonus: '＋100',
+  platformFeedbackContent: '反馈内容',
+  platformFeedbackNetwork: '反馈暂未发送成功，请检查网络后重试。内容已保留。',
+  creditsTitle: 'AI 积分',
+  creditsLoginTitle: '邮箱登录 / 注册',
+  creditsEmailHint: '首次验证邮箱即完成注册。登录后即可使用内置 AI，也能每天签到领取免费积分。',
+  creditsLoginAction: '登录 / 注册',
+  creditsLoginRequired: '登录后使用内置 AI',
+  creditsCodePlaceholder: '邮件中的 6–10 位验证码',
+  creditsCodeCooldown: '{seconds} 秒后重发',
+  creditsRegisterDone: '验证并登录',
+  creditsAvailable: '可用积分',
+  creditsExchangeRule: '1 元兑换 100 积分。',
+  creditsUnit: '{points} 积分',
+  creditsCheckIn: '每日签到',
+  creditsClaim: '签到领取 {points} 积分',
+  creditsClaimed: '今日已签到',
+  creditsClaimSuccess: '已领取 {points} 积分',
+  creditsCheckInHint: '按北京时间每天领取 100 积分，永久有效。',
+  creditsNotReady: '签到积分尚未开放，请稍后刷新。',
+  creditsBalanceUnknown: '积分待同步',
+  creditsInsufficient: '积分不足，签到或充值后即可继续使用内置 AI。',
+  creditsRecharge: '充值积分',
+  creditsRechargeOffer: '充值 {price} · 获得 {points} 积分',
+  creditsDailyReward: '签到赠送',
+  creditsCustomModels: '配置自己的大模型 / ZIV',
+  creditsLogout: '退出 AI 账号',
+  creditsClose: '关闭账号与积分',
+  creditsNeedConfig: '积分兑换规则尚未配置；已有余额仍以平台账本为准。',
+} as const satisfies Catalog;

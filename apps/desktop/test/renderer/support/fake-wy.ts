@@ -1,0 +1,287 @@
+// An in-memory core behind the real bridge object: `createFakeWy` returns a `wy` made by the
+// bridge's own `createWy` over a transport that validates every input and output against the
+// shared channel schemas and answers like the core (same codes, same messages) from a small tree
+// of files. Tests read the tree and the call log, inject failures and push messages.
+import {
+  CAPTURE_SHOWN_CHANNEL,
+  IpcContracts,
+  WyError,
+  isChannelName,
+  toErrorPayload,
+  type ErrorPayload,
+  type IpcResult,
+  type PushChannel,
+} from '@wyndle/shared';
+import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
+import type { Wy } from '../../../src/renderer/wy.js';
+
+export interface FakeFile {
+  content: string;
+  mtimeMs: number;
+}
+
+export interface FakeWyOptions {
+  /** Files by vault-relative path; their folders exist implicitly. */
+  files?: Record<string, string>;
+  /** Empty folders by vault-relative path. */
+  folders?: string[];
+  /** The open vault's folder name, or null for no open vault. */
+  vaultName?: string | null;
+  accelerator?: string;
+  shortcutEnabled?: boolean;
+  shortcutRegistered?: boolean;
+  /** The clock of the core (today's inbox note, modification times). */
+  now?: () => Date;
+}
+
+export interface FakeCall {
+  channel: string;
+  input: unknown;
+}
+
+/** How an injected failure answers: an error payload, or a rejected call (the transport failed). */
+export type FakeFailure = ErrorPayload | 'reject';
+
+type Handler = (input: never) => unknown;
+
+const INVALID_INPUT: ErrorPayload = { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' };
+const INBOX_FOLDER = '收集箱';
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function localDate(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+async function sha256(content: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(content));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash === -1 ? '' : path.slice(0, slash);
+}
+
+export class FakeCore {
+  readonly files = new Map<string, FakeFile>();
+  readonly folders = new Set<string>();
+  readonly calls: FakeCall[] = [];
+  readonly failures = new Map<string, FakeFailure>();
+  vaultName: string | null;
+  accelerator: string;
+  shortcutEnabled: boolean;
+  shortcutRegistered: boolean;
+  /** The capture window as the core sees it. */
+  captureVisible = true;
+  now: () => Date;
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor(options: FakeWyOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.vaultName = options.vaultName === undefined ? 'notes' : options.vaultName;
+    this.accelerator = options.accelerator ?? 'CommandOrControl+Shift+Space';
+    this.shortcutEnabled = options.shortcutEnabled ?? true;
+    this.shortcutRegistered = options.shortcutRegistered ?? true;
+    for (const [path, content] of Object.entries(options.files ?? {})) this.writeFile(path, content);
+    for (const folder of options.folders ?? []) this.addFolder(folder);
+  }
+
+  /** Writes a file as another program would, creating its folders. */
+  writeFile(path: string, content: string): void {
+    this.addFolder(parentOf(path));
+    this.files.set(path, { content, mtimeMs: this.now().getTime() });
+  }
+
+  addFolder(path: string): void {
+    for (let folder = path; folder !== ''; folder = parentOf(folder)) this.folders.add(folder);
+  }
+
+  /** Today's inbox note as the core names it. */
+  inboxPath(): string {
+    return `${INBOX_FOLDER}/${localDate(this.now())}.md`;
+  }
+
+  callsOf(channel: string): unknown[] {
+    return this.calls.filter((call) => call.channel === channel).map((call) => call.input);
+  }
+
+  /** Sends a push message to the page's subscribers, as the core does. */
+  push(channel: PushChannel, payload?: unknown): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(payload);
+  }
+
+  /** What the shell does when the core shows the capture window. */
+  showCapture(): void {
+    this.captureVisible = true;
+    this.push(CAPTURE_SHOWN_CHANNEL);
+  }
+
+  readonly transport: BridgeTransport = {
+    invoke: (channel, input) => this.invoke(channel, input),
+    subscribe: (channel, handler) => {
+      const set = this.listeners.get(channel) ?? new Set();
+      set.add(handler);
+      this.listeners.set(channel, set);
+      return () => set.delete(handler);
+    },
+  };
+
+  private async invoke(channel: string, input: unknown): Promise<IpcResult<unknown>> {
+    this.calls.push({ channel, input });
+    const failure = this.failures.get(channel);
+    if (failure === 'reject') throw new Error('bridge transport failed');
+    if (failure !== undefined) return { ok: false, error: failure };
+    if (!isChannelName(channel)) {
+      return { ok: false, error: { code: 'WY_CHANNEL_NOT_FOUND', message: 'channel is not registered' } };
+    }
+    const contract = IpcContracts[channel];
+    const parsed = contract.input.safeParse(input);
+    if (!parsed.success) return { ok: false, error: INVALID_INPUT };
+    const handler = (this.handlers as Record<string, Handler | undefined>)[channel];
+    if (handler === undefined) {
+      return { ok: false, error: { code: 'WY_INTERNAL_ERROR', message: `no fake handler for ${channel}` } };
+    }
+    let output: unknown;
+    try {
+      output = await handler(parsed.data as never);
+    } catch (error) {
+      return { ok: false, error: toErrorPayload(error) };
+    }
+    const checked = contract.output.safeParse(output);
+    if (!checked.success) {
+      const issues = checked.error.issues.slice(0, 3).map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+      return { ok: false, error: { code: 'WY_INTERNAL_ERROR', message: `IPC output is invalid (${channel}) ${issues.join('; ')}` } };
+    }
+    return { ok: true, data: checked.data };
+  }
+
+  private requireVault(message: string): void {
+    if (this.vaultName === null) throw new WyError('WY_VAULT_NOT_FOUND', message);
+  }
+
+  private async versionOf(file: FakeFile) {
+    return { hash: await sha256(file.content), mtimeMs: file.mtimeMs, size: new TextEncoder().encode(file.content).length };
+  }
+
+  private readonly handlers = {
+    'app.getInfo': () => ({ product: 'wyndle', version: '0.0.0-test', platform: 'linux', shellVersion: '', runtimeVersion: '' }),
+
+    'capture.state': () => ({
+      hasVault: this.vaultName !== null,
+      vaultName: this.vaultName,
+      accelerator: this.accelerator,
+      shortcutEnabled: this.shortcutEnabled,
+      shortcutRegistered: this.shortcutRegistered,
+    }),
+
+    'capture.hide': () => {
+      this.captureVisible = false;
+      return { hidden: true };
+    },
+
+    'capture.open': () => {
+      this.showCapture();
+      return { shown: true };
+    },
+
+    'capture.append': ({ text }: { text: string }) => {
+      this.requireVault('尚未打开笔记库');
+      const line = text.trim().replace(/\r?\n/g, ' ');
+      if (line === '') throw new WyError('WY_INVALID_INPUT', 'capture text is empty');
+      const relPath = this.inboxPath();
+      const old = this.files.get(relPath)?.content ?? '';
+      const crlf = old.includes('\r\n');
+      const head = old === '' || old.endsWith('\n') ? old : `${old}${crlf ? '\r\n' : '\n'}`;
+      this.writeFile(relPath, `${head}- ${line}${crlf ? '\r\n' : '\n'}`);
+      return { relPath, appended: true };
+    },
+
+    'vault.listFiles': ({ relPath = '' }: { relPath?: string }) => {
+      this.requireVault('no active vault');
+      if (relPath !== '' && !this.folders.has(relPath)) {
+        throw new WyError('WY_INTERNAL_ERROR', `ENOENT: no such file or directory, scandir '${relPath}'`);
+      }
+      const childOf = (path: string) => parentOf(path) === relPath && !path.slice(path.lastIndexOf('/') + 1).startsWith('.');
+      const entries = [
+        ...[...this.folders].filter(childOf).map((path) => ({ path, kind: 'directory' as const, size: 0, mtimeMs: 0 })),
+        ...[...this.files]
+          .filter(([path]) => childOf(path))
+          .map(([path, file]) => ({
+            path,
+            kind: 'file' as const,
+            size: new TextEncoder().encode(file.content).length,
+            mtimeMs: file.mtimeMs,
+          })),
+      ];
+      entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      return { entries };
+    },
+
+    'vault.readFile': async ({ relPath }: { relPath: string }) => {
+      this.requireVault('no active vault');
+      const file = this.files.get(relPath);
+      if (file === undefined) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
+      return {
+        content: file.content,
+        version: await this.versionOf(file),
+        frontmatter: {
+          present: false,
+          yamlText: '',
+          body: file.content,
+          newline: file.content.includes('\r\n') ? '\r\n' : '\n',
+          data: {},
+          known: {},
+        },
+        links: [],
+        tags: [],
+      };
+    },
+
+    'vault.writeFile': async (input: {
+      relPath: string;
+      content: string;
+      expected?: { hash: string } | null;
+      force?: boolean;
+      preserveNewline?: boolean;
+    }) => {
+      this.requireVault('no active vault');
+      const current = this.files.get(input.relPath);
+      if (input.force !== true) {
+        if (input.expected === undefined && current) throw new WyError('WY_ALREADY_EXISTS', 'file already exists');
+        if (input.expected === null && current) throw new WyError('WY_ALREADY_EXISTS', 'file created externally');
+        if (input.expected && !current) throw new WyError('WY_FILE_NOT_FOUND', 'file deleted externally');
+        if (input.expected && current && (await sha256(current.content)) !== input.expected.hash) {
+          throw new WyError('WY_EXTERNAL_CONFLICT', 'file changed on disk');
+        }
+      }
+      let content = input.content;
+      if (input.preserveNewline !== false && current?.content.includes('\r\n')) {
+        content = content.replace(/\r?\n/g, '\r\n');
+      }
+      this.writeFile(input.relPath, content);
+      return { version: await this.versionOf(this.files.get(input.relPath)!) };
+    },
+
+    'vault.mkdir': ({ relPath }: { relPath: string }) => {
+      this.requireVault('no active vault');
+      this.addFolder(relPath);
+      return { created: true };
+    },
+  };
+}
+
+/** A bridge over a fresh fake core; assign `wy` to `globalThis.wy` for code that reads the global. */
+export function createFakeWy(options: FakeWyOptions = {}): { wy: Wy; core: FakeCore } {
+  const core = new FakeCore(options);
+  return { wy: createWy(core.transport) as unknown as Wy, core };
+}
+
+/** Installs a fresh fake bridge as the page's global `wy` and returns its core. */
+export function installFakeWy(options: FakeWyOptions = {}): FakeCore {
+  const { wy, core } = createFakeWy(options);
+  (globalThis as { wy?: Wy }).wy = wy;
+  return core;
+}

@@ -1,0 +1,50 @@
+// Build of the windows' interface pages into dist/renderer, which the app host serves. One page,
+// index.html; the workbench and the assistant window are chunks of their own, fetched on demand.
+// The page's content policy names the hosts of the `wyndle-file` scheme; here that scheme-source is
+// replaced by the web origins the shell gives those hosts, and the title comes from the catalog.
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { WEB_ORIGIN_MAP } from './src/shell/origins.js';
+import { zhCN } from './src/renderer/i18n/zh-CN.js';
+
+const CSP_META = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+const SCHEME_SOURCE = /(?<=^|\s)wyndle-file:(?=\s|;|$)/g;
+
+/** The page's policy with each `wyndle-file:` source spelt as the shell's web origins. */
+export function adaptPolicy(policy: string, origins: string = WEB_ORIGIN_MAP.all): string {
+  return policy.replace(SCHEME_SOURCE, origins);
+}
+
+function pageHead(): Plugin {
+  return {
+    name: 'wyndle-page-head',
+    transformIndexHtml(html) {
+      if (!CSP_META.test(html)) throw new Error('index.html has no content security policy');
+      return html
+        .replace(CSP_META, (_whole, open: string, policy: string, close: string) => open + adaptPolicy(policy) + close)
+        .replace(/<title>[^<]*<\/title>/, `<title>${zhCN.appName}</title>`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
+  base: './',
+  plugins: [vue(), pageHead()],
+  resolve: { conditions: ['source', ...defaultClientConditions] },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    emptyOutDir: true,
+    // Inline scripts and styles would need a looser content policy; everything ships as files.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+});
