@@ -1,6 +1,7 @@
 // Checks the message catalogs: prints each table's key count and the total, and fails (exit 1) on a
 // key written twice, a table of the wrong size, an empty text, a malformed key, or a text whose
 // placeholders differ from the names its callers pass (the table below).
+// Usage: node catalog-check.mjs [catalog folder]   (default: the app's src/renderer/i18n)
 import { loadCatalogModule, readCatalogSources } from './catalog-load.mjs';
 
 const EXPECTED_COUNTS = {

@@ -1,5 +1,6 @@
 // Lists the catalog texts marked "// drafted": keys whose wording no screen design fixed, written
 // here in the manner of the others, so that a reviewer knows which texts to read first.
+// Usage: node catalog-drafted.mjs [catalog folder]
 import { loadCatalogModule, readCatalogSources } from './catalog-load.mjs';
 
 const { zhCN } = await loadCatalogModule();

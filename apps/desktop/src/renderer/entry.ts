@@ -2,6 +2,7 @@
 // first frame and mounts the root of the window kind named by `?view=`. The capture window's root
 // is part of this module; the workbench and the assistant window are fetched only when asked for,
 // so the capture window never loads their code. Modules loaded later take the shared pieces below.
+import './zod-jitless.js';
 import { createPinia } from 'pinia';
 import { createApp, type Component } from 'vue';
 import QuickCaptureWindow from './QuickCaptureWindow.vue';
