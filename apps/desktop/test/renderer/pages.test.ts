@@ -136,6 +136,61 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
     await page.context().close();
   });
 
+  it('draws a preview tile in its own palette inside a window of another theme', async () => {
+    const { page } = await open('?view=capture', { stored: '{"colorTheme":"graphite","theme":"dark"}' });
+    const seen = await page.evaluate(() => {
+      const tile = document.createElement('div');
+      tile.className = 'theme-preview';
+      tile.dataset.colorTheme = 'cobalt';
+      tile.dataset.theme = 'light';
+      const swatch = (parent: HTMLElement) => {
+        const element = document.createElement('span');
+        element.style.background = 'var(--wy-bg-selected)';
+        parent.append(element);
+        return element;
+      };
+      const inside = swatch(tile);
+      document.body.append(tile);
+      const outside = swatch(document.body);
+      const token = (element: Element, name: string) => getComputedStyle(element).getPropertyValue(name).trim();
+      return {
+        tile: [token(tile, '--wy-bg-canvas'), token(tile, '--wy-brand')],
+        root: [token(document.documentElement, '--wy-bg-canvas'), token(document.documentElement, '--wy-brand')],
+        derivedDiffers: getComputedStyle(inside).backgroundColor !== getComputedStyle(outside).backgroundColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+      };
+    });
+    expect(seen).toEqual({
+      tile: ['#eef0f3', '#3155c6'],
+      root: ['#22252b', '#d7b56d'],
+      derivedDiffers: true,
+      scheme: 'dark',
+    });
+    await page.context().close();
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36', 'win32', '140px', '0px'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 Chrome/156.0 Safari/537.36', 'darwin', '0px', '78px'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36', 'linux', '0px', '0px'],
+  ])('keeps room for the window controls of %s', async (userAgent, platform, controls, trafficLights) => {
+    const context = await browser.newContext({ userAgent });
+    const page = await context.newPage();
+    await page.addInitScript(bridge);
+    await page.goto(`${server.origin}/index.html?view=capture`);
+    await page.locator('textarea').waitFor();
+    const seen = await page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      return [
+        document.documentElement.dataset.platform,
+        style.getPropertyValue('--wy-window-controls-width').trim(),
+        style.getPropertyValue('--wy-traffic-light-width').trim(),
+      ];
+    });
+    expect(seen).toEqual([platform, controls, trafficLights]);
+    await context.close();
+  });
+
   it('leaves the page empty when the window module cannot be fetched', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
