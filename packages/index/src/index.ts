@@ -1,2 +1,121 @@
-// Placeholder: this package is filled in by later work.
-export {};
+// The index engine: word segmentation and chunking, the per-vault index database and its store,
+// full-text and file-name search, file kinds with PDF and office text, the index migrations,
+// backlinks with unlinked mentions, the related-notes collector, and the link and tag queries.
+export {
+  SEGMENT_VERSION,
+  SEGMENT_PIECE_UNITS,
+  ZH_STOPWORDS,
+  EN_STOPWORDS,
+  buildMatchQuery,
+  cutForSegmenter,
+  ftsString,
+  isStopword,
+  segment,
+  segmentQuery,
+  segmentTerms,
+  stemEnglish,
+} from './segment.js';
+export {
+  CHUNK_VERSION,
+  DEFAULT_MAX_CHARS,
+  DEFAULT_MIN_CHARS,
+  chunkMarkdown,
+  chunkPlainText,
+  cleanLine,
+  hardSplit,
+  headingPath,
+  lastSentence,
+  makeChunk,
+  packUnits,
+  splitLong,
+  splitSentences,
+} from './chunk.js';
+export type { ChunkOptions, ChunkUnit, HeadingEntry, TextChunk } from './chunk.js';
+export {
+  INDEX_DB_NAME,
+  INDEX_DIR_NAME,
+  INDEX_SCHEMA,
+  RUNTIME_WORD,
+  SCHEMA_VERSION,
+  createIndex,
+  indexDbPath,
+  openIndexDatabase,
+  removeIndexFiles,
+  runtimeFingerprint,
+} from './database.js';
+export type { IndexDatabase, IndexOpenReason, IndexOpenResult, OpenIndexOptions } from './database.js';
+export { IndexStore } from './store.js';
+export type { ChunkRecord, FileRecord, FileStamp, LinkKind, LinkRecord, StoreStatus } from './store.js';
+export {
+  FILE_NAME_BOOST,
+  FILE_OVERFETCH_ROWS,
+  MAX_HIGHLIGHT_RANGES,
+  OVERFETCH_ROWS,
+  SNIPPETS_PER_FILE,
+  TITLE_BOOST,
+  aggregateByFile,
+  fetchWindow,
+  highlightRanges,
+  inScope,
+  isUnscoped,
+  searchChunks,
+  searchFiles,
+} from './search.js';
+export type { AggregateOptions, SearchScope } from './search.js';
+export {
+  CODE_EXTS,
+  DOCUMENT_KINDS,
+  MAX_OFFICE_BYTES,
+  OFFICE_KINDS,
+  TEXT_KINDS,
+  extensionOf,
+  extractOfficeText,
+  isOfficeKind,
+  isPdfKind,
+  isTextKind,
+  kindOf,
+  readIndexable,
+  tagsFor,
+} from './kinds.js';
+export type { FileKind, IndexableContent } from './kinds.js';
+export { MAX_PDF_BYTES, MAX_PDF_CHARS, PDF_TIMEOUT_MS, extractPdfText } from './pdf.js';
+export type { PdfSkipReason, PdfTextOptions, PdfTextResult } from './pdf.js';
+export {
+  NOTHING,
+  PDF_TEXT_VERSION,
+  TAG_RULES_VERSION,
+  markPdfsForReextraction,
+  migrateTagRules,
+  migrateTagRulesSafely,
+  runIndexMigrations,
+  storedTagRulesVersion,
+} from './migrations.js';
+export type { TagMigrationResult } from './migrations.js';
+export {
+  linkTargetsPath,
+  normalizeLinkTarget,
+  noteBaseName,
+  queryAllTags,
+  queryBacklinks,
+  queryChunksContaining,
+  queryFilesByTag,
+  queryTagsOf,
+} from './link-queries.js';
+export type { ContainingChunk } from './link-queries.js';
+export { collectBacklinks, createBodyReader, dedupe, linkSpans, mentionsFromChunks } from './backlinks.js';
+export type { BodyReader, LinkSpan, MentionOptions, MentionPiece } from './backlinks.js';
+export {
+  MAX_CANDIDATES,
+  PER_ROUTE,
+  TARGET_TERMS,
+  candidatesByOutLinks,
+  candidatesByTag,
+  candidatesByTerms,
+  chunkSegmentsOf,
+  collectRelated,
+  outLinksOf,
+  relatedNotes,
+  tagsOfMany,
+  topTermsOf,
+} from './related.js';
+export type { RelatedFacts, RelatedOptions, RelatedScorer } from './related.js';
