@@ -24,3 +24,12 @@ export type { MoveResult, ReadResult, TrashFn, VaultOptions, WriteOptions } from
 export { CHANGE_TYPES, watchVault } from './watcher.js';
 export type { VaultChange, VaultChangeType, VaultWatcher, WatchVaultOptions } from './watcher.js';
 export * from './office/index.js';
+export {
+  EMPTY_STORE_STATE,
+  VaultRegistry,
+  formatStoreState,
+  isStoreState,
+  normalizeVaultRoot,
+  parseStoreState,
+} from './registry.js';
+export type { VaultDescriptor, VaultRegistryOptions, VaultStoreState } from './registry.js';
