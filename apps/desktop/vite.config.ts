@@ -3,6 +3,8 @@
 // The page's content policy names the hosts of the `wyndle-file` scheme; here that scheme-source is
 // replaced by the web origins the shell gives those hosts, and the title comes from the catalog.
 import vue from '@vitejs/plugin-vue';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { WEB_ORIGIN_MAP } from './src/shell/origins.js';
@@ -28,14 +30,32 @@ function pageHead(): Plugin {
   };
 }
 
+/**
+ * Clears only the previous build's assets. The folder is not emptied as a whole: the core's own
+ * compilation writes the catalogs it imports (i18n/) into the same folder.
+ */
+function clearAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'wyndle-clear-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async buildStart() {
+      await rm(join(outDir, 'assets'), { recursive: true, force: true });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
-  plugins: [vue(), pageHead()],
+  plugins: [vue(), pageHead(), clearAssets()],
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
-    emptyOutDir: true,
+    emptyOutDir: false,
     // Inline scripts and styles would need a looser content policy; everything ships as files.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ORIGIN_MAP } from '../../src/shell/origins.js';
+import { adaptPolicy } from '../../vite.config.js';
 import type { FakeWyOptions } from './support/fake-wy.js';
 import {
   CHROMIUM_ARGS,
@@ -38,6 +39,17 @@ const WATCH = `
     };
   }, { capture: true });
 `;
+
+describe('page policy', () => {
+  it.each([
+    ["default-src 'self' wyndle-file:; img-src wyndle-file: data:", "default-src 'self' A B; img-src A B data:"],
+    ['media-src wyndle-file:', 'media-src A B'],
+    ['frame-src wyndle-file://presentation', 'frame-src wyndle-file://presentation'],
+    ["script-src 'self'", "script-src 'self'"],
+  ])('%s', (policy, adapted) => {
+    expect(adaptPolicy(policy, 'A B')).toBe(adapted);
+  });
+});
 
 describe.skipIf(executablePath === null)('pages in Chromium', () => {
   let outDir: string;

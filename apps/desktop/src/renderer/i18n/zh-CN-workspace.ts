@@ -1,5 +1,6 @@
-// Colour themes, workbench labels, settings hints, the assistant shortcut, the ask panel and retrieval progress. Flat table of key to text;
-// {name} marks a placeholder. No DOM or Vue here: the core process imports these tables too.
+// Colour themes, workbench labels, settings hints, the assistant shortcut, the ask panel and
+// retrieval progress. Flat table of key to text; {name} marks a placeholder. No DOM or Vue here:
+// the core process imports these tables too.
 import type { Catalog } from './catalog.js';
 
 export const workspaceMessages = {
