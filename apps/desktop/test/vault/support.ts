@@ -1,0 +1,93 @@
+// A fresh core for each vault test: a real temporary user-data folder and vault folders, the fake
+// shell, the vault service initialised as start-up does it, and a way to call any channel of the
+// vault, notes, capture and index tables as a window would.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, onTestFinished, vi } from 'vitest';
+import type { ChannelName, IpcResult } from '@wyndle/shared';
+import { FakeShell } from '../../src/shell/fake/index.js';
+import { installShell } from '../../src/main/shell-context.js';
+import { configurePaths } from '../../src/main/paths.js';
+import { initVaultService, resetVaultServiceForTests, vaultsFilePath } from '../../src/main/vault-service.js';
+import type { VaultServiceOptions } from '../../src/main/vault-service.js';
+import { resetSaveStatesForTests } from '../../src/main/history.js';
+import { setActiveIndexClient } from '../../src/main/index-service.js';
+import { vaultHandlers } from '../../src/main/vault-handlers.js';
+import { captureAppendHandlers, notesHandlers } from '../../src/main/notes-handlers.js';
+import { indexHandlers } from '../../src/main/index-handlers.js';
+import type { HandlerTable } from '../../src/main/ipc.js';
+
+export async function tempDir(prefix = 'wyndle-test-'): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Writes the given files (relative path to text or bytes) below `root`, creating folders. */
+export async function layout(root: string, files: Record<string, string | Uint8Array>): Promise<void> {
+  for (const [relative, content] of Object.entries(files)) {
+    const target = path.join(root, relative);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, content);
+  }
+}
+
+export const tables: HandlerTable = { ...vaultHandlers, ...notesHandlers, ...captureAppendHandlers, ...indexHandlers };
+
+export function call(channel: ChannelName, input: unknown): Promise<IpcResult<unknown>> {
+  const entry = tables[channel];
+  if (!entry) throw new Error(`no entry for ${channel}`);
+  return entry(input, null);
+}
+
+/** The data of a successful answer; fails the test with the error otherwise. */
+export async function ok<T = Record<string, unknown>>(channel: ChannelName, input: unknown): Promise<T> {
+  const answer = await call(channel, input);
+  if (!answer.ok) throw new Error(`${channel} failed: ${answer.error.code} ${answer.error.message}`);
+  return answer.data as T;
+}
+
+/** The error of a failed answer as "CODE message". */
+export async function failure(channel: ChannelName, input: unknown): Promise<string> {
+  const answer = await call(channel, input);
+  expect(answer.ok, `${channel} should fail`).toBe(false);
+  return answer.ok ? '' : `${answer.error.code} ${answer.error.message}`;
+}
+
+export interface Core {
+  shell: FakeShell;
+  userData: string;
+  vaultsFile: string;
+}
+
+/** A core as a new process starts it: new user-data folder (unless given), service initialised. */
+export async function startCore(options: { userData?: string; env?: Record<string, string>; service?: VaultServiceOptions } = {}): Promise<Core> {
+  const userData = options.userData ?? (await tempDir('wyndle-user-'));
+  vi.stubEnv('WYNDLE_USER_DATA', userData);
+  vi.stubEnv('WYNDLE_E2E', '1');
+  vi.stubEnv('WYNDLE_VAULT_ROOT', '');
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+  configurePaths();
+  resetVaultServiceForTests();
+  resetSaveStatesForTests();
+  setActiveIndexClient(null);
+  const shell = new FakeShell();
+  installShell(shell);
+  await initVaultService(options.service);
+  return { shell, userData, vaultsFile: vaultsFilePath() };
+}
+
+/** A core with one vault folder (holding `files`) open and active. */
+export async function coreWithVault(files: Record<string, string | Uint8Array> = {}): Promise<Core & { root: string; id: string }> {
+  const core = await startCore();
+  const root = await tempDir('wyndle-vault-');
+  await layout(root, files);
+  const state = await ok<{ id: string }>('vault.open', { root });
+  return { ...core, root, id: state.id };
+}
+
+export const readText = (root: string, relative: string): Promise<string> => readFile(path.join(root, relative), 'utf8');

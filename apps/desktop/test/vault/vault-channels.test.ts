@@ -1,0 +1,198 @@
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { Vault, hashContent } from '@wyndle/core';
+import type { ChannelName } from '@wyndle/shared';
+import { vaultHandlers } from '../../src/main/vault-handlers.js';
+import { call, coreWithVault, failure, ok, readText, startCore, tempDir } from './support.js';
+
+type Listed = { vaults: { id: string; name: string; root: string; active: boolean }[] };
+
+describe('the vault table', () => {
+  it('holds the eighteen channels in order', () => {
+    expect(Object.keys(vaultHandlers)).toEqual([
+      'vault.list', 'vault.open', 'vault.create', 'vault.close', 'vault.use', 'vault.readFile', 'vault.writeFile',
+      'vault.move', 'vault.deleteFile', 'vault.listFiles', 'vault.previewRename', 'vault.renameWithRefs', 'vault.readDoc',
+      'vault.readPreview', 'vault.writeBinary', 'vault.mkdir', 'vault.revealInFolder', 'vault.openExternalFile',
+    ]);
+  });
+
+  it('with no vault open, every file channel fails and the list still answers', async () => {
+    await startCore();
+    const inputs: [ChannelName, unknown][] = [
+      ['vault.readFile', { relPath: 'a.md' }],
+      ['vault.writeFile', { relPath: 'a.md', content: '' }],
+      ['vault.move', { from: 'a', to: 'b' }],
+      ['vault.deleteFile', { relPath: 'a' }],
+      ['vault.listFiles', {}],
+      ['vault.previewRename', { from: 'a', to: 'b' }],
+      ['vault.renameWithRefs', { from: 'a', to: 'b' }],
+      ['vault.writeBinary', { relPath: 'a', base64: 'AA==' }],
+      ['vault.mkdir', { relPath: 'a' }],
+      ['vault.revealInFolder', { relPath: '' }],
+      ['vault.openExternalFile', { relPath: 'a' }],
+    ];
+    for (const [channel, input] of inputs) expect(await failure(channel, input), channel).toBe('WY_VAULT_NOT_FOUND no active vault');
+    expect(await failure('vault.readDoc', { relPath: 'a.docx' })).toBe('WY_VAULT_NOT_FOUND 尚未打开笔记库');
+    expect(await failure('vault.readPreview', { relPath: 'a.pdf' })).toBe('WY_VAULT_NOT_FOUND 尚未打开笔记库');
+    expect(await ok('vault.list', {})).toEqual({ vaults: [] });
+  });
+});
+
+describe('vault list channels', () => {
+  it('create, open, use and close', async () => {
+    await startCore();
+    const base = await tempDir();
+    const made = await ok<Listed['vaults'][number]>('vault.create', { root: path.join(base, 'new'), name: '工作' });
+    expect(made).toMatchObject({ name: '工作', root: path.join(base, 'new'), active: true });
+    expect(await readdir(path.join(base, 'new'))).toEqual(['.wyndle']);
+    const other = await ok<Listed['vaults'][number]>('vault.open', { root: base });
+    expect(await ok('vault.use', { id: made.id })).toEqual({ ...made, active: true });
+    expect(await ok('vault.close', { id: made.id })).toEqual({ vaults: [{ ...other, active: true }] });
+    expect(await failure('vault.open', { root: path.join(base, 'new', '.wyndle', 'none') })).toBe(
+      'WY_VAULT_NOT_FOUND vault path is not accessible',
+    );
+    expect(await failure('vault.create', { root: base, name: '' })).toBe('WY_INVALID_INPUT IPC input is invalid');
+  });
+});
+
+describe('file channels', () => {
+  it('read, write, list, move, mkdir and trash on the active vault', async () => {
+    const { root } = await coreWithVault({ 'a.md': '---\ntags: [x]\n---\n[[b]] #t', '.git/config': '', 'sub/c.md': '' });
+    const read = await ok<{ content: string; version: { hash: string }; links: unknown[]; tags: unknown[] }>('vault.readFile', { relPath: 'a.md' });
+    expect(read.version.hash).toBe(hashContent('---\ntags: [x]\n---\n[[b]] #t'));
+    expect([read.links.length, read.tags.length]).toEqual([1, 2]);
+
+    const written = await ok<{ version: { hash: string } }>('vault.writeFile', { relPath: 'new.md', content: 'hi', expected: null });
+    expect(written.version.hash).toBe(hashContent('hi'));
+    expect(await failure('vault.writeFile', { relPath: 'new.md', content: 'again' })).toBe('WY_ALREADY_EXISTS file already exists');
+    expect(await failure('vault.writeFile', { relPath: 'new.md', content: 'x', expected: { ...written.version, hash: hashContent('other') } })).toBe(
+      'WY_EXTERNAL_CONFLICT file changed on disk',
+    );
+
+    const names = (entries: { path: string }[]) => entries.map((entry) => entry.path);
+    for (const input of [{}, { relPath: '' }]) {
+      expect(names((await ok<{ entries: { path: string }[] }>('vault.listFiles', input)).entries)).toEqual(['a.md', 'new.md', 'sub']);
+    }
+    expect(await ok('vault.move', { from: 'new.md', to: 'sub/new.md' })).toEqual({ from: 'new.md', to: 'sub/new.md' });
+    expect(await failure('vault.move', { from: 'a.md', to: 'sub/c.md' })).toBe('WY_ALREADY_EXISTS destination exists');
+    expect(await ok('vault.move', { from: 'a.md', to: 'sub/c.md', overwrite: true })).toEqual({ from: 'a.md', to: 'sub/c.md' });
+    expect(await ok('vault.mkdir', { relPath: 'x/y' })).toEqual({ created: true });
+    expect((await stat(path.join(root, 'x/y'))).isDirectory()).toBe(true);
+
+    expect(await ok('vault.deleteFile', { relPath: 'sub/new.md' })).toEqual({ trashed: true });
+    expect(await readdir(path.join(root, '.wyndle', 'trash'))).toEqual([expect.stringMatching(/new\.md$/)]);
+    expect(await failure('vault.deleteFile', { relPath: 'sub/new.md' })).toBe('WY_FILE_NOT_FOUND file is missing');
+    expect(await failure('vault.readFile', { relPath: '../outside.md' })).toBe('WY_PATH_OUTSIDE_VAULT path rejected: parent segment');
+  });
+
+  it('a 63-character hash fails the input check', async () => {
+    await coreWithVault({ 'a.md': 'x' });
+    const expected = { hash: 'a'.repeat(63), mtimeMs: 0, size: 1 };
+    expect(await failure('vault.writeFile', { relPath: 'a.md', content: 'y', expected })).toBe('WY_INVALID_INPUT IPC input is invalid');
+  });
+
+  it('writeBinary answers the path as received and the decoded byte count', async () => {
+    const { root } = await coreWithVault();
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    expect(await ok('vault.writeBinary', { relPath: 'img//./p.png', base64: bytes.toString('base64') })).toEqual({ relPath: 'img//./p.png', size: 5 });
+    expect(await readFile(path.join(root, 'img/p.png'))).toEqual(bytes);
+    expect(await failure('vault.writeBinary', { relPath: 'q.png', base64: 'not base64!' })).toBe('WY_INVALID_INPUT base64 is invalid');
+  });
+
+  it.each([
+    ['vault.writeFile', (p: string) => ({ relPath: p, content: 'x', force: true })],
+    ['vault.move', (p: string) => ({ from: 'a.md', to: p })],
+    ['vault.move', (p: string) => ({ from: p, to: 'moved' })],
+    ['vault.renameWithRefs', (p: string) => ({ from: 'a.md', to: p })],
+    ['vault.mkdir', (p: string) => ({ relPath: p })],
+    ['vault.writeBinary', (p: string) => ({ relPath: p, base64: 'AA==' })],
+  ] as const)('%s refuses hidden segments', async (channel, input) => {
+    const { root } = await coreWithVault({ 'a.md': 'x', '.git/config': '[core]' });
+    for (const hidden of ['.git/config', '.wyndle/x', 'notes/.hidden/y.md']) {
+      expect(await failure(channel, input(hidden)), hidden).toBe('WY_PATH_OUTSIDE_VAULT path rejected: hidden segment');
+    }
+    expect(await readText(root, '.git/config')).toBe('[core]');
+    expect(await readText(root, 'a.md')).toBe('x');
+  });
+});
+
+describe('rename with references', () => {
+  it('previews, then moves the note and rewrites the links to it', async () => {
+    const { root } = await coreWithVault({ 'old.md': 'me', 'x.md': 'see [[old]]' });
+    const preview = await ok<{ edits: { path: string; after: string }[] }>('vault.previewRename', { from: 'old.md', to: 'new.md' });
+    expect(preview.edits).toMatchObject([{ path: 'x.md', after: 'see [[new]]' }]);
+    const renamed = await ok<{ moved: unknown; edits: unknown[] }>('vault.renameWithRefs', { from: 'old.md', to: 'new.md' });
+    expect(renamed.moved).toEqual({ from: 'old.md', to: 'new.md' });
+    expect(await readText(root, 'x.md')).toBe('see [[new]]');
+    expect(await readText(root, 'new.md')).toBe('me');
+  });
+
+  it('writes each edited note against the version it read, and stops before the move on a conflict', async () => {
+    const { root } = await coreWithVault({ 'old.md': 'me', 'x.md': 'see [[old]]' });
+    const write = Vault.prototype.write;
+    // Another program changes x.md after the rename has read it.
+    const spy = vi.spyOn(Vault.prototype, 'write').mockImplementationOnce(async function (this: Vault, ...args) {
+      await writeFile(path.join(root, 'x.md'), 'see [[old]] and more');
+      return write.apply(this, args);
+    });
+    try {
+      expect(await failure('vault.renameWithRefs', { from: 'old.md', to: 'new.md' })).toBe('WY_EXTERNAL_CONFLICT file changed on disk');
+      expect(spy.mock.calls[0]![2]).toMatchObject({ expected: { hash: hashContent('see [[old]]') } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await readText(root, 'x.md')).toBe('see [[old]] and more');
+    expect(await readText(root, 'old.md')).toBe('me');
+    await expect(stat(path.join(root, 'new.md'))).rejects.toThrow();
+  });
+});
+
+describe('showing and opening files with the system', () => {
+  it('reveal opens folders and the root in the file manager and shows a file selected', async () => {
+    const { root, shell } = await coreWithVault({ 'a.md': '', 'sub/b.md': '' });
+    for (const relPath of ['', 'sub', 'a.md']) expect(await ok('vault.revealInFolder', { relPath })).toEqual({ revealed: true });
+    expect(shell.opener.opened).toEqual([
+      { kind: 'path', target: root },
+      { kind: 'path', target: path.join(root, 'sub') },
+      { kind: 'reveal', target: path.join(root, 'a.md') },
+    ]);
+    expect(await failure('vault.revealInFolder', { relPath: 'gone.md' })).toBe('WY_FILE_NOT_FOUND 要显示的条目不存在');
+  });
+
+  it('opens documents and folders, and a failure of the system answers opened false', async () => {
+    const { root, shell } = await coreWithVault({ 'doc.pdf': '%PDF', 'folder/x.md': '' });
+    expect(await ok('vault.openExternalFile', { relPath: 'doc.pdf' })).toEqual({ opened: true });
+    expect(await ok('vault.openExternalFile', { relPath: 'folder' })).toEqual({ opened: true });
+    expect(shell.opener.opened).toEqual([
+      { kind: 'path', target: path.join(root, 'doc.pdf') },
+      { kind: 'path', target: path.join(root, 'folder') },
+    ]);
+    shell.opener.failWith = new Error('xdg-open failed');
+    expect(await ok('vault.openExternalFile', { relPath: 'doc.pdf' })).toEqual({ opened: false });
+    expect(await failure('vault.openExternalFile', { relPath: 'gone.pdf' })).toBe('WY_FILE_NOT_FOUND 文件不存在');
+  });
+
+  it.each([
+    ['Setup.EXE', async (root: string) => writeFile(path.join(root, 'Setup.EXE'), 'MZ')],
+    ['run.Sh', async (root: string) => writeFile(path.join(root, 'run.Sh'), 'echo')],
+    ['tool.AppImage', async (root: string) => writeFile(path.join(root, 'tool.AppImage'), '')],
+    ['app.jar', async (root: string) => writeFile(path.join(root, 'app.jar'), '')],
+    ['Bundle.app (a folder)', async (root: string) => mkdir(path.join(root, 'Bundle.app'))],
+    ['script (an execute bit)', async (root: string) => {
+      await writeFile(path.join(root, 'script'), '#!/bin/sh\n');
+      await chmod(path.join(root, 'script'), 0o744);
+    }],
+    ['a.pdf (a link to a script)', async (root: string) => {
+      await writeFile(path.join(root, 'evil.sh'), 'echo');
+      await chmod(path.join(root, 'evil.sh'), 0o644);
+      await symlink(path.join(root, 'evil.sh'), path.join(root, 'a.pdf'));
+    }],
+  ])('refuses %s', async (name, make) => {
+    const { root, shell } = await coreWithVault();
+    await make(root);
+    const relPath = name.split(' ')[0]!;
+    expect(await failure('vault.openExternalFile', { relPath })).toBe('WY_INVALID_INPUT 出于安全考虑，不能用系统打开可执行文件');
+    expect(shell.opener.opened).toEqual([]);
+  });
+});
