@@ -16,3 +16,4 @@ export * from './queue.js';
 export * from './hosted.js';
 export * from './systemone.js';
 
+export * from './prompt/index.js';

@@ -1,0 +1,442 @@
+// The built-in prompt presets: editing, writing and knowledge. "qa_answer", "ask_rewrite" and
+// "judge_evidence" are sent on every question, so their texts are fixed word for word; changing
+// any preset's text means raising its version.
+import type { OutputSchema } from './json-output.js';
+import type { PromptPreset } from './preset.js';
+
+/** The answer when the notes hold nothing usable, and the sentence the model is told to write then. */
+export const NO_EVIDENCE = '笔记里没有找到相关内容。';
+
+const lines = (...parts: string[]) => parts.join('\n');
+
+export const EDITING_SYSTEM = lines(
+  '你是一位专业的中文文字编辑。',
+  '只输出编辑后的正文，不要任何解释、开场白或结语。',
+  '保留原文的 Markdown 结构（标题、列表、代码块、链接、公式原样保留）。',
+  '不要添加原文没有的事实、数字或引用。',
+);
+
+export const WRITING_SYSTEM = lines(
+  '你是一位擅长结构化写作的中文作者。',
+  '用 Markdown 输出，用标题分层。',
+  '不要写开场白与总结语，直接给正文。',
+  '不要编造具体数据；需要数据时用「【待补充】」占位。',
+);
+
+/** The judge verdict: a score and a role per candidate number, and whether the context suffices. */
+export const JUDGE_VERDICT_SCHEMA: OutputSchema = {
+  type: 'object',
+  required: ['items', 'sufficient'],
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'score', 'role'],
+        properties: {
+          id: { type: 'number' },
+          score: { type: 'number', minimum: 0, maximum: 1 },
+          role: { enum: ['answer', 'bridge', 'irrelevant'] },
+        },
+      },
+    },
+    sufficient: { type: 'boolean' },
+    missing: { type: 'string' },
+  },
+};
+
+const TAG_SCHEMA: OutputSchema = {
+  type: 'object',
+  required: ['tags'],
+  properties: { tags: { type: 'array', items: { type: 'string' } } },
+};
+
+const INBOX_SCHEMA: OutputSchema = {
+  type: 'object',
+  required: ['items'],
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'target', 'tags', 'reason'],
+        properties: {
+          id: { type: 'string' },
+          target: { type: 'string' },
+          tags: { type: 'array', items: { type: 'string' } },
+          reason: { type: 'string' },
+        },
+      },
+    },
+  },
+};
+
+const selectionBlock = (request: string) => lines(request, '', '{{selection}}');
+
+export const EDITING_PRESETS: readonly PromptPreset[] = [
+  {
+    id: 'polish',
+    label: '润色',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: EDITING_SYSTEM,
+    user: selectionBlock('请润色下面的文字：表达更通顺、用词更准确，意思不变，不增不减内容。'),
+    variables: ['selection'],
+    requiresSelection: true,
+    hint: '让表达更通顺，不改变原意',
+  },
+  {
+    id: 'expand',
+    label: '扩写',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: EDITING_SYSTEM,
+    user: selectionBlock('请扩写下面的文字：只沿着原有要点补充必要的细节与过渡，不要引入新观点或新数据。'),
+    variables: ['selection'],
+    requiresSelection: true,
+    hint: '补充细节与过渡，不引入新观点',
+  },
+  {
+    id: 'shorten',
+    label: '精简',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: EDITING_SYSTEM,
+    user: selectionBlock('请精简下面的文字：删去重复与冗余，保留全部关键事实和结论。'),
+    variables: ['selection'],
+    requiresSelection: true,
+    hint: '删冗余、留关键信息',
+  },
+  {
+    id: 'fix',
+    label: '纠错',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: EDITING_SYSTEM,
+    user: selectionBlock('请只改正下面文字中的错别字、标点和语法错误，保持原有风格；没有错误就原样返回。'),
+    variables: ['selection'],
+    requiresSelection: true,
+    hint: '只改错别字与标点，不改风格',
+  },
+  {
+    id: 'translate',
+    label: '翻译',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: lines(
+      '你是一位专业译者。',
+      '只输出译文，不要任何解释。',
+      '保留原文的 Markdown 结构，代码块和行内代码原样保留、不翻译。',
+      '专有名词第一次出现时写作中文译名，并在括号里附上英文原文。',
+    ),
+    user: lines('请把下面的文字翻译成{{target}}：', '', '{{selection}}'),
+    variables: ['selection', 'target'],
+    requiresSelection: true,
+    hint: '中英互译，保留结构与代码',
+  },
+  {
+    id: 'continue',
+    label: '续写',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: lines(EDITING_SYSTEM, '只输出新写的内容，不要重复原文，不要解释，也不要加任何前缀。'),
+    user: lines('请顺着下面这篇笔记自然地续写，保持相同的语气和详略程度。', '', '{{note}}'),
+    variables: ['note'],
+    hint: '顺着当前笔记继续写',
+  },
+  {
+    id: 'summarize',
+    label: '摘要',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: lines(
+      '你是一位擅长提炼要点的中文摘要员。',
+      '只输出摘要本身，不要开场白或结语。',
+      '保留笔记的 Markdown 形式（列表、强调、代码原样保留）。',
+    ),
+    user: lines('请为下面的笔记写一段 150 字以内的摘要，突出结论和关键事实。', '', '{{note}}'),
+    variables: ['note'],
+    hint: '150 字以内的要点摘要',
+  },
+  {
+    id: 'explain',
+    label: '解释',
+    group: 'editing',
+    purpose: 'chat',
+    version: 1,
+    system: lines(
+      '你是一位耐心的讲解者。',
+      '用通俗易懂的中文解释，必要时举一个例子。',
+      '直接开始解释，不要开场白。',
+    ),
+    user: selectionBlock('请解释下面的内容：'),
+    variables: ['selection'],
+    requiresSelection: true,
+    hint: '用通俗语言解释选中的内容',
+  },
+  {
+    id: 'complete',
+    label: 'Tab 补全',
+    group: 'editing',
+    purpose: 'complete',
+    version: 1,
+    system: lines(
+      '你是一个行内补全引擎。',
+      '只输出光标处要插入的文字，最多 2 句，不要重复光标前后的内容，不要解释。',
+      '没有合适的补全时输出空字符串。',
+    ),
+    user: lines('光标前：', '{{before}}', '', '光标后：', '{{after}}', '', '请补全光标处的文字。'),
+    variables: ['before', 'after'],
+    hint: '行内补全（低延迟模型）',
+  },
+];
+
+const topicRequest = (...request: string[]) => lines(...request, '', '主题：{{topic}}');
+
+export const WRITING_PRESETS: readonly PromptPreset[] = [
+  {
+    id: 'writing-outline',
+    label: '大纲',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: topicRequest('请为下面的主题写一份大纲：3 到 5 个一级要点，每个一级要点下 2 到 3 个二级要点，每个二级要点一句话。'),
+    variables: ['topic'],
+    hint: '3–5 个要点的大纲',
+  },
+  {
+    id: 'writing-brainstorm',
+    label: '头脑风暴',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: topicRequest('请围绕下面的主题给出 10 个具体的想法，每个一句话，从不同角度出发，先不评判好坏。'),
+    variables: ['topic'],
+    hint: '10 个不同角度的想法',
+  },
+  {
+    id: 'writing-marketing',
+    label: '营销方案',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: topicRequest(
+      '请为下面的主题写一份营销方案，包括：目标人群、3 个卖点、渠道组合、推进节奏和衡量指标。',
+      '每一项都要具体，可以直接执行。',
+    ),
+    variables: ['topic'],
+    hint: '目标/卖点/渠道/节奏/指标',
+  },
+  {
+    id: 'writing-travel',
+    label: '旅行计划',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: topicRequest(
+      '请为下面的行程按天写一份旅行计划：每天分上午、下午、晚上，写明交通方式和所需时间、每个地点的停留时长，以及一条注意事项。',
+      '不要编造价格或开放时间，拿不准的地方标注「【待确认】」。',
+    ),
+    variables: ['topic'],
+    hint: '按天排的行程 + 注意事项',
+  },
+  {
+    id: 'writing-competitor',
+    label: '竞品分析',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: topicRequest(
+      '请为下面的主题做一份竞品分析：先列出 4 到 6 个对比维度，再用表格逐个维度对比，最后给出 2 到 3 个差异化机会。',
+      '只写你确实了解的竞品。',
+    ),
+    variables: ['topic'],
+    hint: '维度 → 表格对比 → 机会',
+  },
+  {
+    id: 'writing-xiaohongshu',
+    label: '小红书',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: lines(
+      WRITING_SYSTEM,
+      '写小红书笔记：口语化、具体，可以用少量表情符号，段落要短。',
+      '标题要有信息量，正文 300 到 600 字。',
+    ),
+    user: topicRequest('请为下面的主题写一篇小红书笔记，包括标题、正文和 5 个话题标签。'),
+    variables: ['topic'],
+    hint: '口语化笔记 + 话题标签',
+  },
+  {
+    id: 'writing-weekly',
+    label: '周报',
+    group: 'writing',
+    purpose: 'chat',
+    version: 1,
+    system: WRITING_SYSTEM,
+    user: lines(
+      '请根据下面笔记里的工作记录写一份周报，分三部分：',
+      '1. 本周完成：按项目列出，写明成果；',
+      '2. 问题与风险：没有就写「无」；',
+      '3. 下周计划：3 到 5 条可检查的事项。',
+      '',
+      '{{note}}',
+    ),
+    variables: ['note'],
+    hint: '完成/风险/计划三段式',
+  },
+];
+
+export const KNOWLEDGE_PRESETS: readonly PromptPreset[] = [
+  {
+    id: 'qa_answer',
+    label: '问答',
+    group: 'knowledge',
+    purpose: 'chat',
+    version: 2,
+    system: lines(
+      '你是一位严谨的知识库助手。',
+      '**只根据提供的证据回答**，不要使用你自己的知识补充事实。证据以本轮问题所附的内容为准。',
+      '历史只用于理解指代（如「它」「这个」「上一点」），不能当作事实来源。',
+      '历史回答中的引用编号已移除；本轮引用只使用本轮证据的编号。',
+      `如果本轮证据不足以回答问题，直接输出这一句：${NO_EVIDENCE}`,
+      '每条事实性陈述后面用 [编号] 标注来源。',
+      '用中文回答，简洁直接，不要复述问题。',
+    ),
+    user: lines('证据：', '', '{{evidence}}', '', '问题：{{question}}', '', '请根据证据回答。'),
+    variables: ['evidence', 'question'],
+    hint: '带引用回答（只依据证据）',
+  },
+  {
+    id: 'ask_rewrite',
+    label: '改写追问',
+    group: 'knowledge',
+    purpose: 'chat',
+    version: 1,
+    system: lines(
+      '你负责将笔记问答中的追问改写成可直接检索的独立问题。',
+      '用历史问答补全本轮问题的指代和省略内容，保留原意、关键术语及语言。',
+      '只输出一行问题，最多 200 字。不要回答问题，不要输出引号、编号或解释。',
+    ),
+    user: '本轮问题：{{question}}',
+    variables: ['question'],
+    hint: '将追问改写成独立的检索问题',
+  },
+  {
+    id: 'judge_evidence',
+    label: '证据判定',
+    group: 'knowledge',
+    purpose: 'judge',
+    version: 2,
+    system: lines(
+      '你是一个检索证据判定器。',
+      '对每个候选段落打分并判断它在回答中扮演的角色。',
+      '只输出 JSON，不要任何解释文字。',
+      '',
+      '已选证据是前几轮已经选中的段落，写作「已选n」；候选段落写作 [n]。',
+      '判定时要结合已选证据：已经被已选证据说清楚的内容，候选再重复一遍价值不大；',
+      '候选能补上「还缺少的信息」或接上已选证据提到的概念，价值就高。',
+      'items 里的 id 是候选段落的编号 n（只写数字，不要写「已选」的编号）。',
+      '',
+      'score 的含义：这个段落对回答问题有多关键。0 表示完全无关。',
+      'role 的取值：',
+      '- answer：这段里有答案本身；',
+      '- bridge：这段没有答案，但它提到的概念能接到下一跳（关键：不要因为「看起来冗余」就给 0）；',
+      '- irrelevant：无关。',
+      '',
+      'sufficient 表示「仅凭已选证据能否完整回答」；不能就给出 missing（还缺什么，短语）。',
+    ),
+    user: lines(
+      '问题：{{question}}',
+      '',
+      '已选证据：',
+      '{{context}}',
+      '',
+      '上一轮判定认为还缺少：{{missing}}',
+      '',
+      '候选段落：',
+      '{{candidates}}',
+      '',
+      '请输出 JSON。',
+    ),
+    variables: ['question', 'context', 'missing', 'candidates'],
+    outputSchema: JUDGE_VERDICT_SCHEMA,
+    hint: 'SAG2 多跳判定（便宜模型 + 关闭 thinking）',
+  },
+  {
+    id: 'tag_suggest',
+    label: '标签建议',
+    group: 'knowledge',
+    purpose: 'organize',
+    version: 1,
+    system: lines('你是一位笔记整理助手，负责给笔记推荐标签。', '只输出 JSON，不要任何解释文字。'),
+    user: lines(
+      '已有标签：{{existing}}',
+      '',
+      '笔记标题：{{title}}',
+      '',
+      '笔记内容：',
+      '{{note}}',
+      '',
+      '请为这篇笔记推荐标签：优先从已有标签中选择；确实需要新标签时，新标签要简短（2 到 6 个字）且通用。',
+    ),
+    variables: ['existing', 'title', 'note'],
+    outputSchema: TAG_SCHEMA,
+    hint: '从已有标签里推荐，必要时给新标签',
+  },
+  {
+    id: 'note_summary',
+    label: '笔记摘要',
+    group: 'knowledge',
+    purpose: 'organize',
+    version: 1,
+    system: lines('你是一位笔记整理助手，负责为笔记写简短摘要。', '只输出摘要本身，不要开场白或结语。'),
+    user: lines(
+      '笔记标题：{{title}}',
+      '',
+      '笔记内容：',
+      '{{note}}',
+      '',
+      '请用完整的句子写一段不超过 80 字的摘要，不要空话套话。',
+    ),
+    variables: ['title', 'note'],
+    hint: '写进 frontmatter 的 80 字摘要',
+  },
+  {
+    id: 'inbox_route',
+    label: '收集箱归档',
+    group: 'knowledge',
+    purpose: 'organize',
+    version: 1,
+    system: lines('你是一位笔记整理助手，负责给收集箱里的条目建议归档位置和标签。', '只输出 JSON，不要任何解释文字。'),
+    user: lines(
+      '可用目录：',
+      '{{folders}}',
+      '',
+      '已有标签：{{tags}}',
+      '',
+      '收集箱条目：',
+      '{{entries}}',
+      '',
+      '请为每个条目给出归档建议：target 必须是上面列出的目录之一，留空表示留在收集箱；reason 用一句不超过 20 字的短句说明理由。',
+    ),
+    variables: ['folders', 'tags', 'entries'],
+    outputSchema: INBOX_SCHEMA,
+    hint: '给收集箱条目建议目录与标签',
+  },
+];
+
+export const BUILTIN_PRESETS: readonly PromptPreset[] = [...EDITING_PRESETS, ...WRITING_PRESETS, ...KNOWLEDGE_PRESETS];
