@@ -1,3 +1,18 @@
-// Core process entry. The desktop shell layer that opens the windows is not part of this build
-// yet, so the entry says so in one line and exits cleanly.
-console.log('闻岭AI笔记：桌面窗口尚未构建，暂时无法打开应用窗口。(Wyndle: the desktop windows are not built yet.)');
+// Process entry of the core: installs the Linux shell layer, then hands over to start-up.
+import path from 'node:path';
+import { createLinuxShell } from '../shell/linux/index.js';
+import { logger } from './logger.js';
+import { isE2E, userDataDir } from './paths.js';
+import { installShell } from './shell-context.js';
+import { Core, outputDir } from './startup.js';
+
+installShell(
+  createLinuxShell({
+    userDataDir,
+    testMode: isE2E,
+    bridgeScript: path.join(outputDir(), 'bridge', 'preload.bundle.js'),
+    warn: (message, detail) => logger.warn(message, detail),
+  }),
+);
+
+void new Core().enter();

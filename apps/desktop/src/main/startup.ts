@@ -216,11 +216,14 @@ export class Core {
     shell.app.on('before-quit', () => this.shutdown());
   }
 
+  /** Ends a start that cannot go on: one line in the log and on the terminal, never a stack trace. */
   private fail(error: unknown): void {
     if (this.phase === 'quitting') return;
+    if (this.phase === 'loaded') this.services.configureLogger();
     this.phase = 'failed';
     const message = error instanceof Error ? error.message : String(error);
     logger.warn(`[app] 启动失败：${message}`);
+    process.stderr.write(`闻岭AI笔记 启动失败：${message}\n`);
     const shell = useShell();
     shell.app.releaseSingleInstanceLock();
     shell.app.exit(1);

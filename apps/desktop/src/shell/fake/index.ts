@@ -3,7 +3,6 @@
 // code runs without a browser or a display.
 import type { IpcResult } from '@wyndle/shared';
 import type {
-  Cancellable,
   DialogAnswer,
   Dialogs,
   Display,
@@ -31,6 +30,9 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.js';
+import { cancellable } from '../events.js';
+
+export { cancellable };
 
 type Listener = (...args: never[]) => void;
 
@@ -45,14 +47,6 @@ class Emitter<Events> {
   emit<E extends keyof Events>(event: E, ...args: Events[E] extends (...a: infer A) => void ? A : never): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
   }
-}
-
-export function cancellable<T extends object>(fields: T): T & Cancellable {
-  let prevented = false;
-  return Object.defineProperties(fields, {
-    preventDefault: { value: () => void (prevented = true) },
-    defaultPrevented: { get: () => prevented },
-  }) as T & Cancellable;
 }
 
 export class FakeWindow implements ShellWindow {

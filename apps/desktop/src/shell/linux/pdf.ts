@@ -1,0 +1,85 @@
+// HTML to PDF in a headless browser of its own: a fresh profile for every print, no bridge, scripts
+// switched off and every request but `data:` refused, so a printed document can neither run code
+// nor reach the network. Chinese text needs the system's CJK fonts (fonts-noto-cjk).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { PdfOptions, PdfPrinter } from '../types.js';
+import { CdpConnection } from './cdp.js';
+import { browserFlags } from './browser.js';
+
+const A4 = { width: 210, height: 297 };
+const MM_PER_INCH = 25.4;
+
+export class HeadlessPdfPrinter implements PdfPrinter {
+  constructor(private readonly executable: () => string | null) {}
+
+  async printToPdf(html: string, options: PdfOptions = {}): Promise<Uint8Array> {
+    const executable = this.executable();
+    if (!executable) throw new Error('chromium is not installed (apt install chromium)');
+    const profile = mkdtempSync(path.join(tmpdir(), 'wyndle-print-'));
+    const child = spawn(executable, ['--headless', '--remote-debugging-pipe', '--no-startup-window', ...browserFlags(profile)], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const pipes = child.stdio as unknown as [null, null, null, Writable, Readable];
+    const cdp = new CdpConnection(pipes[3], pipes[4]);
+    try {
+      const started = new Promise<never>((_resolve, reject) => child.once('exit', () => reject(new Error('the print browser ended early'))));
+      started.catch(() => {});
+      await Promise.race([cdp.send('Browser.getVersion'), started]);
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      cdp.on('Fetch.requestPaused', (params, session) => {
+        const request = params.request as { url: string };
+        const requestId = params.requestId as string;
+        const allowed = request.url.startsWith('data:');
+        void cdp
+          .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, session)
+          .catch(() => {});
+      });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
+      await cdp.send('Page.enable', {}, sessionId);
+      const loaded = new Promise<void>((resolve) => {
+        const stop = cdp.on('Page.loadEventFired', (_params, session) => {
+          if (session !== sessionId) return;
+          stop();
+          resolve();
+        });
+        setTimeout(resolve, 5000).unref();
+      });
+      await cdp.send('Page.setDocumentContent', { frameId: targetId, html }, sessionId);
+      await loaded;
+      const size = options.pageSize ?? A4;
+      const margins = options.margins ?? { top: 10, right: 10, bottom: 10, left: 10 };
+      const { data } = await cdp.send<{ data: string }>(
+        'Page.printToPDF',
+        {
+          paperWidth: size.width / MM_PER_INCH,
+          paperHeight: size.height / MM_PER_INCH,
+          marginTop: margins.top / MM_PER_INCH,
+          marginRight: margins.right / MM_PER_INCH,
+          marginBottom: margins.bottom / MM_PER_INCH,
+          marginLeft: margins.left / MM_PER_INCH,
+          printBackground: options.printBackground ?? true,
+        },
+        sessionId,
+      );
+      const bytes = Buffer.from(data, 'base64');
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } finally {
+      cdp.close();
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+}

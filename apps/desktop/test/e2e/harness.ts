@@ -1,0 +1,180 @@
+// End-to-end harness: a private X display (Xvfb with openbox on a free display number), the real
+// core started from its build in test mode, and Playwright attached to its windows through the
+// debugging port that only test mode opens (127.0.0.1). Everything started here is ended by id.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findProgram } from '../../src/shell/linux/system.js';
+
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
+export const ARTIFACTS = path.join(APP_DIR, 'test', 'e2e', 'artifacts');
+
+/** Why the suite cannot run here, or null. */
+export function missingPrerequisite(): string | null {
+  if (!findProgram('chromium') && !process.env.WYNDLE_BROWSER) return 'chromium is not installed (apt install chromium)';
+  if (!findProgram('Xvfb')) return 'Xvfb is not installed (apt install xvfb)';
+  if (!findProgram('openbox')) return 'openbox is not installed (apt install openbox)';
+  return null;
+}
+
+/** Builds what the core runs from: the TypeScript output and the bridge bundle. */
+export function buildApp(): void {
+  try {
+    execFileSync(process.execPath, [path.join(APP_DIR, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(APP_DIR, 'tsconfig.json')], {
+      stdio: 'pipe',
+    });
+  } catch {
+    // Type errors elsewhere in the tree do not stop the output being written.
+  }
+  execFileSync(process.execPath, [path.join(APP_DIR, 'scripts', 'build-bridge.mjs')], { stdio: 'pipe' });
+}
+
+export interface Display {
+  name: string;
+  stop(): void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+export async function startDisplay(): Promise<Display> {
+  let number = 140 + Math.floor(Math.random() * 200);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const name = `:${number}`;
+  const xvfb = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+  await sleep(300);
+  return {
+    name,
+    stop() {
+      wm.kill('SIGKILL');
+      xvfb.kill('SIGKILL');
+    },
+  };
+}
+
+export interface CoreRun {
+  child: ChildProcess;
+  userData: string;
+  stdout: string;
+  stderr: string;
+  exit: Promise<number | null>;
+  log(): string;
+}
+
+export function newUserData(): string {
+  return mkdtempSync(path.join(tmpdir(), 'wy-e2e-'));
+}
+
+export function startCore(options: { userData: string; display?: string; env?: NodeJS.ProcessEnv; testMode?: boolean }): CoreRun {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WYNDLE_USER_DATA: options.userData,
+    ...(options.testMode === false ? {} : { WYNDLE_E2E: '1' }),
+    ...options.env,
+  };
+  if (options.testMode === false) delete env.WYNDLE_E2E;
+  if (options.display === undefined) delete env.DISPLAY;
+  else env.DISPLAY = options.display;
+  delete env.WAYLAND_DISPLAY;
+  // A port file left by an earlier run of the same profile would point at a closed port.
+  rmSync(path.join(options.userData, 'shell-profile', 'DevToolsActivePort'), { force: true });
+  const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run: CoreRun = {
+    child,
+    userData: options.userData,
+    stdout: '',
+    stderr: '',
+    exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    log: () => {
+      try {
+        return readFileSync(path.join(options.userData, 'logs', 'main.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+  };
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (run.stdout += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (run.stderr += text));
+  return run;
+}
+
+export async function started(run: CoreRun): Promise<void> {
+  await until(() => run.log().includes('[app] 主窗口已创建') || run.child.exitCode !== null, 'the main window line');
+  if (run.child.exitCode !== null) throw new Error(`core exited ${run.child.exitCode}: ${run.stderr}`);
+}
+
+/** Processes whose command line names this run's user data (the browser and its helpers). */
+export function processesOf(userData: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(userData)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+export async function stopCore(run: CoreRun): Promise<number | null> {
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    run.child.kill('SIGTERM');
+    const code = await Promise.race([run.exit, sleep(8000).then(() => 'late' as const)]);
+    if (code === 'late') run.child.kill('SIGKILL');
+  }
+  const code = await run.exit;
+  // Whatever the core left behind (it should leave nothing) is ended by id.
+  await sleep(200);
+  for (const pid of processesOf(run.userData)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  return code;
+}
+
+export function removeUserData(userData: string): void {
+  rmSync(userData, { recursive: true, force: true });
+}
+
+export async function attach(run: CoreRun): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(run.userData, 'shell-profile', 'DevToolsActivePort');
+  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null), 'the debugging port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(
+    () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://app.wyndle.localhost/index.html')),
+    'the main window page',
+  );
+  await page.waitForFunction(() => 'wy' in globalThis);
+  return { browser, page };
+}
+
+export function endpoint(userData: string): { port: number; key: string } {
+  return JSON.parse(readFileSync(path.join(userData, 'e2e-endpoint.json'), 'utf8')) as { port: number; key: string };
+}
+
+export function listeningPorts(pids: number[]): string[] {
+  const out = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => pids.some((pid) => line.includes(`pid=${pid},`)))
+    .map((line) => line.trim().split(/\s+/)[3]!);
+}
