@@ -235,12 +235,14 @@ export function decodePicture(bytes: Uint8Array, decoders: { jpeg?: PictureDecod
   }
 }
 
-/** The size of a picture scaled down to fit `maxWidth` × `maxHeight`; unchanged when it fits. */
+/**
+ * The size of a picture scaled down to fit `maxWidth` × `maxHeight`; unchanged when it fits. Both
+ * sides come from the one scale, so a sliver (1 × 5000) stays inside the box as well.
+ */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
   if (width <= maxWidth && height <= maxHeight) return { width, height };
   const scale = Math.min(maxWidth / width, maxHeight / height);
-  const fitted = Math.max(1, Math.round(width * scale));
-  return { width: fitted, height: Math.max(1, Math.round((height * fitted) / width)) };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** For each target index: the source indices it covers and their weights (summing to 1). */

@@ -31,7 +31,7 @@ describe('historyKey', () => {
     ['x'.repeat(45) + '.md', `${'x'.repeat(40)}-${digest('x'.repeat(45) + '.md')}`],
     ['x'.repeat(39) + '𠀀𠀀.md', `${'x'.repeat(39)}-${digest('x'.repeat(39) + '𠀀𠀀.md')}`, 'a cut inside a pair drops its half'],
     ['plain', `plain-${digest('plain')}`],
-  ])('%s', (notePath, expected) => {
+  ])('%s', (notePath, expected, _why?: string) => {
     expect(historyKey(notePath)).toBe(expected);
   });
 
