@@ -219,7 +219,8 @@ async function fileAgeMs(file: string): Promise<number> {
 async function inspect(dbPath: string, youngFileMs: number): Promise<Inspection> {
   let db: IndexDatabase | undefined;
   try {
-    db = new Database(dbPath, { fileMustExist: true });
+    // No busy wait here: a busy file is retried by the caller, which bounds the whole wait.
+    db = new Database(dbPath, { fileMustExist: true, timeout: 0 });
     secureConnection(db);
     const version = Number(db.pragma('user_version', { simple: true }));
     const metaTable = hasMetaTable(db);
@@ -235,7 +236,10 @@ async function inspect(dbPath: string, youngFileMs: number): Promise<Inspection>
       return { kind: 'rebuild', reason: 'corrupt' };
     }
     if (version === SCHEMA_VERSION && stored === runtimeFingerprint(db)) {
-      if (hasOurSchema(db)) return { kind: 'reuse', db };
+      if (hasOurSchema(db)) {
+        db.pragma('busy_timeout = 5000');
+        return { kind: 'reuse', db };
+      }
       db.close();
       return { kind: 'rebuild', reason: 'corrupt' };
     }
