@@ -17,3 +17,5 @@ export * from './hosted.js';
 export * from './systemone.js';
 
 export * from './prompt/index.js';
+export * from './settings/provider.js';
+export * from './settings/ai-settings.js';

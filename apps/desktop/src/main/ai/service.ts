@@ -1,0 +1,159 @@
+// The core's single entry to AI generation: it owns the one AiSettings and the one AiQueue, sends
+// each job to the hosted AI or to the user's chat-completions service, and turns every failure of
+// a job into a WyError with an AI code that the windows understand.
+import { createHash } from 'node:crypto';
+import {
+  AiQueue,
+  AiSettings,
+  CANCELLED_MESSAGE,
+  HOSTED_INTERRUPTED_MESSAGE,
+  HOSTED_PROVIDER_ID,
+  HOSTED_UNAVAILABLE_MESSAGE,
+  OUTPUT_LIMIT_MESSAGE,
+  generate,
+  generateHosted,
+  generateHostedAgentTurn,
+  hostedEndpoint,
+  type ChatMessage,
+  type GenerateOptions,
+  type GenerateResult,
+  type ProviderCredentials,
+  type ProviderService,
+  type SafeStorage,
+} from '@wyndle/ai';
+import { WyError, type AiPurpose } from '@wyndle/shared';
+import { currentAccountEmail, currentHostedToken } from './account.js';
+import { initAgentWebSettings } from './data-source-keys.js';
+
+export const NOT_INITIALISED_MESSAGE = 'AI 服务尚未初始化。';
+export const ACCOUNT_CHANGED_MESSAGE = '登录账号已变化，请重新发送。';
+export const CREDITS_REQUIRED_MESSAGE = 'AI 积分不足，请签到或充值。';
+export const SIGNIN_REQUIRED_MESSAGE = '请先邮箱登录或注册。';
+
+let settings: AiSettings | null = null;
+let queue: AiQueue | null = null;
+/** Shared by every running hosted job; replaced when the signed-in account changes. */
+let hostedSession = new AbortController();
+
+/** The options of a generation that the facade does not fill in itself. */
+export type GenerationOptions = Omit<GenerateOptions, 'service' | 'key' | 'messages' | 'prompt'>;
+
+export interface SystemOneTarget {
+  endpoint: string;
+  model: string;
+  key: string;
+  timeout: number;
+}
+
+const notInitialised = () => new WyError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
+
+const isHostedService = (service: { id?: string | undefined; endpoint: string }) =>
+  service.id === HOSTED_PROVIDER_ID && service.endpoint === hostedEndpoint();
+
+/** The queue's performer: one job, to the hosted AI or to `generate`. */
+export async function performJob(options: GenerateOptions): Promise<GenerateResult> {
+  if (!isHostedService(options.service)) return generate(options);
+  // The job waited in the queue; its token must still be the account's.
+  if (options.key !== currentHostedToken()) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+  const session = hostedSession.signal;
+  const signal = options.signal ? AbortSignal.any([options.signal, session]) : session;
+  try {
+    const transport = options.tools ? generateHostedAgentTurn : generateHosted;
+    return await transport({ ...options, signal });
+  } catch (error) {
+    if (session.aborted) throw new Error(ACCOUNT_CHANGED_MESSAGE, { cause: error });
+    throw error;
+  }
+}
+
+export async function initAiService(userDataDir: string, safeStorage: SafeStorage): Promise<void> {
+  queue = null;
+  const created = new AiSettings(userDataDir, safeStorage);
+  settings = created;
+  await created.init();
+  await initAgentWebSettings(userDataDir, safeStorage);
+  queue = new AiQueue(performJob);
+}
+
+export function aiSettings(): AiSettings | null {
+  return settings;
+}
+
+/** True once the settings exist: without any provider the hosted AI serves. */
+export function hasAiProvider(): boolean {
+  return settings !== null;
+}
+
+export function isStorageSecure(): boolean {
+  return settings?.isSecure() ?? false;
+}
+
+export function systemOneTarget(): SystemOneTarget | null {
+  if (!settings) return null;
+  const { service, key } = settings.credentials('judge', currentHostedToken());
+  if (service.kind !== 'systemone') return null;
+  return { endpoint: service.endpoint, model: service.model, key, timeout: service.timeout };
+}
+
+/** The first row whose condition holds; "hosted" rows apply only to the hosted AI. */
+export function aiFailure(message: string, hosted: boolean): WyError {
+  if (hosted && (message.includes('积分不足') || message.includes('余额不足'))) {
+    return new WyError('WY_AI_CREDITS_REQUIRED', CREDITS_REQUIRED_MESSAGE);
+  }
+  if (hosted && message.includes('登录')) return new WyError('WY_AI_SIGNIN_REQUIRED', SIGNIN_REQUIRED_MESSAGE);
+  if (hosted && message === HOSTED_INTERRUPTED_MESSAGE) return new WyError('WY_AI_HOSTED_INTERRUPTED', message);
+  if (hosted && message === HOSTED_UNAVAILABLE_MESSAGE) return new WyError('WY_AI_HOSTED_UNAVAILABLE', message);
+  if (message === OUTPUT_LIMIT_MESSAGE) return new WyError('WY_AI_OUTPUT_LIMIT', message);
+  return new WyError('WY_AI_SERVICE_FAILED', message);
+}
+
+export async function submitResult(options: GenerateOptions): Promise<GenerateResult> {
+  if (!queue) throw notInitialised();
+  const outcome = await queue.submit(options, { priority: 'interactive' }).outcome;
+  if (outcome.status === 'done') return outcome.result;
+  if (outcome.status === 'cancelled') throw new Error(CANCELLED_MESSAGE);
+  throw aiFailure(outcome.error, options.service.id === HOSTED_PROVIDER_ID);
+}
+
+export async function generateResult(
+  messages: ChatMessage[],
+  purpose: AiPurpose = 'chat',
+  options: GenerationOptions = {},
+): Promise<GenerateResult> {
+  if (!settings || !queue) throw notInitialised();
+  const { service, key } = settings.credentials(purpose, currentHostedToken());
+  return submitResult({ ...options, service, key, messages });
+}
+
+export async function generateText(
+  messages: ChatMessage[],
+  purpose: AiPurpose = 'chat',
+  options: GenerationOptions = {},
+): Promise<string> {
+  return (await generateResult(messages, purpose, options)).text;
+}
+
+/**
+ * Identifies the account, service and judge route a task runs with: SHA-256 of the compact JSON
+ * of [id, endpoint, model, e-mail for the hosted AI, judge route as stored].
+ */
+export function bindingOf(service: ProviderService, email: string, judgeRoute: string): string {
+  const parts = [service.id, service.endpoint, service.model, service.id === HOSTED_PROVIDER_ID ? email.toLowerCase() : '', judgeRoute];
+  return createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
+}
+
+export function agentCredentials(): { credentials: ProviderCredentials; binding: string } {
+  if (!settings) throw notInitialised();
+  const credentials = settings.credentials('chat', currentHostedToken());
+  return { credentials, binding: bindingOf(credentials.service, currentAccountEmail(), settings.value.routing.judge) };
+}
+
+export function agentBinding(): string {
+  return agentCredentials().binding;
+}
+
+/** Ends every hosted job running now; jobs started later get the fresh session. */
+export function cancelHostedAi(): void {
+  hostedSession.abort();
+  hostedSession = new AbortController();
+}
