@@ -1,2 +1,37 @@
-// Placeholder: this package is filled in by later work.
-export {};
+// The note editor: the Markdown block document, the mapping between Markdown and the editor's
+// document, the editor's schema and extensions, and the note session that loads and saves.
+export type { EditorDoc, EditorMark, EditorNode } from './markdown/editor-doc.js';
+export { emptyDoc } from './markdown/editor-doc.js';
+export { parseNoteTree } from './markdown/parser.js';
+export { EDITOR_EMOJIS, emojiByName } from './markdown/emojis.js';
+export type { EditorEmoji } from './markdown/emojis.js';
+export { parseImageUrl, sizedImageUrl } from './markdown/image-url.js';
+export { calloutToBlockquote, detectCallout } from './markdown/callout.js';
+export type { CalloutParts, DetectedCallout } from './markdown/callout.js';
+export { treeBlockToNodes, treeInlinesToNodes, treeToDoc } from './markdown/to-doc.js';
+export type { MappedDoc } from './markdown/to-doc.js';
+export { nodeToTree } from './markdown/to-tree.js';
+export { nodeToMarkdown } from './markdown/node-markdown.js';
+export { parseMarkdownBlocks } from './blocks/parse-blocks.js';
+export type { ParsedMarkdown, SourceBlock } from './blocks/parse-blocks.js';
+export { applyBlockEdits } from './blocks/apply-edits.js';
+export type { BlockEdits } from './blocks/apply-edits.js';
+export { diffBlocks } from './blocks/diff.js';
+export type { BlockDiff } from './blocks/diff.js';
+export { MarkdownBlockDocument, markdownToDoc } from './blocks/block-document.js';
+export type { BlockDocumentOptions, BlockDocumentState, TrackedBlock } from './blocks/block-document.js';
+export { createEditorExtensions } from './schema/extensions.js';
+export type { EditorExtensionOptions } from './schema/extensions.js';
+export { handleFootnoteClick } from './schema/footnotes.js';
+export type { MathClick } from './schema/math.js';
+export type { TocHeading } from './schema/toc.js';
+export { IMAGE_MIME_TYPES } from './schema/image-files.js';
+export { versionToExpected } from './session/version.js';
+export { editorDocJson } from './session/editor-json.js';
+export type { EditorLike } from './session/editor-json.js';
+export { useMarkdownSession } from './session/use-markdown-session.js';
+export type { MarkdownSession, MarkdownSessionOptions } from './session/use-markdown-session.js';
+export { useNoteDocument } from './session/use-note-document.js';
+export type { EditorMode, NoteDocument, NoteDocumentOptions, NoteVault } from './session/use-note-document.js';
+export { SPLIT_REBUILD_DELAY, useSplitPreviewSync } from './session/use-split-preview-sync.js';
+export type { SplitPreviewSyncOptions } from './session/use-split-preview-sync.js';

@@ -1,0 +1,202 @@
+// Tracks the editor's top-level nodes against the note's source blocks, so that a save rewrites
+// only the blocks that changed. After any sequence of inserts, deletes, edits and moves, the saved
+// file's top-level blocks are the editor's blocks in the editor's order: the diff runs over the
+// live blocks only, and a deleted block comes back only with its exact text and in its own place.
+import type { EditorDoc, EditorNode } from '../markdown/editor-doc.js';
+import { emptyDoc } from '../markdown/editor-doc.js';
+import { nodeToMarkdown } from '../markdown/node-markdown.js';
+import type { MappedDoc } from '../markdown/to-doc.js';
+import { treeToDoc } from '../markdown/to-doc.js';
+import { applyBlockEdits } from './apply-edits.js';
+import type { BlockEdits } from './apply-edits.js';
+import { diffBlocks } from './diff.js';
+import { parseMarkdownBlocks } from './parse-blocks.js';
+import type { ParsedMarkdown } from './parse-blocks.js';
+
+export interface TrackedBlock {
+  sourceIndex: number | null;
+  sourceRaw: string;
+  baseline: string;
+  current: string;
+  dirty: boolean;
+  deleted: boolean;
+}
+
+export interface BlockDocumentState {
+  dirty: boolean;
+  /** For each dirty tracked block in list order: its source index, or -1 for an added one. */
+  changedIndices: number[];
+  /** Tracked blocks, deleted ones included. */
+  blockCount: number;
+}
+
+export interface BlockDocumentOptions {
+  onChange?: (state: BlockDocumentState) => void;
+}
+
+function mapParsed(parsed: ParsedMarkdown): MappedDoc {
+  return treeToDoc(parsed.tree.children, parsed.blocks);
+}
+
+/** The editor document of a note, without any tracking; never an empty document. */
+export function markdownToDoc(markdown: string): EditorDoc {
+  const { doc } = mapParsed(parseMarkdownBlocks(markdown));
+  return doc.content.length === 0 ? emptyDoc() : doc;
+}
+
+export class MarkdownBlockDocument {
+  parsed: ParsedMarkdown;
+  mapped: MappedDoc;
+  blocks: TrackedBlock[];
+  readonly onChange: ((state: BlockDocumentState) => void) | undefined;
+
+  constructor(markdown: string, options: BlockDocumentOptions = {}) {
+    this.onChange = options.onChange;
+    this.parsed = parseMarkdownBlocks(markdown);
+    this.mapped = mapParsed(this.parsed);
+    this.blocks = this.createTracked(this.mapped, this.parsed);
+  }
+
+  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown): TrackedBlock[] {
+    return mapped.doc.content.map((node, position) => {
+      const sourceIndex = mapped.sourceBlocks[position] ?? null;
+      const text = nodeToMarkdown(node);
+      return {
+        sourceIndex,
+        sourceRaw: sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? ''),
+        baseline: text,
+        current: text,
+        dirty: false,
+        deleted: false,
+      };
+    });
+  }
+
+  getDoc(): EditorDoc {
+    return this.mapped.doc;
+  }
+
+  getSourceBlocks(): ParsedMarkdown['blocks'] {
+    return this.parsed.blocks;
+  }
+
+  replaceNode(index: number, node: EditorNode): boolean {
+    const block = this.blocks[index];
+    if (!Number.isInteger(index) || block === undefined) {
+      throw new Error(`节点序号越界：${index}（共 ${this.blocks.length} 个）`);
+    }
+    const text = nodeToMarkdown(node);
+    const dirty = text !== block.baseline;
+    const changed = text !== block.current || dirty !== block.dirty;
+    block.current = text;
+    block.dirty = dirty;
+    if (changed) this.notify();
+    return changed;
+  }
+
+  /** `doc` may come straight from the editor, whose JSON has no `content` when it is empty. */
+  replaceDoc(doc: EditorDoc | { type: 'doc'; content?: EditorNode[] }): void {
+    const texts = (doc.content ?? []).map((node) => nodeToMarkdown(node));
+    const live = this.blocks.filter((block) => !block.deleted);
+    const waiting = this.blocks.filter((block) => block.deleted);
+    const diff = diffBlocks(live.map((block) => block.current), texts);
+
+    const next: (TrackedBlock | undefined)[] = new Array(texts.length);
+    for (const { oldIndex, newIndex } of diff.kept) {
+      const block = live[oldIndex]!;
+      const text = texts[newIndex]!;
+      block.current = text;
+      block.dirty = text !== block.baseline;
+      next[newIndex] = block;
+    }
+    const removed = diff.removed.map((index) => live[index]!);
+    for (const block of removed) {
+      block.current = '';
+      block.dirty = true;
+      block.deleted = true;
+    }
+    const deleted = [...waiting, ...removed];
+
+    for (const newIndex of diff.added) {
+      const text = texts[newIndex]!;
+      const revived = this.revivable(deleted, next, newIndex, text);
+      if (revived >= 0) {
+        const [block] = deleted.splice(revived, 1);
+        block!.current = text;
+        block!.dirty = false;
+        block!.deleted = false;
+        next[newIndex] = block;
+      } else {
+        next[newIndex] = { sourceIndex: null, sourceRaw: '', baseline: '', current: text, dirty: true, deleted: false };
+      }
+    }
+    this.blocks = [...(next as TrackedBlock[]), ...deleted];
+    this.notify();
+  }
+
+  /**
+   * A deleted block that may take the place of an added node: its baseline is the node's text
+   * exactly, and its source position lies between those of the nearest live neighbours, so the
+   * file keeps the editor's order.
+   */
+  private revivable(deleted: TrackedBlock[], next: (TrackedBlock | undefined)[], at: number, text: string): number {
+    let lower = -1;
+    for (let k = at - 1; k >= 0; k--) {
+      const index = next[k]?.sourceIndex;
+      if (index !== null && index !== undefined) {
+        lower = index;
+        break;
+      }
+    }
+    let upper = Number.POSITIVE_INFINITY;
+    for (let k = at + 1; k < next.length; k++) {
+      const index = next[k]?.sourceIndex;
+      if (index !== null && index !== undefined) {
+        upper = index;
+        break;
+      }
+    }
+    return deleted.findIndex(
+      (block) => block.sourceIndex !== null && block.baseline === text && block.sourceIndex > lower && block.sourceIndex < upper,
+    );
+  }
+
+  isDirty(): boolean {
+    return this.blocks.some((block) => block.dirty);
+  }
+
+  getState(): BlockDocumentState {
+    const changedIndices: number[] = [];
+    for (const block of this.blocks) if (block.dirty) changedIndices.push(block.sourceIndex ?? -1);
+    return { dirty: changedIndices.length > 0, changedIndices, blockCount: this.blocks.length };
+  }
+
+  save(): string {
+    const changes: Required<BlockEdits> = { edits: [], removed: [], inserted: [] };
+    let anchor = -1;
+    for (const block of this.blocks) {
+      if (block.deleted) {
+        if (block.sourceIndex !== null) changes.removed.push(block.sourceIndex);
+      } else if (block.sourceIndex === null) {
+        if (block.current !== '') changes.inserted.push({ after: anchor, markdown: block.current });
+      } else {
+        anchor = block.sourceIndex;
+        if (block.dirty) changes.edits.push({ index: block.sourceIndex, markdown: block.current });
+      }
+    }
+    return applyBlockEdits(this.parsed, changes);
+  }
+
+  markSaved(markdown?: string): ParsedMarkdown {
+    const text = markdown ?? this.save();
+    this.parsed = parseMarkdownBlocks(text);
+    this.mapped = mapParsed(this.parsed);
+    this.blocks = this.createTracked(this.mapped, this.parsed);
+    this.notify();
+    return this.parsed;
+  }
+
+  private notify(): void {
+    this.onChange?.(this.getState());
+  }
+}

@@ -1,0 +1,205 @@
+// From the editor document back to the syntax tree, one top-level node at a time. Only the marks
+// and nodes that Markdown can hold are written; the text of any other mark is kept.
+import type {
+  BlockContent,
+  DefinitionContent,
+  List,
+  ListItem,
+  Nodes,
+  PhrasingContent,
+  RootContent,
+  Table,
+  TableCell,
+  TableRow,
+} from 'mdast';
+import { calloutToBlockquote } from './callout.js';
+import type { EditorNode } from './editor-doc.js';
+import { emojiByName } from './emojis.js';
+import { sizedImageUrl } from './image-url.js';
+
+type Block = BlockContent | DefinitionContent;
+
+function asText(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function attr(node: EditorNode, name: string): unknown {
+  return node.attrs?.[name];
+}
+
+function markedText(node: EditorNode): PhrasingContent {
+  const marks = node.marks ?? [];
+  const has = (type: string) => marks.find((mark) => mark.type === type);
+  const value = node.text ?? '';
+  let result: PhrasingContent = has('code') ? { type: 'inlineCode', value } : { type: 'text', value };
+  if (has('italic')) result = { type: 'emphasis', children: [result] };
+  if (has('bold')) result = { type: 'strong', children: [result] };
+  if (has('strike')) result = { type: 'delete', children: [result] };
+  const link = has('link');
+  if (link !== undefined) {
+    const title = link.attrs?.['title'];
+    result = {
+      type: 'link',
+      url: asText(link.attrs?.['href'], ''),
+      title: typeof title === 'string' ? title : null,
+      children: [result],
+    };
+  }
+  return result;
+}
+
+function inlineNode(node: EditorNode): PhrasingContent[] {
+  switch (node.type) {
+    case 'text':
+      return [markedText(node)];
+    case 'hardBreak':
+      return [{ type: 'break' }];
+    case 'inlineMath':
+      return [{ type: 'inlineMath', value: asText(attr(node, 'latex'), '') }];
+    case 'footnoteRef': {
+      const label = asText(attr(node, 'label'), '1');
+      return [{ type: 'footnoteReference', label, identifier: label.toLowerCase() }];
+    }
+    case 'emoji': {
+      const name = asText(attr(node, 'name'), '');
+      return [{ type: 'text', value: emojiByName(name)?.emoji ?? `:${name}:` }];
+    }
+    case 'image': {
+      const alt = attr(node, 'alt');
+      const title = attr(node, 'title');
+      return [
+        {
+          type: 'image',
+          url: sizedImageUrl(asText(attr(node, 'src'), ''), attr(node, 'width')),
+          alt: typeof alt === 'string' ? alt : null,
+          title: typeof title === 'string' ? title : null,
+        },
+      ];
+    }
+    default: {
+      const inner = inlineContent(node.content ?? []);
+      return inner.length === 0 ? [{ type: 'text', value: '' }] : inner;
+    }
+  }
+}
+
+function inlineContent(nodes: readonly EditorNode[]): PhrasingContent[] {
+  const out: PhrasingContent[] = [];
+  for (const node of nodes) out.push(...inlineNode(node));
+  return out;
+}
+
+function childBlocks(nodes: readonly EditorNode[] | undefined): Block[] {
+  const out: Block[] = [];
+  for (const node of nodes ?? []) {
+    for (const converted of nodeToTree(node)) {
+      if (isBlock(converted)) out.push(converted);
+    }
+  }
+  return out;
+}
+
+const BLOCK_TYPES = new Set([
+  'paragraph', 'heading', 'blockquote', 'math', 'footnoteDefinition', 'list', 'code', 'thematicBreak', 'table', 'html', 'definition',
+]);
+
+function isBlock(node: Nodes): node is Block {
+  return BLOCK_TYPES.has(node.type);
+}
+
+function listNode(node: EditorNode): List {
+  const task = node.type === 'taskList';
+  const items: ListItem[] = (node.content ?? []).map((item) => {
+    const children = childBlocks(item.content);
+    const listItem: ListItem = { type: 'listItem', spread: false, children: children.length === 0 ? [{ type: 'paragraph', children: [] }] : children };
+    if (task) listItem.checked = attr(item, 'checked') === true;
+    return listItem;
+  });
+  const list: List = { type: 'list', ordered: node.type === 'orderedList', spread: false, children: items };
+  if (node.type === 'orderedList') {
+    const start = Number(attr(node, 'start'));
+    if (Number.isFinite(start) && start !== 1) list.start = start;
+  }
+  return list;
+}
+
+const ALIGNMENTS = new Set(['left', 'right', 'center']);
+
+function tableNode(node: EditorNode): Table {
+  const align: Table['align'] = [];
+  const rows: TableRow[] = (node.content ?? []).map((row) => {
+    const cells: TableCell[] = (row.content ?? []).map((cell, column) => {
+      if (align.length <= column) {
+        const value = attr(cell, 'align');
+        align.push(typeof value === 'string' && ALIGNMENTS.has(value) ? (value as 'left' | 'right' | 'center') : null);
+      }
+      const phrasing: PhrasingContent[] = [];
+      for (const [index, child] of (cell.content ?? []).entries()) {
+        if (index > 0 && child.type === 'paragraph' && (cell.content?.[index - 1]?.type === 'paragraph')) {
+          phrasing.push({ type: 'text', value: ' ' });
+        }
+        phrasing.push(...(child.type === 'paragraph' ? inlineContent(child.content ?? []) : inlineNode(child)));
+      }
+      return { type: 'tableCell', children: phrasing };
+    });
+    return { type: 'tableRow', children: cells };
+  });
+  return { type: 'table', align, children: rows };
+}
+
+function calloutNode(node: EditorNode): RootContent {
+  const summary = node.content?.find((child) => child.type === 'detailsSummary');
+  const body = node.content?.find((child) => child.type === 'detailsContent');
+  const type = attr(summary ?? node, 'calloutType');
+  return calloutToBlockquote({
+    calloutType: typeof type === 'string' && type !== '' ? type : 'note',
+    fold: attr(summary ?? node, 'fold') === '+' ? '+' : '-',
+    title: inlineContent(summary?.content ?? []),
+    content: childBlocks(body?.content),
+  });
+}
+
+/** The syntax tree of one editor block (always one node). */
+export function nodeToTree(node: EditorNode): RootContent[] {
+  switch (node.type) {
+    case 'paragraph':
+      return [{ type: 'paragraph', children: inlineContent(node.content ?? []) }];
+    case 'heading': {
+      const level = Number(attr(node, 'level'));
+      const depth = Number.isInteger(level) && level >= 1 && level <= 6 ? (level as 1 | 2 | 3 | 4 | 5 | 6) : 1;
+      return [{ type: 'heading', depth, children: inlineContent(node.content ?? []) }];
+    }
+    case 'blockquote':
+      return [{ type: 'blockquote', children: childBlocks(node.content) }];
+    case 'details':
+      return [calloutNode(node)];
+    case 'blockMath':
+      return [{ type: 'math', value: asText(attr(node, 'latex'), '') }];
+    case 'footnoteDef': {
+      const label = asText(attr(node, 'label'), '1');
+      return [{ type: 'footnoteDefinition', label, identifier: label.toLowerCase(), children: childBlocks(node.content) }];
+    }
+    case 'bulletList':
+    case 'orderedList':
+    case 'taskList':
+      return [listNode(node)];
+    case 'codeBlock': {
+      const language = attr(node, 'language');
+      return [
+        {
+          type: 'code',
+          lang: typeof language === 'string' && language !== '' ? language : null,
+          value: (node.content ?? []).map((child) => child.text ?? '').join(''),
+        },
+      ];
+    }
+    case 'horizontalRule':
+      return [{ type: 'thematicBreak' }];
+    case 'table':
+      return [tableNode(node)];
+    case 'image':
+      return [{ type: 'paragraph', children: inlineNode(node) }];
+    default:
+      return [{ type: 'paragraph', children: inlineContent(node.content ?? []) }];
+  }
+}

@@ -1,0 +1,315 @@
+// The note writer: one syntax-tree block to Markdown with the fixed choices of the editor ("-"
+// bullets, "*" emphasis, backtick fences, one-space item indent, "---" rules, dollar math) and an
+// escaping of text tuned for vaults: wiki links, #tags, inline HTML and a lone "$" are written as
+// typed, while everything that would read back differently is still escaped.
+import type { Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
+import type { Info, State, Unsafe } from 'mdast-util-to-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkStringify from 'remark-stringify';
+import { unified } from 'unified';
+import { parseNoteTree } from './parser.js';
+
+/** A wiki link's two opening brackets: "[[", a name without brackets or line breaks, "]]". */
+const WIKI_OPEN = /\[\[(?=[^[\]\r\n]+\]\])/g;
+
+/** Constructs in phrasing that hold no links or emphasis (the writer's own list). */
+const FULL_PHRASING_SPANS = ['autolink', 'destinationLiteral', 'destinationRaw', 'reference', 'titleQuote', 'titleApostrophe'];
+
+/**
+ * Escape "<" only where it would start an autolink (a scheme and ":", or an e-mail address).
+ * Before any other letter it starts inline HTML, which the editor shows as text and writes back as
+ * the same source, so escaping it would only damage the user's HTML.
+ */
+const LESS_THAN: Unsafe = {
+  character: '<',
+  after: '[A-Za-z][A-Za-z0-9+.-]{1,31}:|[A-Za-z0-9.!#$%&\'*+/=?^_`{|}~-]+@',
+  inConstruct: 'phrasing',
+  notInConstruct: FULL_PHRASING_SPANS as Unsafe['notInConstruct'],
+};
+
+/** "#" at a line start opens a heading only before a space, a tab or the line's end: "#tag" is safe. */
+const NUMBER_SIGN: Unsafe = { atBreak: true, character: '#', after: '#{0,5}(?:[ \\t\\r\\n]|$)' };
+
+const laterDollar = new WeakMap<Text, boolean>();
+const filteredUnsafe = new WeakMap<Unsafe[], { plain: Unsafe[]; label: Unsafe[] }>();
+
+function isLessThanBeforeLetter(pattern: Unsafe): boolean {
+  return pattern.character === '<' && pattern.after === '[!/?A-Za-z]';
+}
+
+/**
+ * The writer's unsafe list for text. "$" is handled by the dollar rule below. Outside link labels
+ * every "[" is escaped by hand except a wiki link's opening, so the list's own "[" patterns go.
+ */
+function textUnsafe(list: Unsafe[], inLabel: boolean): Unsafe[] {
+  let cached = filteredUnsafe.get(list);
+  if (cached === undefined) {
+    const build = (label: boolean): Unsafe[] => {
+      const kept: Unsafe[] = [];
+      for (const pattern of list) {
+        if (pattern.character === '$') continue;
+        if (!label && pattern.character === '[') continue;
+        if (isLessThanBeforeLetter(pattern)) continue;
+        if (pattern.character === '#' && pattern.atBreak === true && pattern.after === undefined) continue;
+        kept.push(pattern);
+      }
+      kept.push(LESS_THAN, NUMBER_SIGN);
+      return kept;
+    };
+    cached = { plain: build(false), label: build(true) };
+    filteredUnsafe.set(list, cached);
+  }
+  return inLabel ? cached.label : cached.plain;
+}
+
+/**
+ * A symbol character that occurs neither in the text nor in `taken`, standing in for a span the
+ * writer must leave alone. Symbols count as punctuation for emphasis, like the spans' brackets.
+ */
+function placeholderFor(value: string, taken = ''): string {
+  for (let code = 0x2e80; code < 0x2eff; code++) {
+    const candidate = String.fromCharCode(code);
+    if (candidate !== taken && !value.includes(candidate)) return candidate;
+  }
+  return '';
+}
+
+const TAG_NAME = '[A-Za-z][A-Za-z0-9-]*';
+/** White space of a tag: spaces and tabs with at most one line ending; `SPACE1` needs one. */
+const SPACE = '[ \\t]*(?:\\r?\\n[ \\t]*)?';
+const SPACE1 = `(?=[ \\t\\r\\n])${SPACE}`;
+const VALUE = `${SPACE}=${SPACE}(?:[^ \\t\\r\\n"'=<>\x60]+|'[^']*'|"[^"]*")`;
+const ATTRIBUTE = `${SPACE1}[A-Za-z_:][A-Za-z0-9_.:-]*(?:${VALUE})?`;
+/** Inline HTML as CommonMark reads it: tags, comments, instructions, declarations, CDATA. */
+const INLINE_HTML = new RegExp(
+  [
+    `<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>`,
+    `<\\/${TAG_NAME}${SPACE}>`,
+    '<!-->',
+    '<!--->',
+    '<!--[\\s\\S]*?-->',
+    '<\\?[\\s\\S]*?\\?>',
+    '<![A-Za-z][^>]*>',
+    '<!\\[CDATA\\[[\\s\\S]*?\\]\\]>',
+  ].join('|'),
+  'y',
+);
+/** Longest inline HTML span looked for; bounds the scan so hostile text stays linear. */
+const HTML_SPAN_LIMIT = 4096;
+
+/** The inline HTML spans of a text, in order, as [start, end] pairs. */
+function htmlSpans(value: string): [number, number][] {
+  const spans: [number, number][] = [];
+  let from = value.indexOf('<');
+  while (from >= 0) {
+    const window = value.slice(from, from + HTML_SPAN_LIMIT);
+    INLINE_HTML.lastIndex = 0;
+    const match = INLINE_HTML.exec(window);
+    if (match !== null) {
+      spans.push([from, from + match[0].length]);
+      from = value.indexOf('<', from + match[0].length);
+    } else {
+      from = value.indexOf('<', from + 1);
+    }
+  }
+  return spans;
+}
+
+/**
+ * Replaces wiki-link openings and inline HTML with placeholders; `restore` puts them back into
+ * the written text. Inline HTML reads back as itself (the editor shows it as text), so it is
+ * written exactly as it stands instead of through the writer's escaping.
+ */
+function protect(value: string, inLabel: boolean): { value: string; restore: (out: string) => string } {
+  const wiki = inLabel ? '' : placeholderFor(value);
+  const html = placeholderFor(value, wiki);
+  const tags: string[] = [];
+  let protectedValue = value;
+  if (html !== '' && value.includes('<')) {
+    const spans = htmlSpans(value);
+    if (spans.length > 0) {
+      let rebuilt = '';
+      let cursor = 0;
+      for (const [start, end] of spans) {
+        rebuilt += value.slice(cursor, start) + html;
+        tags.push(value.slice(start, end));
+        cursor = end;
+      }
+      protectedValue = rebuilt + value.slice(cursor);
+    }
+  }
+  if (wiki !== '') protectedValue = protectedValue.replace(WIKI_OPEN, wiki);
+  return {
+    value: protectedValue,
+    restore: (out) => {
+      let result = out;
+      if (!inLabel) {
+        // Every "[" left is a bracket of the text itself: the writer no longer escapes it.
+        result = result.replace(/\[/g, '\\[');
+        if (wiki !== '') result = result.split(wiki).join('[[');
+      }
+      if (tags.length > 0) {
+        let next = 0;
+        result = result.split(html).reduce((joined, part, index) => (index === 0 ? part : joined + (tags[next++] ?? '') + part), '');
+      }
+      return result;
+    },
+  };
+}
+
+/**
+ * The dollar rule: a "$" in text is escaped when another "$" follows later in the same run of
+ * phrasing (in this text or in a later node: text, math, code, a link's address), or when it
+ * directly follows a "$" written by the node before, so that two dollar signs in plain text never
+ * read back as inline math while a lone "$" stays as typed.
+ */
+function escapeDollars(out: string, dollarFollows: boolean, before: string): string {
+  if (!out.includes('$')) return out;
+  const last = out.lastIndexOf('$');
+  let result = '';
+  for (let index = 0; index < out.length; index++) {
+    const char = out[index];
+    if (char === '$' && (index < last || dollarFollows || (index === 0 && before.endsWith('$')))) result += '\\';
+    result += char;
+  }
+  return result;
+}
+
+const WHITESPACE = /\s/u;
+const PUNCTUATION = /[\p{P}\p{S}]/u;
+const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
+
+/** A character that is neither white space nor punctuation, as emphasis rules see it. */
+function isWordLike(char: string | undefined): boolean {
+  return char !== undefined && char !== '' && !WHITESPACE.test(char) && !PUNCTUATION.test(char);
+}
+
+/**
+ * Drops the escape of a "_" that directly follows a letter (a CJK character as much as a Latin
+ * one): such a run is right-flanking, so it can never open emphasis, and the writer escapes every
+ * "_" that could. It is kept inside emphasis (whose marker may be "_") and before a "_" or "*"
+ * that another node writes, where the runs would join.
+ */
+function unescapeUnderscores(out: string, before: string, after: string): string {
+  if (!out.includes('\\_')) return out;
+  let result = '';
+  let previous = before.slice(-1);
+  for (let index = 0; index < out.length; index++) {
+    const char = out[index]!;
+    const next = out[index + 1];
+    if (char === '\\' && next !== undefined && ASCII_PUNCTUATION.test(next)) {
+      const following = index + 2 < out.length ? out[index + 2] : after.charAt(0);
+      const safe = next === '_' && isWordLike(previous) && following !== '_' && following !== '*';
+      result += safe ? next : char + next;
+      previous = next;
+      index++;
+      continue;
+    }
+    result += char;
+    previous = char;
+  }
+  return result;
+}
+
+function noteText(node: Text, parent: Parents | undefined, state: State, info: Info): string {
+  const siblings = parent !== undefined && 'children' in parent ? (parent.children as Nodes[]) : [];
+  const position = state.indexStack[state.indexStack.length - 1] ?? -1;
+  const config = { ...info, afterNode: siblings[position + 1], beforeNode: siblings[position - 1] } as Parameters<State['safe']>[1];
+  // Escapes do not work in an autolink: the writer percent-encodes there, untouched.
+  if (state.stack.includes('autolink')) return state.safe(node.value, config);
+  const inLabel = state.stack.includes('label') || state.stack.includes('reference');
+  const guarded = protect(node.value, inLabel);
+
+  const saved = state.unsafe;
+  state.unsafe = textUnsafe(saved, inLabel);
+  let out: string;
+  try {
+    out = state.safe(guarded.value, config);
+  } finally {
+    state.unsafe = saved;
+  }
+  out = guarded.restore(out);
+  if (!state.stack.includes('emphasis') && !state.stack.includes('strong')) out = unescapeUnderscores(out, info.before, info.after);
+  return escapeDollars(out, laterDollar.get(node) ?? false, info.before);
+}
+
+const WRITER_OPTIONS = {
+  bullet: '-',
+  emphasis: '*',
+  strong: '*',
+  fence: '`',
+  fences: true,
+  listItemIndent: 'one',
+  rule: '-',
+  handlers: { text: noteText },
+} as const;
+
+const writer = unified()
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkStringify, WRITER_OPTIONS as unknown as Parameters<typeof remarkStringify>[0])
+  .freeze();
+
+const PHRASING_OWNERS = new Set(['paragraph', 'heading', 'tableCell']);
+
+function holdsDollar(node: Nodes): boolean {
+  if (node.type === 'inlineMath') return true;
+  const record = node as unknown as Record<string, unknown>;
+  for (const field of ['value', 'url', 'title', 'alt', 'label']) {
+    const value = record[field];
+    if (typeof value === 'string' && value.includes('$')) return true;
+  }
+  return false;
+}
+
+/** Notes, for every text of every paragraph, heading and cell, whether a "$" follows it. */
+function markDollarRuns(node: Nodes): void {
+  if (PHRASING_OWNERS.has(node.type)) {
+    const leaves: Nodes[] = [];
+    const collect = (children: readonly PhrasingContent[]): void => {
+      for (const child of children) {
+        leaves.push(child);
+        if ('children' in child) collect(child.children as PhrasingContent[]);
+      }
+    };
+    collect((node as Parents).children as PhrasingContent[]);
+    let follows = false;
+    for (let index = leaves.length - 1; index >= 0; index--) {
+      const leaf = leaves[index]!;
+      if (leaf.type === 'text') laterDollar.set(leaf, follows);
+      if (holdsDollar(leaf)) follows = true;
+    }
+    return;
+  }
+  if ('children' in node) for (const child of node.children as Nodes[]) markDollarRuns(child);
+}
+
+/**
+ * A paragraph that is one plain text reading back as an HTML block of that very text came from
+ * an HTML block: it is written as HTML again, unescaped.
+ */
+function restoreHtmlBlocks(node: Nodes): void {
+  if (!('children' in node)) return;
+  const children = node.children as Nodes[];
+  for (let index = 0; index < children.length; index++) {
+    const child = children[index]!;
+    if (child.type === 'paragraph' && child.children.length === 1 && child.children[0]!.type === 'text') {
+      const value = child.children[0]!.value;
+      if (/^ {0,3}</.test(value)) {
+        const read = parseNoteTree(value).children;
+        if (read.length === 1 && read[0]!.type === 'html' && read[0]!.value === value) children[index] = { type: 'html', value };
+      }
+    } else {
+      restoreHtmlBlocks(child);
+    }
+  }
+}
+
+/** The Markdown of one block, written as the only child of a document; ends in a line break. */
+export function writeBlock(node: RootContent): string {
+  const root: Root = { type: 'root', children: [node] };
+  restoreHtmlBlocks(root);
+  markDollarRuns(root);
+  return writer.stringify(root);
+}

@@ -1,0 +1,150 @@
+// Math in the editor: `inlineMath` and `blockMath` atoms holding LaTeX, typeset with KaTeX. A
+// formula that does not parse shows its source (errors are never thrown) and KaTeX runs untrusted.
+import { Node, mergeAttributes } from '@tiptap/core';
+import type { CommandProps } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import katex from 'katex';
+
+export interface MathClick {
+  kind: 'inline' | 'block';
+  latex: string;
+  pos: number;
+}
+
+export interface MathOptions {
+  onMathClick: ((click: MathClick) => void) | undefined;
+}
+
+interface MathCommandInput {
+  latex?: string;
+  pos?: number;
+}
+
+declare module '@tiptap/core' {
+  interface Commands<ReturnType> {
+    inlineMath: {
+      insertInlineMath: (input: { latex: string; pos?: number }) => ReturnType;
+      updateInlineMath: (input: MathCommandInput) => ReturnType;
+      deleteInlineMath: (input?: { pos?: number }) => ReturnType;
+    };
+    blockMath: {
+      insertBlockMath: (input: { latex: string; pos?: number }) => ReturnType;
+      updateBlockMath: (input: MathCommandInput) => ReturnType;
+      deleteBlockMath: (input?: { pos?: number }) => ReturnType;
+    };
+  }
+}
+
+export function renderLatex(latex: string, target: HTMLElement, displayMode: boolean): void {
+  if (latex.trim() === '') {
+    target.textContent = '';
+    return;
+  }
+  katex.render(latex, target, { displayMode, throwOnError: false, strict: false, trust: false });
+}
+
+const latexAttribute = {
+  latex: {
+    default: '',
+    parseHTML: (element: HTMLElement) => element.getAttribute('data-latex') ?? '',
+    renderHTML: (attributes: Record<string, unknown>) => ({ 'data-latex': String(attributes['latex'] ?? '') }),
+  },
+};
+
+function mathNode(name: 'inlineMath' | 'blockMath') {
+  const inline = name === 'inlineMath';
+  const kind = inline ? 'inline' : 'block';
+  const tag = inline ? 'span' : 'div';
+  const dataType = inline ? 'inline-math' : 'block-math';
+
+  const nodeAt = (doc: PmNode, position: number) => {
+    const node = position >= 0 && position <= doc.content.size ? doc.nodeAt(position) : null;
+    return node?.type.name === name ? node : null;
+  };
+
+  return Node.create<MathOptions>({
+    name,
+    group: inline ? 'inline' : 'block',
+    inline,
+    atom: true,
+    selectable: true,
+
+    addOptions() {
+      return { onMathClick: undefined };
+    },
+
+    addAttributes() {
+      return latexAttribute;
+    },
+
+    parseHTML() {
+      return [{ tag: `${tag}[data-type="${dataType}"]` }];
+    },
+
+    renderHTML({ node, HTMLAttributes }) {
+      return [tag, mergeAttributes(HTMLAttributes, { 'data-type': dataType }), String(node.attrs['latex'])];
+    },
+
+    addNodeView() {
+      return ({ node, getPos }) => {
+        const dom = document.createElement(tag);
+        dom.setAttribute('data-type', dataType);
+        dom.className = inline ? 'wy-math-inline' : 'wy-math-block';
+        let current = node;
+        const draw = () => {
+          dom.setAttribute('data-latex', String(current.attrs['latex']));
+          renderLatex(String(current.attrs['latex']), dom, !inline);
+        };
+        draw();
+        dom.addEventListener('click', () => {
+          const pos = getPos();
+          if (typeof pos === 'number') this.options.onMathClick?.({ kind, latex: String(current.attrs['latex']), pos });
+        });
+        return {
+          dom,
+          update: (updated) => {
+            if (updated.type !== current.type) return false;
+            if (updated.attrs['latex'] !== current.attrs['latex']) {
+              current = updated;
+              draw();
+            }
+            current = updated;
+            return true;
+          },
+          ignoreMutation: () => true,
+        };
+      };
+    },
+
+    addCommands() {
+      const insert =
+        ({ latex, pos }: { latex: string; pos?: number }) =>
+        ({ state, commands }: CommandProps) =>
+          commands.insertContentAt(pos ?? { from: state.selection.from, to: state.selection.to }, { type: name, attrs: { latex } });
+      const update =
+        ({ latex, pos }: MathCommandInput) =>
+        ({ state, tr, dispatch }: CommandProps) => {
+          const at = pos ?? state.selection.from;
+          const node = nodeAt(state.doc, at);
+          if (node === null) return false;
+          if (dispatch !== undefined) tr.setNodeMarkup(at, undefined, { ...node.attrs, latex: latex ?? node.attrs['latex'] });
+          return true;
+        };
+      const remove =
+        (input?: { pos?: number }) =>
+        ({ state, tr, dispatch }: CommandProps) => {
+          const at = input?.pos ?? state.selection.from;
+          const node = nodeAt(state.doc, at);
+          if (node === null) return false;
+          if (dispatch !== undefined) tr.delete(at, at + node.nodeSize);
+          return true;
+        };
+      return inline
+        ? { insertInlineMath: insert, updateInlineMath: update, deleteInlineMath: remove }
+        : { insertBlockMath: insert, updateBlockMath: update, deleteBlockMath: remove };
+    },
+  });
+}
+
+export const InlineMath = mathNode('inlineMath');
+export const BlockMath = mathNode('blockMath');

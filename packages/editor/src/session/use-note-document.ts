@@ -1,0 +1,214 @@
+// The state of the note editor and its reads and writes: loads the active note, keeps the source
+// text and the WYSIWYG document in step, and saves against the version it read, so a change made
+// on disk by another program is shown, never overwritten. Only the latest read may change the
+// state, only one write runs at a time, and text typed while a write is in flight stays unsaved.
+import type { ChannelInput, ChannelOutput, ErrorPayload, FileVersion, IpcResult } from '@wyndle/shared';
+import { computed, ref, shallowRef, watch } from 'vue';
+import type { ComputedRef, Ref, ShallowRef } from 'vue';
+import { markdownToDoc } from '../blocks/block-document.js';
+import { emptyDoc } from '../markdown/editor-doc.js';
+import type { EditorDoc } from '../markdown/editor-doc.js';
+import type { EditorLike } from './editor-json.js';
+import { useMarkdownSession } from './use-markdown-session.js';
+import type { MarkdownSession } from './use-markdown-session.js';
+import { versionToExpected } from './version.js';
+
+export type EditorMode = 'wysiwyg' | 'source' | 'split';
+
+/** The two vault calls of the bridge `wy` that the editor makes. */
+export interface NoteVault {
+  readFile: (input: ChannelInput<'vault.readFile'>) => Promise<IpcResult<ChannelOutput<'vault.readFile'>>>;
+  writeFile: (input: ChannelInput<'vault.writeFile'>) => Promise<IpcResult<ChannelOutput<'vault.writeFile'>>>;
+}
+
+export interface NoteDocumentOptions {
+  /** The bridge's vault family, read at each call. */
+  vault: () => NoteVault;
+  /** The vault store's active path. */
+  activePath: () => string | null;
+  /** The `ui` store's editor mode. */
+  mode: () => EditorMode;
+  /** The tab's unsaved flag (the vault store's `setDirty`). */
+  setDirty?: (path: string, dirty: boolean) => void;
+  /**
+   * The sentence shown for a failure: given the error payload of a failed result, or whatever a
+   * rejected call threw. The interface passes its `errorMessage`, which shows the catalog's text
+   * of a known code ("文件已被其它程序修改，请重新打开确认" for an external change).
+   */
+  describeError?: (failure: ErrorPayload | unknown) => string;
+  /** Told when a change of the source text comes from the WYSIWYG side. */
+  onEditorOrigin?: () => void;
+}
+
+export interface NoteDocument {
+  source: Ref<string>;
+  saved: Ref<string>;
+  version: ShallowRef<FileVersion | null>;
+  loading: Ref<boolean>;
+  saving: Ref<boolean>;
+  error: Ref<string | null>;
+  doc: ShallowRef<EditorDoc>;
+  owner: Ref<string | null>;
+  dirty: ComputedRef<boolean>;
+  hasNote: ComputedRef<boolean>;
+  session: MarkdownSession;
+  load: () => Promise<void>;
+  save: () => Promise<void>;
+  /** The WYSIWYG surface's `update`: the source text follows the editor. */
+  editorChanged: (editor: EditorLike) => void;
+  /** Rebuilds the WYSIWYG document and the block session from the source text. */
+  rebuild: () => void;
+  /** Takes the latest WYSIWYG text into the source text. */
+  pullFromEditor: () => void;
+  /** The editor went away (a mode without the WYSIWYG surface). */
+  editorGone: () => void;
+}
+
+function isPayload(value: unknown): value is ErrorPayload {
+  return typeof value === 'object' && value !== null && typeof (value as ErrorPayload).code === 'string' && typeof (value as ErrorPayload).message === 'string';
+}
+
+function defaultDescription(failure: unknown): string {
+  if (isPayload(failure) || failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+class CallFailure extends Error {
+  constructor(readonly payload: ErrorPayload) {
+    super(payload.message);
+  }
+}
+
+async function unwrapResult<T>(pending: Promise<IpcResult<T>>): Promise<T> {
+  const result = await pending;
+  if (result.ok) return result.data;
+  throw new CallFailure(result.error);
+}
+
+export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
+  const describe = (caught: unknown) => (options.describeError ?? defaultDescription)(caught instanceof CallFailure ? caught.payload : caught);
+  const source = ref('');
+  const saved = ref('');
+  const version = shallowRef<FileVersion | null>(null);
+  const loading = ref(false);
+  const saving = ref(false);
+  const error = ref<string | null>(null);
+  const doc = shallowRef<EditorDoc>(emptyDoc());
+  const owner = ref<string | null>(null);
+  const session = useMarkdownSession();
+  const dirty = computed(() => source.value !== saved.value);
+  const hasNote = computed(() => options.activePath() !== null);
+  let loadSequence = 0;
+  let editor: EditorLike | null = null;
+
+  const isEditorOwner = () => {
+    const path = options.activePath();
+    return path !== null && !loading.value && path === owner.value;
+  };
+  watch(dirty, (value) => {
+    if (isEditorOwner()) options.setDirty?.(owner.value!, value);
+  });
+
+  const clear = () => {
+    source.value = '';
+    saved.value = '';
+    version.value = null;
+    session.reset();
+    doc.value = emptyDoc();
+  };
+
+  async function load(): Promise<void> {
+    const sequence = ++loadSequence;
+    error.value = null;
+    const path = options.activePath();
+    if (path === null) {
+      owner.value = null;
+      clear();
+      loading.value = false;
+      return;
+    }
+    loading.value = true;
+    owner.value = path;
+    try {
+      const read = await unwrapResult(options.vault().readFile({ relPath: path }));
+      if (sequence !== loadSequence) return;
+      source.value = read.content;
+      saved.value = read.content;
+      version.value = read.version;
+      session.load(read.content);
+      doc.value = markdownToDoc(read.content);
+    } catch (caught) {
+      if (sequence !== loadSequence) return;
+      error.value = describe(caught);
+      clear();
+    } finally {
+      // A read that another load overtook changes nothing, not even the flags.
+      if (sequence === loadSequence) {
+        loading.value = false;
+        if (options.activePath() === path) options.setDirty?.(path, dirty.value);
+      }
+    }
+  }
+
+  async function save(): Promise<void> {
+    const path = options.activePath();
+    if (path === null || !dirty.value || saving.value) return;
+    const sequence = loadSequence;
+    saving.value = true;
+    error.value = null;
+    const text = options.mode() === 'wysiwyg' ? (session.toMarkdown() ?? source.value) : source.value;
+    try {
+      const written = await unwrapResult(
+        options.vault().writeFile({ relPath: path, content: text, expected: versionToExpected(version.value) }),
+      );
+      if (sequence !== loadSequence) return;
+      // Only what was written advances: text typed while the write ran keeps the note unsaved.
+      version.value = written.version;
+      saved.value = text;
+      session.markSaved(text);
+      if (editor !== null && options.mode() !== 'source') session.syncFromEditor(editor);
+      if (isEditorOwner()) options.setDirty?.(path, dirty.value);
+    } catch (caught) {
+      if (sequence === loadSequence) error.value = describe(caught);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  const followEditor = (text: string | null) => {
+    if (text === null || text === source.value) return;
+    options.onEditorOrigin?.();
+    source.value = text;
+  };
+
+  return {
+    source,
+    saved,
+    version,
+    loading,
+    saving,
+    error,
+    doc,
+    owner,
+    dirty,
+    hasNote,
+    session,
+    load,
+    save,
+    editorChanged(current) {
+      editor = current;
+      session.syncFromEditor(current);
+      followEditor(session.toMarkdown());
+    },
+    rebuild() {
+      doc.value = markdownToDoc(source.value);
+      session.load(source.value);
+    },
+    pullFromEditor() {
+      followEditor(session.toMarkdown());
+    },
+    editorGone() {
+      editor = null;
+    },
+  };
+}
