@@ -4,10 +4,11 @@
 // The folder and file names are a stored format that the MCP server writes as well.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import type { Vault } from '@wyndle/core';
-import { resolveInVault } from '@wyndle/core';
+import { isErrno, resolveInVault } from '@wyndle/core';
 import { WyError } from '@wyndle/shared';
 import type { SnapshotSummary } from '@wyndle/shared';
 import { activeVault, requireActiveVault } from './vault-service.js';
@@ -80,7 +81,7 @@ export async function listSnapshots(vaultRoot: string, notePath: string): Promis
   try {
     names = await readdir(resolved.absolute);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (isErrno(error, 'ENOENT')) return [];
     throw error;
   }
   const entries: SnapshotEntry[] = [];
@@ -88,7 +89,7 @@ export async function listSnapshots(vaultRoot: string, notePath: string): Promis
     const at = parseSnapshotName(name);
     if (at === null) continue;
     try {
-      const status = await stat(`${resolved.absolute}/${name}`);
+      const status = await stat(path.join(resolved.absolute, name));
       if (status.isFile()) entries.push({ at, size: status.size, relPath: `${folder}/${name}` });
     } catch {
       // Gone or unreadable since the folder was read: not a snapshot to offer.
@@ -103,7 +104,7 @@ export async function writeSnapshot(vaultRoot: string, notePath: string, text: s
   await mkdir(resolved.absolute, { recursive: true });
   const compressed = await gzipAsync(Buffer.from(text, 'utf8'));
   const name = snapshotName(time);
-  await writeFile(`${resolved.absolute}/${name}`, compressed);
+  await writeFile(path.join(resolved.absolute, name), compressed);
   return { at: time, size: compressed.length, relPath: `${folder}/${name}` };
 }
 
@@ -114,7 +115,7 @@ export async function readSnapshot(vaultRoot: string, snapshotPath: string): Pro
   try {
     inflated = await gunzipAsync(compressed, { maxOutputLength: MAX_SNAPSHOT_BYTES });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+    if (isErrno(error, 'ERR_BUFFER_TOO_LARGE')) {
       throw new WyError('WY_INTERNAL_ERROR', '这个历史版本超过 64 MiB，无法读取', error);
     }
     throw error;

@@ -13,7 +13,7 @@ import { handleIpc } from './ipc.js';
 import type { HandlerTable } from './ipc.js';
 import { logger } from './logger.js';
 import { useShell } from './shell-context.js';
-import { activeVault, activeVaultRoot, updateVaults, vaultRegistry } from './vault-service.js';
+import { activeVaultRoot, requireActiveVault, updateVaults, vaultRegistry } from './vault-service.js';
 
 /**
  * Name endings that count as executable, for files and folders alike (an application bundle).
@@ -33,9 +33,7 @@ const MARKDOWN_NOTE = /\.(?:md|markdown)$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function requireVault(): Vault {
-  const vault = activeVault();
-  if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', 'no active vault');
-  return vault;
+  return requireActiveVault('no active vault');
 }
 
 /** Tells the index service which vault is now active, without waiting for it. */

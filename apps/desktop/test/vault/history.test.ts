@@ -243,6 +243,14 @@ describe('history channels', () => {
     expect(await readText(root, 'n.md')).toBe('current');
   });
 
+  it('a snapshot that inflates past 64 MiB is refused, not read into memory', async () => {
+    const { root } = await coreWithVault({ 'n.md': 'current' });
+    const folder = path.join(root, HISTORY_DIR, historyKey('n.md'));
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, '1000000000.md.gz'), gzipSync(Buffer.alloc(64 * 1024 * 1024 + 1, 0x61)));
+    expect(await failure('history.read', { relPath: 'n.md', at: 1_000_000_000 })).toBe('WY_INTERNAL_ERROR 这个历史版本超过 64 MiB，无法读取');
+  });
+
   it('without a vault every history channel says so', async () => {
     await startCore();
     expect(await failure('history.list', { relPath: 'n.md' })).toBe('WY_VAULT_NOT_FOUND 尚未打开笔记库');
