@@ -1,2 +1,2 @@
-// Placeholder: this package is filled in by later work.
-export {};
+// Retrieval of evidence for questions about a vault's notes.
+export * from './deep/index.js';
