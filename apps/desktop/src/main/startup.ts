@@ -108,6 +108,12 @@ export function outputDir(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 }
 
+/** The interface pages; test mode may serve a fixture folder instead, so shell tests do not depend on the pages' build. */
+export function rendererDir(distDir: string): string {
+  const fixture = process.env.WYNDLE_E2E_RENDERER_DIR;
+  return isE2E() && fixture ? path.resolve(fixture) : path.join(distDir, 'renderer');
+}
+
 export const defaultServices: CoreServices = {
   registerSchemes,
   configurePaths,
@@ -239,7 +245,7 @@ export class Core {
     const dataDir = userDataDir();
     s.initConversationService(dataDir);
     this.distDir = s.outputDir();
-    s.registerFileProtocol(path.join(this.distDir, 'renderer'), path.join(this.distDir, 'placeholder'));
+    s.registerFileProtocol(rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
     s.ensureBuiltinImporters();
     const prefFile = telemetryPrefPath();
     const telemetry = s.createTelemetry({

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, r
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -24,6 +25,7 @@ import {
   type Display,
 } from './harness.js';
 
+const FIXTURE_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-pages');
 const missing = missingPrerequisite();
 if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
@@ -98,11 +100,11 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
   }, 120000);
 
   afterAll(async () => {
-    for (const run of runs) await stopCore(run);
+    await Promise.all(runs.map((run) => stopCore(run)));
     display?.stop();
     for (const run of runs) removeUserData(run.userData);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+  }, 30000);
 
   describe('one running core', () => {
     let run: CoreRun;
@@ -110,7 +112,11 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     let page: Page;
 
     beforeAll(async () => {
-      run = launch({ userData: newUserData(), display: display.name, env: { WYNDLE_VAULT_ROOT: vault, PATH: `${fakeBin}:${process.env.PATH}` } });
+      run = launch({
+        userData: newUserData(),
+        display: display.name,
+        env: { WYNDLE_VAULT_ROOT: vault, PATH: `${fakeBin}:${process.env.PATH}`, WYNDLE_E2E_RENDERER_DIR: FIXTURE_PAGES },
+      });
       await started(run);
       ({ browser, page } = await attach(run));
     }, 60000);
@@ -126,7 +132,8 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
       expect(info.data.shellVersion).toMatch(/^\d+\./);
       expect(await page.evaluate(() => (globalThis as unknown as { isSecureContext: boolean }).isSecureContext)).toBe(true);
       expect(await page.evaluate(() => Object.isFrozen((globalThis as unknown as { wy: object }).wy))).toBe(true);
-      await page.waitForTimeout(500);
+      // The fixture folder has no index.html, so the app host serves the placeholder page.
+      expect(await page.locator('h1').textContent()).toBe('闻岭AI笔记');
       await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
       expect(run.log().trim().split('\n').at(-1)).toContain('[app] 主窗口已创建');
     });
@@ -252,8 +259,12 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
     const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html'))!;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
+    const stateOf = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds;
+    // The user moves the window once it is on screen and settled.
+    await until(async () => (await stateOf()).windowState === 'normal', 'the first window to show');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 50, width: 900, height: 640 } });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await cdp.send('Target.closeTarget', { targetId: target.targetId });
     expect(await first.exit).toBe(0);
     const stored = JSON.parse(readFileSync(path.join(userData, 'window-state.json'), 'utf8')) as Record<string, number>;

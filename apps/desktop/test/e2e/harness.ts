@@ -83,6 +83,9 @@ export function newUserData(): string {
 export function startCore(options: { userData: string; display?: string; env?: NodeJS.ProcessEnv; testMode?: boolean }): CoreRun {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // No Secret Service in the test session: secret storage answers "unavailable" at once instead
+    // of waiting on a bus that D-Bus would autolaunch on the test display.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/wyndle-e2e-bus',
     WYNDLE_USER_DATA: options.userData,
     ...(options.testMode === false ? {} : { WYNDLE_E2E: '1' }),
     ...options.env,
@@ -135,7 +138,7 @@ export function processesOf(userData: string): number[] {
 export async function stopCore(run: CoreRun): Promise<number | null> {
   if (run.child.exitCode === null && run.child.signalCode === null) {
     run.child.kill('SIGTERM');
-    const code = await Promise.race([run.exit, sleep(8000).then(() => 'late' as const)]);
+    const code = await Promise.race([run.exit, sleep(5000).then(() => 'late' as const)]);
     if (code === 'late') run.child.kill('SIGKILL');
   }
   const code = await run.exit;
