@@ -240,7 +240,7 @@ export class AiSettings {
       const next: AiSettingsState = {
         revision: current.revision + 1,
         providers: [...others, stored],
-        routing: reconcileRouting(current.routing, others, validated),
+        routing: this.reconcileRouting(current.routing, others, validated),
       };
       await this.persist(next);
       this.value = next;
@@ -287,6 +287,10 @@ export class AiSettings {
       this.sessionKeys.delete(id);
       return this.public();
     });
+  }
+
+  reconcileRouting(routing: AiRouting, others: readonly AiProvider[], saved: ProviderService): AiRouting {
+    return reconcileRouting(routing, others, saved);
   }
 
   resolveId(purpose: AiPurpose): string | null {
