@@ -11,6 +11,7 @@ import {
   type ErrorPayload,
   type IpcResult,
   type PushChannel,
+  type ReferenceEdit,
 } from '@wyndle/shared';
 import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
 import type { Wy } from '../../../src/renderer/wy.js';
@@ -32,7 +33,33 @@ export interface FakeWyOptions {
   shortcutRegistered?: boolean;
   /** The clock of the core (today's inbox note, modification times). */
   now?: () => Date;
+  /**
+   * The open vaults in the order they were added; all of them share the one tree of files. Without
+   * it, `vaultName` stands for one open vault with the id `FAKE_VAULT_ID`.
+   */
+  vaults?: FakeVault[];
+  /** Id of the active vault among `vaults`; the first one when absent. */
+  activeVaultId?: string | null;
+  /** What the folder dialog of "app.pickDirectory" answers; null is a cancelled dialog. */
+  pickedDirectory?: string | null;
+  /** The stand-alone assistant's shortcut as the core reports it. */
+  assistantShortcut?: FakeAssistantShortcut;
 }
+
+export interface FakeVault {
+  id: string;
+  name: string;
+  root: string;
+}
+
+export interface FakeAssistantShortcut {
+  globalShortcut: boolean;
+  accelerator: string;
+  registered: boolean;
+}
+
+/** The id of the one vault that `vaultName` stands for. */
+export const FAKE_VAULT_ID = '00000000-0000-4000-8000-000000000001';
 
 export interface FakeCall {
   channel: string;
@@ -60,6 +87,11 @@ async function sha256(content: string): Promise<string> {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash === -1 ? '' : path.slice(0, slash);
@@ -77,7 +109,16 @@ export class FakeCore {
   /** The capture window as the core sees it. */
   captureVisible = true;
   now: () => Date;
+  vaults: FakeVault[];
+  activeVaultId: string | null;
+  pickedDirectory: string | null;
+  assistantShortcut: FakeAssistantShortcut;
+  /** The link rewrites that "vault.previewRename" and "vault.renameWithRefs" report for a rename. */
+  referenceEdits: (from: string, to: string) => ReferenceEdit[] = () => [];
+  /** What "vault.openExternalFile" answers in `opened`. */
+  openExternalOpens = true;
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly held = new Map<string, Promise<void>>();
 
   constructor(options: FakeWyOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -85,6 +126,17 @@ export class FakeCore {
     this.accelerator = options.accelerator ?? 'CommandOrControl+Shift+Space';
     this.shortcutEnabled = options.shortcutEnabled ?? true;
     this.shortcutRegistered = options.shortcutRegistered ?? true;
+    this.vaults =
+      options.vaults?.map((vault) => ({ ...vault })) ??
+      (this.vaultName === null ? [] : [{ id: FAKE_VAULT_ID, name: this.vaultName, root: `/vaults/${this.vaultName}` }]);
+    this.activeVaultId = options.activeVaultId === undefined ? (this.vaults[0]?.id ?? null) : options.activeVaultId;
+    if (options.vaults !== undefined) this.vaultName = this.activeVault()?.name ?? null;
+    this.pickedDirectory = options.pickedDirectory ?? null;
+    this.assistantShortcut = options.assistantShortcut ?? {
+      globalShortcut: true,
+      accelerator: 'CommandOrControl+Shift+J',
+      registered: true,
+    };
     for (const [path, content] of Object.entries(options.files ?? {})) this.writeFile(path, content);
     for (const folder of options.folders ?? []) this.addFolder(folder);
   }
@@ -102,6 +154,29 @@ export class FakeCore {
   /** Today's inbox note as the core names it. */
   inboxPath(): string {
     return `${INBOX_FOLDER}/${localDate(this.now())}.md`;
+  }
+
+  /**
+   * Holds every later call of `channel` (after it is logged) until the returned function runs, so
+   * a test can act while a call is under way.
+   */
+  hold(channel: string): () => void {
+    let release!: () => void;
+    this.held.set(channel, new Promise<void>((done) => (release = done)));
+    return () => {
+      this.held.delete(channel);
+      release();
+    };
+  }
+
+  activeVault(): FakeVault | null {
+    return this.vaults.find((vault) => vault.id === this.activeVaultId) ?? null;
+  }
+
+  /** Makes a vault active as the core does, or none. */
+  activate(id: string | null): void {
+    this.activeVaultId = id;
+    this.vaultName = this.activeVault()?.name ?? null;
   }
 
   callsOf(channel: string): unknown[] {
@@ -134,6 +209,7 @@ export class FakeCore {
     const failure = this.failures.get(channel);
     if (failure === 'reject') throw new Error('bridge transport failed');
     if (failure !== undefined) return { ok: false, error: failure };
+    await this.held.get(channel);
     if (!isChannelName(channel)) {
       return { ok: false, error: { code: 'WY_CHANNEL_NOT_FOUND', message: 'channel is not registered' } };
     }
@@ -162,11 +238,133 @@ export class FakeCore {
     if (this.vaultName === null) throw new WyError('WY_VAULT_NOT_FOUND', message);
   }
 
+  private vaultStates() {
+    return this.vaults.map((vault) => ({ ...vault, active: vault.id === this.activeVaultId }));
+  }
+
+  private vaultState(id: string) {
+    return this.vaultStates().find((vault) => vault.id === id)!;
+  }
+
+  /** Moves a file, or a folder with everything below it. */
+  private moveEntry(from: string, to: string): void {
+    const below = (path: string) => path === from || path.startsWith(`${from}/`);
+    const target = (path: string) => to + path.slice(from.length);
+    if (!this.files.has(from) && !this.folders.has(from)) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
+    if (this.files.has(to) || this.folders.has(to)) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
+    for (const [path, file] of [...this.files]) {
+      if (!below(path)) continue;
+      this.files.delete(path);
+      this.addFolder(parentOf(target(path)));
+      this.files.set(target(path), file);
+    }
+    for (const folder of [...this.folders]) {
+      if (!below(folder)) continue;
+      this.folders.delete(folder);
+      this.addFolder(target(folder));
+    }
+    this.addFolder(parentOf(to));
+  }
+
   private async versionOf(file: FakeFile) {
     return { hash: await sha256(file.content), mtimeMs: file.mtimeMs, size: new TextEncoder().encode(file.content).length };
   }
 
   private readonly handlers = {
+    'app.pickDirectory': () => ({ path: this.pickedDirectory }),
+
+    'assistant.getShortcut': () => ({ ...this.assistantShortcut }),
+
+    'assistant.setShortcut': (input: { globalShortcut?: boolean; accelerator?: string }) => {
+      // The core pushes the new record only to the assistant window: `push` it where a test needs it.
+      this.assistantShortcut = { ...this.assistantShortcut, ...input };
+      return { ...this.assistantShortcut };
+    },
+
+    'assistant.window': () => ({ done: true }),
+
+    'vault.list': () => ({ vaults: this.vaultStates() }),
+
+    'vault.open': ({ root }: { root: string }) => {
+      let vault = this.vaults.find((candidate) => candidate.root === root);
+      if (vault === undefined) {
+        vault = { id: globalThis.crypto.randomUUID(), name: baseName(root), root };
+        this.vaults.push(vault);
+      }
+      this.activate(vault.id);
+      return this.vaultState(vault.id);
+    },
+
+    'vault.create': ({ root, name }: { root: string; name?: string }) => {
+      const vault = { id: globalThis.crypto.randomUUID(), name: name ?? baseName(root), root };
+      this.vaults.push(vault);
+      this.activate(vault.id);
+      return this.vaultState(vault.id);
+    },
+
+    'vault.use': ({ id }: { id: string }) => {
+      if (!this.vaults.some((vault) => vault.id === id)) throw new WyError('WY_VAULT_NOT_FOUND', 'vault is not open');
+      this.activate(id);
+      return this.vaultState(id);
+    },
+
+    'vault.close': ({ id }: { id: string }) => {
+      if (!this.vaults.some((vault) => vault.id === id)) throw new WyError('WY_VAULT_NOT_FOUND', 'vault is not open');
+      this.vaults = this.vaults.filter((vault) => vault.id !== id);
+      if (this.activeVaultId === id) this.activate(this.vaults[0]?.id ?? null);
+      return { vaults: this.vaultStates() };
+    },
+
+    'vault.move': ({ from, to }: { from: string; to: string }) => {
+      this.requireVault('no active vault');
+      this.moveEntry(from, to);
+      return { from, to };
+    },
+
+    'vault.deleteFile': ({ relPath }: { relPath: string }) => {
+      this.requireVault('no active vault');
+      if (!this.files.delete(relPath) && !this.folders.has(relPath)) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
+      for (const path of [...this.files.keys()]) if (path.startsWith(`${relPath}/`)) this.files.delete(path);
+      for (const folder of [...this.folders]) if (folder === relPath || folder.startsWith(`${relPath}/`)) this.folders.delete(folder);
+      return { trashed: true };
+    },
+
+    'vault.previewRename': ({ from, to }: { from: string; to: string }) => {
+      this.requireVault('no active vault');
+      return { edits: this.referenceEdits(from, to) };
+    },
+
+    'vault.renameWithRefs': ({ from, to }: { from: string; to: string }) => {
+      this.requireVault('no active vault');
+      const edits = this.referenceEdits(from, to);
+      for (const edit of edits) this.writeFile(edit.path, edit.after);
+      this.moveEntry(from, to);
+      return { moved: { from, to }, edits };
+    },
+
+    'vault.revealInFolder': ({ relPath }: { relPath: string }) => {
+      this.requireVault('no active vault');
+      if (relPath !== '' && !this.files.has(relPath) && !this.folders.has(relPath)) {
+        throw new WyError('WY_FILE_NOT_FOUND', '要显示的条目不存在');
+      }
+      return { revealed: true };
+    },
+
+    'vault.openExternalFile': ({ relPath }: { relPath: string }) => {
+      this.requireVault('no active vault');
+      if (!this.files.has(relPath)) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
+      return { opened: this.openExternalOpens };
+    },
+
+    'daily.open': () => {
+      this.requireVault('尚未打开笔记库');
+      const date = localDate(this.now());
+      const relPath = `日记/${date.slice(0, 4)}/${date}.md`;
+      if (this.files.has(relPath)) return { relPath, created: false };
+      this.writeFile(relPath, `# ${date}\n\n`);
+      return { relPath, created: true };
+    },
+
     'app.getInfo': () => ({ product: 'wyndle', version: '0.0.0-test', platform: 'linux', shellVersion: '', runtimeVersion: '' }),
 
     'capture.state': () => ({
