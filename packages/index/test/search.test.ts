@@ -98,6 +98,8 @@ describe('search over the fixture vault', () => {
         store.filesByTag(query);
         store.tagsOf(query);
       }).not.toThrow();
+      // Next to a real word the query still finds it: nothing in the input changed the query.
+      expect(pathsOf(store.searchFiles(`${query} 实事求是`))).toContain('北京大学.md');
       expect(store.status().files).toBe(vault.paths.length);
     },
   );
