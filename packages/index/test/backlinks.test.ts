@@ -1,18 +1,17 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  IndexStore,
   collectBacklinks,
   createBodyReader,
   linkTargetsPath,
   mentionsFromChunks,
   normalizeLinkTarget,
   noteBaseName,
-  openIndexDatabase,
 } from '@wyndle/index';
-import type { BodyReader } from '@wyndle/index';
-import { indexFile, tempDir } from './support/vault-index.js';
+import type { BodyReader, IndexStore } from '@wyndle/index';
+import { indexedFiles } from './support/vault-index.js';
+import type { IndexedVault } from './support/vault-index.js';
 
 const NOTES: Record<string, string> = {
   'Note.md': '# Note\n\nThe target note, a-b.\n',
@@ -40,27 +39,19 @@ const NOTES: Record<string, string> = {
   'tags/a1.md': '#a #b', 'tags/a2.md': '#a #b', 'tags/a3.md': '#b #a #c',
 };
 
+let vault: IndexedVault;
 let root: string;
 let store: IndexStore;
-let cleanup: () => Promise<void>;
 
 beforeAll(async () => {
-  const temp = await tempDir();
-  cleanup = temp.cleanup;
-  root = path.join(temp.dir, 'vault');
-  for (const [relative, text] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
-    await writeFile(path.join(root, relative), text);
-  }
-  store = new IndexStore((await openIndexDatabase(root)).db);
-  for (const relative of Object.keys(NOTES)) await indexFile(store, root, relative);
+  vault = await indexedFiles(NOTES);
+  ({ root, store } = vault);
   // The PDF's text as its extractor would have given it: the index holds it, the disk does not.
   store.raw.prepare("INSERT INTO chunks (file_id, ord, text, seg, start_line, end_line, char_len) SELECT id, 0, 'Note in a PDF', 'note pdf', 1, 1, 13 FROM files WHERE path = 'paper.pdf'").run();
 });
 
 afterAll(async () => {
-  store.close();
-  await cleanup();
+  await vault.cleanup();
 });
 
 const sorted = <T>(items: T[]) => items.map((item) => JSON.stringify(item)).sort();

@@ -1,11 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IndexStore, candidatesByTerms, collectRelated, openIndexDatabase, relatedNotes, topTermsOf } from '@wyndle/index';
-import type { RelatedFacts } from '@wyndle/index';
+import { candidatesByTerms, collectRelated, relatedNotes, topTermsOf } from '@wyndle/index';
+import type { IndexStore, RelatedFacts } from '@wyndle/index';
 // The index worker passes this scorer in; the index package itself never imports it.
 import { findRelated } from '../../ai/src/organize/related.js';
-import { indexFile, tempDir } from './support/vault-index.js';
+import { indexedFiles } from './support/vault-index.js';
+import type { IndexedVault } from './support/vault-index.js';
 
 const NOTES: Record<string, string> = {
   'Release notes.md': '---\ntags: [work]\n---\n# Release notes\n\nalpha beta gamma alpha beta alpha. See [[Plan]] and [[Deep]].\n',
@@ -18,25 +17,16 @@ const NOTES: Record<string, string> = {
   'lonely.md': 'Unrelated words only.\n',
 };
 
-let root: string;
+let vault: IndexedVault;
 let store: IndexStore;
-let cleanup: () => Promise<void>;
 
 beforeAll(async () => {
-  const temp = await tempDir();
-  cleanup = temp.cleanup;
-  root = path.join(temp.dir, 'vault');
-  for (const [relative, text] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
-    await writeFile(path.join(root, relative), text);
-  }
-  store = new IndexStore((await openIndexDatabase(root)).db);
-  for (const relative of Object.keys(NOTES)) await indexFile(store, root, relative);
+  vault = await indexedFiles(NOTES);
+  ({ store } = vault);
 });
 
 afterAll(async () => {
-  store.close();
-  await cleanup();
+  await vault.cleanup();
 });
 
 const byPath = (candidates: RelatedFacts[]) => Object.fromEntries(candidates.map((c) => [c.path, c]));

@@ -1,7 +1,7 @@
 // Test support: a copy of a fixture vault in a temporary folder and an index built from it the
 // way the indexer fills one (kinds, readable text, chunks, terms, links and tags), so search,
 // backlink and related-note tests run against a real SQLite file.
-import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,9 +93,23 @@ export interface IndexedVault {
 
 /** A temporary copy of a fixture vault (default "vault") with a full index of it. */
 export async function indexedVault(fixture = 'vault'): Promise<IndexedVault> {
+  return indexedFolder((root) => cp(path.join(FIXTURES, fixture), root, { recursive: true }));
+}
+
+/** A temporary vault of the given files (vault path → text) with a full index of it. */
+export async function indexedFiles(files: Record<string, string>): Promise<IndexedVault> {
+  return indexedFolder(async (root) => {
+    for (const [relative, text] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+      await writeFile(path.join(root, relative), text);
+    }
+  });
+}
+
+async function indexedFolder(fill: (root: string) => Promise<void>): Promise<IndexedVault> {
   const { dir, cleanup } = await tempDir();
   const root = path.join(dir, 'vault');
-  await cp(path.join(FIXTURES, fixture), root, { recursive: true });
+  await fill(root);
   const { db } = await openIndexDatabase(root);
   const store = new IndexStore(db);
   const paths = await walk(root);
