@@ -1,6 +1,6 @@
 // Test support: a temporary copy of this package's fixture vault with a real SQLite index built
 // the way the indexer fills one, and the retrieval view of that index.
-import { cp, readdir } from 'node:fs/promises';
+import { cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EN_STOPWORDS, IndexStore, openIndexDatabase, segmentTerms, ZH_STOPWORDS } from '@wyndle/index';
@@ -40,10 +40,7 @@ export interface IndexedFixture {
   cleanup: () => Promise<void>;
 }
 
-export async function indexedFixture(): Promise<IndexedFixture> {
-  const { dir, cleanup } = await tempDir('wyndle-retrieval-');
-  const root = path.join(dir, 'vault');
-  await cp(FIXTURE_VAULT, root, { recursive: true });
+async function indexFolder(root: string, cleanup: () => Promise<void>): Promise<IndexedFixture> {
   const { db } = await openIndexDatabase(root);
   const store = new IndexStore(db);
   for (const relative of await notesOf(root)) await indexFile(store, root, relative);
@@ -55,4 +52,23 @@ export async function indexedFixture(): Promise<IndexedFixture> {
       await cleanup();
     },
   };
+}
+
+/** The index of a temporary copy of the fixture vault. */
+export async function indexedFixture(): Promise<IndexedFixture> {
+  const { dir, cleanup } = await tempDir('wyndle-retrieval-');
+  const root = path.join(dir, 'vault');
+  await cp(FIXTURE_VAULT, root, { recursive: true });
+  return indexFolder(root, cleanup);
+}
+
+/** The index of a temporary vault holding these notes (vault-relative path to text). */
+export async function indexedNotes(notes: Record<string, string>): Promise<IndexedFixture> {
+  const { dir, cleanup } = await tempDir('wyndle-retrieval-');
+  const root = path.join(dir, 'vault');
+  for (const [relative, text] of Object.entries(notes)) {
+    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+    await writeFile(path.join(root, relative), text);
+  }
+  return indexFolder(root, cleanup);
 }
