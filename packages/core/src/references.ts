@@ -101,13 +101,25 @@ interface Edit {
 function markdownLinks(content: string): Array<{ start: number; end: number; bang: boolean; text: string; destination: string; title: string }> {
   const found: Array<{ start: number; end: number; bang: boolean; text: string; destination: string; title: string }> = [];
   const tails = new Map<number, { destination: string; title: string; end: number } | null>();
+  // The end of a destination (the first ")" or white space) is shared by every start before it.
+  let destinationScanFrom = 0;
+  let destinationEnd = -1;
+  const endOfDestination = (from: number): number => {
+    if (from < destinationScanFrom || from > destinationEnd) {
+      destinationEnd = from;
+      while (destinationEnd < content.length && content[destinationEnd] !== ')' && !/\s/.test(content[destinationEnd]!)) {
+        destinationEnd++;
+      }
+    }
+    destinationScanFrom = from;
+    return destinationEnd;
+  };
   const parseTail = (bracket: number): { destination: string; title: string; end: number } | null => {
     if (tails.has(bracket)) return tails.get(bracket)!;
     let result: { destination: string; title: string; end: number } | null = null;
     if (content[bracket + 1] === '(') {
       const destStart = bracket + 2;
-      let index = destStart;
-      while (index < content.length && content[index] !== ')' && !/\s/.test(content[index]!)) index++;
+      const index = endOfDestination(destStart);
       if (index > destStart) {
         const destination = content.slice(destStart, index);
         if (content[index] === ')') {

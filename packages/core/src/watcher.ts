@@ -57,6 +57,9 @@ export function watchVault(
   const settling = new Map<string, Settling>();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  // The first scan reports some existing entries (links to folders) despite ignoreInitial; what
+  // changes before the scan ends is covered by the full pass its owner starts on ready.
+  let scanned = false;
   let markReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -76,9 +79,9 @@ export function watchVault(
   function deliver(): void {
     timer = undefined;
     if (closed || pending.size === 0) return;
-    // A path deleted and written again is still settling: hold the batch until it is reported,
-    // so the path goes out once, as what it finally is.
-    for (const relative of pending.keys()) if (settling.has(relative)) return;
+    // A file still settling counts as activity: the batch waits for it, so files written together
+    // go out together and a path deleted and written again goes out once, as what it finally is.
+    if (settling.size > 0) return;
     const batch = [...pending].map(([relative, type]) => ({ relative, type }));
     pending.clear();
     try {
@@ -116,7 +119,7 @@ export function watchVault(
         stopSettling(relative);
         if (!isErrno(error, 'ENOENT')) report(error);
         // The file went away before it settled; its unlink follows, or a held batch may go now.
-        if (!closed && pending.size > 0 && timer === undefined) restartTimer();
+        if (!closed && settling.size === 0 && pending.size > 0) restartTimer();
       },
     );
   };
@@ -130,7 +133,8 @@ export function watchVault(
   });
 
   watcher.on('all', (event, absolute) => {
-    if (closed || typeof absolute !== 'string' || !(CHANGE_TYPES as readonly string[]).includes(event)) return;
+    if (closed || !scanned || typeof absolute !== 'string') return;
+    if (!(CHANGE_TYPES as readonly string[]).includes(event)) return;
     const relative = toVaultRelative(rootPath, absolute);
     if (event === 'add' || event === 'change') {
       const entry = settling.get(relative);
@@ -150,7 +154,10 @@ export function watchVault(
     record(relative, event as VaultChangeType);
   });
   watcher.on('error', report);
-  watcher.on('ready', () => markReady());
+  watcher.on('ready', () => {
+    scanned = true;
+    markReady();
+  });
 
   return {
     ready: () => readyPromise,

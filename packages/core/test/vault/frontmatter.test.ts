@@ -74,9 +74,17 @@ describe('parseFrontmatter: data and known fields', () => {
     ['unreadable YAML', 'a: [1, 2'],
     ['duplicate keys', 'a: 1\na: 2'],
     ['too many aliases', `a: &a [x]\n${Array.from({ length: 120 }, (_, i) => `k${i}: *a`).join('\n')}`],
+    ['nesting deeper than 64 levels', `a: ${'['.repeat(100)}${']'.repeat(100)}`],
+    ['nested explicit keys', '? '.repeat(300)],
+    ['more than 64 KiB of YAML', `a: ${'x'.repeat(70_000)}`],
   ])('%s gives empty data but keeps the block', (_name, yaml) => {
     const result = parseFrontmatter(`---\n${yaml}\n---\nBody`);
     expect(result).toMatchObject({ present: true, yamlText: yaml, body: 'Body', data: {}, known: {} });
+  });
+
+  it('reads ordinary nesting and sizes', () => {
+    const nested = `a: ${'['.repeat(10)}1${']'.repeat(10)}\nsummary: ${'x'.repeat(60_000)}`;
+    expect(parseFrontmatter(`---\n${nested}\n---\n`).known.summary).toHaveLength(60_000);
   });
 
   it('keeps dates and explicit YAML 1.1 tags as plain text', () => {
