@@ -10,7 +10,7 @@ import type { Vault } from '@wyndle/core';
 import { extractByExtension, extractPptx } from '@wyndle/core';
 import type { DocContent, Preview } from '@wyndle/shared';
 import { WyError } from '@wyndle/shared';
-import { decodePicture, encodePng, fitWithin, resizePicture } from './pictures.js';
+import { decodeJpeg, decodePicture, encodePng, fitWithin, resizePicture } from './pictures.js';
 import type { Picture, PictureDecoder } from './pictures.js';
 import { requireActiveVault } from './vault-service.js';
 
@@ -44,7 +44,7 @@ export interface DocumentSystem {
   decodeJpeg?: PictureDecoder;
 }
 
-let system: DocumentSystem = { platform: process.platform };
+let system: DocumentSystem = { platform: process.platform, decodeJpeg };
 
 export function setDocumentSystem(next: DocumentSystem): void {
   system = next;

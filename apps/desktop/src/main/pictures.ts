@@ -1,8 +1,9 @@
 // Pictures for document previews: reading a PNG or JPEG header, decoding PNG to RGBA, fitting a
 // picture into a box by area averaging, and encoding PNG, all over node:zlib. Dimensions are
 // checked from the header before anything is inflated, and every inflate is bounded by the size
-// the header implies. JPEG decoding is a seam: without a decoder a JPEG gives no picture.
+// the header implies. JPEG goes through jpeg-js (pure JavaScript) under the same pixel bound.
 import { deflateSync, inflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
 
 /** A decoded picture: `data` holds width × height RGBA pixels, 8 bits per channel, rows top first. */
 export interface Picture {
@@ -399,4 +400,19 @@ export function encodePng(picture: Picture): Buffer {
     chunk('IDAT', deflateSync(filtered)),
     chunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+/** Decodes a JPEG to RGBA, refusing anything past the preview's pixel bound before allocating it. */
+export function decodeJpeg(bytes: Uint8Array): Picture | null {
+  try {
+    const decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: MAX_PICTURE_PIXELS / 1_000_000,
+      maxMemoryUsageInMB: 128,
+    });
+    return { width: decoded.width, height: decoded.height, data: decoded.data };
+  } catch {
+    return null;
+  }
 }

@@ -9,7 +9,7 @@ import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../sh
 import type { ProtocolResponse } from '../shell/types.js';
 import { useShell } from './shell-context.js';
 import { logger } from './logger.js';
-import { activeVaultRoot } from './services/pending.js';
+import { activeVaultRoot } from './vault-service.js';
 
 export { SCHEME };
 export const APP_URL = `${SCHEME}://app/index.html`;

@@ -43,20 +43,19 @@ import {
   type TelemetryOptions,
 } from './services/platform-services.js';
 import {
-  activeVaultRoot,
   captureHandlers,
   captureService,
   createAssistantWindow,
-  indexHandlers,
-  initVaultService,
-  notesHandlers,
   startCaptureService,
   startIndexService,
   stopIndexService,
-  vaultHandlers,
   type AssistantWindowController,
   type CaptureService,
 } from './services/pending.js';
+import { activeVaultRoot, initVaultService } from './vault-service.js';
+import { vaultHandlers } from './vault-handlers.js';
+import { captureAppendHandlers, notesHandlers } from './notes-handlers.js';
+import { indexHandlers } from './index-handlers.js';
 
 /** The reverse-domain name the installer is built with. */
 export const APP_ID = 'com.wyndle.notes';
@@ -118,7 +117,7 @@ export const defaultServices: CoreServices = {
   registerSchemes,
   configurePaths,
   configureLogger,
-  initVaultService,
+  initVaultService: () => initVaultService({ systemTrash: (absolute) => useShell().trash.trashItem(absolute) }),
   initConversationService,
   outputDir,
   registerFileProtocol,
@@ -132,7 +131,7 @@ export const defaultServices: CoreServices = {
   startUpdateService: () => void startUpdateService(),
   createAssistantWindow,
   handlerTables: () => [
-    vaultHandlers, indexHandlers, importHandlers, exportHandlers, notesHandlers, captureHandlers, mcpHandlers,
+    vaultHandlers, indexHandlers, importHandlers, exportHandlers, notesHandlers, { ...captureHandlers, ...captureAppendHandlers }, mcpHandlers,
     telemetryHandlers, accountHandlers, updateHandlers, legalHandlers, feedbackHandlers, aiHandlers,
     conversationHandlers, aiConfigHandlers,
   ],

@@ -158,7 +158,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
 
     it('refuses clients without the key, a wrong Host and every traversal, with the reason logged', async () => {
       const { port, key } = endpoint(run.userData);
-      const vaultHost = `vault.wyndle.localhost:${port}`;
+      const vaultHost = 'vault.wyndle.localhost';
       expect((await rawRequest(port, '/note.md', { Host: vaultHost })).status).toBe(403);
       expect((await rawRequest(port, '/note.md', { Host: vaultHost, 'X-Wyndle-Key': 'guess' })).status).toBe(403);
       expect((await rawRequest(port, '/note.md', { Host: `evil.example:${port}`, 'X-Wyndle-Key': key })).status).toBe(403);
@@ -181,7 +181,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     it('streams a 3 GiB sparse file whole, with the core staying small', async () => {
       const { port, key } = endpoint(run.userData);
       const before = rssKb(run.child.pid!);
-      const answer = await rawRequest(port, '/big.bin', { Host: `vault.wyndle.localhost:${port}`, 'X-Wyndle-Key': key, Range: 'bytes=0-99' });
+      const answer = await rawRequest(port, '/big.bin', { Host: 'vault.wyndle.localhost', 'X-Wyndle-Key': key, Range: 'bytes=0-99' });
       const grownMb = (rssKb(run.child.pid!) - before) / 1024;
       expect(answer.status).toBe(200);
       expect(answer.head).not.toMatch(/content-length|content-range/i);

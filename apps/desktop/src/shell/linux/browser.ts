@@ -478,6 +478,7 @@ export class ChromiumBrowser {
       '--remote-debugging-pipe',
       '--no-startup-window',
       ...browserFlags(this.options.profileDir),
+      `--host-resolver-rules=${this.options.host.resolverRule()}`,
       ...(this.options.testMode ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ];
     this.child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
@@ -634,8 +635,7 @@ export class ChromiumBrowser {
       .filter(([name]) => name.toLowerCase() !== KEY_HEADER)
       .map(([name, value]) => ({ name, value }));
     headers.push({ name: KEY_HEADER, value: this.options.key });
-    const backend = `${this.options.host.backendOrigin(host)}${url.pathname}${url.search}`;
-    await this.cdp.send('Fetch.continueRequest', { requestId, url: backend, headers }).catch(() => {});
+    await this.cdp.send('Fetch.continueRequest', { requestId, headers }).catch(() => {});
   }
 
   /** The displays as the browser sees them, read through any window that has a page. */

@@ -47,9 +47,13 @@ export class LoopbackHost {
     this.server.closeAllConnections();
   }
 
-  /** Where the request rewrite sends a host's requests. */
-  backendOrigin(host: HostName): string {
-    return `http://${host}.${WEB_DOMAIN}:${this.port}`;
+  /**
+   * The browser's resolver rule that connects the three hosts to this listener. The address a
+   * page sees keeps its own origin (no port, no redirect), so the pages' content policy ('self',
+   * the named hosts) applies to the very addresses they load.
+   */
+  resolverRule(): string {
+    return `MAP *.${WEB_DOMAIN} 127.0.0.1:${this.port}`;
   }
 
   private keyMatches(value: string | string[] | undefined): boolean {
@@ -59,7 +63,7 @@ export class LoopbackHost {
   }
 
   private hostOf(value: string | undefined): HostName | null {
-    for (const host of HOST_NAMES) if (value === `${host}.${WEB_DOMAIN}:${this.port}`) return host;
+    for (const host of HOST_NAMES) if (value === `${host}.${WEB_DOMAIN}`) return host;
     return null;
   }
 
