@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { candidatesByTerms, collectRelated, relatedNotes, topTermsOf } from '@wyndle/index';
 import type { IndexStore, RelatedFacts } from '@wyndle/index';
 // The index worker passes this scorer in; the index package itself never imports it.
-import { findRelated } from '../../ai/src/organize/related.js';
+import { findRelated } from '@wyndle/ai/organize/related';
 import { indexedFiles } from './support/vault-index.js';
 import type { IndexedVault } from './support/vault-index.js';
 
