@@ -68,12 +68,12 @@ describe('checkShape', () => {
     },
   };
 
-  it.each<[unknown, string[], string?]>([
-    [{ items: [], flag: true }, []],
+  it.each<[unknown, string[], string]>([
+    [{ items: [], flag: true }, [], ''],
     [[1, 2], ['$：期望对象，实际 array'], 'an array only reports that an object was expected'],
-    [null, ['$：期望对象，实际 null']],
+    [null, ['$：期望对象，实际 null'], ''],
     [{ role: 'c', name: 1 }, ['$.items：缺少必需字段', '$.flag：缺少必需字段', '$.role：值 c 不在 a/b 中', '$.name：期望字符串，实际 number'], 'missing keys first, then properties in schema order'],
-    [{ items: {}, flag: 'yes' }, ['$.items：期望数组，实际 object', '$.flag：期望布尔，实际 string']],
+    [{ items: {}, flag: 'yes' }, ['$.items：期望数组，实际 object', '$.flag：期望布尔，实际 string'], ''],
     [{ items: [{ id: '1' }, 5, {}], flag: false }, ['$.items[0].id：期望数字，实际 string', '$.items[1]：期望对象，实际 number', '$.items[2].id：缺少必需字段'], 'array items are checked with their index'],
     [{ items: [], flag: true, nested: {}, role: undefined }, [], 'objects are not descended into; undefined counts as absent'],
   ])('%j → %j %s', (value, problems) => {

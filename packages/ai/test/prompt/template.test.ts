@@ -31,11 +31,11 @@ describe('renderPrompt', () => {
 
 describe('validateTemplate', () => {
   const allowed = ['selection', 'note'];
-  it.each<[string, string[], string?]>([
-    ['   \n', ['模板不能为空']],
-    ['x'.repeat(20001), ['模板不能超过 20,000 字符']],
-    ['{{topic}} and {{ oops', ['不支持变量 topic（可用：selection、note）', '有未闭合的 `{{`']],
-    ['{{a}} {{b}}', ['不支持变量 a、b（可用：selection、note）']],
+  it.each<[string, string[], string]>([
+    ['   \n', ['模板不能为空'], ''],
+    ['x'.repeat(20001), ['模板不能超过 20,000 字符'], 'one unit over the limit'],
+    ['{{topic}} and {{ oops', ['不支持变量 topic（可用：selection、note）', '有未闭合的 `{{`'], 'both problems, in order'],
+    ['{{a}} {{b}}', ['不支持变量 a、b（可用：selection、note）'], ''],
     ['{{ selection } } {{note', ['有未闭合的 `{{`'], 'reported once however many'],
     ['{{note}b}}', ['有未闭合的 `{{`'], 'the first "}" must start "}}"'],
   ])('%j → %j %s', (template, problems) => {

@@ -29,15 +29,15 @@ const ids = (passages: readonly Evidence[]) => passages.map((item) => item.id);
 
 describe('finalize', () => {
   it.each([
-    [[passage('c1', -2, 0.7), passage('c2', -5, 0.7)], ['c2', 'c1'], 'equal scores: the better full-text match first'],
-    [[passage('c1', -2, 0.5 + 5e-10), passage('c2', -5, 0.5)], ['c2', 'c1'], 'scores within 1e-9 count as equal'],
-    [[passage('c1', -2, 0.5 + 2e-9), passage('c2', -5, 0.5)], ['c1', 'c2'], 'a difference above 1e-9 decides'],
-    [[passage('c1', -8, 0.5), passage('c2', -10)], ['c2', 'c1'], 'an unscored best match is worth 0.6'],
-    [[passage('c1', -8, 0.61), passage('c2', -10)], ['c1', 'c2'], 'a judged score above 0.6 beats every unscored passage'],
-    [[passage('c1', -3, 0.4, 5), passage('c2', -3, 0.4, 1)], ['c2', 'c1'], 'then the smaller firstRank'],
-    [[passage('c1', -3, 0.4, 1), passage('c2', -3, 0.4, 1)], ['c1', 'c2'], 'a full tie keeps the pool order'],
-    [[passage('c1', 0), passage('c2', 0)], ['c1', 'c2'], 'all-zero full-text scores do not divide by zero'],
-  ])('%#: %s', (pool, expected) => {
+    ['equal scores: the better full-text match first', [passage('c1', -2, 0.7), passage('c2', -5, 0.7)], ['c2', 'c1']],
+    ['scores within 1e-9 count as equal', [passage('c1', -2, 0.5 + 5e-10), passage('c2', -5, 0.5)], ['c2', 'c1']],
+    ['a difference above 1e-9 decides', [passage('c1', -2, 0.5 + 2e-9), passage('c2', -5, 0.5)], ['c1', 'c2']],
+    ['an unscored best match is worth 0.6', [passage('c1', -8, 0.5), passage('c2', -10)], ['c2', 'c1']],
+    ['a judged score above 0.6 beats every unscored passage', [passage('c1', -8, 0.61), passage('c2', -10)], ['c1', 'c2']],
+    ['then the smaller firstRank', [passage('c1', -3, 0.4, 5), passage('c2', -3, 0.4, 1)], ['c2', 'c1']],
+    ['a full tie keeps the pool order', [passage('c1', -3, 0.4, 1), passage('c2', -3, 0.4, 1)], ['c1', 'c2']],
+    ['all-zero full-text scores do not divide by zero', [passage('c1', 0), passage('c2', 0)], ['c1', 'c2']],
+  ])('%s', (_reason, pool, expected) => {
     expect(ids(finalize(pool, 8))).toEqual(expected);
   });
 
@@ -61,12 +61,12 @@ describe('shouldStop', () => {
   const bridge = [passage('c1', -1, 0.9, 0, { role: 'bridge' })];
   const answer = [passage('c1', -1, 0.9)];
   it.each([
-    [{ sufficient: false, context: answer, last: hop({ added: 0 }), maxJudge: 4 }, true, 'a later hop that added nothing'],
-    [{ sufficient: false, context: answer, last: hop({ hop: 0, added: 0, judgeCalls: 1 }), maxJudge: 4 }, false, 'hop 0 may add nothing'],
-    [{ sufficient: true, context: answer, last: hop({}), maxJudge: 4 }, true, 'sufficient without a bridge'],
-    [{ sufficient: true, context: bridge, last: hop({}), maxJudge: 4 }, false, 'a bridge passage asks for another hop'],
-    [{ sufficient: false, context: answer, last: hop({ judgeCalls: 4 }), maxJudge: 4 }, true, 'the judge budget is spent'],
-  ])('%#: %s', (input, expected) => {
+    ['a later hop that added nothing', { sufficient: false, context: answer, last: hop({ added: 0 }), maxJudge: 4 }, true],
+    ['hop 0 may add nothing', { sufficient: false, context: answer, last: hop({ hop: 0, added: 0, judgeCalls: 1 }), maxJudge: 4 }, false],
+    ['sufficient without a bridge', { sufficient: true, context: answer, last: hop({}), maxJudge: 4 }, true],
+    ['a bridge passage asks for another hop', { sufficient: true, context: bridge, last: hop({}), maxJudge: 4 }, false],
+    ['the judge budget is spent', { sufficient: false, context: answer, last: hop({ judgeCalls: 4 }), maxJudge: 4 }, true],
+  ])('%s', (_reason, input, expected) => {
     expect(shouldStop(input)).toBe(expected);
   });
 });
