@@ -143,6 +143,8 @@ export class Vault {
   async deleteToTrash(relPath: string): Promise<void> {
     if (!this.trashFn) throw new WyError('WY_TRASH_UNAVAILABLE', 'trash handler is not injected');
     const resolved = await this.resolve(relPath);
+    // The empty path names the vault itself; trashing it from a file operation would empty the vault.
+    if (resolved.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
     if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
     await this.trashFn(resolved.absolute);
   }
@@ -247,6 +249,7 @@ export class Vault {
   private async checkMove(from: string, to: string, overwrite: boolean): Promise<[ResolvedPath, ResolvedPath]> {
     const source = await this.resolve(from);
     const destination = await this.resolve(to);
+    if (source.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
     if (!source.exists) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
     if (destination.exists && !overwrite) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
     return [source, destination];

@@ -179,6 +179,21 @@ describe('Vault.deleteToTrash', () => {
     expect(await vault.list('notes')).toEqual([]);
     expect(await rejection(vault.deleteToTrash('notes/Plan.md'))).toMatchObject({ code: 'WY_FILE_NOT_FOUND', message: 'file is missing' });
   });
+
+  it.each(['', '/', '.', './'])('never trashes or moves the vault itself (%j)', async (root) => {
+    const folder = await tempDir();
+    await layout(folder, { 'keep.md': 'K' });
+    const trashed: string[] = [];
+    const vault = new Vault(folder, { trashFn: async (absolute) => void trashed.push(absolute) });
+    if (root !== '/') {
+      expect(await rejection(vault.deleteToTrash(root))).toMatchObject({ code: 'WY_INVALID_INPUT' });
+      expect(await rejection(vault.move(root, 'elsewhere'))).toMatchObject({ code: 'WY_INVALID_INPUT' });
+    } else {
+      expect(await rejection(vault.deleteToTrash(root))).toMatchObject({ code: 'WY_PATH_OUTSIDE_VAULT' });
+    }
+    expect(trashed).toEqual([]);
+    expect(await text(folder, 'keep.md')).toBe('K');
+  });
 });
 
 describe('Vault.list', () => {
