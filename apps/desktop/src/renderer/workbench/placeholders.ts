@@ -4,7 +4,8 @@
 // exposes the operations that the window layout relies on, and draws only what a user needs to
 // reach the others: the file list, the tabs, a plain text area.
 import type { ReferenceChange } from '@wyndle/shared';
-import { defineComponent, h, ref, watch, type PropType } from 'vue';
+import { defineComponent, h, ref, useTemplateRef, watch, type PropType } from 'vue';
+import { usePanelResize } from '../components/usePanelResize.js';
 import WyIcon from '../components/WyIcon.vue';
 import { t } from '../i18n/index.js';
 import { useTreeStore } from '../stores/tree.js';
@@ -72,8 +73,15 @@ export const AppSidebar = defineComponent({
       { immediate: true },
     );
     expose({ revealFile: (path: string) => tree.reveal(path) });
+    const element = useTemplateRef<HTMLElement>('sidebar');
+    const resize = usePanelResize({
+      getWidth: () => element.value?.getBoundingClientRect().width || ui.sidebarWidth,
+      setWidth: ui.setSidebarWidth,
+      direction: 1,
+      defaultWidth: 260,
+    });
     return () =>
-      h('aside', { class: 'app-sidebar', style: { width: `${ui.sidebarWidth}px` } }, [
+      h('aside', { ref: 'sidebar', class: 'app-sidebar', style: { position: 'relative', width: `${ui.sidebarWidth}px` } }, [
         h(
           'ul',
           { class: 'app-sidebar-entries' },
@@ -99,6 +107,15 @@ export const AppSidebar = defineComponent({
             [h(WyIcon, { name: 'settings', size: 15 })],
           ),
         ]),
+        h('div', {
+          class: 'app-sidebar-resize wy-resize-handle',
+          role: 'separator',
+          'aria-orientation': 'vertical',
+          title: t('sidebarResize'),
+          style: { position: 'absolute', top: 0, right: 0, bottom: 0, width: '5px', cursor: 'col-resize' },
+          onPointerdown: resize.start,
+          onDblclick: resize.reset,
+        }),
       ]);
   },
 });
