@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useFilesStore } from '../../../src/renderer/stores/files.js';
 import { useUiStore } from '../../../src/renderer/stores/ui.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
 import AppShell from '../../../src/renderer/workbench/AppShell.vue';
 import { workbenchLayout, type LayoutState } from '../../../src/renderer/workbench/layout.js';
+import { ERROR_LINE_MS } from '../../../src/renderer/workbench/useErrorLine.js';
 import type { Wy } from '../../../src/renderer/wy.js';
 import { FAKE_VAULT_ID, installFakeWy, type FakeWyOptions } from '../support/fake-wy.js';
 
@@ -50,7 +52,7 @@ describe('AppShell', () => {
     const core = installFakeWy(options);
     const pinia = createPinia();
     view = mount(AppShell, { attachTo: document.body, global: { plugins: [pinia] } });
-    return { core, vault: useVaultStore(pinia), ui: useUiStore(pinia) };
+    return { core, vault: useVaultStore(pinia), ui: useUiStore(pinia), files: useFilesStore(pinia) };
   }
 
   const press = (init: KeyboardEventInit) => window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
@@ -119,6 +121,27 @@ describe('AppShell', () => {
     ask.vm.$emit('open', 'a.md', 9);
     await flushPromises();
     expect([vault.activePath, view!.get('.note-editor').attributes('data-line')]).toEqual(['a.md', '9']);
+  });
+
+  it('shows a failed file operation or vault switch in one line that clears itself', async () => {
+    const { vault, files } = start({ files: { 'a.md': '', 'b.md': '' } });
+    await flushPromises();
+    vi.useFakeTimers();
+    try {
+      await files.rename('a.md', 'b');
+      await flushPromises();
+      expect(view!.findAll('.shell-error').map((line) => line.text())).toEqual(['同名文件已存在']);
+      vault.openTab('a.md');
+      vault.setDirty('a.md', true);
+      await vault.close(FAKE_VAULT_ID);
+      await flushPromises();
+      expect(view!.get('.shell-error').text()).toBe('切换前要先处理未保存的改动');
+      vi.advanceTimersByTime(ERROR_LINE_MS);
+      await flushPromises();
+      expect(view!.find('.shell-error').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('unmounting removes the key handler and the navigation listener', async () => {
