@@ -192,6 +192,10 @@ describe.skipIf(missingTools.length > 0)(
         cached = createSecretStorage({ env: session.env });
         expect(cached.getSelectedStorageBackend()).toBe('gnome_libsecret');
         expect(systemSafeStorage(cached, 'linux').isEncryptionAvailable()).toBe(true);
+        // Asking never makes the key (that could prompt at start-up); the first encryption does.
+        const keyItems = () =>
+          spawnSync('secret-tool', ['search', '--all', 'application', 'wyndle', 'kind', 'master-key'], { env: session.env, encoding: 'utf8' }).stdout;
+        expect(keyItems()).not.toMatch(/^\[/m);
 
         envelope = cached.encryptString(SECRET);
         expect(envelope[0]).toBe(1);

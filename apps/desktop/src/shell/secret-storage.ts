@@ -121,9 +121,13 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
   }
 
   return {
+    // Availability never creates the key: making one can put up the desktop's "create a keyring"
+    // prompt, and start-up asks this before any window exists. A stored key is read (so a locked or
+    // damaged one still counts as unavailable); a missing one is made on the first encryption.
     isEncryptionAvailable: () =>
+      masterKey !== undefined ||
       unlessMissing(() => {
-        loadKey();
+        if (probe().hasKey) loadKey();
         return true;
       }, false),
 
