@@ -19,3 +19,5 @@ export * from './systemone.js';
 export * from './prompt/index.js';
 export * from './settings/provider.js';
 export * from './settings/ai-settings.js';
+
+export * from './ask/index.js';
