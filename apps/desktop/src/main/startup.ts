@@ -42,16 +42,9 @@ import {
   type TelemetryHandle,
   type TelemetryOptions,
 } from './services/platform-services.js';
-import {
-  captureHandlers,
-  captureService,
-  createAssistantWindow,
-  startCaptureService,
-  startIndexService,
-  stopIndexService,
-  type AssistantWindowController,
-  type CaptureService,
-} from './services/pending.js';
+import { startIndexService, stopIndexService } from './services/pending.js';
+import { createAssistantWindow, type AssistantWindowController } from './assistant-window.js';
+import { captureHandlers, captureService, startCaptureService, type CaptureService } from './capture-service.js';
 import { activeVaultRoot, initVaultService } from './vault-service.js';
 import { vaultHandlers } from './vault-handlers.js';
 import { captureAppendHandlers, notesHandlers } from './notes-handlers.js';

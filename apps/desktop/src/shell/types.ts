@@ -26,8 +26,12 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   fullscreenable?: boolean;
   icon?: string;
+  /** Close requests of the user or the system wait for the close listeners, which may refuse them. */
+  refuseClose?: boolean;
 }
 
 /** A cancellable notice: calling preventDefault stops what the notice announces. */
@@ -40,8 +44,11 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (error: Error) => void;
-  /** The window is about to close; its bounds can still be read. */
-  close: () => void;
+  /**
+   * The window is about to close; its bounds can still be read. For a window made with refuseClose,
+   * preventDefault keeps it open where the layer can hold the close back (otherwise it still ends).
+   */
+  close: (event: Cancellable) => void;
   closed: () => void;
   blur: () => void;
   focus: () => void;

@@ -1,6 +1,6 @@
-// Stand-ins for the services that later work brings: the index service, the assistant window
-// controller and quick capture. They keep start-up's shape (every step runs, every channel has an
-// entry that answers with a clear error) and nothing more: no worker, window or shortcut is made.
+// Stand-ins for the services that later work brings: the index service, and an assistant window
+// controller kept for the start-up tests that build their handler table from it (start-up itself
+// runs the real one). They make no worker, window or shortcut; their channels answer a clear error.
 import type { HandlerTable } from '../ipc.js';
 import { unavailableHandlers } from './unavailable.js';
 
@@ -36,23 +36,3 @@ export function createAssistantWindow(
     stop() {},
   };
 }
-
-export interface CaptureService {
-  stop(): void;
-}
-
-let capture: CaptureService | null = null;
-
-export function startCaptureService(_distDir: string): CaptureService {
-  capture ??= { stop() {} };
-  return capture;
-}
-
-export function captureService(): CaptureService | null {
-  return capture;
-}
-
-export const captureHandlers: HandlerTable = unavailableHandlers(
-  ['capture.state', 'capture.open', 'capture.hide', 'capture.getPrefs', 'capture.setPrefs'],
-  'quick capture',
-);

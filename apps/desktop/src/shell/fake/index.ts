@@ -129,7 +129,9 @@ export class FakeWindow implements ShellWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    this.events.emit('close');
+    const event = cancellable({});
+    this.events.emit('close', event);
+    if (event.defaultPrevented && this.options.refuseClose) return;
     this.destroy();
   }
   destroy(): void {

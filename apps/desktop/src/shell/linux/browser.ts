@@ -151,8 +151,13 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async load(url: string): Promise<void> {
+    // Loading from the call on, so a push sent before the window is attached waits for the page.
+    this.loading = true;
     await this.attached;
-    if (this.gone) throw new Error('window is destroyed');
+    if (this.gone) {
+      this.loading = false;
+      throw new Error('window is destroyed');
+    }
     const web = toWebUrl(url);
     this.expectedUrl = web;
     this.loading = true;
@@ -419,7 +424,9 @@ class ChromiumWindow implements ShellWindow {
 
   close(): void {
     if (this.gone) return;
-    this.emit('close');
+    const event = cancellable({});
+    this.emit('close', event);
+    if (event.defaultPrevented && this.options.refuseClose) return;
     this.destroy();
   }
 
@@ -432,7 +439,8 @@ class ChromiumWindow implements ShellWindow {
   /** The target is gone (closed by us, the user or the browser). */
   ended(announceClose: boolean): void {
     if (this.gone) return;
-    if (announceClose) this.emit('close');
+    // The browser has closed the target already; the notice can no longer be refused.
+    if (announceClose) this.emit('close', cancellable({}));
     this.gone = true;
     if (this.poll) clearInterval(this.poll);
     this.loadWaiter?.reject(new Error('window closed'));
