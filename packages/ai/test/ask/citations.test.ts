@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseCitations, parseIndexList, type AskSource } from '@wyndle/ai';
+import type { AskSource } from '@wyndle/shared';
+import { parseCitations, parseIndexList } from '@wyndle/ai';
 
 const source = (index: number): AskSource => ({ index, path: `n${index}.md`, title: `N${index}`, line: 0, snippet: '' });
 
