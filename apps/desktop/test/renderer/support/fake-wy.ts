@@ -12,7 +12,23 @@ import {
   type IpcResult,
   type PushChannel,
   type ReferenceEdit,
+  type AgentDataProvider,
+  type AgentWebStatus,
+  type AiRouting,
+  type BacklinksResult,
+  type FeedbackResult,
+  type FileEntry,
+  type Links,
+  type McpSettings,
+  type McpState,
+  type PublicAiProvider,
+  type RelatedHit,
+  type SaveProviderInput,
+  type TagCount,
+  type TelemetryState,
+  type UpdateStatus,
 } from '@wyndle/shared';
+import { parseFrontmatter } from '../../../../../packages/core/src/frontmatter.js';
 import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
 import type { Wy } from '../../../src/renderer/wy.js';
 
@@ -44,6 +60,10 @@ export interface FakeWyOptions {
   pickedDirectory?: string | null;
   /** The stand-alone assistant's shortcut as the core reports it. */
   assistantShortcut?: FakeAssistantShortcut;
+  /** Notes are read with their front matter as the core reads it; off, every note reads as having none. */
+  frontmatter?: boolean;
+  /** Answers of the index, AI settings and platform channels (`FakeServices`). */
+  services?: FakeServicesOptions;
 }
 
 export interface FakeVault {
@@ -117,6 +137,10 @@ export class FakeCore {
   referenceEdits: (from: string, to: string) => ReferenceEdit[] = () => [];
   /** What "vault.openExternalFile" answers in `opened`. */
   openExternalOpens = true;
+  /** Whether "vault.readFile" parses front matter (option `frontmatter`). */
+  readFrontmatter: boolean;
+  /** What the index, AI settings and platform channels answer from; tests may change it. */
+  readonly services: FakeServices;
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly held = new Map<string, Promise<void>>();
 
@@ -137,6 +161,8 @@ export class FakeCore {
       accelerator: 'CommandOrControl+Shift+J',
       registered: true,
     };
+    this.readFrontmatter = options.frontmatter ?? false;
+    this.services = createFakeServices(options.services);
     for (const [path, content] of Object.entries(options.files ?? {})) this.writeFile(path, content);
     for (const folder of options.folders ?? []) this.addFolder(folder);
   }
@@ -271,6 +297,8 @@ export class FakeCore {
   }
 
   private readonly handlers = {
+    ...serviceHandlers(this),
+
     'app.pickDirectory': () => ({ path: this.pickedDirectory }),
 
     'assistant.getShortcut': () => ({ ...this.assistantShortcut }),
@@ -425,14 +453,16 @@ export class FakeCore {
       return {
         content: file.content,
         version: await this.versionOf(file),
-        frontmatter: {
-          present: false,
-          yamlText: '',
-          body: file.content,
-          newline: file.content.includes('\r\n') ? '\r\n' : '\n',
-          data: {},
-          known: {},
-        },
+        frontmatter: this.readFrontmatter
+          ? parseFrontmatter(file.content)
+          : {
+              present: false,
+              yamlText: '',
+              body: file.content,
+              newline: file.content.includes('\r\n') ? '\r\n' : '\n',
+              data: {},
+              known: {},
+            },
         links: [],
         tags: [],
       };
@@ -469,6 +499,224 @@ export class FakeCore {
       return { created: true };
     },
   };
+}
+
+// --- index, AI settings and platform channels ---------------------------------------------------
+// The answers of the channels behind the details panel and the settings pages. Plain data, so a
+// page test can pass them as JSON; each handler below answers from them like the core does.
+
+export interface FakeIndexAnswers {
+  /** By the note's path; a missing note has neither links nor mentions. */
+  backlinks: Record<string, BacklinksResult>;
+  /** By the note's path. */
+  related: Record<string, RelatedHit[]>;
+  tags: TagCount[];
+  /** By tag. */
+  filesByTag: Record<string, FileEntry[]>;
+}
+
+export interface FakeAiSettings {
+  providers: PublicAiProvider[];
+  routing: AiRouting;
+  /** Secure storage is available. */
+  secure: boolean;
+  revision: number;
+  /** The core's own message when the stored settings could not be read. */
+  error: string;
+  /** What a connection test answers. */
+  testAnswer: { ok: boolean; message: string; ms: number };
+  /** Data-source key states by provider. */
+  web: Record<AgentDataProvider, AgentWebStatus>;
+}
+
+export interface FakePlatform {
+  telemetry: TelemetryState;
+  /** Storing the choice fails: switching on turns sending off again and nothing is decided. */
+  telemetryStoreFails: boolean;
+  update: UpdateStatus;
+  /** What the next "update.check" finds; `checkedAt` is set to the core's clock. */
+  updateFound: Omit<UpdateStatus, 'checkedAt'>;
+  links: Links;
+  /** The platform's answer to feedback that passes the core's checks. */
+  feedbackAnswer: FeedbackResult;
+  mcp: McpState;
+}
+
+export interface FakeServices {
+  index: FakeIndexAnswers;
+  ai: FakeAiSettings;
+  platform: FakePlatform;
+}
+
+export interface FakeServicesOptions {
+  index?: Partial<FakeIndexAnswers>;
+  ai?: Partial<FakeAiSettings>;
+  platform?: Partial<FakePlatform>;
+}
+
+export function createFakeServices(options: FakeServicesOptions = {}): FakeServices {
+  const noWebKey = { configured: false, managed: false, secure: true };
+  return {
+    index: { backlinks: {}, related: {}, tags: [], filesByTag: {}, ...options.index },
+    ai: {
+      providers: [],
+      routing: { chat: '', judge: '', complete: '', organize: '' },
+      secure: true,
+      revision: 1,
+      error: '',
+      testAnswer: { ok: true, message: '连接正常', ms: 42 },
+      web: { brave: { ...noWebKey }, weather: { ...noWebKey }, stocks: { ...noWebKey } },
+      ...options.ai,
+    },
+    platform: {
+      telemetry: { enabled: false, queued: 0, decided: true },
+      telemetryStoreFails: false,
+      update: { available: false, version: '', notes: '', url: '', checkedAt: 0, error: '' },
+      updateFound: { available: false, version: '', notes: '', url: '', error: '' },
+      links: { home: '', privacy: '', terms: '', refund: '' },
+      feedbackAnswer: { ok: true, id: 'feedback-1', error: '' },
+      mcp: { settings: { allowWrite: false, exclude: [] }, scriptAvailable: true, hasVault: true },
+      ...options.platform,
+    },
+  };
+}
+
+// Each handler reads `core.services` when it runs: the handler table is built before the
+// constructor has made the services.
+function indexHandlers(core: FakeCore) {
+  const index = () => core.services.index;
+  return {
+    'index.backlinks': ({ relPath, limit = 200 }: { relPath: string; limit?: number }) => {
+      const found = index().backlinks[relPath] ?? { linked: [], mentioned: [] };
+      return { linked: found.linked.slice(0, limit), mentioned: found.mentioned };
+    },
+    'index.related': ({ relPath, limit = 10 }: { relPath: string; limit?: number }) => ({
+      hits: (index().related[relPath] ?? []).slice(0, limit),
+    }),
+    'index.allTags': ({ limit = 500 }: { limit?: number }) => ({ tags: index().tags.slice(0, limit) }),
+    'index.filesByTag': ({ tag, limit = 200 }: { tag: string; limit?: number }) => ({
+      files: (index().filesByTag[tag] ?? []).slice(0, limit),
+    }),
+  };
+}
+
+function aiSettingsHandlers(core: FakeCore) {
+  const ai = () => core.services.ai;
+  const changed = () => ({ revision: (ai().revision += 1) });
+  return {
+    'ai.getSettings': () => ({
+      revision: ai().revision,
+      providers: ai().providers.map((provider) => ({ ...provider })),
+      routing: { ...ai().routing },
+      secure: ai().secure,
+      error: ai().error,
+    }),
+    'ai.saveProvider': (input: SaveProviderInput) => {
+      // The core refuses every save with WY_INVALID_INPUT and its own reason.
+      if (input.revision !== undefined && input.revision !== ai().revision) {
+        throw new WyError('WY_INVALID_INPUT', '设置已在别处修改，请刷新后再试。');
+      }
+      if (input.key !== undefined && input.key !== '' && !ai().secure && input.sessionOnly !== true) {
+        throw new WyError('WY_INVALID_INPUT', '系统安全存储不可用，无法保存密钥。');
+      }
+      const providers = ai().providers;
+      const at = providers.findIndex((provider) => provider.id === input.provider.id);
+      const before = at === -1 ? undefined : providers[at]!;
+      const record: PublicAiProvider = {
+        ...input.provider,
+        kind: before?.kind ?? input.provider.kind ?? 'chat',
+        hasKey: (input.key !== undefined && input.key !== '') || (before?.hasKey === true && input.clearKey !== true),
+      };
+      if (at === -1) providers.push(record);
+      else providers[at] = record;
+      return changed();
+    },
+    'ai.removeProvider': ({ id }: { id: string }) => {
+      if (!ai().providers.some((provider) => provider.id === id)) throw new WyError('WY_INTERNAL_ERROR', 'unknown provider');
+      ai().providers = ai().providers.filter((provider) => provider.id !== id);
+      return changed();
+    },
+    'ai.setRouting': ({ routing }: { routing: Partial<AiRouting> }) => {
+      ai().routing = { ...ai().routing, ...routing };
+      return changed();
+    },
+    'ai.testProvider': ({ id }: { id: string }) => {
+      if (!ai().providers.some((provider) => provider.id === id && provider.kind === 'systemone')) {
+        throw new WyError('WY_INVALID_INPUT', '只有判定服务支持连接测试。');
+      }
+      return { ...ai().testAnswer };
+    },
+    'ai.agentWebStatus': ({ provider = 'brave' }: { provider?: AgentDataProvider }) => ({ ...ai().web[provider] }),
+    'ai.saveAgentWebKey': ({ key, provider = 'brave' }: { key: string; provider?: AgentDataProvider }) => {
+      const state = ai().web[provider];
+      if (!state.secure || state.managed) throw new WyError('WY_INTERNAL_ERROR', 'key cannot be stored');
+      ai().web[provider] = { ...state, configured: key.trim() !== '' };
+      return { ...ai().web[provider] };
+    },
+  };
+}
+
+const FEEDBACK_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function mcpFolder(folder: string): string {
+  return folder.trim().replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+}
+
+function platformHandlers(core: FakeCore) {
+  const platform = () => core.services.platform;
+  return {
+    'telemetry.status': () => ({ ...platform().telemetry }),
+    'telemetry.setEnabled': ({ enabled }: { enabled: boolean }) => {
+      platform().telemetry = platform().telemetryStoreFails
+        ? { ...platform().telemetry, enabled: false }
+        : { ...platform().telemetry, enabled, decided: true };
+      return { ...platform().telemetry };
+    },
+    'update.status': () => ({ ...platform().update }),
+    'update.check': () => {
+      platform().update = { ...platform().updateFound, checkedAt: core.now().getTime() };
+      return { ...platform().update };
+    },
+    'legal.links': () => ({ ...platform().links }),
+    'feedback.submit': ({ content, email }: { content: string; email?: string }) => {
+      if (content.trim() === '') return { ok: false, id: '', error: '请填写反馈内容。' };
+      if (email !== undefined && email.trim() !== '' && !FEEDBACK_EMAIL.test(email.trim())) {
+        return { ok: false, id: '', error: '请填写有效的邮箱地址，或留空。' };
+      }
+      return { ...platform().feedbackAnswer };
+    },
+    'mcp.getSettings': () => structuredClone(platform().mcp),
+    'mcp.saveSettings': ({ allowWrite, exclude }: McpSettings) => {
+      const kept: string[] = [];
+      const seen = new Set<string>();
+      for (const raw of exclude) {
+        const folder = mcpFolder(raw);
+        if (folder.includes(',') || folder.split('/').includes('..')) throw new WyError('WY_INVALID_INPUT', `目录不合法：${folder}`);
+        const identity = folder.normalize('NFC').toLowerCase();
+        if (folder === '' || seen.has(identity)) continue;
+        seen.add(identity);
+        kept.push(folder);
+      }
+      platform().mcp.settings = { allowWrite, exclude: kept };
+      return structuredClone(platform().mcp.settings);
+    },
+    'mcp.buildConfig': () => {
+      if (!platform().mcp.hasVault) throw new WyError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
+      if (!platform().mcp.scriptAvailable) throw new WyError('WY_FILE_NOT_FOUND', '找不到 MCP 启动脚本，请使用安装版');
+      const write = platform().mcp.settings.allowWrite;
+      return {
+        text: `请添加名为 wyndle 的 MCP 服务（stdio）：node /opt/wyndle/mcp.js --vault /vaults/notes${write ? ' --write' : ''}`,
+        effective: write ? ('readwrite' as const) : ('read' as const),
+        note: write ? '读写模式：外部 Agent 可以新建、追加、修改笔记。每次修改前会先存一份历史版本。' : '',
+      };
+    },
+    'app.openExternal': () => ({ opened: true }),
+  };
+}
+
+/** The handlers of this section, keyed by channel. */
+function serviceHandlers(core: FakeCore) {
+  return { ...indexHandlers(core), ...aiSettingsHandlers(core), ...platformHandlers(core) };
 }
 
 /** A bridge over a fresh fake core; assign `wy` to `globalThis.wy` for code that reads the global. */
