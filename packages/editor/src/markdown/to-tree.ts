@@ -27,31 +27,76 @@ function attr(node: EditorNode, name: string): unknown {
   return node.attrs?.[name];
 }
 
-function markedText(node: EditorNode): PhrasingContent {
-  const marks = node.marks ?? [];
-  const has = (type: string) => marks.find((mark) => mark.type === type);
-  const value = node.text ?? '';
-  let result: PhrasingContent = has('code') ? { type: 'inlineCode', value } : { type: 'text', value };
-  if (has('italic')) result = { type: 'emphasis', children: [result] };
-  if (has('bold')) result = { type: 'strong', children: [result] };
-  if (has('strike')) result = { type: 'delete', children: [result] };
-  const link = has('link');
-  if (link !== undefined) {
-    const title = link.attrs?.['title'];
-    result = {
-      type: 'link',
-      url: asText(link.attrs?.['href'], ''),
-      title: typeof title === 'string' ? title : null,
-      children: [result],
-    };
+/** The marks Markdown can hold, outermost first. Code is the form of the text itself. */
+const WRAPPING_MARKS = ['link', 'strike', 'bold', 'italic'] as const;
+
+/** What groups neighbours under one wrapper: the mark, with a link's address and title. */
+function markKey(node: EditorNode, type: (typeof WRAPPING_MARKS)[number]): string | null {
+  if (node.type !== 'text') return null;
+  const mark = node.marks?.find((candidate) => candidate.type === type);
+  if (mark === undefined) return null;
+  return type === 'link' ? JSON.stringify([asText(mark.attrs?.['href'], ''), mark.attrs?.['title'] ?? null]) : type;
+}
+
+function wrapper(type: (typeof WRAPPING_MARKS)[number], sample: EditorNode, children: PhrasingContent[]): PhrasingContent {
+  switch (type) {
+    case 'italic':
+      return { type: 'emphasis', children };
+    case 'bold':
+      return { type: 'strong', children };
+    case 'strike':
+      return { type: 'delete', children };
+    case 'link': {
+      const link = sample.marks?.find((mark) => mark.type === 'link');
+      const title = link?.attrs?.['title'];
+      return { type: 'link', url: asText(link?.attrs?.['href'], ''), title: typeof title === 'string' ? title : null, children };
+    }
   }
-  return result;
+}
+
+/** Texts under the same wrappers, joined: their unwritten marks are all that told them apart. */
+function leaves(nodes: readonly EditorNode[]): PhrasingContent[] {
+  const out: PhrasingContent[] = [];
+  for (const node of nodes) {
+    if (node.type !== 'text') {
+      out.push(...inlineNode(node));
+      continue;
+    }
+    const value = node.text ?? '';
+    const code = node.marks?.some((mark) => mark.type === 'code') === true;
+    const previous = out[out.length - 1];
+    if (previous !== undefined && previous.type === (code ? 'inlineCode' : 'text') && 'value' in previous) previous.value += value;
+    else out.push(code ? { type: 'inlineCode', value } : { type: 'text', value });
+  }
+  return out;
+}
+
+/**
+ * Neighbours that share a mark share one wrapper, outermost mark first: written one by one,
+ * "~~a~~" next to "~~**a**~~" would read back as other text.
+ */
+function wrapped(nodes: readonly EditorNode[], level: number): PhrasingContent[] {
+  const type = WRAPPING_MARKS[level];
+  if (type === undefined) return leaves(nodes);
+  const out: PhrasingContent[] = [];
+  let start = 0;
+  while (start < nodes.length) {
+    const key = markKey(nodes[start]!, type);
+    let end = start + 1;
+    while (end < nodes.length && markKey(nodes[end]!, type) === key) end++;
+    const run = nodes.slice(start, end);
+    const inner = wrapped(run, level + 1);
+    if (key === null) out.push(...inner);
+    else out.push(wrapper(type, run[0]!, inner));
+    start = end;
+  }
+  return out;
 }
 
 function inlineNode(node: EditorNode): PhrasingContent[] {
   switch (node.type) {
     case 'text':
-      return [markedText(node)];
+      return wrapped([node], 0);
     case 'hardBreak':
       return [{ type: 'break' }];
     case 'inlineMath':
@@ -84,8 +129,13 @@ function inlineNode(node: EditorNode): PhrasingContent[] {
 }
 
 function inlineContent(nodes: readonly EditorNode[]): PhrasingContent[] {
-  const out: PhrasingContent[] = [];
-  for (const node of nodes) out.push(...inlineNode(node));
+  const out = wrapped(nodes, 0);
+  // A hard break at the end of a block means nothing in Markdown; written, it reads back as "\\".
+  while (out.length > 0 && out[out.length - 1]!.type === 'break') out.pop();
+  // Two formulas side by side would read back as one ("$a$$b$"): a space keeps them apart.
+  for (let index = out.length - 1; index > 0; index--) {
+    if (out[index]!.type === 'inlineMath' && out[index - 1]!.type === 'inlineMath') out.splice(index, 0, { type: 'text', value: ' ' });
+  }
   return out;
 }
 

@@ -10,33 +10,17 @@ import remarkStringify from 'remark-stringify';
 import { unified } from 'unified';
 import { parseNoteTree } from './parser.js';
 
-/** A wiki link's two opening brackets: "[[", a name without brackets or line breaks, "]]". */
-const WIKI_OPEN = /\[\[(?=[^[\]\r\n]+\]\])/g;
-
-/** Constructs in phrasing that hold no links or emphasis (the writer's own list). */
-const FULL_PHRASING_SPANS = ['autolink', 'destinationLiteral', 'destinationRaw', 'reference', 'titleQuote', 'titleApostrophe'];
-
 /**
- * Escape "<" only where it would start an autolink (a scheme and ":", or an e-mail address).
- * Before any other letter it starts inline HTML, which the editor shows as text and writes back as
- * the same source, so escaping it would only damage the user's HTML.
+ * A wiki link's two opening brackets: "[[", a name without brackets or line breaks, "]]". Not
+ * after a backslash, which must itself be escaped there.
  */
-const LESS_THAN: Unsafe = {
-  character: '<',
-  after: '[A-Za-z][A-Za-z0-9+.-]{1,31}:|[A-Za-z0-9.!#$%&\'*+/=?^_`{|}~-]+@',
-  inConstruct: 'phrasing',
-  notInConstruct: FULL_PHRASING_SPANS as Unsafe['notInConstruct'],
-};
+const WIKI_OPEN = /(?<!\\)\[\[(?=[^[\]\r\n]+\]\])/g;
 
 /** "#" at a line start opens a heading only before a space, a tab or the line's end: "#tag" is safe. */
 const NUMBER_SIGN: Unsafe = { atBreak: true, character: '#', after: '#{0,5}(?:[ \\t\\r\\n]|$)' };
 
 const laterDollar = new WeakMap<Text, boolean>();
 const filteredUnsafe = new WeakMap<Unsafe[], { plain: Unsafe[]; label: Unsafe[] }>();
-
-function isLessThanBeforeLetter(pattern: Unsafe): boolean {
-  return pattern.character === '<' && pattern.after === '[!/?A-Za-z]';
-}
 
 /**
  * The writer's unsafe list for text. "$" is handled by the dollar rule below. Outside link labels
@@ -50,11 +34,10 @@ function textUnsafe(list: Unsafe[], inLabel: boolean): Unsafe[] {
       for (const pattern of list) {
         if (pattern.character === '$') continue;
         if (!label && pattern.character === '[') continue;
-        if (isLessThanBeforeLetter(pattern)) continue;
         if (pattern.character === '#' && pattern.atBreak === true && pattern.after === undefined) continue;
         kept.push(pattern);
       }
-      kept.push(LESS_THAN, NUMBER_SIGN);
+      kept.push(NUMBER_SIGN);
       return kept;
     };
     cached = { plain: build(false), label: build(true) };
@@ -95,6 +78,38 @@ const INLINE_HTML = new RegExp(
   ].join('|'),
   'y',
 );
+const BLOCK_TAGS =
+  'address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|' +
+  'fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|' +
+  'menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul';
+/**
+ * What opens an HTML block at the start of a line: a comment, instruction, declaration or CDATA,
+ * a raw-text or block-level tag, or any complete tag alone on its line. Such a block would take in
+ * the lines after it, so a tag there is escaped like other text.
+ */
+const HTML_BLOCK_START = new RegExp(
+  [
+    '<[!?]',
+    '<(?:script|pre|style|textarea)(?:[ \\t>]|\\r?\\n|$)',
+    `<\\/?(?:${BLOCK_TAGS})(?:[ \\t>]|\\/>|\\r?\\n|$)`,
+    `<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>[ \\t]*(?:\\r?\\n|$)`,
+    `<\\/${TAG_NAME}${SPACE}>[ \\t]*(?:\\r?\\n|$)`,
+  ].join('|'),
+  'iy',
+);
+
+function opensHtmlBlock(text: string, at: number): boolean {
+  HTML_BLOCK_START.lastIndex = at;
+  return HTML_BLOCK_START.test(text.slice(0, at + HTML_SPAN_LIMIT));
+}
+
+/** Whether position `at` of the text starts a line (after spaces or tabs only). */
+function atLineStart(text: string, at: number, lineBefore: boolean): boolean {
+  let index = at - 1;
+  while (index >= 0 && (text[index] === ' ' || text[index] === '\t')) index--;
+  return index < 0 ? lineBefore : text[index] === '\n' || text[index] === '\r';
+}
+
 /** Longest inline HTML span looked for; bounds the scan so hostile text stays linear. */
 const HTML_SPAN_LIMIT = 4096;
 
@@ -106,7 +121,8 @@ function htmlSpans(value: string): [number, number][] {
     const window = value.slice(from, from + HTML_SPAN_LIMIT);
     INLINE_HTML.lastIndex = 0;
     const match = INLINE_HTML.exec(window);
-    if (match !== null) {
+    // After a backslash the "<" is escaped text, and the backslash with it.
+    if (match !== null && value[from - 1] !== '\\') {
       spans.push([from, from + match[0].length]);
       from = value.indexOf('<', from + match[0].length);
     } else {
@@ -121,13 +137,14 @@ function htmlSpans(value: string): [number, number][] {
  * the written text. Inline HTML reads back as itself (the editor shows it as text), so it is
  * written exactly as it stands instead of through the writer's escaping.
  */
-function protect(value: string, inLabel: boolean): { value: string; restore: (out: string) => string } {
+function protect(value: string, inLabel: boolean, lineBefore: boolean): { value: string; restore: (out: string) => string } {
   const wiki = inLabel ? '' : placeholderFor(value);
   const html = placeholderFor(value, wiki);
   const tags: string[] = [];
   let protectedValue = value;
   if (html !== '' && value.includes('<')) {
-    const spans = htmlSpans(value);
+    // A tag that would open an HTML block is not kept as HTML: it is escaped like other text.
+    const spans = htmlSpans(value).filter(([start]) => !(atLineStart(value, start, lineBefore) && opensHtmlBlock(value, start)));
     if (spans.length > 0) {
       let rebuilt = '';
       let cursor = 0;
@@ -212,6 +229,25 @@ function unescapeUnderscores(out: string, before: string, after: string): string
   return result;
 }
 
+const ATTENTION = new Set(['emphasis', 'strong', 'delete']);
+
+/**
+ * Emphasis next to a text may turn the text's edge character into a character reference
+ * ("&#x61;") after this text was written, and a "_" beside that character would then open
+ * emphasis: such an underscore is escaped.
+ */
+function guardAttentionNeighbours(out: string, before: Nodes | undefined, after: Nodes | undefined): string {
+  let result = out;
+  if (before !== undefined && ATTENTION.has(before.type) && result[1] === '_' && result[0] !== '\\') {
+    result = `${result[0]}\\${result.slice(1)}`;
+  }
+  const last = result.length - 1;
+  if (after !== undefined && ATTENTION.has(after.type) && last >= 2 && result[last - 1] === '_' && result[last - 2] !== '\\') {
+    result = `${result.slice(0, last - 1)}\\${result.slice(last - 1)}`;
+  }
+  return result;
+}
+
 function noteText(node: Text, parent: Parents | undefined, state: State, info: Info): string {
   const siblings = parent !== undefined && 'children' in parent ? (parent.children as Nodes[]) : [];
   const position = state.indexStack[state.indexStack.length - 1] ?? -1;
@@ -219,7 +255,8 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   // Escapes do not work in an autolink: the writer percent-encodes there, untouched.
   if (state.stack.includes('autolink')) return state.safe(node.value, config);
   const inLabel = state.stack.includes('label') || state.stack.includes('reference');
-  const guarded = protect(node.value, inLabel);
+  const lineBefore = info.before === '' || /[\r\n]$/.test(info.before);
+  const guarded = protect(node.value, inLabel, lineBefore);
 
   const saved = state.unsafe;
   state.unsafe = textUnsafe(saved, inLabel);
@@ -231,7 +268,8 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   }
   out = guarded.restore(out);
   if (!state.stack.includes('emphasis') && !state.stack.includes('strong')) out = unescapeUnderscores(out, info.before, info.after);
-  return escapeDollars(out, laterDollar.get(node) ?? false, info.before);
+  out = escapeDollars(out, laterDollar.get(node) ?? false, info.before);
+  return guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]);
 }
 
 const WRITER_OPTIONS = {

@@ -1,0 +1,227 @@
+// The block document: a note cut into blocks that keep their source text, saves that rewrite only
+// what changed, and the editor's order of blocks kept through any sequence of edits.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  MarkdownBlockDocument,
+  applyBlockEdits,
+  diffBlocks,
+  emptyDoc,
+  markdownToDoc,
+  nodeToMarkdown,
+  parseMarkdownBlocks,
+} from '@wyndle/editor';
+import type { BlockDocumentState, EditorNode } from '@wyndle/editor';
+import { docOf, heldByEditor, paragraph, text } from './support.js';
+
+const joined = (markdown: string) => {
+  const parsed = parseMarkdownBlocks(markdown);
+  return parsed.gaps.map((gap, index) => gap + (parsed.blocks[index]?.raw ?? '')).join('');
+};
+
+describe('parseMarkdownBlocks', () => {
+  it.each([
+    ['front matter, BOM and CR LF', '\uFEFF---\r\ntitle: x\r\n---\r\n# A\r\n\r\ntext\r\n'],
+    ['blank lines at the top', '\n\n  para\n\n- a\n- b\n'],
+    ['a definition before a setext heading', '[foo]: /url\nbar\n===\n[foo]\n'],
+    ['no final line break', 'a\n\nb'],
+    ['only white space', '  \n\n'],
+  ])('joins gaps and blocks back into the note: %s', (_case, markdown) => {
+    expect(joined(markdown)).toBe(markdown);
+  });
+
+  it.each([
+    ['closed by ---', '---\na: 1\n---\nbody\n', '---\na: 1\n---\n'],
+    ['closed by ... with trailing spaces', '--- \t\r\na: 1\r\n... \r\nbody', '--- \t\r\na: 1\r\n... \r\n'],
+    ['closed on the very next line', '---\n---\n', '---\n---\n'],
+    ['closed at the end of the note', '---\na: 1\n---', '---\na: 1\n---'],
+    ['after a BOM', '\uFEFF---\na: 1\n---\n', '---\na: 1\n---\n'],
+    ['not closed', '---\na: 1\n', null],
+    ['opening line with more text', '---x\na\n---\n', null],
+    ['not at the start', 'text\n---\na\n---\n', null],
+  ])('front matter %s', (_case, markdown, raw) => {
+    const parsed = parseMarkdownBlocks(markdown);
+    const front = parsed.blocks.find((block) => block.type === 'frontmatter');
+    expect(front?.raw ?? null).toBe(raw);
+    if (front !== undefined) {
+      expect(front.start).toBe(markdown.startsWith('\uFEFF') ? 1 : 0);
+      // The parser saw blank lines there: no block of the tree overlaps the front matter.
+      expect(parsed.blocks.filter((block) => block.start < front.end)).toEqual([front]);
+    }
+  });
+
+  it('gives positions in the note itself when it starts with a BOM', () => {
+    const markdown = '\uFEFF# Title\n\nSome *text*\n';
+    const parsed = parseMarkdownBlocks(markdown);
+    expect(parsed.bom).toBe(true);
+    expect(parsed.blocks.map((block) => block.raw)).toEqual(['# Title', 'Some *text*']);
+    expect(parsed.gaps[0]).toBe('\uFEFF');
+    expect(parsed.tree.children[1]?.position?.start.offset).toBe(markdown.indexOf('Some'));
+  });
+
+  it('reads the line ending and treats an empty note as one empty gap', () => {
+    expect(parseMarkdownBlocks('a\nb\r\n').eol).toBe('\r\n');
+    expect(parseMarkdownBlocks('a\nb\n').eol).toBe('\n');
+    const empty = parseMarkdownBlocks('');
+    expect([empty.blocks, empty.gaps]).toEqual([[], ['']]);
+  });
+});
+
+describe('applyBlockEdits', () => {
+  const apply = (markdown: string, edits: Parameters<typeof applyBlockEdits>[1]) => applyBlockEdits(parseMarkdownBlocks(markdown), edits);
+
+  it.each([
+    ['an inserted block at the top lands after the front matter', '---\na: 1\n---\n# T\n', { inserted: [{ after: -1, markdown: 'new' }] }, '---\na: 1\n---\n\nnew\n\n# T\n'],
+    ['a block inserted after a heading with a paragraph on the next line', '# H\npara\n', { inserted: [{ after: 0, markdown: 'new' }] }, '# H\n\nnew\n\npara\n'],
+    ['removing the first block takes the gap after it', 'one\n\ntwo\n', { removed: [0] }, 'two\n'],
+    ['an edit of the first block keeps the BOM', '\uFEFFold\n\nkeep\n', { edits: [{ index: 0, markdown: 'new' }] }, '\uFEFFnew\n\nkeep\n'],
+    ['CR LF: inserted text and separators use CR LF, the edit stays as given', 'a\r\n\r\nb\r\n', { edits: [{ index: 0, markdown: 'x\ny' }], inserted: [{ after: 1, markdown: 'c\nd' }] }, 'x\ny\r\n\r\nb\r\n\r\nc\r\nd\r\n'],
+    ['the text after the last block stays', 'a\n\n\n', { edits: [{ index: 0, markdown: 'b' }] }, 'b\n\n\n'],
+    ['an empty note takes a typed paragraph alone', '', { inserted: [{ after: -1, markdown: 'hello' }] }, 'hello'],
+    ['blank lines at the top stay while the first block is kept', '\n\nfirst\n\nsecond\n', { edits: [{ index: 1, markdown: 'SECOND' }] }, '\n\nfirst\n\nSECOND\n'],
+    ['a removed first block does not leave blank lines at the top', '\n\nfirst\n\nsecond\n', { removed: [0] }, 'second\n'],
+    ['the last of several edits of one block counts', 'a\n', { edits: [{ index: 0, markdown: 'b' }, { index: 0, markdown: 'c' }] }, 'c\n'],
+  ])('%s', (_case, markdown, edits, expected) => {
+    expect(apply(markdown, edits)).toBe(expected);
+  });
+
+  it.each([
+    ['a heading rewritten as a paragraph', '# h\npara\n', { edits: [{ index: 0, markdown: 'h' }] }, 'h\n\npara\n'],
+    ['a heading removed between two paragraphs', 'p1\n\n# h\np2\n', { removed: [1] }, 'p1\n\np2\n'],
+    ['a paragraph rewritten after a heading', '# h\npara\n', { edits: [{ index: 1, markdown: 'text' }] }, '# h\n\ntext\n'],
+  ])('keeps blocks apart where their own gap is not kept: %s', (_case, markdown, edits, expected) => {
+    const saved = apply(markdown, edits);
+    expect(saved).toBe(expected);
+    expect(parseMarkdownBlocks(saved).blocks).toHaveLength(2);
+  });
+
+  it.each([
+    [{ edits: [{ index: 2, markdown: 'x' }] }, '块序号越界：2（共 2 块）'],
+    [{ removed: [-1] }, '要删除的块序号越界：-1（共 2 块）'],
+    [{ inserted: [{ after: 2, markdown: 'x' }] }, '插入位置越界：2（共 2 块）'],
+    [{ inserted: [{ after: -2, markdown: 'x' }] }, '插入位置越界：-2（共 2 块）'],
+    [{ removed: [1], inserted: [{ after: 1, markdown: 'x' }] }, '不能把新块插在已删除的块后面：1'],
+  ])('refuses %j', (edits, message) => {
+    expect(() => apply('a\n\nb\n', edits)).toThrow(message);
+  });
+});
+
+describe('diffBlocks', () => {
+  const pairs = (old: string[], next: string[]) => {
+    const diff = diffBlocks(old, next);
+    return { kept: diff.kept.map((pair) => [pair.oldIndex, pair.newIndex]), added: diff.added, removed: diff.removed };
+  };
+
+  it.each([
+    ['a changed block keeps its place', ['a', 'b', 'c'], ['a', 'x', 'c'], { kept: [[0, 0], [1, 1], [2, 2]], added: [], removed: [] }],
+    ['a deleted first block', ['a', 'b'], ['b'], { kept: [[1, 0]], added: [], removed: [0] }],
+    ['a move is a removal and an insertion', ['a', 'b', 'c'], ['c', 'a', 'b'], { kept: [[0, 1], [1, 2]], added: [0], removed: [2] }],
+    ['on a tie the old side moves', ['a', 'a', 'b'], ['a', 'b', 'a'], { kept: [[0, 0], [2, 1]], added: [2], removed: [1] }],
+    ['everything new', [], ['a'], { kept: [], added: [0], removed: [] }],
+  ])('%s', (_case, old, next, expected) => {
+    expect(pairs(old, next)).toEqual(expected);
+  });
+});
+
+const para = (value: string): EditorNode => paragraph(text(value));
+
+describe('MarkdownBlockDocument', () => {
+  it('saves "a, c, d" after "a, b, c", deleting b and typing d at the end', () => {
+    const document = new MarkdownBlockDocument('a\n\nb\n\nc\n');
+    document.replaceDoc(docOf(para('a'), para('c')));
+    document.replaceDoc(docOf(para('a'), para('c'), para('d')));
+    expect(document.save()).toBe('a\n\nc\n\nd\n');
+  });
+
+  it('keeps the editor order through any sequence of inserts, deletes, edits and moves', () => {
+    type Step =
+      | { kind: 'insert'; at: number; value: string }
+      | { kind: 'delete'; at: number }
+      | { kind: 'edit'; at: number; value: string }
+      | { kind: 'move'; from: number; to: number }
+      | { kind: 'save' };
+    // Few distinct words, so that equal blocks and texts coming back are common. No lists: two
+    // lists side by side are one list in Markdown, whatever wrote them.
+    const word = fc.constantFrom('a', 'b', 'c', 'd', '# a', '## b', 'x y', '```\ncode\n```');
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
+      fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), value: word }),
+      fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
+      fc.record({ kind: fc.constant('save' as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
+        const initial = start.join('\n\n') + (start.length > 0 ? '\n' : '');
+        const document = new MarkdownBlockDocument(initial);
+        let nodes = [...heldByEditor(document.getDoc()).content];
+        for (const action of steps) {
+          if (action.kind === 'save') {
+            document.markSaved();
+            nodes = [...heldByEditor(document.getDoc()).content];
+            continue;
+          }
+          const size = nodes.length;
+          const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
+          if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
+          else if (size === 0) continue;
+          else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
+          else if (action.kind === 'edit') nodes[action.at % size] = block(action.value);
+          else nodes.splice(action.to % size, 0, ...nodes.splice(action.from % size, 1));
+          document.replaceDoc(docOf(...nodes));
+        }
+        const wanted = nodes.map((node) => nodeToMarkdown(node)).filter((value) => value !== '');
+        const saved = heldByEditor(markdownToDoc(document.save())).content.map((node) => nodeToMarkdown(node));
+        expect(saved.filter((value) => value !== '')).toEqual(wanted);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('gives a deleted block back only with its own text and in its own place', () => {
+    const document = new MarkdownBlockDocument('a\n\nb\n\nc\n');
+    document.replaceDoc(docOf(para('b'), para('c')));
+    // Pasted back at the top: the very block, clean again.
+    document.replaceDoc(docOf(para('a'), para('b'), para('c')));
+    expect(document.isDirty()).toBe(false);
+    document.replaceDoc(docOf(para('b'), para('c'), para('a')));
+    expect(document.save()).toBe('b\n\nc\n\na\n');
+  });
+
+  it('reports its state on every change', () => {
+    const states: BlockDocumentState[] = [];
+    const document = new MarkdownBlockDocument('a\n\nb\n', { onChange: (state) => states.push(state) });
+    expect(states).toEqual([]);
+    document.replaceDoc(docOf(para('a'), para('B'), para('new')));
+    expect(states.at(-1)).toEqual({ dirty: true, changedIndices: [1, -1], blockCount: 3 });
+    // "b" pairs with the first block (its place in the file); the other two are deleted.
+    document.replaceDoc(docOf(para('b')));
+    expect(states.at(-1)).toEqual({ dirty: true, changedIndices: [0, 1, -1], blockCount: 3 });
+    expect(document.replaceNode(0, para('b'))).toBe(false);
+    expect(() => document.replaceNode(5, para('x'))).toThrow('节点序号越界：5（共 3 个）');
+  });
+
+  it('leaves blocks without an editor form untouched and writes emptied blocks as empty text', () => {
+    const markdown = '---\ntitle: x\n---\n[ref]: https://example.com\n\nfirst\n\nsecond\n';
+    const document = new MarkdownBlockDocument(markdown);
+    expect(document.blocks).toHaveLength(2);
+    document.replaceDoc(docOf(paragraph(), para('second'), para('third')));
+    expect(document.save()).toBe('---\ntitle: x\n---\n[ref]: https://example.com\n\n\n\nsecond\n\nthird\n');
+  });
+
+  it('rebases on the written text', () => {
+    const document = new MarkdownBlockDocument('a\n');
+    document.replaceDoc(docOf(para('b')));
+    const parsed = document.markSaved();
+    expect(parsed.markdown).toBe('b\n');
+    expect(document.isDirty()).toBe(false);
+    expect(document.blocks.map((block) => block.sourceRaw)).toEqual(['b']);
+  });
+});
+
+describe('markdownToDoc', () => {
+  it('never gives an empty document', () => {
+    expect(markdownToDoc('')).toEqual(emptyDoc());
+    expect(markdownToDoc('[x]: /only-a-definition\n')).toEqual(emptyDoc());
+  });
+});
