@@ -24,7 +24,28 @@ const RECEIVE = '__wyndleReceive';
 /** The blank page a window is born with; its query names the window (the path gives the window class). */
 const BOOT_PATH = '/__shell/window?w=';
 const BOUNDS_POLL_MS = 500;
+/**
+ * A window whose close may be refused holds this unload guard in a world of its own: a close by the
+ * user or the window manager then stops at the browser's "leave this page?" question, which the
+ * layer answers from the window's close listeners instead of showing it.
+ */
+const CLOSE_GUARD = "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });";
+const CLOSE_GUARD_WORLD = 'wyndle-close-guard';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A browser window as the desktop's window system knows it, for the hints the browser cannot set. */
+export interface PlatformWindow {
+  /** The window has been shown (again). */
+  shown(): void;
+  focus(): void;
+}
+
+export interface PlatformWindows {
+  /** Whether windows made with these options need the window system's hints. */
+  wants(options: WindowOptions): boolean;
+  /** Finds the window whose title is the marker and sets its hints; null when it cannot be found. */
+  adopt(marker: string, options: WindowOptions): Promise<PlatformWindow | null>;
+}
 
 export interface BrowserOptions {
   executable: string;
@@ -37,6 +58,7 @@ export interface BrowserOptions {
   warn: (message: string, detail?: unknown) => void;
   /** Told after any window has ended. */
   onWindowGone?: () => void;
+  platform?: PlatformWindows;
 }
 
 export class BrowserStartError extends Error {}
@@ -67,6 +89,13 @@ class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   readonly nonce = `${this.id}-${Math.random().toString(36).slice(2)}`;
+  /** The first title of a window that needs platform hints, by which the window system finds it. */
+  readonly marker = `${WEB_DOMAIN} ${this.nonce}`;
+  private platform: PlatformWindow | null = null;
+  /** A navigation this layer started is under way: its unload question is no close request. */
+  private ownNavigation = false;
+  private closeAnnounced = false;
+  private showing: Promise<void> = Promise.resolve();
   targetId = '';
   sessionId = '';
   private windowId = 0;
@@ -116,8 +145,13 @@ class ChromiumWindow implements ShellWindow {
     return () => set.delete(listener as Listener);
   }
 
+  private get wantsPlatform(): boolean {
+    return this.browser.options.platform?.wants(this.options) ?? false;
+  }
+
   bootstrapPage(): string {
-    const title = this.title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
+    // The marker holds the web domain, so the title listener does not take it for the page's title.
+    const title = (this.wantsPlatform ? this.marker : this.title).replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
     const background = /^#[0-9a-f]{3,8}$/i.test(this.options.backgroundColor ?? '') ? this.options.backgroundColor : '#ffffff';
     return `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="background:${background}"></body>`;
   }
@@ -136,11 +170,17 @@ class ChromiumWindow implements ShellWindow {
         this.cdp.send('Runtime.enable', {}, s),
         this.cdp.send('Runtime.addBinding', { name: BINDING }, s),
         this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.browser.options.bridgeSource() }, s),
+        ...(this.options.refuseClose ? [this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD, worldName: CLOSE_GUARD_WORLD }, s)] : []),
       ]);
     } catch (error) {
       this.browser.options.warn('[window] 窗口初始化失败', error);
     }
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, s).catch(() => {});
+    if (this.wantsPlatform) {
+      // Found while the blank page's marker title stands, before the real page replaces it.
+      this.platform = await this.browser.options.platform!.adopt(this.marker, this.options).catch(() => null);
+      if (!this.platform) this.browser.options.warn('[window] 窗口提示未能设置');
+    }
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
     this.attachedResolve();
@@ -164,9 +204,11 @@ class ChromiumWindow implements ShellWindow {
     this.loadWaiter?.reject(new Error('superseded by another load'));
     const finished = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
     finished.catch(() => {});
+    this.ownNavigation = true;
     const result = await this.cdp.send<{ errorText?: string }>('Page.navigate', { url: web }, this.sessionId).catch((error: Error) => ({ errorText: error.message }));
     if (result.errorText) {
       this.loading = false;
+      this.ownNavigation = false;
       const error = new Error(`load failed: ${result.errorText}`);
       this.loadWaiter = null;
       this.emit('did-fail-load', error);
@@ -201,8 +243,23 @@ class ChromiumWindow implements ShellWindow {
         }
         this.loadWaiter?.resolve();
         this.loadWaiter = null;
+        this.ownNavigation = false;
+        // The browser asks before unloading only a page the user has interacted with.
+        if (this.options.refuseClose) void this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }, this.sessionId).catch(() => {});
         this.emit('did-finish-load');
         break;
+      case 'Page.javascriptDialogOpening': {
+        if (params.type !== 'beforeunload' || !this.options.refuseClose) break;
+        let accept = this.ownNavigation;
+        if (!accept) {
+          const event = cancellable({});
+          this.emit('close', event);
+          accept = !event.defaultPrevented;
+          this.closeAnnounced = accept;
+        }
+        void this.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId).catch(() => {});
+        break;
+      }
       case 'Runtime.executionContextCreated': {
         const context = params.context as { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } };
         if (context.auxData?.isDefault && context.auxData.frameId === this.targetId && context.origin === WEB_ORIGINS.app) {
@@ -269,6 +326,7 @@ class ChromiumWindow implements ShellWindow {
       case 'navigate':
         if (typeof message.url === 'string' && this.allowNavigation(message.url)) {
           this.expectedUrl = message.url;
+          this.ownNavigation = true;
           void this.cdp.send('Page.navigate', { url: message.url }, this.sessionId).catch(() => {});
         }
         return;
@@ -297,12 +355,14 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private async readBounds(): Promise<void> {
-    if (this.gone || !this.windowId) return;
+    // While a show places the window, the bounds read back are the old ones the browser restores.
+    if (this.gone || !this.windowId || this.placing > 0) return;
     try {
       const { bounds } = await this.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
         'Browser.getWindowBounds',
         { windowId: this.windowId },
       );
+      if (this.placing > 0) return;
       this.minimized = bounds.windowState === 'minimized';
       if (bounds.windowState !== 'normal' || !this.shown) return;
       this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
@@ -327,6 +387,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private positioned = false;
+  private placing = 0;
 
   private async windowState(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
     const { bounds } = await this.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
@@ -340,7 +401,8 @@ class ChromiumWindow implements ShellWindow {
     if (this.gone) return;
     this.shown = true;
     this.minimized = false;
-    void this.attached.then(async () => {
+    this.showing = this.attached.then(async () => {
+      this.placing++;
       try {
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
         // Leaving the minimised state is asynchronous under X11: the window manager maps the window
@@ -355,10 +417,13 @@ class ChromiumWindow implements ShellWindow {
           const placed = this.options.x !== undefined || this.positioned;
           if (now.width === want.width && now.height === want.height && (!placed || (now.left === want.x && now.top === want.y))) break;
         }
-        await this.readBounds();
       } catch (error) {
         this.browser.options.warn('[window] 窗口显示失败', error);
+      } finally {
+        this.placing--;
       }
+      await this.readBounds();
+      this.platform?.shown();
     });
   }
 
@@ -371,7 +436,13 @@ class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.gone) return;
-    void this.attached.then(() => this.cdp.send('Page.bringToFront', {}, this.sessionId).catch(() => {}));
+    // After a show still under way, or the window would be activated before it is restored.
+    void this.attached
+      .then(() => this.showing)
+      .then(() => {
+        this.platform?.focus();
+        return this.cdp.send('Page.bringToFront', {}, this.sessionId).catch(() => {});
+      });
   }
 
   restore(): void {
@@ -440,7 +511,7 @@ class ChromiumWindow implements ShellWindow {
   ended(announceClose: boolean): void {
     if (this.gone) return;
     // The browser has closed the target already; the notice can no longer be refused.
-    if (announceClose) this.emit('close', cancellable({}));
+    if (announceClose && !this.closeAnnounced) this.emit('close', cancellable({}));
     this.gone = true;
     if (this.poll) clearInterval(this.poll);
     this.loadWaiter?.reject(new Error('window closed'));
@@ -521,7 +592,7 @@ export class ChromiumBrowser {
     this.cdp.on('Fetch.requestPaused', (params) => void this.onRequest(params));
     for (const method of [
       'Page.frameStartedLoading', 'Page.domContentEventFired', 'Page.loadEventFired', 'Runtime.executionContextCreated',
-      'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared', 'Runtime.bindingCalled',
+      'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared', 'Runtime.bindingCalled', 'Page.javascriptDialogOpening',
     ]) {
       this.cdp.on(method, (params, sessionId) => {
         if (sessionId) this.bySession.get(sessionId)?.onPageEvent(method, params);

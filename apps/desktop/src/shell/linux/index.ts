@@ -1,16 +1,15 @@
 // The shell layer on a Linux desktop: Chromium windows over the debugging pipe, the loopback host
 // of the three origins, system programs for dialogs, opening and trash, and the single-instance
 // socket. Without a display or without Chromium, ready fails with one line naming what to install
-// or set. Global shortcuts, the pointer and window-manager hints need an X11 client, which this
-// layer does not carry: shortcuts answer "not registered" and the pointer is unknown.
+// or set. Global shortcuts, the pointer, the work areas and the hints of floating windows go
+// through an X11 client; without an X server shortcuts answer "not registered" and the pointer is
+// unknown.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isValidAccelerator } from '@wyndle/shared';
 import { SCHEME, WEB_DOMAIN } from '../origins.js';
 import type {
   Display,
-  GlobalShortcuts,
   Ipc,
   Point,
   Protocol,
@@ -31,6 +30,7 @@ import { BrowserStartError, ChromiumBrowser } from './browser.js';
 import { LoopbackHost } from './host.js';
 import { HeadlessPdfPrinter } from './pdf.js';
 import { FreedesktopTrash, ScriptedDialogs, SingleInstanceLock, XdgOpener, ZenityDialogs, findProgram, instanceSocketPath } from './system.js';
+import { X11Screen, X11Session, X11Shortcuts, X11Windows } from './x11.js';
 
 export interface LinuxShellOptions {
   userDataDir: () => string;
@@ -71,16 +71,6 @@ class LinuxProtocol implements Protocol {
     if (this.handler) throw new Error('protocol handler already installed');
     this.handler = handler;
   }
-}
-
-/** Without an X11 client no combination can be grabbed; callers treat that as "taken". */
-class UnavailableShortcuts implements GlobalShortcuts {
-  register(accelerator: string): boolean {
-    if (!isValidAccelerator(accelerator)) throw new Error(`unparsable accelerator: ${accelerator}`);
-    return false;
-  }
-  unregister(): void {}
-  unregisterAll(): void {}
 }
 
 class NoTray implements TrayFactory {
@@ -173,16 +163,19 @@ export class LinuxShell implements Shell {
   readonly dialogs;
   readonly opener;
   readonly trash = new FreedesktopTrash();
-  readonly screen = new BrowserScreen(this);
-  readonly shortcuts = new UnavailableShortcuts();
+  readonly screen: Screen;
+  readonly shortcuts: X11Shortcuts;
   readonly pdf = new HeadlessPdfPrinter(findBrowser);
   readonly tray = new NoTray();
   browser: ChromiumBrowser | null = null;
   private host: LoopbackHost | null = null;
+  private x11: X11Session | null = null;
   private bridgeSource: string | null = null;
 
   constructor(readonly options: LinuxShellOptions) {
     this.app = new LinuxApp(this);
+    this.shortcuts = new X11Shortcuts(() => this.x11, options.warn);
+    this.screen = new X11Screen(() => this.x11, new BrowserScreen(this));
     const scripted = new ScriptedDialogs(path.join(options.userDataDir(), E2E_DIALOGS_FILE));
     const zenity = new ZenityDialogs();
     this.dialogs = {
@@ -209,6 +202,8 @@ export class LinuxShell implements Shell {
         '未找到 Chromium：请安装 chromium（apt install chromium），或用 WYNDLE_BROWSER 指定它的路径。(Chromium not found: install chromium or set WYNDLE_BROWSER.)',
       );
     }
+    // XWayland gives a Wayland session its DISPLAY too; without one there is no X11 client.
+    if (process.env.DISPLAY) this.x11 = new X11Session(process.env.DISPLAY);
     const key = randomBytes(32).toString('base64url');
     const host = new LoopbackHost({
       key,
@@ -231,6 +226,7 @@ export class LinuxShell implements Shell {
       onWindowGone: () => {
         if (!this.app.isQuitting && browser.windowCount() === 0) this.app.emit('window-all-closed');
       },
+      platform: new X11Windows(() => this.x11),
     });
     try {
       await browser.launch();
@@ -251,6 +247,7 @@ export class LinuxShell implements Shell {
   }
 
   async stop(): Promise<void> {
+    this.x11?.close();
     await this.browser?.close().catch(() => {});
     this.host?.stop();
     this.app.releaseSingleInstanceLock();
