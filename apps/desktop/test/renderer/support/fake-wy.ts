@@ -31,6 +31,7 @@ import {
 import { parseFrontmatter } from '../../../../../packages/core/src/frontmatter.js';
 import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
 import type { Wy } from '../../../src/renderer/wy.js';
+import { workbenchHandlers } from './fake-workbench.js';
 
 export interface FakeFile {
   content: string;
@@ -298,6 +299,7 @@ export class FakeCore {
 
   private readonly handlers = {
     ...serviceHandlers(this),
+    ...workbenchHandlers(this),
 
     'app.pickDirectory': () => ({ path: this.pickedDirectory }),
 
@@ -537,6 +539,8 @@ export interface FakePlatform {
   /** What the next "update.check" finds; `checkedAt` is set to the core's clock. */
   updateFound: Omit<UpdateStatus, 'checkedAt'>;
   links: Links;
+  /** Combinations the system refuses to register for the quick-capture window. */
+  refusedAccelerators: string[];
   /** The platform's answer to feedback that passes the core's checks. */
   feedbackAnswer: FeedbackResult;
   mcp: McpState;
@@ -574,6 +578,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
       update: { available: false, version: '', notes: '', url: '', checkedAt: 0, error: '' },
       updateFound: { available: false, version: '', notes: '', url: '', error: '' },
       links: { home: '', privacy: '', terms: '', refund: '' },
+      refusedAccelerators: [],
       feedbackAnswer: { ok: true, id: 'feedback-1', error: '' },
       mcp: { settings: { allowWrite: false, exclude: [] }, scriptAvailable: true, hasVault: true },
       ...options.platform,
@@ -711,6 +716,23 @@ function platformHandlers(core: FakeCore) {
       };
     },
     'app.openExternal': () => ({ opened: true }),
+    ...capturePrefsHandlers(core),
+  };
+}
+
+// The quick-capture shortcut as "capture.state" reports it. A refused combination is no failure:
+// the previous one stays in force and is answered.
+function capturePrefsHandlers(core: FakeCore) {
+  const view = () => ({ globalShortcut: core.shortcutEnabled, accelerator: core.accelerator, registered: core.shortcutRegistered });
+  return {
+    'capture.getPrefs': view,
+    'capture.setPrefs': ({ globalShortcut, accelerator }: { globalShortcut?: boolean; accelerator?: string }) => {
+      if (globalShortcut !== undefined) core.shortcutEnabled = globalShortcut;
+      if (accelerator !== undefined && !core.services.platform.refusedAccelerators.includes(accelerator)) {
+        core.accelerator = accelerator;
+      }
+      return view();
+    },
   };
 }
 
