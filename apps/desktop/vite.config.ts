@@ -3,8 +3,9 @@
 // The page's content policy names the hosts of the `wyndle-file` scheme; here that scheme-source is
 // replaced by the web origins the shell gives those hosts, and the title comes from the catalog.
 import vue from '@vitejs/plugin-vue';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { cp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { WEB_ORIGIN_MAP } from './src/shell/origins.js';
@@ -48,10 +49,33 @@ function clearAssets(): Plugin {
   };
 }
 
+/**
+ * The PDF viewer's character maps and standard fonts, copied from pdf.js into "pdf-assets" beside
+ * the pages, where the viewer asks for them on the app host. The worker script is bundled as an
+ * asset of the viewer's own chunk.
+ */
+export function pdfAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'wyndle-pdf-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle() {
+      const pdfjs = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+      const target = join(outDir, 'pdf-assets');
+      await rm(target, { recursive: true, force: true });
+      await cp(join(pdfjs, 'cmaps'), join(target, 'cmaps'), { recursive: true });
+      await cp(join(pdfjs, 'standard_fonts'), join(target, 'standard_fonts'), { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
-  plugins: [vue(), pageHead(), clearAssets()],
+  plugins: [vue(), pageHead(), clearAssets(), pdfAssets()],
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

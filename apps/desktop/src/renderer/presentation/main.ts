@@ -1,0 +1,4 @@
+// The script module of presentation.html.
+import { runPresentationFrame } from './frame.js';
+
+runPresentationFrame();
