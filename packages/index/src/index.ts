@@ -1,6 +1,7 @@
 // The index engine: word segmentation and chunking, the per-vault index database and its store,
 // full-text and file-name search, file kinds with PDF and office text, the index migrations,
-// backlinks with unlinked mentions, the related-notes collector, and the link and tag queries.
+// backlinks with unlinked mentions, the related-notes collector, the link and tag queries, and the
+// VaultIndexer that keeps one vault's index current and answers its queries.
 export {
   SEGMENT_VERSION,
   SEGMENT_PIECE_UNITS,
@@ -119,3 +120,8 @@ export {
   topTermsOf,
 } from './related.js';
 export type { RelatedFacts, RelatedOptions, RelatedScorer } from './related.js';
+export { DEFAULT_PROGRESS_EVERY, EMPTY_PROGRESS, PAUSE_POLL_MS, VaultIndexer } from './indexer.js';
+export type { IndexPhase, IndexProgress, IndexStatus, VaultIndexerOptions } from './indexer.js';
+export { emptyTextHash, indexedHash, prepareFile } from './indexer-file.js';
+export type { FileFacts, PreparedFile } from './indexer-file.js';
+export { extractLinks, markdownLinkAddresses } from './indexer-links.js';

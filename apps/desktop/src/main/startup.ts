@@ -42,13 +42,13 @@ import {
   type TelemetryHandle,
   type TelemetryOptions,
 } from './services/platform-services.js';
-import { startIndexService, stopIndexService } from './services/pending.js';
 import { createAssistantWindow, type AssistantWindowController } from './assistant-window.js';
 import { captureHandlers, captureService, startCaptureService, type CaptureService } from './capture-service.js';
 import { activeVaultRoot, initVaultService } from './vault-service.js';
 import { vaultHandlers } from './vault-handlers.js';
 import { captureAppendHandlers, notesHandlers } from './notes-handlers.js';
 import { indexHandlers } from './index-handlers.js';
+import { startIndexService, stopIndexService } from './index-service.js';
 
 /** The reverse-domain name the installer is built with. */
 export const APP_ID = 'com.wyndle.notes';

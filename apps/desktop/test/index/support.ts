@@ -1,0 +1,117 @@
+// Support for the index worker, client and service tests: the compiled worker (built once for
+// all test files, under a lock), the stand-in workers in fixtures, temporary vaults, a logger
+// that keeps its lines, and a wait for a condition.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import { defaultIndexWorkerPath } from '../../src/main/index-worker-client.js';
+import type { Logger } from '../../src/main/logger.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, '..', '..', '..', '..');
+export const FIXTURES = path.join(HERE, 'fixtures');
+export const SCRIPTED_WORKER = path.join(FIXTURES, 'scripted-worker.mjs');
+export const CRASHING_WORKER = path.join(FIXTURES, 'crashing-index-worker.mjs');
+export const READER_SCRIPT = path.join(FIXTURES, 'index-reader.mjs');
+export const INDEX_DIST = path.join(REPO, 'packages', 'index', 'dist', 'index.js');
+
+const LOCK = path.join(tmpdir(), 'wyndle-index-worker-build.lock');
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Builds the desktop app and the packages it uses (incremental); answers the worker's entry. */
+export function buildWorker(): string {
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // Another test file is building; a lock older than two minutes is left from a killed run.
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > 120_000) rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+      sleepSync(200);
+    }
+  }
+  try {
+    execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', path.join(REPO, 'apps', 'desktop')], {
+      stdio: 'pipe',
+    });
+  } catch {
+    // Type errors elsewhere in the tree do not stop the output being written.
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+  const entry = defaultIndexWorkerPath();
+  if (!existsSync(entry)) throw new Error(`the index worker was not built: ${entry}`);
+  return entry;
+}
+
+export async function tempDir(prefix = 'wyndle-index-test-'): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A vault folder holding the given files (vault path → text). */
+export async function vault(files: Record<string, string>, name = 'vault'): Promise<string> {
+  const root = path.join(await tempDir(), name);
+  await mkdir(root);
+  for (const [relative, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+    await writeFile(path.join(root, relative), text);
+  }
+  return root;
+}
+
+/** `count` notes that all hold `word`, each also its own number. */
+export function notes(count: number, word: string): Record<string, string> {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [`n/${String(i).padStart(4, '0')}.md`, `# ${word} ${i}\n\n${word} 北京大学 note ${i} words\n`]),
+  );
+}
+
+export interface LogLine {
+  level: 'info' | 'warn';
+  message: string;
+  detail?: unknown;
+}
+
+export function recordingLogger(): Logger & { lines: LogLine[]; messages: () => string[] } {
+  const lines: LogLine[] = [];
+  return {
+    lines,
+    messages: () => lines.map((line) => `${line.level} ${line.message}`),
+    info: (message, detail) => lines.push({ level: 'info', message, detail }),
+    warn: (message, detail) => lines.push({ level: 'warn', message, detail }),
+  };
+}
+
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The error of a promise that must fail, as "CODE message". */
+export async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    const { code, message } = error as { code?: string; message?: string };
+    return `${code} ${message}`;
+  }
+  throw new Error('expected a failure');
+}

@@ -1,0 +1,89 @@
+// What the index keeps of one file, made from its content before any database work: the file
+// record with its hash, the chunks with their segmented texts, the links and the tags. All the
+// reading, extraction and segmentation happens here, so the write itself is one short transaction.
+import { hashContent, parseFrontmatter } from '@wyndle/core';
+import { chunkMarkdown, chunkPlainText } from './chunk.js';
+import { extractLinks } from './indexer-links.js';
+import { tagsFor } from './kinds.js';
+import type { FileKind } from './kinds.js';
+import { segment } from './segment.js';
+import type { ChunkRecord, FileRecord, LinkRecord } from './store.js';
+
+export interface PreparedFile {
+  file: FileRecord;
+  chunks: ChunkRecord[];
+  links: LinkRecord[];
+  tags: string[];
+}
+
+export interface FileFacts {
+  /** The vault-relative path. */
+  path: string;
+  kind: FileKind;
+  mtime: number;
+  size: number;
+  /** The file's text for text kinds, else empty. */
+  content: string;
+  /** The text that is chunked and searched. */
+  indexedText: string;
+}
+
+/**
+ * The stand-in hash of a file without text: "bin:", the size, ":" and the modification time,
+ * each in the shortest form that reads back as the same number, so touching the file changes it.
+ */
+export function emptyTextHash(size: number, mtime: number): string {
+  return `bin:${String(size)}:${String(mtime)}`;
+}
+
+export function indexedHash(indexedText: string, size: number, mtime: number): string {
+  return indexedText === '' ? emptyTextHash(size, mtime) : hashContent(indexedText);
+}
+
+function fileNameTitle(filePath: string): string {
+  const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
+  // Every text kind may open with a frontmatter block; other kinds have empty content.
+  const front = parseFrontmatter(facts.content);
+  const known = front.known;
+  const title = known.title ?? fileNameTitle(facts.path);
+  const frontTags = known.tags ?? [];
+  const titleSeg = segment([title, ...(known.aliases ?? []), ...frontTags].join(' '));
+  const pieces =
+    facts.indexedText === ''
+      ? []
+      : facts.kind === 'md'
+        ? chunkMarkdown(facts.indexedText)
+        : chunkPlainText(facts.indexedText);
+  const chunks: ChunkRecord[] = pieces.map((piece, ord) => ({
+    ord,
+    headingPath: piece.headingPath,
+    text: piece.text,
+    seg: segment(piece.text),
+    titleSeg,
+    headingSeg: segment(piece.headingPath),
+    startLine: piece.startLine,
+    endLine: piece.endLine,
+    hasCode: piece.hasCode,
+  }));
+  return {
+    file: {
+      path: facts.path,
+      noteId: known.id ?? null,
+      kind: facts.kind,
+      title,
+      mtime: facts.mtime,
+      size: facts.size,
+      hash,
+      frontmatter: front.present ? JSON.stringify(front.data) : null,
+      summary: known.summary ?? null,
+    },
+    chunks,
+    links: extractLinks(front.body),
+    tags: tagsFor(facts.kind, front.body, frontTags),
+  };
+}

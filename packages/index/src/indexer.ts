@@ -1,0 +1,388 @@
+// VaultIndexer: the one object through which a vault's index database is opened, brought up to
+// date with the files on disk (by a full pass or by the watcher's change records) and queried.
+// A database found newly created is filled by a full pass before any syncing query answers; one
+// file that fails is reported and skipped, never the end of a pass.
+import type { Stats } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BacklinksResult, ChunkHit, FileEntry, FileSearchHit, TagCount } from '@wyndle/shared';
+import { isErrno, isIgnored, resolveInVault, toVaultRelative } from '@wyndle/core';
+import type { VaultChange } from '@wyndle/core';
+import { collectBacklinks, createBodyReader } from './backlinks.js';
+import type { BodyReader } from './backlinks.js';
+import { indexDbPath, openIndexDatabase } from './database.js';
+import type { IndexOpenReason } from './database.js';
+import { indexedHash, prepareFile } from './indexer-file.js';
+import { kindOf, readIndexable } from './kinds.js';
+import { runIndexMigrations } from './migrations.js';
+import { relatedNotes } from './related.js';
+import type { RelatedScorer } from './related.js';
+import type { SearchScope } from './search.js';
+import { IndexStore } from './store.js';
+
+export type IndexPhase = 'scan' | 'cleanup' | 'index' | 'paused' | 'done';
+
+export interface IndexProgress {
+  phase: IndexPhase;
+  total: number;
+  processed: number;
+  indexed: number;
+  skipped: number;
+  removed: number;
+  elapsedMs: number;
+}
+
+export const EMPTY_PROGRESS: Readonly<IndexProgress> = Object.freeze({
+  phase: 'done',
+  total: 0,
+  processed: 0,
+  indexed: 0,
+  skipped: 0,
+  removed: 0,
+  elapsedMs: 0,
+});
+
+export interface IndexStatus {
+  files: number;
+  chunks: number;
+  terms: number;
+  journalMode: string;
+  fingerprint: string;
+  rebuilt: boolean;
+  reason: IndexOpenReason;
+  paused: boolean;
+}
+
+export interface VaultIndexerOptions {
+  vaultRoot: string;
+  onProgress?: (progress: IndexProgress) => void;
+  onError?: (error: unknown) => void;
+  /** A progress record goes out after every this many files of a full pass. */
+  progressEvery?: number;
+}
+
+export const DEFAULT_PROGRESS_EVERY = 50;
+export const PAUSE_POLL_MS = 25;
+
+type Counts = Omit<IndexProgress, 'phase' | 'elapsedMs'>;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class VaultIndexer {
+  readonly root: string;
+  readonly dbPath: string;
+  private readonly onProgress: ((progress: IndexProgress) => void) | undefined;
+  private readonly onError: ((error: unknown) => void) | undefined;
+  private readonly progressEvery: number;
+  private readonly readBody: BodyReader;
+  private store: IndexStore | undefined;
+  private opening: Promise<IndexStore> | undefined;
+  /** The full pass that a syncing call started on a new database, while it runs. */
+  private rebuilding: Promise<void> | undefined;
+  private rebuildRequired = false;
+  private paused = false;
+  private signal: AbortSignal | undefined;
+  private lastReason: IndexOpenReason = 'fresh';
+  private lastRebuilt = false;
+  private tagsChecked = false;
+  private lastProgress: IndexProgress = { ...EMPTY_PROGRESS };
+
+  constructor(options: VaultIndexerOptions) {
+    this.root = path.resolve(options.vaultRoot);
+    this.dbPath = indexDbPath(this.root);
+    this.onProgress = options.onProgress;
+    this.onError = options.onError;
+    this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
+    this.readBody = createBodyReader(options.vaultRoot);
+  }
+
+  async open(): Promise<void> {
+    await this.ensureOpen();
+  }
+
+  /** The status of the database as it stands; never starts a pass. */
+  async peekStatus(): Promise<IndexStatus> {
+    return this.statusOf(await this.ensureOpen());
+  }
+
+  async status(): Promise<IndexStatus> {
+    return this.statusOf(await this.sync());
+  }
+
+  /** A full pass; the migrations run first, so the PDFs they mark are read again by this pass. */
+  async reindexAll(signal?: AbortSignal): Promise<IndexProgress> {
+    this.signal = signal;
+    const store = await this.ensureOpen();
+    this.rebuildRequired = false;
+    await this.migrateTags(store);
+    return this.fullReindex(store);
+  }
+
+  /** The watcher's change records, in their order; no progress, no checkpoint. */
+  async applyChanges(changes: readonly VaultChange[]): Promise<void> {
+    const store = await this.sync();
+    for (const change of changes) {
+      const relative = change.relative.replaceAll('\\', '/');
+      switch (change.type) {
+        case 'unlink':
+          store.deleteFile(relative);
+          break;
+        case 'unlinkDir': {
+          const below = `${relative}/`;
+          for (const stored of store.listFilePaths()) {
+            if (stored === relative || stored.startsWith(below)) store.deleteFile(stored);
+          }
+          break;
+        }
+        case 'add':
+        case 'change':
+          await this.indexOne(store, relative);
+          break;
+        case 'addDir':
+          break;
+      }
+    }
+  }
+
+  async updateFile(relPath: string): Promise<boolean> {
+    return this.indexOne(await this.sync(), relPath);
+  }
+
+  async removeFile(relPath: string): Promise<boolean> {
+    return (await this.sync()).deleteFile(relPath);
+  }
+
+  async search(query: string, limit = 20, scope?: SearchScope): Promise<ChunkHit[]> {
+    return (await this.sync()).search(query, limit, scope);
+  }
+
+  async searchFiles(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
+    return (await this.ensureOpen()).searchFiles(query, limit, scope);
+  }
+
+  /** The number of chunks whose index terms include `term`. */
+  async documentFrequency(term: string): Promise<number> {
+    return (await this.sync()).termDf(term);
+  }
+
+  async searchFileNames(query: string, limit = 20): Promise<FileEntry[]> {
+    return (await this.ensureOpen()).searchFileNames(query, limit);
+  }
+
+  async listPaths(limit = 500): Promise<FileEntry[]> {
+    return (await this.ensureOpen()).listPaths(limit);
+  }
+
+  async backlinks(relPath: string, phrases: readonly string[] = [], limit = 200): Promise<BacklinksResult> {
+    return collectBacklinks(await this.ensureOpen(), this.readBody, relPath, phrases, limit);
+  }
+
+  async allTags(limit = 500): Promise<TagCount[]> {
+    return (await this.ensureOpen()).allTags(limit);
+  }
+
+  async filesByTag(tag: string, limit = 200): Promise<FileEntry[]> {
+    return (await this.ensureOpen()).filesByTag(tag, limit);
+  }
+
+  async tagsOf(relPath: string): Promise<string[]> {
+    return (await this.ensureOpen()).tagsOf(relPath);
+  }
+
+  async related<Hit>(relPath: string, title: string, score: RelatedScorer<Hit>, limit = 10): Promise<Hit[]> {
+    return relatedNotes(await this.ensureOpen(), relPath, title, score, limit);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  close(): void {
+    const store = this.store;
+    this.store = undefined;
+    store?.close();
+  }
+
+  /** The open store, re-opening the database when it is not open or its file was replaced. */
+  private ensureOpen(): Promise<IndexStore> {
+    if (this.store && !this.store.isReplaced()) return Promise.resolve(this.store);
+    // Overlapping calls share one opening, so no connection is left behind.
+    this.opening ??= this.reopen().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async reopen(): Promise<IndexStore> {
+    this.close();
+    const opened = await openIndexDatabase(this.root);
+    const store = new IndexStore(opened.db);
+    this.store = store;
+    this.lastReason = opened.reason;
+    this.lastRebuilt = opened.rebuilt;
+    this.rebuildRequired = opened.rebuilt;
+    this.tagsChecked = false;
+    return store;
+  }
+
+  private async sync(): Promise<IndexStore> {
+    const store = await this.ensureOpen();
+    if (this.rebuildRequired) {
+      // Cleared before the pass: an overlapping call does not start a second one, and a pass
+      // that fails is not retried by every later call.
+      this.rebuildRequired = false;
+      const pass = this.fullReindex(store);
+      this.rebuilding = pass.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        await pass;
+      } finally {
+        this.rebuilding = undefined;
+      }
+    } else if (this.rebuilding) {
+      // An overlapping call answers after the pass too, never from a half-built index.
+      await this.rebuilding;
+    }
+    await this.migrateTags(store);
+    return store;
+  }
+
+  private async migrateTags(store: IndexStore): Promise<void> {
+    if (this.tagsChecked) return;
+    this.tagsChecked = true;
+    const done = await runIndexMigrations(store.raw, this.root, (error) => this.onError?.(error));
+    // A connection opened meanwhile runs the migrations for itself.
+    if (this.store === store) this.tagsChecked = done;
+  }
+
+  private statusOf(store: IndexStore): IndexStatus {
+    const counts = store.status();
+    return {
+      files: counts.files,
+      chunks: counts.chunks,
+      terms: counts.terms,
+      journalMode: counts.journalMode,
+      fingerprint: counts.fingerprint,
+      rebuilt: this.lastRebuilt,
+      reason: this.lastReason,
+      paused: this.paused,
+    };
+  }
+
+  private report(phase: IndexPhase, counts: Counts, startedAt: number): IndexProgress {
+    const record: IndexProgress = {
+      phase,
+      total: counts.total,
+      processed: counts.processed,
+      indexed: counts.indexed,
+      skipped: counts.skipped,
+      removed: counts.removed,
+      elapsedMs: Date.now() - startedAt,
+    };
+    this.lastProgress = record;
+    this.onProgress?.(record);
+    return record;
+  }
+
+  private async waitIfPaused(startedAt: number): Promise<void> {
+    if (!this.paused) return;
+    // The counts of the last record sent, not the running counters.
+    this.report('paused', this.lastProgress, startedAt);
+    while (this.paused && !this.signal?.aborted) await delay(PAUSE_POLL_MS);
+  }
+
+  /** Every regular file below the root in listing order, depth first; links and hidden entries left out. */
+  async walkFiles(): Promise<string[]> {
+    const found: string[] = [];
+    const visit = async (folder: string): Promise<void> => {
+      // The entry types are those of lstat: a link to a file or a folder is neither.
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const absolute = path.join(folder, entry.name);
+        if (isIgnored(this.root, absolute) || entry.isSymbolicLink()) continue;
+        if (entry.isDirectory()) await visit(absolute);
+        else if (entry.isFile()) found.push(toVaultRelative(this.root, absolute));
+      }
+    };
+    await visit(this.root);
+    return found;
+  }
+
+  /** Brings one file's rows up to date; true when they were rewritten. Never throws. */
+  private async indexOne(store: IndexStore, relPath: string): Promise<boolean> {
+    try {
+      const resolved = await resolveInVault(this.root, relPath);
+      if (!resolved.exists) return false;
+      let info: Stats;
+      try {
+        info = await lstat(resolved.absolute);
+      } catch (error) {
+        if (isErrno(error, 'ENOENT')) return false; // gone since it was listed
+        throw error;
+      }
+      // A link is not a regular file here either: the pass never indexes one.
+      if (!info.isFile()) return false;
+      const relative = resolved.relative;
+      const mtime = info.mtimeMs;
+      const size = info.size;
+      const stored = store.getFile(relative);
+      if (stored && stored.mtime === mtime && stored.size === size) return false;
+
+      const kind = kindOf(relative);
+      const { content, indexedText, retry } = await readIndexable(resolved.absolute, kind);
+      const hash = indexedHash(indexedText, size, mtime);
+      if (retry) {
+        // A PDF that timed out or could not be read: old rows stay, and a new file is kept with
+        // modification time 0, so either way a later pass reads it again.
+        if (stored) return false;
+        const prepared = prepareFile({ path: relative, kind, mtime: 0, size, content, indexedText }, hash);
+        store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+        return true;
+      }
+      if (stored && stored.hash === hash) {
+        store.touchFile(relative, mtime, size);
+        return false;
+      }
+      const prepared = prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
+      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+      return true;
+    } catch (error) {
+      this.onError?.(error);
+      return false;
+    }
+  }
+
+  private async fullReindex(store: IndexStore): Promise<IndexProgress> {
+    const startedAt = Date.now();
+    // A folder that cannot be listed fails here, before anything is removed or reported.
+    const files = await this.walkFiles();
+    const counts: Counts = { total: files.length, processed: 0, indexed: 0, skipped: 0, removed: 0 };
+    this.report('scan', counts, startedAt);
+
+    const found = new Set(files);
+    for (const stored of store.listFilePaths()) {
+      if (!found.has(stored) && store.deleteFile(stored)) counts.removed++;
+    }
+    this.report('cleanup', counts, startedAt);
+
+    for (let i = 0; i < files.length; i++) {
+      await this.waitIfPaused(startedAt);
+      if (this.signal?.aborted) break;
+      if (await this.indexOne(store, files[i]!)) counts.indexed++;
+      else counts.skipped++;
+      counts.processed = i + 1;
+      if (counts.processed % this.progressEvery === 0 || counts.processed === counts.total) {
+        this.report('index', counts, startedAt);
+      }
+    }
+    store.checkpoint();
+    return this.report('done', counts, startedAt);
+  }
+}
