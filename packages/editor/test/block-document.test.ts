@@ -121,6 +121,37 @@ describe('diffBlocks', () => {
   ])('%s', (_case, old, next, expected) => {
     expect(pairs(old, next)).toEqual(expected);
   });
+
+  /** The walk as written: a full table of integers, filled from the bottom right. */
+  function tableWalk(old: string[], next: string[]): [number, number][] {
+    const L = Array.from({ length: old.length + 1 }, () => new Array<number>(next.length + 1).fill(0));
+    for (let i = old.length - 1; i >= 0; i--) {
+      for (let j = next.length - 1; j >= 0; j--) {
+        L[i]![j] = old[i] === next[j] ? L[i + 1]![j + 1]! + 1 : Math.max(L[i + 1]![j]!, L[i]![j + 1]!);
+      }
+    }
+    const anchors: [number, number][] = [];
+    for (let i = 0, j = 0; i < old.length && j < next.length; ) {
+      if (old[i] === next[j]) anchors.push([i++, j++]);
+      else if (L[i + 1]![j]! >= L[i]![j + 1]!) i++;
+      else j++;
+    }
+    return anchors;
+  }
+
+  it('finds the same anchors as the walk over a full table', () => {
+    // Lists longer than one machine word of the bit table, over a small alphabet.
+    const list = fc.array(fc.constantFrom('a', 'b', 'c', 'd'), { maxLength: 90 });
+    fc.assert(
+      fc.property(list, list, (old, next) => {
+        const equalPairs = diffBlocks(old, next).kept.filter((pair) => old[pair.oldIndex] === next[pair.newIndex]);
+        const walk = tableWalk(old, next);
+        // Every anchor is kept; a changed pair of equal texts never is (it would be an anchor).
+        expect(equalPairs.map((pair) => [pair.oldIndex, pair.newIndex])).toEqual(walk);
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });
 
 const para = (value: string): EditorNode => paragraph(text(value));

@@ -40,7 +40,12 @@ export function renderLatex(latex: string, target: HTMLElement, displayMode: boo
     target.textContent = '';
     return;
   }
-  katex.render(latex, target, { displayMode, throwOnError: false, strict: false, trust: false });
+  try {
+    // KaTeX escapes the source in its output, and untrusted input cannot add links or styles.
+    target.innerHTML = katex.renderToString(latex, { displayMode, throwOnError: false, strict: false, trust: false });
+  } catch {
+    target.textContent = latex;
+  }
 }
 
 const latexAttribute = {

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+// The note session against a real vault folder and a real editor: loading, the unsaved flag,
+// saving only the edited block against the version read, conflicts, late reads and keystrokes
+// typed while a save is in flight.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Editor } from '@tiptap/core';
+import { Vault } from '@wyndle/core';
+import { ok, toErrorPayload } from '@wyndle/shared';
+import type { ErrorPayload, IpcResult } from '@wyndle/shared';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, ref } from 'vue';
+import { SPLIT_REBUILD_DELAY, createEditorExtensions, useNoteDocument, useSplitPreviewSync } from '@wyndle/editor';
+import type { EditorMode, NoteDocument, NoteVault } from '@wyndle/editor';
+
+// The interface texts of the two codes a save can meet, as the catalog gives them.
+const CATALOG: Partial<Record<string, string>> = {
+  WY_EXTERNAL_CONFLICT: '文件已被其它程序修改，请重新打开确认',
+  WY_FILE_NOT_FOUND: '文件不存在，可能已被删除或改名',
+};
+const describeError = (failure: unknown) => CATALOG[(failure as ErrorPayload).code] ?? (failure as ErrorPayload).message;
+
+async function answer<T>(run: () => Promise<T>): Promise<IpcResult<T>> {
+  try {
+    return ok(await run());
+  } catch (error) {
+    return { ok: false, error: toErrorPayload(error) };
+  }
+}
+
+/** The two vault channels over a real vault, as the core serves them. */
+function vaultBridge(vault: Vault): NoteVault & { writes: unknown[] } {
+  const writes: unknown[] = [];
+  return {
+    writes,
+    readFile: ({ relPath }) => answer(() => vault.read(relPath)),
+    writeFile: (input) => {
+      writes.push(input);
+      return answer(async () => ({ version: await vault.write(input.relPath, input.content, { expected: input.expected, force: input.force ?? false }) }));
+    },
+  };
+}
+
+let root: string;
+let vault: Vault;
+const scopes: ReturnType<typeof effectScope>[] = [];
+const editors: Editor[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'wyndle-editor-'));
+  vault = new Vault(root);
+});
+afterEach(async () => {
+  for (const scope of scopes.splice(0)) scope.stop();
+  for (const editor of editors.splice(0)) editor.destroy();
+  await rm(root, { recursive: true, force: true });
+});
+
+function open(bridge: NoteVault, initialPath: string | null = 'note.md', initialMode: EditorMode = 'wysiwyg') {
+  const activePath = ref<string | null>(initialPath);
+  const mode = ref<EditorMode>(initialMode);
+  const flags: [string, boolean][] = [];
+  const scope = effectScope();
+  scopes.push(scope);
+  const note = scope.run(() =>
+    useNoteDocument({
+      vault: () => bridge,
+      activePath: () => activePath.value,
+      mode: () => mode.value,
+      setDirty: (where, dirty) => flags.push([where, dirty]),
+      describeError,
+    }),
+  )!;
+  return { note, activePath, mode, flags };
+}
+
+/** The WYSIWYG surface: an editor on the note's document that reports every change. */
+function surface(note: NoteDocument): Editor {
+  const editor = new Editor({ element: document.createElement('div'), extensions: createEditorExtensions(), content: note.doc.value });
+  editor.on('update', () => note.editorChanged(editor));
+  editors.push(editor);
+  return editor;
+}
+
+/** Puts the cursor at the end of the first paragraph holding `needle` and types `typed`. */
+function typeAfter(editor: Editor, needle: string, typed: string): void {
+  let at = -1;
+  editor.state.doc.descendants((node, pos) => {
+    if (at < 0 && node.isTextblock && node.textContent.includes(needle)) at = pos + 1 + node.content.size;
+  });
+  editor.chain().setTextSelection(at).insertContent(typed).run();
+}
+
+const NOTE = '\uFEFF---\r\ntitle: 计划\r\ntags: [a]\r\n---\r\n# Plan\r\n\r\nFirst *keep*  me \\_as\\_ written.\r\n\r\nSecond paragraph.\r\n\r\n* [[Other]] #tag\r\n';
+
+describe('a note in the WYSIWYG view', () => {
+  it('opens clean and shows the file byte for byte', async () => {
+    await writeFile(path.join(root, 'note.md'), NOTE);
+    const { note, flags } = open(vaultBridge(vault));
+    await note.load();
+    surface(note);
+    expect([note.source.value, note.dirty.value, note.loading.value]).toEqual([NOTE, false, false]);
+    expect(flags).toEqual([['note.md', false]]);
+  });
+
+  it('saves an edit of one paragraph by rewriting that block only', async () => {
+    await writeFile(path.join(root, 'note.md'), NOTE);
+    const bridge = vaultBridge(vault);
+    const { note, flags } = open(bridge);
+    await note.load();
+    const editor = surface(note);
+    typeAfter(editor, 'Second', ' Edited');
+    expect(note.dirty.value).toBe(true);
+    await note.save();
+
+    const onDisk = await readFile(path.join(root, 'note.md'), 'utf8');
+    expect(onDisk).toBe(NOTE.replace('Second paragraph.', 'Second paragraph. Edited'));
+    expect([note.dirty.value, note.error.value]).toEqual([false, null]);
+    expect(flags.at(-1)).toEqual(['note.md', false]);
+    // Against the version read, with nothing that could force or reshape the write.
+    const sent = bridge.writes[0] as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(['content', 'expected', 'relPath']);
+    expect(Object.keys(sent['expected'] as object).sort()).toEqual(['hash', 'mtimeMs', 'size']);
+  });
+
+  it('is clean again once undo brings back the saved text', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n\ntwo\n');
+    const { note } = open(vaultBridge(vault));
+    await note.load();
+    const editor = surface(note);
+    typeAfter(editor, 'two', '!');
+    expect(note.dirty.value).toBe(true);
+    editor.commands.undo();
+    expect(note.dirty.value).toBe(false);
+  });
+
+  it('refuses to overwrite a file another program changed, and stays unsaved', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n');
+    const { note, flags } = open(vaultBridge(vault));
+    await note.load();
+    typeAfter(surface(note), 'one', ' more');
+    await writeFile(path.join(root, 'note.md'), 'changed elsewhere\n');
+    await note.save();
+    expect(note.error.value).toBe('文件已被其它程序修改，请重新打开确认');
+    expect(note.dirty.value).toBe(true);
+    expect(flags.at(-1)).toEqual(['note.md', true]);
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('changed elsewhere\n');
+  });
+
+  it('keeps keystrokes typed while a save is in flight unsaved', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n\ntwo\n');
+    const real = vaultBridge(vault);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: NoteVault = { readFile: real.readFile, writeFile: async (input) => (await gate, real.writeFile(input)) };
+    const { note } = open(slow);
+    await note.load();
+    const editor = surface(note);
+    typeAfter(editor, 'one', ' A');
+    const first = note.save();
+    await note.save(); // a second save while one runs does nothing
+    typeAfter(editor, 'two', ' B');
+    release();
+    await first;
+    expect(real.writes).toHaveLength(1);
+    expect(note.saved.value).toBe('one A\n\ntwo\n');
+    expect(note.dirty.value).toBe(true);
+    await note.save();
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one A\n\ntwo B\n');
+    expect(note.dirty.value).toBe(false);
+  });
+});
+
+describe('loading', () => {
+  it('ignores a read that completes after the user opened another note', async () => {
+    await writeFile(path.join(root, 'a.md'), 'note A\n');
+    await writeFile(path.join(root, 'b.md'), 'note B\n');
+    const real = vaultBridge(vault);
+    let releaseA: () => void = () => undefined;
+    const gateA = new Promise<void>((resolve) => (releaseA = resolve));
+    const slowA: NoteVault = {
+      readFile: async (input) => (input.relPath === 'a.md' ? (await gateA, real.readFile(input)) : real.readFile(input)),
+      writeFile: real.writeFile,
+    };
+    const { note, activePath, flags } = open(slowA, 'a.md');
+    const loadingA = note.load();
+    activePath.value = 'b.md';
+    await note.load();
+    releaseA();
+    await loadingA;
+    expect([note.source.value, note.owner.value, note.loading.value]).toEqual(['note B\n', 'b.md', false]);
+    expect(flags).toEqual([['b.md', false]]);
+  });
+
+  it('shows a failed read and leaves nothing of the note before', async () => {
+    await writeFile(path.join(root, 'a.md'), 'note A\n');
+    const { note, activePath } = open(vaultBridge(vault), 'a.md');
+    await note.load();
+    activePath.value = 'gone.md';
+    await note.load();
+    expect([note.error.value, note.source.value, note.version.value]).toEqual(['文件不存在，可能已被删除或改名', '', null]);
+    expect(note.doc.value).toEqual({ type: 'doc', content: [{ type: 'paragraph' }] });
+  });
+
+  it('saves the source text as it stands in source mode', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\r\n');
+    const { note } = open(vaultBridge(vault), 'note.md', 'source');
+    await note.load();
+    note.source.value = 'one\r\ntwo\r\n';
+    await nextTick();
+    await note.save();
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one\r\ntwo\r\n');
+    expect(note.dirty.value).toBe(false);
+  });
+});
+
+describe('split mode', () => {
+  it('rebuilds the preview 200 ms after the last keystroke in the source, not for edits from the preview', () => {
+    vi.useFakeTimers();
+    try {
+      const content = ref('a');
+      const mode = ref<EditorMode>('split');
+      const rebuild = vi.fn();
+      const pullFromEditor = vi.fn();
+      const scope = effectScope();
+      scopes.push(scope);
+      const sync = scope.run(() => useSplitPreviewSync({ content, mode, rebuild, pullFromEditor }))!;
+
+      content.value = 'ab';
+      vi.advanceTimersByTime(SPLIT_REBUILD_DELAY - 50);
+      content.value = 'abc';
+      vi.advanceTimersByTime(SPLIT_REBUILD_DELAY - 1);
+      expect(rebuild).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(rebuild).toHaveBeenCalledTimes(1);
+
+      sync.markEditorOrigin();
+      content.value = 'from the preview';
+      vi.advanceTimersByTime(SPLIT_REBUILD_DELAY * 2);
+      expect(rebuild).toHaveBeenCalledTimes(1);
+
+      mode.value = 'wysiwyg';
+      mode.value = 'source';
+      expect([pullFromEditor.mock.calls.length, rebuild.mock.calls.length]).toEqual([1, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
