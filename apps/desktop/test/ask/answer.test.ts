@@ -1,0 +1,259 @@
+// Answer and agent mode through the IPC frame: the real AI service and queue against the local
+// chat service (scripted answers that cite their evidence) and the lexical judging service, over
+// a real index of a small vault.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NO_EVIDENCE } from '@wyndle/ai';
+import type { AiAskEvent, AskResult } from '@wyndle/shared';
+import { FakeWindow } from '../../src/shell/fake/index.js';
+import { aiSettings, initAiService } from '../../src/main/ai/service.js';
+import { installRunAssistant, type AssistantRequest } from '../../src/main/ask/assistant.js';
+import type { PipelineResult } from '../../src/main/ask/pipeline.js';
+import { installConversationAsks, type ConversationAsks } from '../../src/main/services/conversation-service.js';
+import {
+  startChatServer,
+  startSystemOneServer,
+  type ChatScenario,
+  type ChatServer,
+  type SystemOneServer,
+} from '../../../../packages/ai/test-support/index.js';
+import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
+import { account, removeFolders, userDataFolder } from '../ai/support.js';
+import { askFrom, brief, cancelFrom, channel, eventsOf, failureOf, indexedVault } from './support.js';
+
+const VAULT = {
+  'projects/极光.md': '# 极光项目\n\n极光项目的发布日期是 2024 年 3 月 5 日，负责人是王五。',
+  'projects/北辰.md': '# 北辰项目\n\n北辰项目的预算是一百万元。',
+  'misc/天气.md': '今天天气很好，适合散步。',
+};
+const FIRST = '极光项目的发布日期是哪天？';
+const HISTORY = [{ question: FIRST, answer: '是 2024 年 3 月 5 日 [1]。' }];
+
+let chat: ChatServer;
+let judge: SystemOneServer;
+
+beforeAll(async () => {
+  [chat, judge] = await Promise.all([startChatServer(), startSystemOneServer()]);
+  await initAiService(userDataFolder(), fakeStorage());
+  const provider = (id: string, endpoint: string, kind: 'chat' | 'systemone') => ({ id, label: id, endpoint, model: `${id}-model`, stream: true, timeout: 60, kind });
+  await aiSettings()!.saveProvider({ provider: provider('c', chat.origin, 'chat') });
+  await aiSettings()!.saveProvider({ provider: provider('j', judge.origin, 'systemone') });
+  await aiSettings()!.setRouting({ chat: 'c', judge: 'j' });
+});
+afterAll(async () => {
+  await Promise.all([chat.close(), judge.close()]);
+  removeFolders();
+});
+afterEach(() => {
+  installConversationAsks(null);
+  installRunAssistant(null);
+});
+
+const says = (...content: string[]): ChatScenario => ({ kind: 'answer', answer: { content } });
+
+/** A conversation that hands its history to the callback and records the texts it is given. */
+function conversation(history = HISTORY) {
+  const seen = { texts: [] as string[], modes: [] as string[], agentRequests: [] as unknown[] };
+  const withIds = (result: PipelineResult): AskResult => ({ ...result, conversationId: randomUUID(), messageId: 7 });
+  const asks: ConversationAsks = {
+    async run(_vaultId, _id, _question, _scope, mode, callback) {
+      seen.modes.push(mode);
+      return withIds(await callback(history, (text) => void seen.texts.push(text)));
+    },
+    async runAgent(_vaultId, _id, request, callback) {
+      seen.agentRequests.push(request);
+      return withIds(await callback(request.question, { history, agentRun: { binding: request.binding } }));
+    },
+  };
+  installConversationAsks(asks);
+  return seen;
+}
+
+const userTexts = (index: number) => (chat.requests[index]!.json as { messages: { role: string; content: string }[] }).messages;
+
+describe('answer mode', () => {
+  it('answers from the evidence with [n] markers and numbered sources', async () => {
+    await indexedVault(VAULT);
+    const window = new FakeWindow();
+    const before = chat.requests.length;
+    chat.script(says('极光项目于 2024 年 3 月 5 日', '发布 [1]。'));
+    const answer = await askFrom(window, { question: FIRST, requestId: 'a1' });
+    if (!answer.ok) throw new Error(failureOf(answer));
+    const { data } = answer;
+    expect(data).toMatchObject({ mode: 'answer', answer: '极光项目于 2024 年 3 月 5 日发布 [1]。', degraded: false, rewritten: null, conversationId: null });
+    expect(data.sources[0]).toMatchObject({ index: 1, path: 'projects/极光.md', title: '极光', line: 0 });
+    expect(data.sources.map((s) => s.index)).toEqual(data.sources.map((_, i) => i + 1));
+    expect(data.timings.judgeCalls).toBeGreaterThan(0);
+    expect(data.timings.generateMs).not.toBeNull();
+    expect(data.timings.firstTokenMs).not.toBeNull();
+
+    expect(chat.requests.length - before).toBe(1);
+    expect(userTexts(before).at(-1)!.content).toContain('[1] (projects/极光.md) 极光项目');
+    const stages = eventsOf(window).filter((e) => e.type === 'stage').map(brief);
+    expect(stages[0]).toBe('stage retrieve');
+    expect(stages).toContain('stage judge');
+    expect(stages.at(-1)).toBe('stage generate');
+    expect(eventsOf(window).at(-1)).toEqual({ type: 'text', requestId: 'a1', text: data.answer });
+  });
+
+  it('rewrites a follow-up in a conversation, retrieves with the rewrite and answers the question as asked', async () => {
+    await indexedVault(VAULT);
+    const seen = conversation();
+    const before = chat.requests.length;
+    chat.script(says('极光项目的负责人是谁？'), says('负责人是王五 [1]。'));
+    const answer = await askFrom(new FakeWindow(), { question: '那负责人呢', conversationId: randomUUID(), requestId: 'f1' });
+    if (!answer.ok) throw new Error(failureOf(answer));
+    expect(answer.data).toMatchObject({ mode: 'answer', answer: '负责人是王五 [1]。', rewritten: '极光项目的负责人是谁？', messageId: 7 });
+    expect(seen.modes).toEqual(['answer']);
+    expect(seen.texts.at(-1)).toBe('负责人是王五 [1]。');
+
+    expect(userTexts(before).at(-1)!.content).toBe('本轮问题：那负责人呢');
+    const answerPrompt = userTexts(before + 1);
+    expect(answerPrompt.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(answerPrompt[2]!.content).toBe('是 2024 年 3 月 5 日 。');
+    expect(answerPrompt[3]!.content).toContain('问题：那负责人呢');
+    const judged = JSON.parse((judge.requests.at(-1)!.json as { state: string }).state) as { business_action: string };
+    expect(judged.business_action).toBe('极光项目的负责人是谁？');
+  });
+
+  it('falls back to the joined question when the rewrite fails', async () => {
+    await indexedVault(VAULT);
+    conversation();
+    chat.script({ kind: 'error', status: 500, body: { error: { message: 'rewrite model down' } } }, says('负责人是王五 [1]。'));
+    const answer = await askFrom(null, { question: '那负责人呢', conversationId: randomUUID() });
+    expect(answer.ok && answer.data.rewritten).toBe(`${FIRST} 那负责人呢`);
+  });
+
+  it('answers NO_EVIDENCE without any model call when nothing matches', async () => {
+    await indexedVault(VAULT);
+    const before = chat.requests.length;
+    const answer = await askFrom(null, { question: 'qqqzzzxxx' });
+    expect(answer.ok && [answer.data.answer, answer.data.sources]).toEqual([NO_EVIDENCE, []]);
+    expect(chat.requests.length).toBe(before);
+  });
+
+  it('a cancel during the rewrite fails with WY_AI_CANCELLED, not with the fallback, and sends nothing after it', async () => {
+    await indexedVault(VAULT);
+    conversation();
+    const window = new FakeWindow();
+    chat.script({ kind: 'live' });
+    const pending = askFrom(window, { question: '那负责人呢', conversationId: randomUUID(), requestId: 'r1' });
+    const rewrite = await chat.nextLive();
+    expect(await cancelFrom(window, 'r1')).toBe(true);
+    await rewrite.closed;
+    const atCancel = window.sent.length;
+    expect(failureOf(await pending)).toBe('WY_AI_CANCELLED 已取消。');
+    expect(window.sent.length).toBe(atCancel);
+  });
+
+  it('sends text events at most once per 50 ms, the last with the whole answer, far below 1 MB for 15,000 characters', async () => {
+    await indexedVault(VAULT);
+    const window = new FakeWindow();
+    const times: number[] = [];
+    const send = window.send.bind(window);
+    window.send = (name, payload) => {
+      if ((payload as AiAskEvent).type === 'text') times.push(performance.now());
+      send(name, payload);
+    };
+    chat.script({ kind: 'live' });
+    const pending = askFrom(window, { question: FIRST, requestId: 't1' });
+    const live = await chat.nextLive();
+    const piece = `${'x'.repeat(45)}极光项目。`;
+    for (let i = 0; i < 300; i += 1) {
+      live.event({ content: piece });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    live.event({}, 'stop');
+    live.end('data: [DONE]\n\n');
+    const answer = await pending;
+    if (!answer.ok) throw new Error(failureOf(answer));
+
+    const texts = eventsOf(window).filter((e) => e.type === 'text');
+    expect(texts.at(-1)!.text).toBe(piece.repeat(300));
+    expect(answer.data.answer).toBe(piece.repeat(300));
+    for (let i = 1; i < times.length - 1; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(49);
+    const bytes = window.sent.reduce((sum, message) => sum + Buffer.byteLength(JSON.stringify(message.payload)), 0);
+    expect(bytes).toBeLessThan(400_000);
+  });
+
+  it('needs a signed-in account when the built-in AI serves chat, before any event; search mode does not', async () => {
+    await indexedVault(VAULT);
+    await aiSettings()!.setRouting({ chat: 'hosted' });
+    account.token = null;
+    try {
+      const window = new FakeWindow();
+      expect(failureOf(await askFrom(window, { question: FIRST, requestId: 's1' }))).toBe('WY_AI_SIGNIN_REQUIRED 请先邮箱登录或注册。');
+      expect(window.sent).toEqual([]);
+      const search = await askFrom(window, { question: FIRST, requestId: 's2', forceSearch: true });
+      expect(search.ok && search.data.mode).toBe('search');
+    } finally {
+      await aiSettings()!.setRouting({ chat: 'c' });
+    }
+  });
+
+  it.each([
+    ['restartAgent without resumeAgent', { agent: true, restartAgent: true, conversationId: randomUUID() }],
+    ['resumeAgent without a conversation', { agent: true, resumeAgent: true }],
+    ['resumeAgent without agent', { resumeAgent: true, conversationId: randomUUID() }],
+    ['resumeAgent with forceSearch', { agent: true, resumeAgent: true, forceSearch: true, conversationId: randomUUID() }],
+  ])('refuses %s', async (_name, flags) => {
+    await indexedVault(VAULT);
+    expect(failureOf(await askFrom(null, { question: FIRST, ...flags }))).toBe('WY_INVALID_INPUT 请从原会话继续助手任务。');
+  });
+
+  it('reports the service on "ai.status"', async () => {
+    const status = await channel('ai.status', {}, null);
+    expect(status).toEqual({ ok: true, data: { configured: true, secure: true, error: '', conversationStorageRecovered: false, conversationStorageUnavailable: false } });
+  });
+});
+
+describe('agent mode', () => {
+  it('runs the assistant with the notes search, its plan and text, and returns the last deep trace', async () => {
+    await indexedVault(VAULT);
+    let charged = 0;
+    let seenRequest: AssistantRequest | null = null;
+    installRunAssistant(async (request) => {
+      seenRequest = request;
+      request.onPlan([{ content: '查找发布日期', status: 'in_progress' }]);
+      const quick = await request.searchNotes('极光项目', 'quick', () => void (charged += 100));
+      const deep = await request.searchNotes(FIRST, 'deep', () => void (charged += 1));
+      request.onText('草稿');
+      return { answer: `发布于 3 月 5 日 [1]。`, sources: [...quick, ...deep].slice(0, 2), actions: [], webSources: [] };
+    });
+    const window = new FakeWindow();
+    const answer = await askFrom(window, { question: FIRST, agent: true, requestId: 'g1', scope: { folder: 'projects/' } });
+    if (!answer.ok) throw new Error(failureOf(answer));
+    expect(answer.data).toMatchObject({ mode: 'agent', answer: '发布于 3 月 5 日 [1]。', actions: [], webSources: [], rewritten: null, degraded: false });
+    expect(answer.data.sources[0]).toMatchObject({ index: 1, path: 'projects/极光.md', line: 0 });
+    expect(answer.data.sources[0]!.snippet).toContain('极光项目的发布日期');
+    expect(answer.data.trace.hops.length).toBeGreaterThan(0);
+    expect(charged).toBeGreaterThan(0);
+    expect(charged).toBeLessThan(100);
+    expect(seenRequest!.scope).toEqual({ folder: 'projects', includeCode: false });
+
+    const shown = eventsOf(window).map(brief);
+    expect(shown.slice(0, 5)).toEqual([
+      'stage generate',
+      'plan 1',
+      'stage retrieve',
+      'retrieval candidate 0 projects/极光.md,projects/北辰.md (2)',
+      'retrieval selected 0 projects/极光.md,projects/北辰.md (2)',
+    ]);
+    expect(shown).toContain('stage judge');
+    expect(shown.at(-1)).toBe('text 发布于 3 月 5 日 [1]。');
+  });
+
+  it('hands a task inside a conversation to runAgent with the current binding', async () => {
+    await indexedVault(VAULT);
+    const seen = conversation();
+    installRunAssistant(async (request) => ({ answer: `binding ${request.binding?.length}`, sources: [], actions: [], webSources: [] }));
+    const answer = await askFrom(null, { question: FIRST, agent: true, conversationId: randomUUID() });
+    expect(answer.ok && [answer.data.mode, answer.data.answer, answer.data.messageId]).toEqual(['agent', 'binding 64', 7]);
+    expect(seen.agentRequests).toEqual([{ question: FIRST, scope: { includeCode: false }, resume: false, restart: false, binding: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+  });
+
+  it('fails clearly while the agent subsystem has not installed its runner', async () => {
+    await indexedVault(VAULT);
+    expect(failureOf(await askFrom(null, { question: FIRST, agent: true }))).toBe('WY_INTERNAL_ERROR the assistant is not available in this build');
+  });
+});

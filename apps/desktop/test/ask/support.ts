@@ -1,0 +1,68 @@
+// A core with one vault open and a real index of it, and the ask channels called as a window
+// calls them, with every pushed event checked against the schema the bridge applies.
+import { onTestFinished } from 'vitest';
+import { VaultIndexer } from '@wyndle/index';
+import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
+import { FakeWindow } from '../../src/shell/fake/index.js';
+import { aiHandlers } from '../../src/main/services/ai-service.js';
+import { closeReader } from '../../src/main/ask/reader.js';
+import { coreWithVault } from '../vault/support.js';
+
+/** Opens a vault of these files and indexes it with the indexer the pipeline reads through. */
+export async function indexedVault(files: Record<string, string>): Promise<{ root: string; id: string }> {
+  const core = await coreWithVault(files);
+  const indexer = new VaultIndexer({ vaultRoot: core.root });
+  await indexer.reindexAll();
+  indexer.close();
+  onTestFinished(() => closeReader());
+  return { root: core.root, id: core.id };
+}
+
+export function channel(name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status', input: unknown, window: FakeWindow | null): Promise<IpcResult<unknown>> {
+  return aiHandlers[name]!(input, window);
+}
+
+export type AskAnswer = IpcResult<{
+  mode: string;
+  answer: string;
+  sources: { index: number; path: string; title: string; line: number; snippet: string }[];
+  trace: { degraded: boolean; hops: { hop: number; terms: string[]; candidates: number; added: number }[] };
+  degraded: boolean;
+  timings: { totalMs: number; retrieveMs: number; judgeCalls: number; judgeMs: number; generateMs: number | null; firstTokenMs: number | null };
+  conversationId: string | null;
+  messageId: number | null;
+  rewritten: string | null;
+}>;
+
+export const askFrom = (window: FakeWindow | null, input: Record<string, unknown>) => channel('ai.ask', input, window) as Promise<AskAnswer>;
+
+export const cancelFrom = async (window: FakeWindow | null, requestId: string) => {
+  const result = await channel('ai.cancelAsk', { requestId }, window);
+  if (!result.ok) throw new Error(result.error.message);
+  return (result.data as { found: boolean }).found;
+};
+
+/** The progress events pushed to the window; fails when one would not pass the bridge. */
+export function eventsOf(window: FakeWindow): AiAskEvent[] {
+  return window.sent
+    .filter((message) => message.channel === AI_ASK_EVENT_CHANNEL)
+    .map((message) => AiAskEventSchema.parse(message.payload));
+}
+
+/** Events in a short form: "stage retrieve", "retrieval candidate 0 a.md,b.md (2)", "text …". */
+export function brief(event: AiAskEvent): string {
+  switch (event.type) {
+    case 'stage':
+      return `stage ${event.stage}`;
+    case 'retrieval':
+      return `retrieval ${event.phase} ${event.hop} ${event.paths.join(',')} (${event.total})`;
+    case 'text':
+      return `text ${event.text}`;
+    case 'plan':
+      return `plan ${event.plan.length}`;
+  }
+}
+
+export function failureOf(answer: IpcResult<unknown>): string {
+  return answer.ok ? 'ok' : `${answer.error.code} ${answer.error.message}`;
+}
