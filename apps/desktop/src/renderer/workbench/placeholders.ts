@@ -1,16 +1,16 @@
-// Stand-ins for the workbench's regions and dialogs that are built elsewhere (sidebar, tab and
-// title bars, editor, viewer, note panel, settings, assistant panel, account centre, import and
-// export, search, history and the confirmations). Each takes the props, emits the events and
-// exposes the operations that the window layout relies on, and draws only what a user needs to
-// reach the others: the file list, the tabs, a plain text area.
-import type { ReferenceChange } from '@wyndle/shared';
-import { defineComponent, h, ref, useTemplateRef, watch, type PropType } from 'vue';
-import { usePanelResize } from '../components/usePanelResize.js';
+// Stand-ins for the workbench's regions that are built elsewhere: the note editor, the file
+// viewer, the note panel, settings, the assistant panel, the account centre and the import and
+// export dialogs. Each takes the props, emits the events and exposes the operations that the window
+// layout relies on. The editor stand-in edits a note's text as a plain text area: it reads the
+// note, marks its tab dirty while the text differs from the saved one, and saves against the
+// version it read, so the unsaved-changes guard and the history dialog have a real note to work on.
+import type { FileVersion } from '@wyndle/shared';
+import { defineComponent, h, ref, watch, type PropType } from 'vue';
+import { errorMessage, unwrap } from '../bridge-result.js';
 import WyIcon from '../components/WyIcon.vue';
 import { t } from '../i18n/index.js';
-import { useTreeStore } from '../stores/tree.js';
-import { useUiStore } from '../stores/ui.js';
 import { useVaultStore } from '../stores/vault.js';
+import { wy } from '../wy.js';
 
 const none = () => null;
 
@@ -21,129 +21,6 @@ export const AiAccountCenter = defineComponent({
 });
 
 export const TelemetryFirstRun = defineComponent({ name: 'TelemetryFirstRun', setup: () => none });
-
-export const AppTitleBar = defineComponent({
-  name: 'AppTitleBar',
-  props: { askOpen: { type: Boolean, required: true } },
-  emits: { ask: () => true, capture: () => true },
-  setup(props, { emit }) {
-    return () =>
-      h('header', { class: 'app-titlebar wy-drag' }, [
-        h('span', { class: 'app-titlebar-name' }, t('appName')),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'app-titlebar-ask wy-no-drag',
-            title: t('askTitle'),
-            'aria-pressed': String(props.askOpen),
-            onClick: () => emit('ask'),
-          },
-          [h(WyIcon, { name: 'assistant', size: 15 })],
-        ),
-      ]);
-  },
-});
-
-export const AppSidebar = defineComponent({
-  name: 'AppSidebar',
-  emits: {
-    open: (_path: string) => true,
-    createNote: (_folder: string) => true,
-    search: () => true,
-    daily: () => true,
-    capture: () => true,
-    history: () => true,
-    settings: () => true,
-    openVault: () => true,
-  },
-  setup(_props, { emit, expose }) {
-    const tree = useTreeStore();
-    const ui = useUiStore();
-    const vault = useVaultStore();
-    // The tree follows the current vault: listed when a vault is first there, listed afresh when
-    // the vault changes to another one.
-    watch(
-      () => vault.hasVault && vault.currentId,
-      (id, previous) => {
-        if (id === false || id === null) return;
-        if (typeof previous === 'string' && previous !== id) void tree.reload();
-        else void tree.load('');
-      },
-      { immediate: true },
-    );
-    expose({ revealFile: (path: string) => tree.reveal(path) });
-    const element = useTemplateRef<HTMLElement>('sidebar');
-    const resize = usePanelResize({
-      getWidth: () => element.value?.getBoundingClientRect().width || ui.sidebarWidth,
-      setWidth: ui.setSidebarWidth,
-      direction: 1,
-      defaultWidth: 260,
-    });
-    return () =>
-      h('aside', { ref: 'sidebar', class: 'app-sidebar', style: { position: 'relative', width: `${ui.sidebarWidth}px` } }, [
-        h(
-          'ul',
-          { class: 'app-sidebar-entries' },
-          tree.rootEntries.map((entry) =>
-            h('li', { key: entry.path }, [
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: ['app-sidebar-entry', `app-sidebar-${entry.kind}`],
-                  onClick: () => (entry.kind === 'file' ? emit('open', entry.path) : void tree.toggle(entry.path)),
-                },
-                entry.name,
-              ),
-            ]),
-          ),
-        ),
-        h('footer', { class: 'app-sidebar-footer' }, [
-          h('button', { type: 'button', class: 'app-sidebar-open-vault', onClick: () => emit('openVault') }, t('sidebarOpenFolder')),
-          h(
-            'button',
-            { type: 'button', class: 'app-sidebar-settings', title: t('settingsTitle'), onClick: () => emit('settings') },
-            [h(WyIcon, { name: 'settings', size: 15 })],
-          ),
-        ]),
-        h('div', {
-          class: 'app-sidebar-resize wy-resize-handle',
-          role: 'separator',
-          'aria-orientation': 'vertical',
-          title: t('sidebarResize'),
-          style: { position: 'absolute', top: 0, right: 0, bottom: 0, width: '5px', cursor: 'col-resize' },
-          onPointerdown: resize.start,
-          onDblclick: resize.reset,
-        }),
-      ]);
-  },
-});
-
-export const AppTabBar = defineComponent({
-  name: 'AppTabBar',
-  emits: {
-    open: (_path: string) => true,
-    close: (_path: string) => true,
-    closeTabs: (_paths: string[], _preferred?: string) => true,
-    reveal: () => true,
-  },
-  setup(_props, { emit }) {
-    const vault = useVaultStore();
-    return () =>
-      h('nav', { class: 'app-tabbar' }, [
-        ...vault.tabs.map((tab) =>
-          h('span', { key: tab.relPath, class: ['app-tab', { 'app-tab-active': tab.relPath === vault.activePath }] }, [
-            h('button', { type: 'button', class: 'app-tab-title', onClick: () => emit('open', tab.relPath) }, tab.title),
-            h('button', { type: 'button', class: 'app-tab-close', onClick: () => emit('close', tab.relPath) }, [
-              h(WyIcon, { name: 'close', size: 12 }),
-            ]),
-          ]),
-        ),
-        h('button', { type: 'button', class: 'app-tabbar-reveal', onClick: () => emit('reveal') }, [h(WyIcon, { name: 'locate', size: 14 })]),
-      ]);
-  },
-});
 
 export interface NoteEditorHandle {
   gotoLine(line: number): void;
@@ -157,27 +34,91 @@ export const NoteEditor = defineComponent({
   setup(_props, { expose }) {
     const vault = useVaultStore();
     const text = ref('');
+    const saved = ref('');
+    const version = ref<FileVersion | null>(null);
+    /** The note the text belongs to, once read; null while reading. */
+    const notePath = ref<string | null>(null);
     const line = ref<number | null>(null);
+    const error = ref<string | null>(null);
+    let reading = 0;
+
+    async function read(path: string | null): Promise<void> {
+      const request = ++reading;
+      notePath.value = null;
+      error.value = null;
+      if (path === null) return;
+      try {
+        const file = await unwrap(wy().vault.readFile({ relPath: path }));
+        if (request !== reading) return;
+        text.value = file.content;
+        saved.value = file.content;
+        version.value = file.version;
+        notePath.value = path;
+      } catch (caught) {
+        if (request === reading) error.value = errorMessage(caught);
+      }
+    }
+
+    watch(
+      () => vault.activePath,
+      (path) => void read(path),
+      { immediate: true },
+    );
+
+    function edit(value: string): void {
+      text.value = value;
+      if (notePath.value !== null) vault.setDirty(notePath.value, value !== saved.value);
+    }
+
+    async function save(): Promise<void> {
+      const path = notePath.value;
+      const expected = version.value;
+      if (path === null || expected === null) return;
+      const content = text.value;
+      try {
+        const written = await unwrap(wy().vault.writeFile({ relPath: path, content, expected }));
+        if (notePath.value !== path) return;
+        saved.value = content;
+        version.value = written.version;
+        error.value = null;
+        // Text typed while the write ran is still unsaved.
+        vault.setDirty(path, text.value !== content);
+      } catch (caught) {
+        error.value = errorMessage(caught);
+      }
+    }
+
     const handle: NoteEditorHandle = {
       gotoLine: (value) => {
         line.value = value;
       },
       gotoOffset: () => {},
-      reload: () => {},
-      save: async () => {},
+      reload: () => void read(vault.activePath),
+      save,
     };
     expose(handle);
+
+    function onKey(event: KeyboardEvent): void {
+      if ((event.metaKey || event.ctrlKey) && !event.shiftKey && event.key.toLowerCase() === 's') {
+        event.preventDefault();
+        void save();
+      }
+    }
+
     return () =>
-      h('div', { class: 'note-editor', 'data-line': line.value ?? undefined }, [
+      h('div', { class: 'note-editor', 'data-line': line.value ?? undefined, style: { display: 'flex', flexDirection: 'column' } }, [
         vault.activePath === null
           ? h('p', { class: 'note-editor-empty' }, t('editorEmptyTitle'))
           : h('textarea', {
               class: 'note-editor-text',
+              'aria-label': vault.activePath,
+              style: { flex: '1', margin: '0', padding: '16px 24px', border: 'none', resize: 'none', outline: 'none', font: 'inherit', background: 'transparent', color: 'inherit' },
+              readonly: notePath.value === null,
               value: text.value,
-              onInput: (event: Event) => {
-                text.value = (event.target as HTMLTextAreaElement).value;
-              },
+              onInput: (event: Event) => edit((event.target as HTMLTextAreaElement).value),
+              onKeydown: onKey,
             }),
+        error.value === null ? null : h('p', { class: 'note-editor-error', role: 'alert' }, error.value),
       ]);
   },
 });
@@ -251,15 +192,6 @@ function dialog(name: string, buttons: readonly (readonly [event: string, label:
     ]);
 }
 
-export const QuickSearch = defineComponent({
-  name: 'QuickSearch',
-  props: { initialMode: { type: String as PropType<'files' | 'full'>, required: true } },
-  emits: { open: (_path: string) => true, close: () => true },
-  setup(_props, { emit }) {
-    const draw = dialog('QuickSearch', [['close', t('historyClose')]]);
-    return () => draw(emit as (event: string) => void);
-  },
-});
 
 export const ImportWizard = defineComponent({
   name: 'ImportWizard',
@@ -280,46 +212,5 @@ export const ExportDialog = defineComponent({
   },
 });
 
-export const HistoryDialog = defineComponent({
-  name: 'HistoryDialog',
-  emits: { close: () => true, restored: () => true },
-  setup(_props, { emit }) {
-    const draw = dialog('HistoryDialog', [['close', t('historyClose')]]);
-    return () => draw(emit as (event: string) => void);
-  },
-});
 
-export const RenameConfirm = defineComponent({
-  name: 'RenameConfirm',
-  props: {
-    from: { type: String, required: true },
-    to: { type: String, required: true },
-    edits: { type: Array as PropType<{ path: string; count: number; changes: ReferenceChange[] }[]>, required: true },
-  },
-  emits: { confirm: () => true, cancel: () => true },
-  setup(_props, { emit }) {
-    const draw = dialog('RenameConfirm', [
-      ['cancel', t('unsavedCancel')],
-      ['confirm', t('renameRefsConfirm')],
-    ]);
-    return () => draw(emit as (event: string) => void);
-  },
-});
 
-export const UnsavedConfirm = defineComponent({
-  name: 'UnsavedConfirm',
-  props: {
-    title: { type: String, required: true },
-    fileName: { type: String, required: true },
-    working: { type: Boolean, required: true },
-  },
-  emits: { save: () => true, discard: () => true, cancel: () => true },
-  setup(_props, { emit }) {
-    const draw = dialog('UnsavedConfirm', [
-      ['cancel', t('unsavedCancel')],
-      ['discard', t('unsavedDiscard')],
-      ['save', t('unsavedSave')],
-    ]);
-    return () => draw(emit as (event: string) => void);
-  },
-});

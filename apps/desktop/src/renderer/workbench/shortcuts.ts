@@ -1,6 +1,7 @@
 // The workbench window's key handler: the in-window fallback of the assistant window's shortcut,
 // then the Command/Control combinations of the workbench. Meta and Control both count on every
-// platform; a combination not listed here is left to the focused element.
+// platform; a combination not listed here is left to the focused element. Save and find belong to
+// the note editor, which sees the press first; the browser's own save-page and find bar never open.
 import type { KeyPress } from '../keys.js';
 
 export interface ShortcutOptions {
@@ -49,6 +50,8 @@ export function createShortcutHandler(options: ShortcutOptions): (event: Keyboar
     if (key === 'e' && !shift) {
       const path = options.exportCurrent();
       if (path !== null) act(() => options.onExport(path));
+      return;
     }
+    if ((key === 's' || key === 'f') && !shift && !event.altKey) event.preventDefault();
   };
 }

@@ -76,7 +76,8 @@ describe('AppShell', () => {
   it('opens the dialogs of the shortcut table, export and history only with an active tab', async () => {
     const { vault } = start({ files: { 'a.md': '' } });
     await flushPromises();
-    const dialogs = () => view!.findAll('[role="dialog"]').map((node) => node.attributes('data-dialog'));
+    const dialogs = () =>
+      ['QuickSearch', 'ImportWizard', 'ExportDialog', 'HistoryDialog'].filter((name) => view!.findComponent({ name }).exists());
     press({ key: 'e', ctrlKey: true });
     press({ key: 'H', ctrlKey: true, shiftKey: true });
     await flushPromises();

@@ -204,20 +204,20 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
     ]);
     expect(await attached(page, '.app-tabbar')).toBe(false);
     await page.locator('.welcome-open').click();
-    await page.locator('.app-tabbar').waitFor();
+    await page.locator('.tree-row').first().waitFor();
     expect(await core(page, (c) => c.callsOf('app.pickDirectory'))).toEqual([{ title: '打开文件夹…' }]);
     expect(await core(page, (c) => c.callsOf('vault.open'))).toEqual([{ root: '/vaults/新库' }]);
-    await expect.poll(() => page.locator('.app-sidebar-entry').allTextContents()).toEqual(['x.md']);
+    await expect.poll(() => page.locator('.tree-row').allTextContents()).toEqual(['x.md']);
     expect(await page.locator('.note-editor-empty').textContent()).toBe('选择一篇笔记开始');
     await done(page);
   });
 
   it('lists the tree root again when the window gains the focus', async () => {
     const page = await open({ width: 1200, fake: { files: { 'a.md': '' } } });
-    await expect.poll(() => page.locator('.app-sidebar-entry').allTextContents()).toEqual(['a.md']);
+    await expect.poll(() => page.locator('.tree-row').allTextContents()).toEqual(['a.md']);
     await core(page, (c) => c.writeFile('b.md', ''));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => page.locator('.app-sidebar-entry').allTextContents()).toEqual(['a.md', 'b.md']);
+    await expect.poll(() => page.locator('.tree-row').allTextContents()).toEqual(['a.md', 'b.md']);
     await done(page);
   });
 
