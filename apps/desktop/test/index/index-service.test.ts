@@ -1,0 +1,127 @@
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watchVault } from '@wyndle/core';
+import { IndexService, progressLine } from '../../src/main/index-service.js';
+import type { IndexServiceOptions, WatchFn } from '../../src/main/index-service.js';
+import { CRASHING_WORKER, buildWorker, failureOf, notes, recordingLogger, until, vault } from './support.js';
+
+let entry: string;
+const services: IndexService[] = [];
+
+beforeAll(() => {
+  entry = buildWorker();
+}, 120_000);
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.stopIndexService()));
+});
+
+function service(options: IndexServiceOptions = {}) {
+  const log = recordingLogger();
+  const watched: string[] = [];
+  const watch: WatchFn = (root, onChange, watchOptions) => {
+    watched.push(root);
+    return watchVault(root, onChange, watchOptions);
+  };
+  const made = new IndexService({ workerPath: entry, logger: log, watch, ...options });
+  services.push(made);
+  return { service: made, log, watched };
+}
+
+const paths = (hits: unknown) => (hits as { path: string }[]).map((hit) => hit.path);
+
+describe('index service', () => {
+  it('opens the vault in a new worker, starts a full pass once the watcher is ready and follows its batches', async () => {
+    const root = await vault({ 'a.md': '# Alpha\n\napple', 'b.md': 'banana', 'c.txt': 'cherry' });
+    const { service: s, log } = service();
+    const switched = s.onActiveVaultChanged(root);
+    // A call made while the worker starts waits behind `open` and is answered.
+    const early = (await until(() => s.indexClient, 'the new client')).call('listPaths', {});
+    await switched;
+    expect(s.currentRoot).toBe(root);
+    expect(Array.isArray(await early)).toBe(true);
+    await until(() => log.messages().includes('info [index] done 3/3 indexed=3'), 'the pass line');
+
+    await writeFile(path.join(root, 'd.md'), 'durian is a fruit');
+    await until(async () => paths(await s.indexClient!.call('searchFiles', { query: 'durian' })).includes('d.md'), 'the new note');
+
+    const old = s.indexClient!;
+    await s.onActiveVaultChanged(null);
+    expect([s.indexClient, s.currentRoot]).toEqual([null, null]);
+    expect(await failureOf(old.call('status', {}))).toBe('WY_INDEX_UNAVAILABLE index worker is terminated');
+    expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
+  });
+
+  it('ends the old worker on a switch: its queued call fails, never with the other vault answer', async () => {
+    const first = await vault(notes(800, 'alpha'), 'first');
+    const second = await vault({ 'x.md': 'beta only here', 'y.md': 'beta again' }, 'second');
+    const { service: s, log } = service();
+    await s.onActiveVaultChanged(first);
+    // Queued behind the first vault's full pass, which has just begun.
+    const queued = failureOf(s.indexClient!.call('searchFiles', { query: 'beta' }));
+    await s.onActiveVaultChanged(second);
+    expect(await queued).toMatch(/^WY_INDEX_UNAVAILABLE index worker (exited|is terminated)$/);
+    await until(() => log.messages().includes('warn [index] full reindex failed'), 'the failed pass line');
+    expect(paths(await s.indexClient!.call('searchFiles', { query: 'beta' })).sort()).toEqual(['x.md', 'y.md']);
+    await until(() => log.messages().includes('info [index] done 2/2 indexed=2'), 'the second pass line');
+  });
+
+  it('runs quick switches in order, and a switch to the running vault changes nothing', async () => {
+    const a = await vault({ 'a.md': 'alpha' }, 'a');
+    const b = await vault({ 'b.md': 'beta' }, 'b');
+    const { service: s, watched } = service();
+    void s.onActiveVaultChanged(a);
+    void s.onActiveVaultChanged(b);
+    await s.onActiveVaultChanged(a);
+    expect(watched).toEqual([a, b, a]);
+    const client = s.indexClient;
+    await s.onActiveVaultChanged(a);
+    expect(s.indexClient).toBe(client);
+    expect(paths(await client!.call('searchFiles', { query: 'alpha' }))).toEqual(['a.md']);
+  });
+
+  it('stays idle when the vault cannot be opened, and tries again when it is activated again', async () => {
+    const root = await vault({ 'a.md': 'alpha' });
+    const notAFolder = path.join(root, 'a.md');
+    const { service: s, log, watched } = service();
+    await s.onActiveVaultChanged(notAFolder);
+    expect([s.indexClient, s.currentRoot]).toEqual([null, null]);
+    await s.onActiveVaultChanged(notAFolder);
+    expect(log.messages().filter((line) => line === 'warn [index] worker start failed')).toHaveLength(2);
+    expect(watched).toEqual([]);
+  });
+
+  it('logs the pass of a rebuild that another request started', async () => {
+    const root = await vault({ 'a.md': 'alpha', 'b.md': 'beta' });
+    const { service: s, log } = service();
+    await s.onActiveVaultChanged(root);
+    await until(() => log.messages().includes('info [index] done 2/2 indexed=2'), 'the first pass line');
+    for (const suffix of ['', '-wal', '-shm']) await rm(path.join(root, '.wyndle', `index.sqlite${suffix}`), { force: true });
+    expect(await s.indexClient!.call('status', {})).toMatchObject({ files: 2, rebuilt: true, reason: 'fresh' });
+    expect(log.messages().filter((line) => line === 'info [index] done 2/2 indexed=2')).toHaveLength(2);
+  });
+
+  it('starts a worker that crashed again for the same vault; calls made meanwhile fail at once', async () => {
+    const root = await vault({ 'a.md': 'alpha apple' });
+    const { service: s, log } = service({ workerPath: CRASHING_WORKER, restartDelayMs: 300 });
+    await s.onActiveVaultChanged(root);
+    await until(() => log.messages().includes('info [index] done 1/1 indexed=1'), 'the pass line');
+    const crashed = s.indexClient!;
+    expect(await failureOf(crashed.call('crash' as never, {}))).toBe('WY_INDEX_FAILED index worker crashed');
+    await until(() => log.messages().includes('warn [index] worker ended; starting it again'), 'the restart line');
+    // Still the current client until the new worker exists: no 180 s wait, no other vault's answer.
+    expect(s.indexClient).toBe(crashed);
+    expect(await failureOf(s.indexClient!.call('searchFiles', { query: 'alpha' }))).toBe('WY_INDEX_UNAVAILABLE index worker exited');
+    await s.onActiveVaultChanged(root);
+    await until(() => s.indexClient !== crashed && s.indexClient, 'the new worker');
+    expect(s.currentRoot).toBe(root);
+    expect(paths(await s.indexClient!.call('searchFiles', { query: 'alpha' }))).toEqual(['a.md']);
+  });
+
+  it('formats the pass line', () => {
+    expect(progressLine({ phase: 'done', total: 120, processed: 120, indexed: 5, skipped: 115, removed: 0, elapsedMs: 9 })).toBe(
+      '[index] done 120/120 indexed=5',
+    );
+  });
+});
