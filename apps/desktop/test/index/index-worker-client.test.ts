@@ -98,7 +98,7 @@ describe('end of the worker thread', () => {
 });
 
 describe('message shapes', () => {
-  it.each([
+  it.each<[unknown, boolean, string?]>([
     [{ id: 1, ok: true, result: null }, true],
     [{ id: 1, ok: true }, false, 'a success without result'],
     [{ id: 1, ok: false, error: { code: 'WY_INDEX_FAILED', message: 'm' } }, true],
@@ -110,7 +110,7 @@ describe('message shapes', () => {
     expect(isRpcResponse(message)).toBe(expected);
   });
 
-  it.each([
+  it.each<[unknown, boolean]>([
     [{ event: 'progress', payload: {} }, true],
     [{ event: 'progress', payload: [] }, false],
     [{ event: 'error', payload: { code: 'ANY' } }, true],
