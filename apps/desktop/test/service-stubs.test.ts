@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { aiHandlers } from '../src/main/services/ai-service.js';
 import { conversationHandlers } from '../src/main/services/conversation-service.js';
 import { exportHandlers, importHandlers } from '../src/main/services/import-export-service.js';
 import { mcpHandlers } from '../src/main/services/mcp-service.js';
@@ -18,7 +17,7 @@ import {
 } from '../src/main/services/platform-services.js';
 
 describe('service stand-ins', () => {
-  const tables = { aiHandlers, conversationHandlers, importHandlers, exportHandlers, mcpHandlers, telemetryHandlers, accountHandlers, updateHandlers, legalHandlers, feedbackHandlers };
+  const tables = { conversationHandlers, importHandlers, exportHandlers, mcpHandlers, telemetryHandlers, accountHandlers, updateHandlers, legalHandlers, feedbackHandlers };
 
   it('answer every channel with a clear error, never a success', async () => {
     for (const table of Object.values(tables)) {
