@@ -2,7 +2,7 @@
 // unlinked mentions count, the title related notes are matched on, the reason line of a related
 // note, and the whole-file line of a mention (the index counts lines after the front matter).
 import type { KnownFields } from '@wyndle/shared';
-import { lastSegment } from '../paths.js';
+import { tabTitle } from '../paths.js';
 
 /** Limits the panel puts on every index query. */
 export const BACKLINK_LIMIT = 200;
@@ -18,10 +18,8 @@ export function isMarkdownNote(path: string): boolean {
   return MARKDOWN_SUFFIX.test(path);
 }
 
-/** The file name without one final ".md" or ".markdown", in any case. */
-export function noteBaseName(path: string): string {
-  return lastSegment(path).replace(MARKDOWN_SUFFIX, '');
-}
+/** The file name without one final ".md" or ".markdown", in any case (as its tab is titled). */
+export const noteBaseName = tabTitle;
 
 /** File name, title, then aliases; trimmed, empty ones dropped, exact duplicates kept once. */
 export function mentionPhrases(path: string, known: KnownFields): string[] {

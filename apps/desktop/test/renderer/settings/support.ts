@@ -1,5 +1,5 @@
 // Mounting a settings page alone over the fake core, with the stores it reads.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { createPinia, type Pinia } from 'pinia';
 import type { Component } from 'vue';
 import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
@@ -42,7 +42,7 @@ export async function settle(): Promise<void> {
 }
 
 /** The buttons whose text is exactly `text`. */
-export function buttons(view: VueWrapper, text: string) {
+export function buttons(view: VueWrapper | DOMWrapper<Element>, text: string) {
   return view.findAll('button').filter((button) => button.text() === text);
 }
 
