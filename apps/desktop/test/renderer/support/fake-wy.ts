@@ -8,6 +8,7 @@ import {
   WyError,
   isChannelName,
   toErrorPayload,
+  type DocContent,
   type ErrorPayload,
   type IpcResult,
   type PushChannel,
@@ -65,6 +66,12 @@ export interface FakeWyOptions {
   frontmatter?: boolean;
   /** Answers of the index, AI settings and platform channels (`FakeServices`). */
   services?: FakeServicesOptions;
+  /** Files that are not text (PDF, office, pictures), as Base64 by vault-relative path. */
+  binaries?: Record<string, string>;
+  /** What "vault.readDoc" answers, by vault-relative path. */
+  documents?: Record<string, DocContent>;
+  /** Sizes the folder listing reports instead of the files' own, by vault-relative path. */
+  listedSizes?: Record<string, number>;
 }
 
 export interface FakeVault {
@@ -138,6 +145,10 @@ export class FakeCore {
   referenceEdits: (from: string, to: string) => ReferenceEdit[] = () => [];
   /** What "vault.openExternalFile" answers in `opened`. */
   openExternalOpens = true;
+  /** Bytes of the files that are not text; each is listed as a file of that size. */
+  readonly binaries = new Map<string, Uint8Array>();
+  readonly documents = new Map<string, DocContent>();
+  readonly listedSizes = new Map<string, number>();
   /** Whether "vault.readFile" parses front matter (option `frontmatter`). */
   readFrontmatter: boolean;
   /** What the index, AI settings and platform channels answer from; tests may change it. */
@@ -166,6 +177,7 @@ export class FakeCore {
     this.services = createFakeServices(options.services);
     for (const [path, content] of Object.entries(options.files ?? {})) this.writeFile(path, content);
     for (const folder of options.folders ?? []) this.addFolder(folder);
+    addViewerFixtures(this, options);
   }
 
   /** Writes a file as another program would, creating its folders. */
@@ -440,7 +452,7 @@ export class FakeCore {
           .map(([path, file]) => ({
             path,
             kind: 'file' as const,
-            size: new TextEncoder().encode(file.content).length,
+            size: this.listedSizes.get(path) ?? new TextEncoder().encode(file.content).length,
             mtimeMs: file.mtimeMs,
           })),
       ];
@@ -494,6 +506,10 @@ export class FakeCore {
       this.writeFile(input.relPath, content);
       return { version: await this.versionOf(this.files.get(input.relPath)!) };
     },
+
+    'vault.readPreview': ({ relPath }: { relPath: string }) => readPreviewOf(this, relPath),
+
+    'vault.readDoc': ({ relPath }: { relPath: string }) => readDocOf(this, relPath),
 
     'vault.mkdir': ({ relPath }: { relPath: string }) => {
       this.requireVault('no active vault');
@@ -739,6 +755,47 @@ function capturePrefsHandlers(core: FakeCore) {
 /** The handlers of this section, keyed by channel. */
 function serviceHandlers(core: FakeCore) {
   return { ...indexHandlers(core), ...aiSettingsHandlers(core), ...platformHandlers(core) };
+}
+
+/** Writes a file that is not text, as another program would: listed with its byte size. */
+export function writeBinary(core: FakeCore, path: string, bytes: Uint8Array): void {
+  core.writeFile(path, '');
+  core.binaries.set(path, bytes);
+  core.listedSizes.set(path, bytes.length);
+}
+
+function addViewerFixtures(core: FakeCore, options: FakeWyOptions): void {
+  for (const [path, base64] of Object.entries(options.binaries ?? {})) {
+    writeBinary(core, path, Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+  }
+  for (const [path, document] of Object.entries(options.documents ?? {})) core.documents.set(path, document);
+  for (const [path, size] of Object.entries(options.listedSizes ?? {})) core.listedSizes.set(path, size);
+}
+
+const MAX_PREVIEW_BYTES = 67_108_864;
+
+/** As the core: PDF and PPTX bytes as they are; legacy PPT only where the system converts it. */
+function readPreviewOf(core: FakeCore, relPath: string) {
+  if (core.vaultName === null) throw new WyError('WY_VAULT_NOT_FOUND', 'no active vault');
+  const extension = relPath.slice(relPath.lastIndexOf('.')).toLowerCase();
+  if (extension !== '.pdf' && extension !== '.pptx' && extension !== '.ppt') {
+    throw new WyError('WY_INVALID_INPUT', '该格式不支持分页预览');
+  }
+  const bytes = core.binaries.get(relPath);
+  if (bytes === undefined) throw new WyError('WY_FILE_NOT_FOUND', '文件不存在');
+  if (extension === '.ppt') throw new Error('系统暂未提供旧版 PPT 分页预览');
+  if (bytes.length > MAX_PREVIEW_BYTES) throw new Error('文档超过预览大小限制');
+  return { format: extension === '.pdf' ? ('pdf' as const) : ('pptx' as const), bytes };
+}
+
+function readDocOf(core: FakeCore, relPath: string): DocContent {
+  if (core.vaultName === null) throw new WyError('WY_VAULT_NOT_FOUND', 'no active vault');
+  const kind = relPath.slice(relPath.lastIndexOf('.') + 1).toLowerCase();
+  if (!['docx', 'xlsx', 'pptx', 'ppt'].includes(kind)) throw new WyError('WY_INVALID_INPUT', `不支持解析 .${kind} 文件`);
+  const document = core.documents.get(relPath);
+  if (document !== undefined) return document;
+  if (!core.files.has(relPath)) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
+  throw new WyError('WY_INTERNAL_ERROR', 'the document cannot be unpacked');
 }
 
 /** A bridge over a fresh fake core; assign `wy` to `globalThis.wy` for code that reads the global. */
