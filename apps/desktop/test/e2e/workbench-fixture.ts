@@ -1,0 +1,161 @@
+// What the workbench's end-to-end tests share: the interface built from its sources, a fixture vault
+// whose git folder lives outside it (so `git status` tells exactly what the user changed on disk,
+// and the vault holds nothing the core does not expect), the real core in test mode showing that
+// vault, and Playwright attached to its main window.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findProgram } from '../../src/shell/linux/system.js';
+import { E2E_DIALOGS_FILE } from '../../src/shell/linux/index.js';
+import { buildPages, removeFolder } from '../renderer/support/pages.js';
+import {
+  attach,
+  buildApp,
+  missingPrerequisite,
+  newUserData,
+  removeUserData,
+  startCore,
+  started,
+  stopCore,
+  type CoreRun,
+} from './harness.js';
+
+/** Why the workbench suites cannot run here, or null. */
+export function workbenchPrerequisite(): string | null {
+  return missingPrerequisite() ?? (findProgram('git') ? null : 'git is not installed (apt install git)');
+}
+
+/** The core's build and the interface pages, built once per suite from the current sources. */
+export async function buildWorkbench(): Promise<{ pages: string; dispose(): Promise<void> }> {
+  buildApp();
+  const pages = await buildPages();
+  return { pages, dispose: () => removeFolder(pages) };
+}
+
+export interface FixtureVault {
+  root: string;
+  /** `git status --porcelain` of the vault, one entry per line, untracked files listed one by one. */
+  status(): string[];
+  read(relPath: string): string;
+  exists(relPath: string): boolean;
+  write(relPath: string, content: string): void;
+  /** Snapshot files the core keeps for a note (names only). */
+  snapshots(): string[];
+}
+
+function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [relPath, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, relPath)), { recursive: true });
+    writeFileSync(path.join(root, relPath), content);
+  }
+}
+
+/** A vault folder with the given files, committed to a git folder beside it. */
+export function fixtureVault(base: string, name: string, files: Record<string, string>): FixtureVault {
+  const root = path.join(base, name);
+  const gitDir = path.join(base, `${name}.git`);
+  mkdirSync(root, { recursive: true });
+  writeFiles(root, files);
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'core.quotepath=false', `--git-dir=${gitDir}`, `--work-tree=${root}`, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, GIT_AUTHOR_NAME: 'fixture', GIT_AUTHOR_EMAIL: 'fixture@example.invalid', GIT_COMMITTER_NAME: 'fixture', GIT_COMMITTER_EMAIL: 'fixture@example.invalid' },
+    });
+  git('init', '-q');
+  // The core's own folder (history snapshots, the test-mode trash) is not what the user edits.
+  writeFileSync(path.join(gitDir, 'info', 'exclude'), '.wyndle/\n');
+  git('add', '-A');
+  git('commit', '-q', '--allow-empty', '-m', 'fixture');
+  return {
+    root,
+    status: () =>
+      // -z: names as they are, never quoted.
+      git('status', '--porcelain', '-z', '--untracked-files=all')
+        .split('\0')
+        .filter((line) => line !== '')
+        .sort(),
+    read: (relPath) => readFileSync(path.join(root, relPath), 'utf8'),
+    exists: (relPath) => existsSync(path.join(root, relPath)),
+    write: (relPath, content) => writeFiles(root, { [relPath]: content }),
+    snapshots: () => {
+      const history = path.join(root, '.wyndle', 'history');
+      if (!existsSync(history)) return [];
+      return readdirSync(history).flatMap((folder) => readdirSync(path.join(history, folder)));
+    },
+  };
+}
+
+export interface Workbench {
+  run: CoreRun;
+  browser: Browser;
+  page: Page;
+  vault: FixtureVault;
+  base: string;
+  /** Answers for the next folder dialogs of the core (test mode scripts them). */
+  answerFolderDialogs(paths: string[]): void;
+  /** Errors the page threw. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export interface WorkbenchOptions {
+  pages: string;
+  display: string;
+  files: Record<string, string>;
+}
+
+/** The real core with a fresh user-data folder, showing a fresh fixture vault. */
+export async function openWorkbench(options: WorkbenchOptions): Promise<Workbench> {
+  const base = mkdtempSync(path.join(tmpdir(), 'wy-workbench-'));
+  const vault = fixtureVault(base, 'vault', options.files);
+  const userData = newUserData();
+  const run = startCore({
+    userData,
+    display: options.display,
+    env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: options.pages },
+  });
+  try {
+    await started(run);
+    const { browser, page } = await attach(run);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.locator('.tree-row').first().waitFor({ timeout: 20_000 });
+    return {
+      run,
+      browser,
+      page,
+      vault,
+      base,
+      pageErrors,
+      answerFolderDialogs: (paths) =>
+        writeFileSync(path.join(userData, E2E_DIALOGS_FILE), JSON.stringify(paths.map((chosen) => ({ canceled: false, paths: [chosen] })))),
+      close: async () => {
+        await browser.close().catch(() => {});
+        await stopCore(run);
+        removeUserData(userData);
+        rmSync(base, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await stopCore(run);
+    throw new Error(`${String(error)}\n${run.log().slice(-2000)}\n${run.stderr.slice(-2000)}`);
+  }
+}
+
+/** Waits until the core's index has gone through the vault once. */
+export async function indexReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const bridge = (globalThis as unknown as { wy: { index: { status(input: object): Promise<{ ok: boolean; data?: { ready: boolean } }> } } }).wy;
+      const status = await bridge.index.status({});
+      return status.ok && status.data?.ready === true;
+    },
+    undefined,
+    { timeout: 20_000, polling: 200 },
+  );
+}
+
+/** The tree row of a path. */
+export const treeRow = (page: Page, relPath: string) => page.locator(`.tree-row[data-path="${relPath}"]`);
