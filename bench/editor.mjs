@@ -3,10 +3,11 @@
 // blocks with front matter and CR LF line endings, for single keystrokes at the top, the middle
 // and the end and at random places. Goal: median at most 30 ms. Run after `npx tsc -b`:
 //   node bench/editor.mjs
+// Also the writer's time for one edited paragraph that is a 1 MB line of hostile text.
 // Keystroke-to-paint is measured in Chromium by the workbench's page bench.
 import { getSchema } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
-import { MarkdownBlockDocument, createEditorExtensions, editorDocJson } from '../packages/editor/dist/index.js';
+import { MarkdownBlockDocument, createEditorExtensions, editorDocJson, nodeToMarkdown } from '../packages/editor/dist/index.js';
 
 const BLOCKS = 2000;
 const CHANGES = 300;
@@ -86,3 +87,11 @@ const medians = [
   run('typing at random', (count, change) => (change * 7919) % count),
 ];
 console.log(`replaceDoc + save per change: worst median ${Math.max(...medians).toFixed(2)} ms (goal ≤ 30 ms)`);
+
+const MiB = 1 << 20;
+for (const unit of ['[', '[[x]]', '`', '$', '_a', '*', '<', "<a b='", '<!--', '\\']) {
+  const line = unit.repeat(Math.ceil(MiB / unit.length)).slice(0, MiB);
+  const started = performance.now();
+  nodeToMarkdown({ type: 'paragraph', content: [{ type: 'text', text: line }] });
+  console.log(`writing a 1 MB line of ${JSON.stringify(unit).padEnd(8)} ${(performance.now() - started).toFixed(0)} ms`);
+}

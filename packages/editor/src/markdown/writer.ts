@@ -64,20 +64,10 @@ const SPACE = '[ \\t]*(?:\\r?\\n[ \\t]*)?';
 const SPACE1 = `(?=[ \\t\\r\\n])${SPACE}`;
 const VALUE = `${SPACE}=${SPACE}(?:[^ \\t\\r\\n"'=<>\x60]+|'[^']*'|"[^"]*")`;
 const ATTRIBUTE = `${SPACE1}[A-Za-z_:][A-Za-z0-9_.:-]*(?:${VALUE})?`;
-/** Inline HTML as CommonMark reads it: tags, comments, instructions, declarations, CDATA. */
-const INLINE_HTML = new RegExp(
-  [
-    `<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>`,
-    `<\\/${TAG_NAME}${SPACE}>`,
-    '<!-->',
-    '<!--->',
-    '<!--[\\s\\S]*?-->',
-    '<\\?[\\s\\S]*?\\?>',
-    '<![A-Za-z][^>]*>',
-    '<!\\[CDATA\\[[\\s\\S]*?\\]\\]>',
-  ].join('|'),
-  'y',
-);
+/** An HTML open or closing tag as CommonMark reads it. */
+const TAG = new RegExp(`<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>|<\\/${TAG_NAME}${SPACE}>`, 'y');
+/** Longest tag looked for; bounds the scan so that hostile text stays linear. */
+const TAG_WINDOW = 1024;
 const BLOCK_TAGS =
   'address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|' +
   'fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|' +
@@ -99,8 +89,8 @@ const HTML_BLOCK_START = new RegExp(
 );
 
 function opensHtmlBlock(text: string, at: number): boolean {
-  HTML_BLOCK_START.lastIndex = at;
-  return HTML_BLOCK_START.test(text.slice(0, at + HTML_SPAN_LIMIT));
+  HTML_BLOCK_START.lastIndex = 0;
+  return HTML_BLOCK_START.test(text.slice(at, at + TAG_WINDOW));
 }
 
 /** Whether position `at` of the text starts a line (after spaces or tabs only). */
@@ -110,21 +100,54 @@ function atLineStart(text: string, at: number, lineBefore: boolean): boolean {
   return index < 0 ? lineBefore : text[index] === '\n' || text[index] === '\r';
 }
 
-/** Longest inline HTML span looked for; bounds the scan so hostile text stays linear. */
-const HTML_SPAN_LIMIT = 4096;
+/**
+ * The first place of a terminator ("-->", "?>", "]]>", ">") at or after a position. Each search
+ * starts where the last one was asked for or found, so a text full of openers is scanned once.
+ */
+class Terminators {
+  private readonly found = new Map<string, { from: number; at: number }>();
+
+  constructor(private readonly value: string) {}
+
+  next(terminator: string, from: number): number {
+    const known = this.found.get(terminator);
+    if (known !== undefined && known.from <= from && (known.at < 0 || known.at >= from)) return known.at;
+    const at = this.value.indexOf(terminator, from);
+    this.found.set(terminator, { from, at });
+    return at;
+  }
+}
+
+/** The end of the inline HTML that starts at `from` (a "<"), or -1 when none starts there. */
+function htmlSpanEnd(value: string, from: number, terminators: Terminators): number {
+  const after = (terminator: string, start: number) => {
+    const at = terminators.next(terminator, start);
+    return at < 0 ? -1 : at + terminator.length;
+  };
+  if (value.startsWith('<!--', from)) {
+    if (value.startsWith('<!-->', from)) return from + 5;
+    if (value.startsWith('<!--->', from)) return from + 6;
+    return after('-->', from + 4);
+  }
+  if (value.startsWith('<?', from)) return after('?>', from + 2);
+  if (value.startsWith('<![CDATA[', from)) return after(']]>', from + 9);
+  if (value[from + 1] === '!') return /[A-Za-z]/.test(value[from + 2] ?? '') ? after('>', from + 2) : -1;
+  TAG.lastIndex = 0;
+  const match = TAG.exec(value.slice(from, from + TAG_WINDOW));
+  return match === null ? -1 : from + match[0].length;
+}
 
 /** The inline HTML spans of a text, in order, as [start, end] pairs. */
 function htmlSpans(value: string): [number, number][] {
   const spans: [number, number][] = [];
+  const terminators = new Terminators(value);
   let from = value.indexOf('<');
   while (from >= 0) {
-    const window = value.slice(from, from + HTML_SPAN_LIMIT);
-    INLINE_HTML.lastIndex = 0;
-    const match = INLINE_HTML.exec(window);
+    const end = htmlSpanEnd(value, from, terminators);
     // After a backslash the "<" is escaped text, and the backslash with it.
-    if (match !== null && value[from - 1] !== '\\') {
-      spans.push([from, from + match[0].length]);
-      from = value.indexOf('<', from + match[0].length);
+    if (end > 0 && value[from - 1] !== '\\') {
+      spans.push([from, end]);
+      from = value.indexOf('<', end);
     } else {
       from = value.indexOf('<', from + 1);
     }
@@ -334,7 +357,8 @@ function restoreHtmlBlocks(node: Nodes): void {
     const child = children[index]!;
     if (child.type === 'paragraph' && child.children.length === 1 && child.children[0]!.type === 'text') {
       const value = child.children[0]!.value;
-      if (/^ {0,3}</.test(value)) {
+      const lead = /^ {0,3}</.exec(value);
+      if (lead !== null && opensHtmlBlock(value, lead[0].length - 1)) {
         const read = parseNoteTree(value).children;
         if (read.length === 1 && read[0]!.type === 'html' && read[0]!.value === value) children[index] = { type: 'html', value };
       }
