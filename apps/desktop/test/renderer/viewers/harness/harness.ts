@@ -4,6 +4,7 @@
 import '../../../../src/renderer/zod-jitless.js';
 import '../../../../src/renderer/styles/app.css';
 import { createApp, h, ref } from 'vue';
+import { applyStoredTheme } from '../../../../src/renderer/theme.js';
 import FileViewer from '../../../../src/renderer/viewers/FileViewer.vue';
 
 interface Handle {
@@ -16,6 +17,7 @@ const page = window as unknown as {
   __save(): Promise<void>;
 };
 
+applyStoredTheme();
 const path = ref<string | null>(null);
 const viewer = ref<Handle | null>(null);
 page.__dirty = {};
