@@ -1,0 +1,149 @@
+// The editing area of a Markdown note: rich text, source, or both side by side. It reads the
+// active note, keeps the tab's unsaved flag, and saves against the version it read, rewriting only
+// the blocks that changed when the rich-text view is authoritative.
+import type { Editor } from '@tiptap/vue-3';
+import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
+import { useNoteDocument } from '../session/use-note-document.js';
+import { useSplitPreviewSync } from '../session/use-split-preview-sync.js';
+import { EditorPlaceholder, EditorStatusBar } from './EditorStatusBar.js';
+import { NOTE_EDITOR_HOST } from './host.js';
+import { WysiwygEditor } from './WysiwygEditor.js';
+
+export interface NoteEditorHandle {
+  gotoLine: (line: number) => void;
+  gotoOffset: (offset: number) => void;
+  reload: () => Promise<void>;
+  save: () => Promise<void>;
+}
+
+/** The offset where line `line` (counted from 1) of the text begins; the end for a line past it. */
+export function offsetOfLine(text: string, line: number): number {
+  let offset = 0;
+  for (let current = 1; current < line; current++) {
+    const next = text.indexOf('\n', offset);
+    if (next < 0) return text.length;
+    offset = next + 1;
+  }
+  return offset;
+}
+
+export const NoteEditor = defineComponent({
+  name: 'NoteEditor',
+  setup(_props, { expose }) {
+    const host = inject(NOTE_EDITOR_HOST);
+    if (host === undefined) throw new Error('note editor host is not provided');
+    let markEditorOrigin = () => {};
+    const note = useNoteDocument({
+      vault: host.vault,
+      activePath: host.activePath,
+      mode: host.editorMode,
+      setDirty: host.setDirty,
+      describeError: host.errorMessage,
+      onEditorOrigin: () => markEditorOrigin(),
+    });
+    const sync = useSplitPreviewSync({
+      content: () => note.source.value,
+      mode: host.editorMode,
+      rebuild: note.rebuild,
+      pullFromEditor: note.pullFromEditor,
+    });
+    markEditorOrigin = sync.markEditorOrigin;
+    const findOpen = ref(false);
+    const sourceView = shallowRef<HTMLTextAreaElement | null>(null);
+    /** A go-to waiting for the source view (shown after a mode change or once the note is read). */
+    let pending: (() => number) | null = null;
+
+    const reveal = (offset: number) => {
+      const view = sourceView.value;
+      if (view === null) return;
+      const at = Math.max(0, Math.min(offset, view.value.length));
+      view.focus();
+      view.setSelectionRange(at, at);
+    };
+    const request = (offset: () => number) => {
+      if (host.editorMode() !== 'wysiwyg' && !note.loading.value && sourceView.value !== null) {
+        reveal(offset());
+        return;
+      }
+      pending = offset;
+      if (host.editorMode() === 'wysiwyg') host.setEditorMode('source');
+    };
+    watch(
+      () => [note.loading.value, sourceView.value] as const,
+      () => {
+        if (pending === null || note.loading.value || sourceView.value === null) return;
+        const offset = pending();
+        pending = null;
+        reveal(offset);
+      },
+      { flush: 'post' },
+    );
+
+    watch(host.activePath, () => void note.load(), { immediate: true });
+
+    const handle: NoteEditorHandle = {
+      gotoLine: (line) => request(() => offsetOfLine(note.source.value, line)),
+      gotoOffset: (offset) => request(() => offset),
+      reload: note.load,
+      save: note.save,
+    };
+    expose(handle);
+
+    const onKeydown = (event: KeyboardEvent) => {
+      if (!(event.metaKey || event.ctrlKey)) return;
+      const key = event.key.toLowerCase();
+      if (key === 's') {
+        event.preventDefault();
+        void note.save();
+      } else if (key === 'f') {
+        event.preventDefault();
+        findOpen.value = true;
+      }
+    };
+
+    return () => {
+      if (!note.hasNote.value) {
+        return h('div', { class: 'wy-note-editor' }, [h(EditorPlaceholder, { title: host.t('editorEmptyTitle'), hint: host.t('editorEmptyHint') })]);
+      }
+      const mode = host.editorMode();
+      const bar = h(EditorStatusBar, {
+        alignToPaper: mode !== 'split',
+        saving: note.saving.value,
+        dirty: note.dirty.value,
+        error: note.error.value,
+        onToggleFind: () => (findOpen.value = !findOpen.value),
+        onSave: () => void note.save(),
+      });
+      if (note.loading.value) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
+      const panes = [];
+      if (mode !== 'wysiwyg') {
+        panes.push(
+          h('textarea', {
+            class: 'wy-source-view',
+            spellcheck: false,
+            value: note.source.value,
+            ref: (element: unknown) => (sourceView.value = element instanceof HTMLTextAreaElement ? element : null),
+            onInput: (event: Event) => (note.source.value = (event.target as HTMLTextAreaElement).value),
+          }),
+        );
+      } else {
+        sourceView.value = null;
+      }
+      if (mode !== 'source') {
+        panes.push(
+          h(WysiwygEditor, {
+            key: 'wysiwyg',
+            doc: note.doc.value,
+            extensions: host.resolveImageSrc === undefined ? {} : { resolveImageSrc: host.resolveImageSrc },
+            onUpdate: (editor: Editor) => note.editorChanged(editor),
+            onVnodeUnmounted: () => note.editorGone(),
+          }),
+        );
+      }
+      return h('div', { class: 'wy-note-editor', 'data-find-open': findOpen.value ? 'true' : undefined, onKeydown }, [
+        bar,
+        h('div', { class: ['wy-editor-surface', { 'wy-editor-split': mode === 'split' }] }, panes),
+      ]);
+    };
+  },
+});
