@@ -17,6 +17,7 @@ describe('vault syntax survives an edit of its block', () => {
     ['a tag at the start of a line', '#tag and #other'],
     ['a lone dollar sign', 'It costs $5.'],
     ['inline HTML with an address', 'See <a href="https://example.com/a_b?x=[1]">this</a> <br/>'],
+    ['inline HTML holding a dollar sign', 'a <span title="$5">b</span> for $3'],
     ['an underscore after CJK text', '中文_ 与 名字_'],
     ['an HTML block', '<div class="x">\n*raw* &amp; [kept]\n</div>'],
   ])('%s', (_case, markdown) => {
@@ -128,7 +129,7 @@ describe('reading and writing each kind of block', () => {
 
 describe('the note writer', () => {
   const piece = fc.constantFrom(
-    'a', '中文', ' ', '_', '*', '$', '[', ']', '[[Plan]]', '#', '<b>', '<', '\\', '`', '!', '~', '|', '&amp;', '1.', '-', '>', '(', '+', '=',
+    'a', '中文', ' ', '_', '*', '$', '[', ']', '[[Plan]]', '#', '<b>', '<i title="$">', '<', '\\', '`', '!', '~', '|', '&amp;', '1.', '-', '>', '(', '+', '=',
   );
   const marks = fc.tuple(fc.subarray(['bold', 'italic', 'strike', 'code']), fc.boolean()).map(([types, linked]) => [
     ...types.map((type) => ({ type })),

@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkStringify from 'remark-stringify';
 import { unified } from 'unified';
+import { atLineStart, htmlSpans, opensHtmlBlock } from './inline-html.js';
 import { parseNoteTree } from './parser.js';
 
 /**
@@ -58,109 +59,22 @@ function placeholderFor(value: string, taken = ''): string {
   return '';
 }
 
-const TAG_NAME = '[A-Za-z][A-Za-z0-9-]*';
-/** White space of a tag: spaces and tabs with at most one line ending; `SPACE1` needs one. */
-const SPACE = '[ \\t]*(?:\\r?\\n[ \\t]*)?';
-const SPACE1 = `(?=[ \\t\\r\\n])${SPACE}`;
-const VALUE = `${SPACE}=${SPACE}(?:[^ \\t\\r\\n"'=<>\x60]+|'[^']*'|"[^"]*")`;
-const ATTRIBUTE = `${SPACE1}[A-Za-z_:][A-Za-z0-9_.:-]*(?:${VALUE})?`;
-/** An HTML open or closing tag as CommonMark reads it. */
-const TAG = new RegExp(`<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>|<\\/${TAG_NAME}${SPACE}>`, 'y');
-/** Longest tag looked for; bounds the scan so that hostile text stays linear. */
-const TAG_WINDOW = 1024;
-const BLOCK_TAGS =
-  'address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|' +
-  'fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|' +
-  'menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul';
-/**
- * What opens an HTML block at the start of a line: a comment, instruction, declaration or CDATA,
- * a raw-text or block-level tag, or any complete tag alone on its line. Such a block would take in
- * the lines after it, so a tag there is escaped like other text.
- */
-const HTML_BLOCK_START = new RegExp(
-  [
-    '<[!?]',
-    '<(?:script|pre|style|textarea)(?:[ \\t>]|\\r?\\n|$)',
-    `<\\/?(?:${BLOCK_TAGS})(?:[ \\t>]|\\/>|\\r?\\n|$)`,
-    `<${TAG_NAME}(?:${ATTRIBUTE})*${SPACE}\\/?>[ \\t]*(?:\\r?\\n|$)`,
-    `<\\/${TAG_NAME}${SPACE}>[ \\t]*(?:\\r?\\n|$)`,
-  ].join('|'),
-  'iy',
-);
-
-function opensHtmlBlock(text: string, at: number): boolean {
-  HTML_BLOCK_START.lastIndex = 0;
-  return HTML_BLOCK_START.test(text.slice(at, at + TAG_WINDOW));
-}
-
-/** Whether position `at` of the text starts a line (after spaces or tabs only). */
-function atLineStart(text: string, at: number, lineBefore: boolean): boolean {
-  let index = at - 1;
-  while (index >= 0 && (text[index] === ' ' || text[index] === '\t')) index--;
-  return index < 0 ? lineBefore : text[index] === '\n' || text[index] === '\r';
+interface Protected {
+  value: string;
+  /** Escapes the brackets of the text and puts wiki-link openings back. */
+  restoreBrackets: (out: string) => string;
+  /** Where a kept HTML span holds a "$", the last such place in the written text, else -1. */
+  lastTagDollar: (out: string) => number;
+  /** Puts the HTML spans back. */
+  restoreTags: (out: string) => string;
 }
 
 /**
- * The first place of a terminator ("-->", "?>", "]]>", ">") at or after a position. Each search
- * starts where the last one was asked for or found, so a text full of openers is scanned once.
+ * Replaces wiki-link openings and inline HTML with placeholders. Inline HTML reads back as itself
+ * (the editor shows it as text), so it is written exactly as it stands instead of through the
+ * writer's escaping.
  */
-class Terminators {
-  private readonly found = new Map<string, { from: number; at: number }>();
-
-  constructor(private readonly value: string) {}
-
-  next(terminator: string, from: number): number {
-    const known = this.found.get(terminator);
-    if (known !== undefined && known.from <= from && (known.at < 0 || known.at >= from)) return known.at;
-    const at = this.value.indexOf(terminator, from);
-    this.found.set(terminator, { from, at });
-    return at;
-  }
-}
-
-/** The end of the inline HTML that starts at `from` (a "<"), or -1 when none starts there. */
-function htmlSpanEnd(value: string, from: number, terminators: Terminators): number {
-  const after = (terminator: string, start: number) => {
-    const at = terminators.next(terminator, start);
-    return at < 0 ? -1 : at + terminator.length;
-  };
-  if (value.startsWith('<!--', from)) {
-    if (value.startsWith('<!-->', from)) return from + 5;
-    if (value.startsWith('<!--->', from)) return from + 6;
-    return after('-->', from + 4);
-  }
-  if (value.startsWith('<?', from)) return after('?>', from + 2);
-  if (value.startsWith('<![CDATA[', from)) return after(']]>', from + 9);
-  if (value[from + 1] === '!') return /[A-Za-z]/.test(value[from + 2] ?? '') ? after('>', from + 2) : -1;
-  TAG.lastIndex = 0;
-  const match = TAG.exec(value.slice(from, from + TAG_WINDOW));
-  return match === null ? -1 : from + match[0].length;
-}
-
-/** The inline HTML spans of a text, in order, as [start, end] pairs. */
-function htmlSpans(value: string): [number, number][] {
-  const spans: [number, number][] = [];
-  const terminators = new Terminators(value);
-  let from = value.indexOf('<');
-  while (from >= 0) {
-    const end = htmlSpanEnd(value, from, terminators);
-    // After a backslash the "<" is escaped text, and the backslash with it.
-    if (end > 0 && value[from - 1] !== '\\') {
-      spans.push([from, end]);
-      from = value.indexOf('<', end);
-    } else {
-      from = value.indexOf('<', from + 1);
-    }
-  }
-  return spans;
-}
-
-/**
- * Replaces wiki-link openings and inline HTML with placeholders; `restore` puts them back into
- * the written text. Inline HTML reads back as itself (the editor shows it as text), so it is
- * written exactly as it stands instead of through the writer's escaping.
- */
-function protect(value: string, inLabel: boolean, lineBefore: boolean): { value: string; restore: (out: string) => string } {
+function protect(value: string, inLabel: boolean, lineBefore: boolean): Protected {
   const wiki = inLabel ? '' : placeholderFor(value);
   const html = placeholderFor(value, wiki);
   const tags: string[] = [];
@@ -182,18 +96,24 @@ function protect(value: string, inLabel: boolean, lineBefore: boolean): { value:
   if (wiki !== '') protectedValue = protectedValue.replace(WIKI_OPEN, wiki);
   return {
     value: protectedValue,
-    restore: (out) => {
-      let result = out;
-      if (!inLabel) {
-        // Every "[" left is a bracket of the text itself: the writer no longer escapes it.
-        result = result.replace(/\[/g, '\\[');
-        if (wiki !== '') result = result.split(wiki).join('[[');
+    restoreBrackets: (out) => {
+      if (inLabel) return out;
+      // Every "[" left is a bracket of the text itself: the writer no longer escapes it.
+      const escaped = out.replace(/\[/g, '\\[');
+      return wiki === '' ? escaped : escaped.split(wiki).join('[[');
+    },
+    lastTagDollar: (out) => {
+      let last = -1;
+      let next = 0;
+      for (let index = out.indexOf(html); tags.length > 0 && index >= 0; index = out.indexOf(html, index + 1)) {
+        if (tags[next++]?.includes('$')) last = index;
       }
-      if (tags.length > 0) {
-        let next = 0;
-        result = result.split(html).reduce((joined, part, index) => (index === 0 ? part : joined + (tags[next++] ?? '') + part), '');
-      }
-      return result;
+      return last;
+    },
+    restoreTags: (out) => {
+      if (tags.length === 0) return out;
+      let next = 0;
+      return out.split(html).reduce((joined, part, index) => (index === 0 ? part : joined + (tags[next++] ?? '') + part), '');
     },
   };
 }
@@ -204,9 +124,9 @@ function protect(value: string, inLabel: boolean, lineBefore: boolean): { value:
  * directly follows a "$" written by the node before, so that two dollar signs in plain text never
  * read back as inline math while a lone "$" stays as typed.
  */
-function escapeDollars(out: string, dollarFollows: boolean, before: string): string {
+function escapeDollars(out: string, dollarFollows: boolean, before: string, lastTagDollar: number): string {
   if (!out.includes('$')) return out;
-  const last = out.lastIndexOf('$');
+  const last = Math.max(out.lastIndexOf('$'), lastTagDollar);
   let result = '';
   for (let index = 0; index < out.length; index++) {
     const char = out[index];
@@ -289,10 +209,10 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   } finally {
     state.unsafe = saved;
   }
-  out = guarded.restore(out);
+  out = guarded.restoreBrackets(out);
   if (!state.stack.includes('emphasis') && !state.stack.includes('strong')) out = unescapeUnderscores(out, info.before, info.after);
-  out = escapeDollars(out, laterDollar.get(node) ?? false, info.before);
-  return guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]);
+  out = escapeDollars(out, laterDollar.get(node) ?? false, info.before, guarded.lastTagDollar(out));
+  return guarded.restoreTags(guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]));
 }
 
 const WRITER_OPTIONS = {
