@@ -47,6 +47,28 @@ export function presentationCspFor(origins: OriginMap): string {
 /** The policies the browser enforces, over the origins the windows really load. */
 export const CSP = cspFor(WEB_ORIGIN_MAP);
 export const PRESENTATION_CSP = presentationCspFor(WEB_ORIGIN_MAP);
+
+/**
+ * The HTML preview host's policy: the page of a vault file whose remote content the user chose to
+ * load runs here, apart from the app origin, under the preview's own rules (no scripts of its own
+ * content, no requests but pictures, styles, fonts and media, embedded only by the app host).
+ */
+export function previewCspFor(origins: OriginMap): string {
+  return [
+    "default-src 'none'",
+    `script-src ${origins.preview}`,
+    `style-src 'unsafe-inline' ${origins.preview} https: http:`,
+    `img-src ${origins.all} data: blob: https: http:`,
+    'font-src data: https: http:',
+    `media-src ${origins.all} data: blob: https: http:`,
+    "connect-src 'none'",
+    "form-action 'none'",
+    "base-uri 'none'",
+    `frame-ancestors ${origins.app}`,
+  ].join('; ');
+}
+
+export const PREVIEW_CSP = previewCspFor(WEB_ORIGIN_MAP);
 /** The same policies in the scheme's own spelling. */
 export const SCHEME_CSP = cspFor(SCHEME_ORIGIN_MAP);
 export const SCHEME_PRESENTATION_CSP = presentationCspFor(SCHEME_ORIGIN_MAP);
@@ -125,7 +147,10 @@ async function handleIsInside(handle: FileHandle, realRoot: string, realTarget: 
   }
 }
 
-export async function serve(root: string, pathname: string, presentation = false): Promise<ProtocolResponse> {
+/** Which policy a served page carries: the app's, or one of the two framed hosts' own. */
+type Served = 'app' | 'presentation' | 'preview';
+
+export async function serve(root: string, pathname: string, kind: Served = 'app'): Promise<ProtocolResponse> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -168,9 +193,9 @@ export async function serve(root: string, pathname: string, presentation = false
 
   const headers: Record<string, string> = {
     'Content-Type': mimeOf(target),
-    'Content-Security-Policy': presentation ? PRESENTATION_CSP : CSP,
+    'Content-Security-Policy': kind === 'presentation' ? PRESENTATION_CSP : kind === 'preview' ? PREVIEW_CSP : CSP,
   };
-  if (presentation) headers['Access-Control-Allow-Origin'] = 'null';
+  if (kind !== 'app') headers['Access-Control-Allow-Origin'] = 'null';
   headers['X-Content-Type-Options'] = 'nosniff';
   // The stream owns the handle from here: it closes it at the end or when the reader goes away.
   const body = createReadStream('', { fd: handle, autoClose: true, highWaterMark: 256 * 1024 });
@@ -202,7 +227,12 @@ export async function handleRequest(raw: string, folders: ProtocolFolders): Prom
     }
     case 'presentation':
       if (url.pathname === '/presentation.html' || url.pathname.startsWith('/assets/')) {
-        return serve(rendererDir, url.pathname, true);
+        return serve(rendererDir, url.pathname, 'presentation');
+      }
+      return reject('未知资源域');
+    case 'preview':
+      if (url.pathname === '/html-preview.html' || url.pathname.startsWith('/assets/')) {
+        return serve(rendererDir, url.pathname, 'preview');
       }
       return reject('未知资源域');
     case 'vault': {

@@ -1,11 +1,13 @@
-// The three hosts of the `wyndle-file` scheme and the web origins they become in the windows.
+// The hosts of the `wyndle-file` scheme and the web origins they become in the windows: app,
+// presentation and vault, and preview, the HTML preview page that shows remote content under its
+// own policy when the user lets a page load it.
 // Core code speaks `wyndle-file://host/path` texts; only the shell layer and the page bridge see
 // the web form. The origins are fixed names under ".localhost" (a secure context that never leaves
 // the machine), so the app origin, and with it its local storage, is the same at every start.
 export const SCHEME = 'wyndle-file';
 
-export type HostName = 'app' | 'presentation' | 'vault';
-export const HOST_NAMES: readonly HostName[] = ['app', 'presentation', 'vault'];
+export type HostName = 'app' | 'presentation' | 'vault' | 'preview';
+export const HOST_NAMES: readonly HostName[] = ['app', 'presentation', 'vault', 'preview'];
 
 /** The domain under which each host gets its own origin, e.g. "app.wyndle.localhost". */
 export const WEB_DOMAIN = 'wyndle.localhost';
@@ -14,14 +16,16 @@ export const WEB_ORIGINS: Readonly<Record<HostName, string>> = Object.freeze({
   app: `http://app.${WEB_DOMAIN}`,
   presentation: `http://presentation.${WEB_DOMAIN}`,
   vault: `http://vault.${WEB_DOMAIN}`,
+  preview: `http://preview.${WEB_DOMAIN}`,
 });
 
-/** How content policies name the hosts: `all` covers the three, the others one host each. */
+/** How content policies name the hosts: `all` covers every host, the others one host each. */
 export interface OriginMap {
   readonly all: string;
   readonly app: string;
   readonly presentation: string;
   readonly vault: string;
+  readonly preview: string;
 }
 
 /** The scheme's own spelling of the origins, as the URL texts of the core write them. */
@@ -30,6 +34,7 @@ export const SCHEME_ORIGIN_MAP: OriginMap = Object.freeze({
   app: `${SCHEME}://app`,
   presentation: `${SCHEME}://presentation`,
   vault: `${SCHEME}://vault`,
+  preview: `${SCHEME}://preview`,
 });
 
 /** The origins the browser enforces; never the bare `http:` scheme-source. */
@@ -38,6 +43,7 @@ export const WEB_ORIGIN_MAP: OriginMap = Object.freeze({
   app: WEB_ORIGINS.app,
   presentation: WEB_ORIGINS.presentation,
   vault: WEB_ORIGINS.vault,
+  preview: WEB_ORIGINS.preview,
 });
 
 const SCHEME_PREFIX = `${SCHEME}://`;

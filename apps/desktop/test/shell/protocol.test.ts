@@ -8,6 +8,7 @@ import { logger } from '../../src/main/logger.js';
 import {
   CSP,
   PRESENTATION_CSP,
+  PREVIEW_CSP,
   SCHEME_CSP,
   SCHEME_PRESENTATION_CSP,
   handleRequest,
@@ -33,6 +34,7 @@ beforeAll(() => {
   }
   writeFileSync(path.join(renderer, 'index.html'), '<p>app</p>');
   writeFileSync(path.join(renderer, 'presentation.html'), '<p>slides</p>');
+  writeFileSync(path.join(renderer, 'html-preview.html'), '<p>preview</p>');
   writeFileSync(path.join(renderer, 'assets', 'main.js'), 'export {}');
   writeFileSync(path.join(placeholder, 'index.html'), '<p>placeholder</p>');
   writeFileSync(path.join(base, 'secret.txt'), 'outside');
@@ -74,8 +76,10 @@ describe('content policies', () => {
       "default-src 'none'; script-src wyndle-file://presentation; style-src 'unsafe-inline' wyndle-file://presentation; img-src data: blob:; font-src data: blob:; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors wyndle-file://app",
     );
   });
-  it('as enforced name the three web origins, never a bare http: source', () => {
-    expect(CSP).toContain("default-src 'self' http://app.wyndle.localhost http://presentation.wyndle.localhost http://vault.wyndle.localhost;");
+  it('as enforced name the web origins, never a bare http: source', () => {
+    expect(CSP).toContain(
+      "default-src 'self' http://app.wyndle.localhost http://presentation.wyndle.localhost http://vault.wyndle.localhost http://preview.wyndle.localhost;",
+    );
     expect(PRESENTATION_CSP).toContain('frame-ancestors http://app.wyndle.localhost');
     expect(`${CSP} ${PRESENTATION_CSP}`).not.toMatch(/(^| )http:( |;|$)/);
   });
@@ -110,6 +114,8 @@ describe('requests', () => {
     ['https://vault/note.md', '协议不匹配'],
     ['wyndle-file://elsewhere/note.md', '未知资源域'],
     ['wyndle-file://presentation/index.html', '未知资源域'],
+    ['wyndle-file://preview/index.html', '未知资源域'],
+    ['wyndle-file://preview/presentation.html', '未知资源域'],
     ['wyndle-file://vault/escape.txt', '符号链接越界'],
   ])('%s → 403 %s, logged', async (url, reason) => {
     const response = await get(url);
@@ -142,6 +148,15 @@ describe('requests', () => {
     expect(response.text).toBe(body);
     expect(response.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff' });
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('serves the HTML preview page under its own policy, embeddable only by the app', async () => {
+    const response = await get('wyndle-file://preview/html-preview.html');
+    expect(response.status).toBe(200);
+    expect(response.headers['Content-Security-Policy']).toBe(PREVIEW_CSP);
+    expect(response.headers['Access-Control-Allow-Origin']).toBe('null');
+    expect(PREVIEW_CSP).toContain('frame-ancestors http://app.wyndle.localhost');
+    expect(PREVIEW_CSP).toContain("connect-src 'none'");
   });
 
   it('serves the presentation page under its own policy, readable from the sandboxed frame', async () => {
