@@ -7,13 +7,12 @@ import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { Vault } from '@wyndle/core';
-import { ok, toErrorPayload } from '@wyndle/shared';
-import type { IpcResult } from '@wyndle/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { NOTE_EDITOR_HOST, NoteEditor, SPLIT_REBUILD_DELAY, WysiwygEditor } from '@wyndle/editor';
 import type { EditorMode, NoteEditorHandle, NoteEditorHost } from '@wyndle/editor';
 import type { Editor } from '@tiptap/vue-3';
+import { vaultChannels } from './support.js';
 
 const TEXTS: Record<string, string> = {
   editorSaved: '已保存',
@@ -23,14 +22,6 @@ const TEXTS: Record<string, string> = {
   editorEmptyHint: '从左侧文件树选择，或新建一篇',
   editorLoading: '正在读取笔记…',
 };
-
-async function answer<T>(run: () => Promise<T>): Promise<IpcResult<T>> {
-  try {
-    return ok(await run());
-  } catch (error) {
-    return { ok: false, error: toErrorPayload(error) };
-  }
-}
 
 let root: string;
 const mounted: VueWrapper[] = [];
@@ -44,15 +35,12 @@ afterEach(async () => {
 });
 
 function mountEditor(activePath: string | null, mode: EditorMode = 'wysiwyg') {
-  const vault = new Vault(root);
+  const channels = vaultChannels(new Vault(root));
   const active = ref(activePath);
   const editorMode = ref<EditorMode>(mode);
   const flags: [string, boolean][] = [];
   const host: NoteEditorHost = {
-    vault: () => ({
-      readFile: ({ relPath }) => answer(() => vault.read(relPath)),
-      writeFile: (input) => answer(async () => ({ version: await vault.write(input.relPath, input.content, { expected: input.expected }) })),
-    }),
+    vault: () => channels,
     activePath: () => active.value,
     setDirty: (where, dirty) => flags.push([where, dirty]),
     editorMode: () => editorMode.value,

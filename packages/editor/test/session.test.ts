@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Editor } from '@tiptap/core';
 import { Vault } from '@wyndle/core';
-import { ok, toErrorPayload } from '@wyndle/shared';
-import type { ErrorPayload, IpcResult } from '@wyndle/shared';
+import type { ErrorPayload } from '@wyndle/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { SPLIT_REBUILD_DELAY, createEditorExtensions, useNoteDocument, useSplitPreviewSync } from '@wyndle/editor';
 import type { EditorMode, NoteDocument, NoteVault } from '@wyndle/editor';
+import { vaultChannels } from './support.js';
 
 // The interface texts of the two codes a save can meet, as the catalog gives them.
 const CATALOG: Partial<Record<string, string>> = {
@@ -20,27 +20,6 @@ const CATALOG: Partial<Record<string, string>> = {
   WY_FILE_NOT_FOUND: '文件不存在，可能已被删除或改名',
 };
 const describeError = (failure: unknown) => CATALOG[(failure as ErrorPayload).code] ?? (failure as ErrorPayload).message;
-
-async function answer<T>(run: () => Promise<T>): Promise<IpcResult<T>> {
-  try {
-    return ok(await run());
-  } catch (error) {
-    return { ok: false, error: toErrorPayload(error) };
-  }
-}
-
-/** The two vault channels over a real vault, as the core serves them. */
-function vaultBridge(vault: Vault): NoteVault & { writes: unknown[] } {
-  const writes: unknown[] = [];
-  return {
-    writes,
-    readFile: ({ relPath }) => answer(() => vault.read(relPath)),
-    writeFile: (input) => {
-      writes.push(input);
-      return answer(async () => ({ version: await vault.write(input.relPath, input.content, { expected: input.expected, force: input.force ?? false }) }));
-    },
-  };
-}
 
 let root: string;
 let vault: Vault;
@@ -97,7 +76,7 @@ const NOTE = '\uFEFF---\r\ntitle: 计划\r\ntags: [a]\r\n---\r\n# Plan\r\n\r\nFi
 describe('a note in the WYSIWYG view', () => {
   it('opens clean and shows the file byte for byte', async () => {
     await writeFile(path.join(root, 'note.md'), NOTE);
-    const { note, flags } = open(vaultBridge(vault));
+    const { note, flags } = open(vaultChannels(vault));
     await note.load();
     surface(note);
     expect([note.source.value, note.dirty.value, note.loading.value]).toEqual([NOTE, false, false]);
@@ -106,7 +85,7 @@ describe('a note in the WYSIWYG view', () => {
 
   it('saves an edit of one paragraph by rewriting that block only', async () => {
     await writeFile(path.join(root, 'note.md'), NOTE);
-    const bridge = vaultBridge(vault);
+    const bridge = vaultChannels(vault);
     const { note, flags } = open(bridge);
     await note.load();
     const editor = surface(note);
@@ -126,7 +105,7 @@ describe('a note in the WYSIWYG view', () => {
 
   it('is clean again once undo brings back the saved text', async () => {
     await writeFile(path.join(root, 'note.md'), 'one\n\ntwo\n');
-    const { note } = open(vaultBridge(vault));
+    const { note } = open(vaultChannels(vault));
     await note.load();
     const editor = surface(note);
     typeAfter(editor, 'two', '!');
@@ -137,7 +116,7 @@ describe('a note in the WYSIWYG view', () => {
 
   it('refuses to overwrite a file another program changed, and stays unsaved', async () => {
     await writeFile(path.join(root, 'note.md'), 'one\n');
-    const { note, flags } = open(vaultBridge(vault));
+    const { note, flags } = open(vaultChannels(vault));
     await note.load();
     typeAfter(surface(note), 'one', ' more');
     await writeFile(path.join(root, 'note.md'), 'changed elsewhere\n');
@@ -150,7 +129,7 @@ describe('a note in the WYSIWYG view', () => {
 
   it('keeps keystrokes typed while a save is in flight unsaved', async () => {
     await writeFile(path.join(root, 'note.md'), 'one\n\ntwo\n');
-    const real = vaultBridge(vault);
+    const real = vaultChannels(vault);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: NoteVault = { readFile: real.readFile, writeFile: async (input) => (await gate, real.writeFile(input)) };
@@ -176,7 +155,7 @@ describe('loading', () => {
   it('ignores a read that completes after the user opened another note', async () => {
     await writeFile(path.join(root, 'a.md'), 'note A\n');
     await writeFile(path.join(root, 'b.md'), 'note B\n');
-    const real = vaultBridge(vault);
+    const real = vaultChannels(vault);
     let releaseA: () => void = () => undefined;
     const gateA = new Promise<void>((resolve) => (releaseA = resolve));
     const slowA: NoteVault = {
@@ -195,7 +174,7 @@ describe('loading', () => {
 
   it('shows a failed read and leaves nothing of the note before', async () => {
     await writeFile(path.join(root, 'a.md'), 'note A\n');
-    const { note, activePath } = open(vaultBridge(vault), 'a.md');
+    const { note, activePath } = open(vaultChannels(vault), 'a.md');
     await note.load();
     activePath.value = 'gone.md';
     await note.load();
@@ -205,7 +184,7 @@ describe('loading', () => {
 
   it('saves the source text as it stands in source mode', async () => {
     await writeFile(path.join(root, 'note.md'), 'one\r\n');
-    const { note } = open(vaultBridge(vault), 'note.md', 'source');
+    const { note } = open(vaultChannels(vault), 'note.md', 'source');
     await note.load();
     note.source.value = 'one\r\ntwo\r\n';
     await nextTick();
