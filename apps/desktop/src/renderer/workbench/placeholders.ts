@@ -61,7 +61,12 @@ export const NoteEditor = defineComponent({
 
     watch(
       () => vault.activePath,
-      (path) => void read(path),
+      (path, previous) => {
+        // A rename or move takes the tab along with its dirty flag; the text goes with it.
+        const moved = previous !== undefined && previous !== null && notePath.value === previous && !vault.tabs.some((tab) => tab.relPath === previous);
+        if (moved && path !== null) notePath.value = path;
+        else void read(path);
+      },
       { immediate: true },
     );
 
