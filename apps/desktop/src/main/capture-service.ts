@@ -15,17 +15,21 @@ import { activeVaultRoot } from './vault-service.js';
 /** How long "capture.open" waits for a page that is still loading before it answers a failure. */
 const OPEN_WAIT_MS = 15_000;
 
+/** What start-up holds of the service: it only ever stops it. */
 export interface CaptureService {
+  stop(): void;
+}
+
+export interface QuickCaptureService extends CaptureService {
   readonly window: CaptureWindow;
   readonly shortcut: CaptureShortcut;
   prefs(): ShortcutView;
   setPrefs(input: CapturePrefsInput): ShortcutView;
-  stop(): void;
 }
 
-let service: CaptureService | null = null;
+let service: QuickCaptureService | null = null;
 
-export function startCaptureService(distDir: string): CaptureService {
+export function startCaptureService(distDir: string): QuickCaptureService {
   if (service) return service;
   const window = createCaptureWindow(distDir);
   window.preload();
@@ -69,7 +73,7 @@ export function startCaptureService(distDir: string): CaptureService {
   return service;
 }
 
-export function captureService(): CaptureService | null {
+export function captureService(): QuickCaptureService | null {
   return service;
 }
 
@@ -78,7 +82,7 @@ export function resetCaptureServiceForTests(): void {
   service = null;
 }
 
-function requireService(): CaptureService {
+function requireService(): QuickCaptureService {
   if (!service) throw new WyError('WY_INTERNAL_ERROR', 'capture service not started');
   return service;
 }

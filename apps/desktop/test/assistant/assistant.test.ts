@@ -3,7 +3,7 @@
 // combinations, registration and rollback.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import type { FakeShell, FakeWindow } from '../../src/shell/fake/index.js';
 import { logger } from '../../src/main/logger.js';
@@ -24,7 +24,7 @@ const TWO_DISPLAYS = [
 let shell: FakeShell;
 let warn: ReturnType<typeof vi.spyOn>;
 let controller: AssistantWindowController;
-let hidden: ReturnType<typeof vi.fn>;
+let hidden: Mock<() => void>;
 let main: FakeWindow | null;
 let mainsMade: number;
 /** When set, a new main window stays loading until the test finishes its load. */
@@ -52,7 +52,7 @@ async function setup(options: { testMode?: boolean; stored?: string } = {}): Pro
   main = null;
   mainsMade = 0;
   holdMainLoad = false;
-  hidden = vi.fn();
+  hidden = vi.fn<() => void>();
   controller = createAssistantWindow('/dist', showOrCreate, hidden);
 }
 

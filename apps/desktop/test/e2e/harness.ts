@@ -163,7 +163,8 @@ export async function attach(run: CoreRun): Promise<{ browser: Browser; page: Pa
   const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null), 'the debugging port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until(
-    () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://app.wyndle.localhost/index.html')),
+    // The capture window's page (index.html?view=capture) exists from start-up too; the main one has no view.
+    () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://app.wyndle.localhost/index.html') && !p.url().includes('view=')),
     'the main window page',
   );
   await page.waitForFunction(() => 'wy' in globalThis);

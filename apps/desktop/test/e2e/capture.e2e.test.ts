@@ -1,0 +1,237 @@
+// Quick capture and the assistant window in the real core under Xvfb with openbox and two monitors
+// made by xrandr: the global shortcuts pressed with xdotool, the windows' places read with xwininfo
+// and their state with xprop, a shortcut held by xbindkeys, and the inbox note checked on disk.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { findProgram } from '../../src/shell/linux/system.js';
+import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
+import {
+  APP_DIR,
+  attach,
+  buildApp,
+  missingPrerequisite,
+  newUserData,
+  removeUserData,
+  startCore,
+  startDisplay,
+  started,
+  stopCore,
+  until,
+  type CoreRun,
+  type Display,
+} from './harness.js';
+
+const FIXTURE_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-pages');
+const RENDERER = path.join(APP_DIR, 'dist', 'renderer', 'index.html');
+const missing =
+  missingPrerequisite() ??
+  (['xdotool', 'xwininfo', 'xprop', 'xrandr', 'xbindkeys'].find((tool) => !findProgram(tool)) ?? null) ??
+  (existsSync(RENDERER) ? null : 'the interface pages are not built (npm run build)');
+if (missing) console.warn(`[e2e] capture skipped: ${missing}`);
+
+/** The second monitor is the right half of the 1280×800 screen. */
+const SECOND = { x: 640, y: 0, width: 640, height: 800 };
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mapped: boolean;
+}
+
+describe.skipIf(missing !== null)('quick capture and the assistant window end to end', () => {
+  let display: Display;
+  let env: NodeJS.ProcessEnv;
+  let vault: string;
+  const runs: CoreRun[] = [];
+  const children: ChildProcess[] = [];
+  const dirs: string[] = [];
+
+  const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const geometry = (id: number): Geometry => {
+    const info = x('xwininfo', '-id', String(id));
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
+    return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height'), mapped: info.includes('IsViewable') };
+  };
+  const states = (id: number) => x('xprop', '-id', String(id), '_NET_WM_STATE');
+  /** A click into the main window (it spans both monitors at its default place) makes it the active one. */
+  const clickMain = () => x('xdotool', 'mousemove', '200', '600', 'click', '1');
+  /**
+   * Keys typed go to the window once the window manager has made it the active one and the browser
+   * has taken the keyboard focus, which it does a moment later.
+   */
+  const focused = async (id: number) => {
+    await until(() => Number.parseInt(x('xprop', '-root', '_NET_ACTIVE_WINDOW').split('#')[1]!, 16) === id, `window ${id} to have the focus`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  };
+  /** The browser's floating (always on top) windows: the capture window, and the assistant's once made. */
+  const floating = (): number[] => {
+    let ids: string[] = [];
+    try {
+      ids = x('xdotool', 'search', '--class', 'Chromium').trim().split('\n');
+    } catch {
+      return [];
+    }
+    return ids.map(Number).filter((id) => {
+      try {
+        return states(id).includes('_NET_WM_STATE_ABOVE');
+      } catch {
+        return false; // A window that went away meanwhile.
+      }
+    });
+  };
+  const inbox = () => {
+    const folder = path.join(vault, '收集箱');
+    return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('') : '';
+  };
+  const launch = (options: { testMode: boolean; env?: NodeJS.ProcessEnv }) => {
+    const run = startCore({ userData: newUserData(), display: display.name, testMode: options.testMode, env: { WYNDLE_VAULT_ROOT: vault, ...options.env } });
+    runs.push(run);
+    return run;
+  };
+
+  beforeAll(async () => {
+    buildApp();
+    display = await startDisplay();
+    env = { ...process.env, DISPLAY: display.name };
+    x('xrandr', '--setmonitor', 'first', '640/169x800/211+0+0', 'screen');
+    x('xrandr', '--setmonitor', 'second', '640/169x800/211+640+0', 'none');
+    const base = mkdtempSync(path.join(tmpdir(), 'wy-e2e-capture-'));
+    dirs.push(base);
+    vault = path.join(base, 'vault');
+    mkdirSync(vault);
+  }, 120000);
+
+  afterAll(async () => {
+    await Promise.all(runs.map((run) => stopCore(run)));
+    for (const child of children) child.kill('SIGKILL');
+    display?.stop();
+    for (const run of runs) removeUserData(run.userData);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }, 30000);
+
+  it('a combination xbindkeys holds is not registered, with the warning, and the core runs on', async () => {
+    const rc = path.join(dirs[0]!, 'xbindkeysrc');
+    writeFileSync(rc, '"true"\n  control+shift + space\n');
+    const xbindkeys = spawn('xbindkeys', ['-n', '-f', rc], { env, stdio: 'ignore' });
+    children.push(xbindkeys);
+    const session = new X11Session(display.name);
+    try {
+      const probe = new X11Shortcuts(() => session, () => {});
+      await until(() => {
+        if (!probe.register('Ctrl+Shift+Space', () => {})) return true;
+        probe.unregister('Ctrl+Shift+Space');
+        return false;
+      }, 'xbindkeys to grab its keys');
+    } finally {
+      session.close();
+    }
+    const run = launch({ testMode: false });
+    await started(run);
+    await until(() => run.log().includes('[capture] 快捷键 CommandOrControl+Shift+Space 被其它程序占用，未能注册'), 'the warning');
+    expect(run.log()).not.toContain('[assistant] 全局快捷键注册失败');
+    await stopCore(run);
+    xbindkeys.kill('SIGKILL');
+    await new Promise((resolve) => xbindkeys.once('exit', resolve));
+  }, 40000);
+
+  describe('a core with its shortcuts', () => {
+    let run: CoreRun;
+    let capture: number;
+
+    beforeAll(async () => {
+      run = launch({ testMode: false });
+      await started(run);
+      capture = await until(() => floating()[0], 'the hidden capture window');
+    }, 40000);
+
+    it('the shortcut shows the capture window on the pointer’s monitor, above, frameless and out of the task bar', async () => {
+      expect(geometry(capture).mapped).toBe(false);
+      clickMain();
+      x('xdotool', 'mousemove', '900', '500');
+      x('xdotool', 'key', 'ctrl+shift+space');
+      const expected = { x: Math.round(SECOND.x + (SECOND.width - 560) / 2), y: Math.round(SECOND.y + SECOND.height / 3 - 101), width: 560, height: 202, mapped: true };
+      await until(() => JSON.stringify(geometry(capture)) === JSON.stringify(expected), `the capture window at ${JSON.stringify(expected)}`);
+      await focused(capture);
+      expect(states(capture)).toMatch(/_NET_WM_STATE_SKIP_TASKBAR.*_NET_WM_STATE_ABOVE|_NET_WM_STATE_ABOVE.*_NET_WM_STATE_SKIP_TASKBAR/);
+      expect(x('xprop', '-id', String(capture), '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    });
+
+    it('a click elsewhere hides it; with Num Lock on the shortcut brings it back with the typed text, and Enter appends it to today’s inbox', async () => {
+      x('xdotool', 'type', '--delay', '30', 'hello');
+      clickMain();
+      await until(() => !geometry(capture).mapped, 'the capture window to hide');
+      x('xdotool', 'key', 'Num_Lock');
+      try {
+        x('xdotool', 'mousemove', '900', '500');
+        x('xdotool', 'key', 'ctrl+shift+space');
+        await until(() => geometry(capture).mapped, 'the capture window to come back');
+        await focused(capture);
+        x('xdotool', 'type', '--delay', '30', ' world');
+        x('xdotool', 'key', 'Return');
+        await until(() => inbox().includes('- hello world\n'), 'the inbox line');
+        await until(() => !geometry(capture).mapped, 'the window to hide after saving');
+      } finally {
+        x('xdotool', 'key', 'Num_Lock');
+      }
+    });
+
+    it('the assistant shortcut shows its window centred on the pointer’s monitor; closing it by the window manager hides it', async () => {
+      clickMain();
+      x('xdotool', 'mousemove', '900', '500');
+      x('xdotool', 'key', 'ctrl+shift+j');
+      const assistant = await until(() => floating().find((id) => id !== capture), 'the assistant window');
+      const centred = { x: SECOND.x + (SECOND.width - 560) / 2, y: (800 - 660) / 2, width: 560, height: 660, mapped: true };
+      // The browser maps the window at its own place first; the layer then moves it.
+      await until(() => JSON.stringify(geometry(assistant)) === JSON.stringify(centred), `the assistant window at ${JSON.stringify(centred)}`);
+      await focused(assistant);
+      // openbox closes the active window on Alt+F4, asking the browser to close it.
+      x('xdotool', 'key', 'alt+F4');
+      await until(() => !geometry(assistant).mapped && states(assistant).includes('_NET_WM_STATE_HIDDEN'), 'the assistant window to hide');
+      x('xdotool', 'key', 'ctrl+shift+j');
+      await until(() => geometry(assistant).mapped, 'the same window to come back');
+      expect(run.child.exitCode).toBeNull();
+    });
+  });
+
+  describe('in test mode, through the windows’ channels', () => {
+    let run: CoreRun;
+    let browser: Browser;
+    let main: Page;
+    let capturePage: Page;
+
+    beforeAll(async () => {
+      run = launch({ testMode: true, env: { WYNDLE_E2E_RENDERER_DIR: FIXTURE_PAGES } });
+      await started(run);
+      ({ browser, page: main } = await attach(run));
+      capturePage = await until(
+        () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=capture')),
+        'the capture page',
+      );
+      await capturePage.waitForFunction(() => 'wy' in globalThis);
+    }, 60000);
+
+    const wy = (page: Page, script: string) => page.evaluate(`(async () => { const wy = globalThis.wy; ${script} })()`);
+
+    it('"capture.shown" reaches the page at every reveal, and the window’s own "capture.append" writes the inbox', async () => {
+      await wy(capturePage, 'globalThis.shownCount = 0; wy.capture.onShown(() => globalThis.shownCount++);');
+      expect(await wy(main, 'return wy.capture.open({});')).toEqual({ ok: true, data: { shown: true } });
+      await until(() => wy(capturePage, 'return globalThis.shownCount === 1;'), 'the first capture.shown');
+      expect(await wy(main, 'return wy.capture.hide({});')).toEqual({ ok: true, data: { hidden: true } });
+      await wy(main, 'return wy.capture.open({});');
+      await until(() => wy(capturePage, 'return globalThis.shownCount === 2;'), 'the second capture.shown');
+      expect(await wy(capturePage, 'return wy.capture.append({ text: "from the window" });')).toMatchObject({ ok: true, data: { appended: true } });
+      expect(inbox()).toContain('- from the window\n');
+      expect(await wy(main, 'return wy.capture.getPrefs({});')).toEqual({
+        ok: true,
+        data: { globalShortcut: true, accelerator: 'CommandOrControl+Shift+Space', registered: false },
+      });
+    });
+  });
+});
