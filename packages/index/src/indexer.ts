@@ -13,7 +13,8 @@ import type { BodyReader } from './backlinks.js';
 import { indexDbPath, openIndexDatabase } from './database.js';
 import type { IndexOpenReason } from './database.js';
 import { indexedHash, prepareFile } from './indexer-file.js';
-import { kindOf, readIndexable } from './kinds.js';
+import { isTextKind, kindOf, readIndexable } from './kinds.js';
+import type { FileKind, IndexableContent } from './kinds.js';
 import { runIndexMigrations } from './migrations.js';
 import { relatedNotes } from './related.js';
 import type { RelatedScorer } from './related.js';
@@ -65,6 +66,25 @@ export const DEFAULT_PROGRESS_EVERY = 50;
 export const PAUSE_POLL_MS = 25;
 
 type Counts = Omit<IndexProgress, 'phase' | 'elapsedMs'>;
+
+/** A file found to need indexing, with its text when it was read ahead. */
+interface Probed {
+  relative: string;
+  absolute: string;
+  kind: FileKind;
+  mtime: number;
+  size: number;
+  read?: IndexableContent;
+}
+
+type ProbeOutcome = { probed: Probed | null } | { error: unknown };
+
+/** Pages of log between two automatic checkpoints during a full pass (about 40 MB). */
+const PASS_CHECKPOINT_PAGES = 10_000;
+/** Files a full pass looks at ahead of the one it writes. */
+const PROBE_AHEAD = 8;
+/** Text files up to this size are read ahead; larger ones and documents at their turn. */
+const PREFETCH_BYTES = 1024 * 1024;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -318,45 +338,63 @@ export class VaultIndexer {
   /** Brings one file's rows up to date; true when they were rewritten. Never throws. */
   private async indexOne(store: IndexStore, relPath: string): Promise<boolean> {
     try {
-      const resolved = await resolveInVault(this.root, relPath);
-      if (!resolved.exists) return false;
-      let info: Stats;
-      try {
-        info = await lstat(resolved.absolute);
-      } catch (error) {
-        if (isErrno(error, 'ENOENT')) return false; // gone since it was listed
-        throw error;
-      }
-      // A link is not a regular file here either: the pass never indexes one.
-      if (!info.isFile()) return false;
-      const relative = resolved.relative;
-      const mtime = info.mtimeMs;
-      const size = info.size;
-      const stored = store.getFile(relative);
-      if (stored && stored.mtime === mtime && stored.size === size) return false;
-
-      const kind = kindOf(relative);
-      const { content, indexedText, retry } = await readIndexable(resolved.absolute, kind);
-      const hash = indexedHash(indexedText, size, mtime);
-      if (retry) {
-        // A PDF that timed out or could not be read: old rows stay, and a new file is kept with
-        // modification time 0, so either way a later pass reads it again.
-        if (stored) return false;
-        const prepared = prepareFile({ path: relative, kind, mtime: 0, size, content, indexedText }, hash);
-        store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
-        return true;
-      }
-      if (stored && stored.hash === hash) {
-        store.touchFile(relative, mtime, size);
-        return false;
-      }
-      const prepared = prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
-      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
-      return true;
+      const probed = await this.probe(store, relPath);
+      return probed ? await this.complete(store, probed) : false;
     } catch (error) {
       this.onError?.(error);
       return false;
     }
+  }
+
+  /**
+   * The file's side of indexing: where it is and its stamp, and for a small text file whose stamp
+   * is new also its text. Null when there is nothing to do: no regular file, or an unchanged stamp.
+   */
+  private async probe(store: IndexStore, relPath: string): Promise<Probed | null> {
+    const resolved = await resolveInVault(this.root, relPath);
+    if (!resolved.exists) return null;
+    let info: Stats;
+    try {
+      info = await lstat(resolved.absolute);
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return null; // gone since it was listed
+      throw error;
+    }
+    // A link is not a regular file here either: the pass never indexes one.
+    if (!info.isFile()) return null;
+    const relative = resolved.relative;
+    const stored = store.getFile(relative);
+    if (stored && stored.mtime === info.mtimeMs && stored.size === info.size) return null;
+    const kind = kindOf(relative);
+    const probed: Probed = { relative, absolute: resolved.absolute, kind, mtime: info.mtimeMs, size: info.size };
+    // Documents are extracted only at their turn, so a pass never holds several of them at once.
+    if (isTextKind(kind) && info.size <= PREFETCH_BYTES) probed.read = await readIndexable(resolved.absolute, kind);
+    return probed;
+  }
+
+  /** The database's side: compares hashes and writes the file's rows in one transaction. */
+  private async complete(store: IndexStore, probed: Probed): Promise<boolean> {
+    const { relative, kind, mtime, size } = probed;
+    const { content, indexedText, retry } = probed.read ?? (await readIndexable(probed.absolute, kind));
+    // Read again here: the stamp may have been written since the probe.
+    const stored = store.getFile(relative);
+    if (stored && stored.mtime === mtime && stored.size === size) return false;
+    const hash = indexedHash(indexedText, size, mtime);
+    if (retry) {
+      // A PDF that timed out or could not be read: old rows stay, and a new file is kept with
+      // modification time 0, so either way a later pass reads it again.
+      if (stored) return false;
+      const prepared = prepareFile({ path: relative, kind, mtime: 0, size, content, indexedText }, hash);
+      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+      return true;
+    }
+    if (stored && stored.hash === hash) {
+      store.touchFile(relative, mtime, size);
+      return false;
+    }
+    const prepared = prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
+    store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+    return true;
   }
 
   private async fullReindex(store: IndexStore): Promise<IndexProgress> {
@@ -372,17 +410,50 @@ export class VaultIndexer {
     }
     this.report('cleanup', counts, startedAt);
 
+    // Each checkpoint ends with a flush to disk; during a pass they come seldom, and the passive
+    // checkpoint after it takes the rest.
+    const db = store.raw;
+    const autoCheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    db.pragma(`wal_autocheckpoint = ${PASS_CHECKPOINT_PAGES}`);
+    try {
+      await this.indexFiles(store, files, counts, startedAt);
+    } finally {
+      db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+    }
+    store.checkpoint();
+    return this.report('done', counts, startedAt);
+  }
+
+  /** The index phase of a pass, in walk order, honouring pause and abort between files. */
+  private async indexFiles(store: IndexStore, files: readonly string[], counts: Counts, startedAt: number): Promise<void> {
+    // The probes of the next few files run while this one is written: their status calls and
+    // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
+    const probes: Promise<ProbeOutcome>[] = [];
+    let probing = 0;
     for (let i = 0; i < files.length; i++) {
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
-      if (await this.indexOne(store, files[i]!)) counts.indexed++;
+      for (; probing < files.length && probing <= i + PROBE_AHEAD; probing++) {
+        probes[probing] = this.probe(store, files[probing]!).then(
+          (probed) => ({ probed }),
+          (error: unknown) => ({ error }),
+        );
+      }
+      const outcome = await probes[i]!;
+      delete probes[i];
+      let rewritten = false;
+      try {
+        if ('error' in outcome) throw outcome.error;
+        if (outcome.probed) rewritten = await this.complete(store, outcome.probed);
+      } catch (error) {
+        this.onError?.(error);
+      }
+      if (rewritten) counts.indexed++;
       else counts.skipped++;
       counts.processed = i + 1;
       if (counts.processed % this.progressEvery === 0 || counts.processed === counts.total) {
         this.report('index', counts, startedAt);
       }
     }
-    store.checkpoint();
-    return this.report('done', counts, startedAt);
   }
 }

@@ -1,0 +1,257 @@
+// A seeded, deterministic vault for the index benchmark: notes of mixed Chinese and English with
+// frontmatter, headings, code fences, wiki links and tags whose targets follow a skewed (Zipf)
+// distribution, plus some PDFs and Word documents. The same size and seed always give the same
+// files. Also the queries the benchmark asks of it.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+
+export const SIZES = { S: 2_000, M: 10_000, L: 50_000 };
+
+/** A word that the generator puts in a handful of notes only. */
+export const RARE_TERM = 'zyxquartz';
+
+const ZH_WORDS = (
+  '数据 学习 系统 方法 研究 问题 工作 时间 项目 文档 笔记 会议 设计 产品 用户 功能 模型 分析 测试 代码 ' +
+  '北京 上海 大学 学校 老师 学生 公司 团队 市场 客户 需求 计划 目标 结果 报告 总结 经验 知识 技术 平台 ' +
+  '服务 网络 安全 性能 质量 标准 流程 管理 组织 发展 历史 文化 社会 经济 政策 环境 城市 交通 健康 医疗 ' +
+  '教育 科学 实验 理论 算法 结构 索引 搜索 查询 存储 文件 目录 链接 标签 版本 更新 修改 删除 创建 阅读 ' +
+  '写作 思考 问题 答案 想法 灵感 记录 整理 分类 归档 读书 电影 音乐 旅行 美食 运动 天气 季节 春天 夏天 ' +
+  '秋天 冬天 早上 晚上 周末 假期 朋友 家人 孩子 父母 生活 工具 软件 硬件 手机 电脑 屏幕 键盘 浏览器 编辑器 ' +
+  '图书馆 博物馆 公园 地铁 火车 飞机 机场 酒店 餐厅 咖啡 茶叶 水果 蔬菜 面条 米饭 饺子 汤圆 长城 故宫 西湖 ' +
+  '长江 黄河 山脉 森林 海洋 天空 星星 月亮 太阳 风景 照片 相机 画家 作家 诗人 小说 散文 诗歌 戏剧 哲学 ' +
+  '心理 逻辑 数学 物理 化学 生物 地理 天文 语言 翻译 词典 语法 发音 汉字 拼音 成语 故事 新闻 杂志 博客 ' +
+  '视频 直播 课程 讲座 考试 作业 论文 引用 摘要 关键词 统计 图表 表格 公式 证明 定理 概念 定义 例子 练习'
+).split(' ');
+
+const EN_WORDS = (
+  'index search query engine chunk token segment vault note link tag graph node edge worker thread queue ' +
+  'request response event progress database table column row schema version migration cache memory disk ' +
+  'file folder path watcher batch change rename delete create update write read parse render editor view ' +
+  'window panel sidebar button menu dialog shortcut keyboard mouse screen layout theme font color icon ' +
+  'project plan meeting review design product market customer team report summary idea draft outline ' +
+  'python rust typescript javascript sqlite linux network server client protocol socket stream buffer ' +
+  'algorithm structure function method class module package library framework compiler runtime kernel ' +
+  'history science culture economy travel music movie book reading writing thinking learning teaching ' +
+  'morning evening weekend holiday spring summer autumn winter coffee tea garden river mountain ocean'
+).split(' ');
+
+const CODE_SNIPPETS = [
+  'const index = new Map();\nfor (const note of notes) index.set(note.id, note);',
+  'def search(query):\n    return [hit for hit in hits if query in hit.text]',
+  'SELECT path, title FROM files WHERE kind = \'md\' ORDER BY path;',
+  'fn main() {\n    println!("hello, vault");\n}',
+];
+
+/** mulberry32: a small seeded generator of numbers in [0, 1). */
+function random(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A sampler of 0 … n−1 where rank r has weight 1 / (r + 1)^s. */
+function zipf(rand, n, s = 1.1) {
+  const cumulative = new Float64Array(n);
+  let sum = 0;
+  for (let r = 0; r < n; r++) cumulative[r] = sum += 1 / (r + 1) ** s;
+  return () => {
+    const x = rand() * sum;
+    let low = 0;
+    let high = n - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (cumulative[mid] < x) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+}
+
+function notePath(i) {
+  return `area-${i % 12}/topic-${Math.floor(i / 12) % 40}/note-${i}.md`;
+}
+
+function noteName(i) {
+  return `note-${i}`;
+}
+
+/** A PDF with one line of Helvetica per entry; enough for a text layer. */
+function pdfBytes(lines) {
+  const body = lines.map((line, n) => `BT /F1 10 Tf 40 ${760 - n * 14} Td (${line.replace(/[()\\]/g, '\\$&')}) Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${Buffer.byteLength(body)} >>\nstream\n${body}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((object, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** A ZIP archive of stored (uncompressed) entries. */
+function zipBytes(entries) {
+  const locals = [];
+  const centrals = [];
+  let offset = 0;
+  for (const [name, text] of entries) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const data = Buffer.from(text, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + data.length;
+  }
+  const centralSize = centrals.reduce((n, part) => n + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
+
+function docxBytes(paragraphs) {
+  const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const body = paragraphs.map((text) => `<w:p><w:r><w:t>${escape(text)}</w:t></w:r></w:p>`).join('');
+  return zipBytes([
+    [
+      '[Content_Types].xml',
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ],
+    [
+      'word/document.xml',
+      '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
+        `<w:body>${body}</w:body></w:document>`,
+    ],
+  ]);
+}
+
+/**
+ * Writes the vault for `count` notes into `root` (which must not exist yet) and answers what
+ * the benchmark needs to know of it.
+ */
+export async function generateVault(root, count, seed = 1) {
+  const rand = random(seed);
+  const zhWord = zipf(rand, ZH_WORDS.length);
+  const enWord = zipf(rand, EN_WORDS.length);
+  const target = zipf(rand, count, 1.05);
+  const tag = zipf(rand, 300, 1.2);
+  const int = (low, high) => low + Math.floor(rand() * (high - low + 1));
+  const pick = (list) => list[Math.floor(rand() * list.length)];
+  const rareNotes = new Set(Array.from({ length: 6 }, (_, i) => Math.floor(((i + 0.5) * count) / 6)));
+
+  const sentence = (i) => {
+    const chinese = rand() < 0.6;
+    const words = [];
+    const length = chinese ? int(6, 18) : int(8, 20);
+    for (let w = 0; w < length; w++) {
+      const roll = rand();
+      if (roll < 0.03) words.push(`[[${noteName(target())}]]`);
+      else if (roll < 0.045) words.push(`#tag${tag()}`);
+      else if (roll < 0.05) words.push(`[${pick(EN_WORDS)}](${notePath(target())})`);
+      else if (chinese) words.push(rand() < 0.85 ? ZH_WORDS[zhWord()] : EN_WORDS[enWord()]);
+      else words.push(rand() < 0.9 ? EN_WORDS[enWord()] : ZH_WORDS[zhWord()]);
+    }
+    if (rareNotes.has(i) && rand() < 0.2) words.push(RARE_TERM);
+    return chinese ? `${words.join('')}。` : `${words.join(' ')}. `;
+  };
+
+  let bytes = 0;
+  const folders = new Set();
+  const write = async (relative, content) => {
+    const absolute = path.join(root, relative);
+    const folder = path.dirname(absolute);
+    if (!folders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      folders.add(folder);
+    }
+    await writeFile(absolute, content);
+    bytes += typeof content === 'string' ? Buffer.byteLength(content) : content.length;
+  };
+
+  for (let i = 0; i < count; i++) {
+    const title = `${ZH_WORDS[zhWord()]}${ZH_WORDS[zhWord()]} ${EN_WORDS[enWord()]} ${i}`;
+    const parts = [];
+    if (rand() < 0.7) {
+      const tags = [...new Set(Array.from({ length: int(1, 3) }, () => `tag${tag()}`))];
+      parts.push('---', `id: n${i}`, `title: "${title}"`, `tags: [${tags.join(', ')}]`);
+      if (rand() < 0.1) parts.push(`aliases: [${EN_WORDS[enWord()]}-${i}]`);
+      parts.push(`created: 2024-${String(int(1, 12)).padStart(2, '0')}-${String(int(1, 28)).padStart(2, '0')}`, '---', '');
+    }
+    parts.push(`# ${title}`, '');
+    const sections = int(2, 6);
+    for (let s = 0; s < sections; s++) {
+      if (s > 0) parts.push(`## ${ZH_WORDS[zhWord()]} ${EN_WORDS[enWord()]}`, '');
+      const paragraphs = int(1, 3);
+      for (let p = 0; p < paragraphs; p++) {
+        const sentences = int(2, 6);
+        parts.push(Array.from({ length: sentences }, () => sentence(i)).join(''), '');
+      }
+      if (rand() < 0.12) parts.push('```', pick(CODE_SNIPPETS), '```', '');
+    }
+    if (rareNotes.has(i)) parts.push(`${RARE_TERM} ${ZH_WORDS[0]}`, '');
+    await write(notePath(i), parts.join('\n'));
+
+    if (i % 200 === 100) {
+      const lines = Array.from({ length: 20 }, () => Array.from({ length: 10 }, () => EN_WORDS[enWord()]).join(' '));
+      await write(`attachments/doc-${i}.pdf`, pdfBytes(lines));
+    }
+    if (i % 200 === 150) {
+      const paragraphs = Array.from({ length: 12 }, () => sentence(i));
+      await write(`attachments/report-${i}.docx`, docxBytes(paragraphs));
+    }
+  }
+  return { notes: count, bytes };
+}
+
+/**
+ * The benchmark's queries, in turn: a common Chinese word, a rare term, and three mixed terms (one
+ * of three such queries each time). Each entry also names the literal strings ripgrep looks for.
+ */
+export function benchQueries(total = 200) {
+  const common = { kind: 'common', query: ZH_WORDS[0], literals: [ZH_WORDS[0]] };
+  const rare = { kind: 'rare', query: RARE_TERM, literals: [RARE_TERM] };
+  const mixed = [
+    [ZH_WORDS[1], 'index', ZH_WORDS[30]],
+    ['北京', 'search', ZH_WORDS[7]],
+    [ZH_WORDS[2], EN_WORDS[5], '图书馆'],
+  ].map((terms) => ({ kind: 'mixed', query: terms.join(' '), literals: terms }));
+  return Array.from({ length: total }, (_, i) => [common, rare, mixed[Math.floor(i / 3) % 3]][i % 3]);
+}
