@@ -1,6 +1,5 @@
-// Stand-ins for the workbench's regions that are built elsewhere: the note editor, the file
-// viewer, the note panel, settings, the assistant panel, the account centre and the import and
-// export dialogs. Each takes the props, emits the events and exposes the operations that the window
+// Stand-ins for the workbench's regions that are built elsewhere: the note editor, the assistant
+// panel, the account centre and the import and export dialogs. Each takes the props, emits the events and exposes the operations that the window
 // layout relies on. The editor stand-in edits a note's text as a plain text area: it reads the
 // note, marks its tab dirty while the text differs from the saved one, and saves against the
 // version it read, so the unsaved-changes guard and the history dialog have a real note to work on.
@@ -19,8 +18,6 @@ export const AiAccountCenter = defineComponent({
   emits: { settings: () => true },
   setup: () => none,
 });
-
-export const TelemetryFirstRun = defineComponent({ name: 'TelemetryFirstRun', setup: () => none });
 
 export interface NoteEditorHandle {
   gotoLine(line: number): void;
@@ -128,39 +125,6 @@ export const NoteEditor = defineComponent({
   },
 });
 
-export interface FileViewerHandle {
-  save(): Promise<void>;
-}
-
-export const FileViewer = defineComponent({
-  name: 'FileViewer',
-  setup(_props, { expose }) {
-    const vault = useVaultStore();
-    const handle: FileViewerHandle = { save: async () => {} };
-    expose(handle);
-    return () => h('div', { class: 'file-viewer' }, vault.activePath ?? '');
-  },
-});
-
-export const AppPanel = defineComponent({
-  name: 'AppPanel',
-  emits: { goto: (_line: number) => true, open: (_path: string, _line?: number) => true },
-  setup: () => () => h('aside', { class: 'app-panel' }),
-});
-
-export const SettingsView = defineComponent({
-  name: 'SettingsView',
-  props: { initial: { type: String, required: true } },
-  emits: { back: () => true },
-  setup(props, { emit }) {
-    return () =>
-      h('section', { class: 'settings-view', 'data-page': props.initial }, [
-        h('button', { type: 'button', class: 'settings-back', onClick: () => emit('back') }, t('layoutBack')),
-        h('h2', t('settingsTitle')),
-      ]);
-  },
-});
-
 export const AskSidebar = defineComponent({
   name: 'AskSidebar',
   props: {
@@ -219,3 +183,13 @@ export const ExportDialog = defineComponent({
 
 
 
+
+// The regions that are built: the file viewers, the note panel, settings and the first-run consent.
+export { default as FileViewer } from '../viewers/FileViewer.vue';
+export { default as AppPanel } from '../panel/AppPanel.vue';
+export { default as SettingsView } from '../settings/SettingsView.vue';
+export { default as TelemetryFirstRun } from '../dialogs/consent/TelemetryFirstRun.vue';
+
+export interface FileViewerHandle {
+  save(): Promise<void>;
+}
