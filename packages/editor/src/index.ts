@@ -41,3 +41,30 @@ export { WysiwygEditor } from './components/WysiwygEditor.js';
 export { EditorPlaceholder, EditorStatusBar } from './components/EditorStatusBar.js';
 export { EDITOR_MODE_BUTTONS, NOTE_EDITOR_HOST } from './components/host.js';
 export type { NoteEditorHost } from './components/host.js';
+export { MAX_FIND_MATCHES, buildMatcher, collectMatches, escapeRegExp, replaceAt, useFindReplace } from './find/find-replace.js';
+export type { FindMatcher, FindReplaceState } from './find/find-replace.js';
+export { SLASH_COMMANDS, SLASH_GROUP_LABELS, groupSlashCommands, searchSlashCommands, slashTriggered } from './slash/slash-commands.js';
+export type { SlashCommand, SlashGroup } from './slash/slash-commands.js';
+export {
+  findWikiLinkQuery,
+  labelInitials,
+  loadWikiLinkCandidates,
+  rankCandidates,
+  scoreLabel,
+  subsequenceRanges,
+  wikiLinkCandidates,
+} from './wiki/wiki-links.js';
+export type { CandidateSource, LinkCandidate, MatchRange, RankedCandidate } from './wiki/wiki-links.js';
+export {
+  IMAGE_FOLDER,
+  VAULT_URL_PREFIX,
+  imageDateFolder,
+  imageExtensionFor,
+  isSupportedImageType,
+  pastedImageName,
+  pastedImagePath,
+  resolveImageSrc,
+  unresolveImageSrc,
+} from './images/image-paths.js';
+export { bytesToBase64, dropImage, pasteImage, saveImageFile } from './images/save-image.js';
+export type { ImageVault, SavedImage } from './images/save-image.js';
