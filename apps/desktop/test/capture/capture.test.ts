@@ -384,4 +384,13 @@ describe('capture service and channels', () => {
     expect([assistant.get().registered, (await ok('capture.getPrefs')).registered]).toEqual([true, true]);
     expect((await ok('capture.getPrefs')).accelerator).toBe('CommandOrControl+Shift+Space');
   });
+
+  it('both stored on one combination: only the first to register reports it registered', async () => {
+    await core({ prefs: '{"globalShortcut":true,"accelerator":"Alt+Shift+K"}' });
+    writeFileSync(assistantShortcutFile(), '{"globalShortcut":true,"accelerator":"Alt+Shift+K"}');
+    const assistant = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => {}, true);
+    startCaptureService('/dist');
+    expect([assistant.get().registered, (await ok('capture.getPrefs')).registered]).toEqual([true, false]);
+    expect(warn).toHaveBeenCalledWith('[capture] 快捷键 Alt+Shift+K 被其它程序占用，未能注册');
+  });
 });

@@ -60,8 +60,8 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
     return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height'), mapped: info.includes('IsViewable') };
   };
   const states = (id: number) => x('xprop', '-id', String(id), '_NET_WM_STATE');
-  /** A click into the main window (it spans both monitors at its default place) makes it the active one. */
-  const clickMain = () => x('xdotool', 'mousemove', '200', '600', 'click', '1');
+  /** A click on the first monitor, away from the floating windows (into the main window or the desktop). */
+  const clickElsewhere = () => x('xdotool', 'mousemove', '200', '600', 'click', '1');
   /**
    * Keys typed go to the window once the window manager has made it the active one and the browser
    * has taken the keyboard focus, which it does a moment later.
@@ -153,7 +153,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
 
     it('the shortcut shows the capture window on the pointer’s monitor, above, frameless and out of the task bar', async () => {
       expect(geometry(capture).mapped).toBe(false);
-      clickMain();
+      clickElsewhere();
       x('xdotool', 'mousemove', '900', '500');
       x('xdotool', 'key', 'ctrl+shift+space');
       const expected = { x: Math.round(SECOND.x + (SECOND.width - 560) / 2), y: Math.round(SECOND.y + SECOND.height / 3 - 101), width: 560, height: 202, mapped: true };
@@ -165,7 +165,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
 
     it('a click elsewhere hides it; with Num Lock on the shortcut brings it back with the typed text, and Enter appends it to today’s inbox', async () => {
       x('xdotool', 'type', '--delay', '30', 'hello');
-      clickMain();
+      clickElsewhere();
       await until(() => !geometry(capture).mapped, 'the capture window to hide');
       x('xdotool', 'key', 'Num_Lock');
       try {
@@ -183,7 +183,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
     });
 
     it('the assistant shortcut shows its window centred on the pointer’s monitor; closing it by the window manager hides it', async () => {
-      clickMain();
+      clickElsewhere();
       x('xdotool', 'mousemove', '900', '500');
       x('xdotool', 'key', 'ctrl+shift+j');
       const assistant = await until(() => floating().find((id) => id !== capture), 'the assistant window');
@@ -196,7 +196,32 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
       await until(() => !geometry(assistant).mapped && states(assistant).includes('_NET_WM_STATE_HIDDEN'), 'the assistant window to hide');
       x('xdotool', 'key', 'ctrl+shift+j');
       await until(() => geometry(assistant).mapped, 'the same window to come back');
+      await focused(assistant);
       expect(run.child.exitCode).toBeNull();
+    });
+
+    it('with the main window closed the visible assistant keeps the core running; hiding it then quits', async () => {
+      const assistant = floating().find((id) => id !== capture)!;
+      const main = Number(
+        x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')
+          .trim()
+          .split('\n')
+          .find((id) => Number(id) !== assistant && Number(id) !== capture),
+      );
+      x('xdotool', 'windowactivate', String(main));
+      await focused(main);
+      x('xdotool', 'key', 'alt+F4');
+      await until(() => {
+        try {
+          return !geometry(main).mapped;
+        } catch {
+          return true; // The window is gone.
+        }
+      }, 'the main window to close');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([run.child.exitCode, geometry(assistant).mapped]).toEqual([null, true]);
+      x('xdotool', 'key', 'ctrl+shift+j');
+      expect(await run.exit).toBe(0);
     });
   });
 
