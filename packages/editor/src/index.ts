@@ -68,3 +68,6 @@ export {
 } from './images/image-paths.js';
 export { bytesToBase64, dropImage, pasteImage, saveImageFile } from './images/save-image.js';
 export type { ImageVault, SavedImage } from './images/save-image.js';
+export { SourceView } from './components/SourceView.js';
+export type { SourceViewHandle } from './components/SourceView.js';
+export { FindReplace } from './components/FindReplace.js';

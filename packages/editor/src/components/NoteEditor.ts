@@ -6,7 +6,10 @@ import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
 import { useNoteDocument } from '../session/use-note-document.js';
 import { useSplitPreviewSync } from '../session/use-split-preview-sync.js';
 import { EditorPlaceholder, EditorStatusBar } from './EditorStatusBar.js';
+import { FindReplace } from './FindReplace.js';
 import { NOTE_EDITOR_HOST } from './host.js';
+import { SourceView } from './SourceView.js';
+import type { SourceViewHandle } from './SourceView.js';
 import { WysiwygEditor } from './WysiwygEditor.js';
 
 export interface NoteEditorHandle {
@@ -49,16 +52,12 @@ export const NoteEditor = defineComponent({
     });
     markEditorOrigin = sync.markEditorOrigin;
     const findOpen = ref(false);
-    const sourceView = shallowRef<HTMLTextAreaElement | null>(null);
+    const sourceView = shallowRef<SourceViewHandle | null>(null);
     /** A go-to waiting for the source view (shown after a mode change or once the note is read). */
     let pending: (() => number) | null = null;
 
     const reveal = (offset: number) => {
-      const view = sourceView.value;
-      if (view === null) return;
-      const at = Math.max(0, Math.min(offset, view.value.length));
-      view.focus();
-      view.setSelectionRange(at, at);
+      sourceView.value?.reveal(offset);
     };
     const request = (offset: () => number) => {
       if (host.editorMode() !== 'wysiwyg' && !note.loading.value && sourceView.value !== null) {
@@ -80,6 +79,12 @@ export const NoteEditor = defineComponent({
     );
 
     watch(host.activePath, () => void note.load(), { immediate: true });
+
+    /** A replacement from the find bar: the source changes, and the rich-text view follows at once. */
+    const replaceSource = (text: string) => {
+      note.source.value = text;
+      if (host.editorMode() !== 'source') note.rebuild();
+    };
 
     const handle: NoteEditorHandle = {
       gotoLine: (line) => request(() => offsetOfLine(note.source.value, line)),
@@ -118,12 +123,10 @@ export const NoteEditor = defineComponent({
       const panes = [];
       if (mode !== 'wysiwyg') {
         panes.push(
-          h('textarea', {
-            class: 'wy-source-view',
-            spellcheck: false,
-            value: note.source.value,
-            ref: (element: unknown) => (sourceView.value = element instanceof HTMLTextAreaElement ? element : null),
-            onInput: (event: Event) => (note.source.value = (event.target as HTMLTextAreaElement).value),
+          h(SourceView, {
+            modelValue: note.source.value,
+            ref: (view: unknown) => (sourceView.value = view === null ? null : (view as SourceViewHandle)),
+            'onUpdate:modelValue': (text: string) => (note.source.value = text),
           }),
         );
       } else {
@@ -140,8 +143,17 @@ export const NoteEditor = defineComponent({
           }),
         );
       }
+      const findBar = findOpen.value
+        ? h(FindReplace, {
+            source: note.source.value,
+            onClose: () => (findOpen.value = false),
+            onReveal: (offset: number) => request(() => offset),
+            onReplace: (text: string) => replaceSource(text),
+          })
+        : null;
       return h('div', { class: 'wy-note-editor', 'data-find-open': findOpen.value ? 'true' : undefined, onKeydown }, [
         bar,
+        findBar,
         h('div', { class: ['wy-editor-surface', { 'wy-editor-split': mode === 'split' }] }, panes),
       ]);
     };

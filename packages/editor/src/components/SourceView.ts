@@ -1,0 +1,49 @@
+// The plain-text Markdown editor of the "source" and "split" modes. It reports the whole text on
+// every input and can put the caret at an offset with that line shown third from the top.
+import { defineComponent, h, onMounted, ref } from 'vue';
+
+const LINE_HEIGHT = 24;
+
+export interface SourceViewHandle {
+  reveal: (offset: number, length?: number) => void;
+  offsetOfLine: (line: number) => number;
+}
+
+export const SourceView = defineComponent({
+  name: 'SourceView',
+  props: { modelValue: { type: String, required: true } },
+  emits: { 'update:modelValue': (_text: string) => true },
+  setup(props, { emit, expose }) {
+    const field = ref<HTMLTextAreaElement | null>(null);
+    onMounted(() => field.value?.focus());
+    const handle: SourceViewHandle = {
+      reveal: (offset, length = 0) => {
+        const element = field.value;
+        if (element === null) return;
+        const text = element.value;
+        const at = Math.max(0, Math.min(offset, text.length));
+        element.focus();
+        element.setSelectionRange(at, Math.min(text.length, at + Math.max(0, length)));
+        const linesBefore = text.slice(0, at).split('\n').length - 1;
+        element.scrollTop = Math.max(0, (linesBefore - 3) * LINE_HEIGHT);
+      },
+      offsetOfLine: (line) => {
+        // Past the last line this is one past the end, where the caret lands at the end.
+        const lines = props.modelValue.split('\n');
+        let offset = 0;
+        for (let index = 0; index < line - 1; index++) offset += (lines[index]?.length ?? 0) + 1;
+        return offset;
+      },
+    };
+    expose(handle);
+    return () =>
+      h('textarea', {
+        ref: field,
+        class: 'wy-source-view',
+        spellcheck: false,
+        style: { resize: 'none' },
+        value: props.modelValue,
+        onInput: (event: Event) => emit('update:modelValue', (event.target as HTMLTextAreaElement).value),
+      });
+  },
+});
