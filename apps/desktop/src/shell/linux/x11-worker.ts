@@ -26,7 +26,6 @@ export type WorkerMessage =
 /* The worker's whole program. It runs as a script of its own: nothing from this module's scope is
    visible inside, so everything it needs is required or defined here. */
 function x11WorkerMain(): void {
-  /* eslint-disable @typescript-eslint/no-explicit-any */
   const { parentPort, workerData } = require('node:worker_threads') as typeof import('node:worker_threads');
   const x11 = require(workerData.x11Path as string);
   const port = parentPort!;
