@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -6,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createIndexWorker } from '../../src/main/index-worker-client.js';
 import type { IndexWorkerClient } from '../../src/main/index-worker-client.js';
-import { INDEX_DIST, READER_SCRIPT, buildWorker, notes, tempDir, vault } from './support.js';
+import { INDEX_DIST, READER_SCRIPT, buildWorker, notes, tempDir, until, vault } from './support.js';
 
 let entry: string;
 let client: IndexWorkerClient | undefined;
@@ -32,6 +33,8 @@ describe('a second process reading the index', () => {
     const reader = promisify(execFile)(process.execPath, [READER_SCRIPT, INDEX_DIST, dbPath, stopFile, 'alpha', '北京大学', 'search words'], {
       maxBuffer: 64 * 1024 * 1024,
     });
+    reader.catch(() => undefined); // its failure is seen where it is awaited
+    await until(() => existsSync(`${stopFile}.ready`), 'the reader to start');
     const done = (await client.call('reindex', {})) as { indexed: number };
     await writeFile(stopFile, '');
     const report = JSON.parse((await reader).stdout) as { rounds: number; hits: number; errors: string[]; counts: Record<string, number[]> };
