@@ -8,7 +8,7 @@ import { logger } from '../src/main/logger.js';
 import { configurePaths } from '../src/main/paths.js';
 import { registerIpc, resetIpcRegistrationForTests, type HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
-import { createAssistantWindow } from '../src/main/services/pending.js';
+import { unavailableHandlers } from '../src/main/services/unavailable.js';
 
 let shell: FakeShell;
 let dataDir: string;
@@ -48,7 +48,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
     startUpdateService: record('startUpdateService', () => {}),
     createAssistantWindow: record('createAssistantWindow', (_dist, _show, onHidden) => {
       assistantHidden = onHidden;
-      const { handlers } = createAssistantWindow('/dist', () => null, () => {});
+      const handlers = unavailableHandlers(['assistant.window', 'assistant.getShortcut', 'assistant.setShortcut'], 'the assistant window');
       return { handlers, isVisible: () => assistantVisible, stop: () => calls.push('assistant.stop') };
     }),
     handlerTables: () => [],

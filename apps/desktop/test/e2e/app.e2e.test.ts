@@ -135,7 +135,11 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
       // The fixture folder has no index.html, so the app host serves the placeholder page.
       expect(await page.locator('h1').textContent()).toBe('闻岭AI笔记');
       await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
-      expect(run.log().trim().split('\n').at(-1)).toContain('[app] 主窗口已创建');
+      // Start-up ends with this line; only the services it left running (the index) log after it.
+      const lines = run.log().trim().split('\n');
+      const last = lines.findIndex((line) => line.includes('[app] 主窗口已创建'));
+      expect(last).toBeGreaterThanOrEqual(0);
+      expect(lines.slice(last + 1).filter((line) => !line.includes('[index]'))).toEqual([]);
     });
 
     it('frames of other origins get no bridge', async () => {
@@ -238,7 +242,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     it('a second start exits 0 and the first shows its window', async () => {
       const cdp = await browser.newBrowserCDPSession();
       const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
-      const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html'))!;
+      const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html') && !t.url.includes('view='))!;
       const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       const second = launch({ userData: run.userData, display: display.name });
@@ -257,7 +261,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     const { browser } = await attach(first);
     const cdp = await browser.newBrowserCDPSession();
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
-    const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html'))!;
+    const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html') && !t.url.includes('view='))!;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
     const stateOf = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds;
     // The user moves the window once it is on screen and settled.
@@ -276,7 +280,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     const cdp2 = await again.browser.newBrowserCDPSession();
     const boundsOf = async () => {
       const infos = ((await cdp2.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] }).targetInfos;
-      const t = infos.find((i) => i.url.startsWith('http://app.wyndle.localhost/index.html'))!;
+      const t = infos.find((i) => i.url.startsWith('http://app.wyndle.localhost/index.html') && !i.url.includes('view='))!;
       const { windowId: id } = (await cdp2.send('Browser.getWindowForTarget', { targetId: t.targetId })) as { windowId: number };
       return ((await cdp2.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
     };
@@ -291,7 +295,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     const last = await attach(third);
     const cdp3 = await last.browser.newBrowserCDPSession();
     const infos = ((await cdp3.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] }).targetInfos;
-    const t3 = infos.find((i) => i.url.startsWith('http://app.wyndle.localhost/index.html'))!;
+    const t3 = infos.find((i) => i.url.startsWith('http://app.wyndle.localhost/index.html') && !i.url.includes('view='))!;
     const { windowId: id3 } = (await cdp3.send('Browser.getWindowForTarget', { targetId: t3.targetId })) as { windowId: number };
     await new Promise((resolve) => setTimeout(resolve, 800));
     const placed = ((await cdp3.send('Browser.getWindowBounds', { windowId: id3 })) as { bounds: { left: number; top: number } }).bounds;
