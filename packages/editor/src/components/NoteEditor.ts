@@ -3,6 +3,8 @@
 // the blocks that changed when the rich-text view is authoritative.
 import type { Editor } from '@tiptap/vue-3';
 import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
+import { resolveImageSrc } from '../images/image-paths.js';
+import { loadWikiLinkCandidates } from '../wiki/wiki-links.js';
 import { useNoteDocument } from '../session/use-note-document.js';
 import { useSplitPreviewSync } from '../session/use-split-preview-sync.js';
 import { EditorPlaceholder, EditorStatusBar } from './EditorStatusBar.js';
@@ -137,7 +139,10 @@ export const NoteEditor = defineComponent({
           h(WysiwygEditor, {
             key: 'wysiwyg',
             doc: note.doc.value,
-            extensions: host.resolveImageSrc === undefined ? {} : { resolveImageSrc: host.resolveImageSrc },
+            extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc },
+            loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),
+            images: host.images?.(),
+            describeError: host.errorMessage,
             onUpdate: (editor: Editor) => note.editorChanged(editor),
             onVnodeUnmounted: () => note.editorGone(),
           }),

@@ -1,13 +1,40 @@
 // The WYSIWYG surface: the rich-text editor with the note editor's extensions. It reports every
-// change of its document; a new `doc` from outside replaces the content without a report.
+// change of its document; a new `doc` from outside replaces the content without a report. It hosts
+// the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
 import { Editor, EditorContent } from '@tiptap/vue-3';
 import { defineComponent, h, onBeforeUnmount, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
+import { dropImage, pasteImage } from '../images/save-image.js';
+import type { ImageVault, SavedImage } from '../images/save-image.js';
+import { unresolveImageSrc } from '../images/image-paths.js';
 import type { EditorDoc } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
+import { useMathEditing } from '../math/use-math-editing.js';
 import { createEditorExtensions } from '../schema/extensions.js';
 import type { EditorExtensionOptions } from '../schema/extensions.js';
 import { handleFootnoteClick } from '../schema/footnotes.js';
+import { slashTriggered } from '../slash/slash-commands.js';
+import type { SlashCommand } from '../slash/slash-commands.js';
+import { useTableToolbar } from '../tables/use-table-toolbar.js';
+import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
+import type { LinkCandidate } from '../wiki/wiki-links.js';
+import { ImageLightbox } from './ImageLightbox.js';
+import { LinkMenu } from './LinkMenu.js';
+import { MathEditor } from './MathEditor.js';
+import { SlashMenu } from './SlashMenu.js';
+import { TableToolbar } from './TableToolbar.js';
+
+/** A click on an image right after a resize is the end of that resize, not a request to enlarge. */
+const RESIZE_CLICK_GRACE = 250;
+
+const caretBelow = (editor: Editor, offset: number) => {
+  try {
+    const coords = editor.view.coordsAtPos(editor.state.selection.from);
+    return { x: coords.left, y: coords.bottom + offset };
+  } catch {
+    return { x: 0, y: 0 };
+  }
+};
 
 export const WysiwygEditor = defineComponent({
   name: 'WysiwygEditor',
@@ -15,31 +42,104 @@ export const WysiwygEditor = defineComponent({
     doc: { type: Object as PropType<EditorDoc>, default: undefined },
     readonly: { type: Boolean, default: false },
     extensions: { type: Object as PropType<EditorExtensionOptions>, default: () => ({}) },
+    /** The vault's notes for the "[[" menu, asked once per editor. */
+    loadCandidates: { type: Function as PropType<() => Promise<LinkCandidate[]>>, default: () => Promise.resolve([]) },
+    /** Where pasted and dropped images are written; without it images are not taken over. */
+    images: { type: Object as PropType<ImageVault>, default: undefined },
+    describeError: { type: Function as PropType<(failure: unknown) => string>, default: (failure: unknown) => String(failure) },
   },
   emits: {
     ready: (_editor: Editor) => true,
     update: (_editor: Editor) => true,
   },
   setup(props, { emit, expose }) {
-    const editor: ShallowRef<Editor> = shallowRef<Editor>(
+    const slash = shallowRef<{ x: number; y: number; query: string } | null>(null);
+    const lightbox = shallowRef<{ src: string; alt: string } | null>(null);
+    let resizedAt = 0;
+    const current = (): Editor | null => editorRef.value ?? null;
+    const math = useMathEditing(current);
+    const table = useTableToolbar(current);
+    const links = useWikiLinkMenu(props.loadCandidates, () => emit('update', editorRef.value));
+
+    const insertImage = (saved: SavedImage, alt: string) => {
+      const editor = editorRef.value;
+      editor.chain().focus().insertContent({ type: 'image', attrs: { src: saved.relPath, alt } }).run();
+      emit('update', editor);
+    };
+    const imageFiles = (files: FileList | null | undefined) => Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
+
+    const onImageClick = (target: Element): boolean => {
+      if (!(target instanceof HTMLImageElement)) return false;
+      const container = target.closest('[data-resize-container]');
+      if (container?.getAttribute('data-resize-state') === 'true') return false;
+      if (Date.now() - resizedAt < RESIZE_CLICK_GRACE) return false;
+      lightbox.value = { src: unresolveImageSrc(target.getAttribute('src') ?? ''), alt: target.getAttribute('alt') ?? '' };
+      return true;
+    };
+
+    const editorRef: ShallowRef<Editor> = shallowRef<Editor>(
       new Editor({
         content: props.doc ?? emptyDoc(),
         editable: !props.readonly,
-        extensions: createEditorExtensions(props.extensions),
+        extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), ...props.extensions }),
         editorProps: {
           attributes: { spellcheck: 'false' },
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
-            return target instanceof Element && view.dom.contains(target) && handleFootnoteClick(editor.value, target);
+            if (!(target instanceof Element) || !view.dom.contains(target)) return false;
+            return handleFootnoteClick(editorRef.value, target) || onImageClick(target);
+          },
+          handlePaste: (_view, event): boolean => {
+            const vault = props.images;
+            const items = Array.from(event.clipboardData?.items ?? []);
+            if (vault === undefined || !items.some((item) => item.kind === 'file' && item.type.startsWith('image/'))) return false;
+            void pasteImage(vault, event).then((saved) => {
+              if (saved !== null) insertImage(saved, '');
+            });
+            return true;
+          },
+          handleDrop: (_view, event, _slice, moved): boolean => {
+            const vault = props.images;
+            if (moved || vault === undefined) return false;
+            const files = imageFiles((event as DragEvent).dataTransfer?.files);
+            if (files.length === 0) return false;
+            event.preventDefault();
+            void (async () => {
+              for (const file of files) {
+                const saved = await dropImage(vault, file, props.describeError);
+                if (saved !== null) insertImage(saved, file.name.replace(/\.[^.]*$/, ''));
+              }
+            })();
+            return true;
           },
         },
         onCreate: ({ editor: created }) => emit('ready', created as Editor),
-        onUpdate: ({ editor: changed }) => emit('update', changed as Editor),
+        onUpdate: ({ editor: changed }) => {
+          const editor = changed as Editor;
+          if (slash.value === null && slashTriggered(editor.state)) {
+            links.close();
+            slash.value = { ...caretBelow(editor, 4), query: '' };
+          } else if (slash.value === null) {
+            links.maybeOpen(editor);
+          }
+          table.refresh();
+          emit('update', editor);
+        },
+        onSelectionUpdate: () => table.refresh(),
       }),
     );
+    const editor = editorRef;
+
+    const selectSlash = (command: SlashCommand) => {
+      const record = slash.value;
+      slash.value = null;
+      if (record === null) return;
+      const at = editor.value.state.selection.from;
+      editor.value.chain().focus().deleteRange({ from: at - (record.query.length + 1), to: at }).run();
+      command.run(editor.value.chain()).run();
+    };
 
     // While an image is being resized, the release of the pointer gives the focus back to the editor.
-    let resizedAt = 0;
     const onPointerUp = () => {
       if (document.querySelector('[data-resize-container][data-resize-state="true"]') === null) return;
       resizedAt = Date.now();
@@ -53,7 +153,10 @@ export const WysiwygEditor = defineComponent({
     );
     watch(
       () => props.readonly,
-      (readonly) => editor.value.setEditable(!readonly, false),
+      (readonly) => {
+        editor.value.setEditable(!readonly, false);
+        table.refresh();
+      },
     );
 
     onBeforeUnmount(() => {
@@ -62,6 +165,42 @@ export const WysiwygEditor = defineComponent({
     });
 
     expose({ editor, lastResizeAt: () => resizedAt });
-    return () => h('div', { class: 'wy-wysiwyg' }, [h(EditorContent, { editor: editor.value, class: 'wy-wysiwyg-content' })]);
+    return () => {
+      const layers = [h(EditorContent, { editor: editor.value, class: 'wy-wysiwyg-content' })];
+      if (slash.value !== null) {
+        layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: () => (slash.value = null) }));
+      }
+      const link = links.state.value;
+      if (link !== null) {
+        layers.push(
+          h(LinkMenu, {
+            x: link.x,
+            y: link.y,
+            query: link.query,
+            candidates: link.candidates,
+            onSelect: (value: string) => links.insert(editor.value, value),
+            onClose: () => links.close(),
+          }),
+        );
+      }
+      const formula = math.state.value;
+      if (formula !== null) {
+        layers.push(
+          h(MathEditor, {
+            key: formula.pos,
+            x: formula.x,
+            y: formula.y,
+            kind: formula.kind,
+            latex: formula.latex,
+            onConfirm: (latex: string) => math.apply(latex),
+            onRemove: () => math.apply(null),
+            onClose: () => math.close(),
+          }),
+        );
+      }
+      if (table.position.value !== null) layers.push(h(TableToolbar, { ...table.position.value, onAction: table.run }));
+      if (lightbox.value !== null) layers.push(h(ImageLightbox, { ...lightbox.value, onClose: () => (lightbox.value = null) }));
+      return h('div', { class: 'wy-wysiwyg' }, layers);
+    };
   },
 });

@@ -2,7 +2,9 @@
 // interface stores, the translator and the interface's error text. The workbench provides it once;
 // the editor package itself imports no application code.
 import type { InjectionKey } from 'vue';
+import type { ImageVault } from '../images/save-image.js';
 import type { EditorMode, NoteVault } from '../session/use-note-document.js';
+import type { CandidateSource } from '../wiki/wiki-links.js';
 
 export interface NoteEditorHost {
   vault: () => NoteVault;
@@ -19,6 +21,10 @@ export interface NoteEditorHost {
   errorMessage: (failure: unknown) => string;
   /** Maps an image's `src` to the address the view loads. */
   resolveImageSrc?: (src: string) => string;
+  /** The bridge's index family, for the notes the "[[" menu offers. */
+  index?: () => CandidateSource;
+  /** The bridge's vault family, for writing pasted and dropped images. */
+  images?: () => ImageVault;
 }
 
 export const NOTE_EDITOR_HOST: InjectionKey<NoteEditorHost> = Symbol('note editor host');
