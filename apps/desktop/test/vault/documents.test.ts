@@ -9,6 +9,12 @@ import { MAX_QUICK_LOOK_BYTES, quickLookHtml, setDocumentSystem } from '../../sr
 import { decodePng, pictureSize } from '../../src/main/pictures.js';
 import { coreWithVault, failure, ok, tempDir } from './support.js';
 
+// These tests read documents, not the index; the index service stays out of their fake timers.
+vi.mock(import('../../src/main/index-service.js'), async (original) => ({
+  ...(await original()),
+  onActiveVaultChanged: vi.fn(() => Promise.resolve()),
+}));
+
 const OWN = fileURLToPath(new URL('./fixtures/', import.meta.url));
 /** Made by LibreOffice (see the core's make-fixtures.sh). */
 const OFFICE = fileURLToPath(new URL('../../../../packages/core/test/fixtures/office/', import.meta.url));

@@ -12,7 +12,7 @@ import { configurePaths } from '../../src/main/paths.js';
 import { initVaultService, resetVaultServiceForTests, vaultsFilePath } from '../../src/main/vault-service.js';
 import type { VaultServiceOptions } from '../../src/main/vault-service.js';
 import { resetSaveStatesForTests } from '../../src/main/history.js';
-import { setActiveIndexClient } from '../../src/main/index-service.js';
+import { setActiveIndexClient, stopIndexService } from '../../src/main/index-service.js';
 import { vaultHandlers } from '../../src/main/vault-handlers.js';
 import { captureAppendHandlers, notesHandlers } from '../../src/main/notes-handlers.js';
 import { indexHandlers } from '../../src/main/index-handlers.js';
@@ -68,8 +68,10 @@ export async function startCore(options: { userData?: string; env?: Record<strin
   vi.stubEnv('WYNDLE_E2E', '1');
   vi.stubEnv('WYNDLE_VAULT_ROOT', '');
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
-  onTestFinished(() => {
+  onTestFinished(async () => {
     vi.unstubAllEnvs();
+    // Opening a vault starts the real index service; its worker and timers end with the test.
+    await stopIndexService();
   });
   configurePaths();
   resetVaultServiceForTests();
