@@ -1,0 +1,110 @@
+// The rich-text surface in real Chromium: pasted and dropped images through the browser's own
+// clipboard and drag events, and the "/" menu driven from the keyboard.
+import { access } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
+const available = await access(BROWSER).then(
+  () => true,
+  () => false,
+);
+
+// A 1×1 PNG made by ImageMagick (`convert -size 1x1 xc:red png:-`).
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABAQMAAAAl21bKAAAABGdBTUEAALGPC/xhBQAAACBjSFJNAAB6JgAAgIQAAPoAAACA6AAAdTAAAOpgAAA6mAAAF3CculE8AAAABlBMVEX/AAD///9BHTQRAAAAAWJLR0QB/wIt3gAAAAd0SU1FB+oMHwgDMLVmClsAAAAKSURBVAjXY2AAAAACAAHiIbwzAAAAJXRFWHRkYXRlOmNyZWF0ZQAyMDI2LTEyLTMxVDA4OjAzOjQ4KzAwOjAwlN3jIwAAACV0RVh0ZGF0ZTptb2RpZnkAMjAyNi0xMi0zMVQwODowMzo0OCswMDowMOWAW58AAAAASUVORK5CYII=';
+
+let browser: Browser;
+let html = '';
+let page: Page;
+
+beforeAll(async () => {
+  if (!available) return;
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./browser/surface-page.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    conditions: ['source'],
+    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  html = `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
+  browser = await chromium.launch({ executablePath: BROWSER, args: ['--disable-gpu', '--no-first-run', '--no-sandbox'] });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  if (!available) return;
+  page = await browser.newPage();
+  await page.setContent(html);
+  await page.waitForFunction(() => document.querySelector('.ProseMirror') !== null);
+  await page.click('.ProseMirror');
+});
+
+const markdown = () => page.evaluate(() => (window as unknown as { surface: { markdown: () => string } }).surface.markdown());
+const writes = () => page.evaluate(() => (window as unknown as { surface: { writes: { relPath: string }[] } }).surface.writes.map((w) => w.relPath));
+
+describe.skipIf(!available)('images in Chromium', () => {
+  it('pastes a PNG as a new file under the image folder; two in the same second keep both', async () => {
+    const paste = (base64: string) =>
+      page.evaluate((data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+        document.querySelector('.ProseMirror')?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+      }, base64);
+    await paste(PNG);
+    await paste(PNG);
+    await page.waitForFunction(() => (window as unknown as { surface: { writes: unknown[] } }).surface.writes.length === 2);
+    const paths = await writes();
+    expect(new Set(paths).size).toBe(2);
+    for (const relPath of paths) expect(relPath).toMatch(/^assets\/images\/\d{4}-\d{2}\/粘贴-\d{8}-\d{6}-[0-9a-f]{4}\.png$/);
+    await expect.poll(markdown).toContain(`![](${paths[0]})`);
+    expect(await markdown()).toContain(`![](${paths[1]})`);
+  });
+
+  it('drops two images in order with their names as alt text and leaves a text file alone', async () => {
+    await page.evaluate((data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], '第一张.png', { type: 'image/png' }));
+      transfer.items.add(new File(['plain'], 'notes.txt', { type: 'text/plain' }));
+      transfer.items.add(new File([bytes], 'second.webp', { type: 'image/webp' }));
+      const target = document.querySelector('.ProseMirror p') as HTMLElement;
+      const box = target.getBoundingClientRect();
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true, clientX: box.left + 1, clientY: box.top + 1 }));
+    }, PNG);
+    await page.waitForFunction(() => (window as unknown as { surface: { writes: unknown[] } }).surface.writes.length === 2);
+    await expect.poll(markdown).toMatch(/!\[第一张\]\(assets\/images\/[^)]+\.png\)[\s\S]*!\[second\]\(assets\/images\/[^)]+\.webp\)/);
+    expect(await markdown()).not.toContain('plain');
+  });
+});
+
+describe.skipIf(!available)('slash menu in Chromium', () => {
+  it('"/" then 表格 and Enter leaves no "/" and inserts a 3 by 3 table with a header row', async () => {
+    await page.keyboard.type('/');
+    await page.waitForSelector('.wy-slash-menu input');
+    await page.keyboard.type('表格');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ProseMirror table');
+    expect(await page.locator('.ProseMirror table tr').count()).toBe(3);
+    expect(await page.locator('.ProseMirror table tr:first-child th').count()).toBe(3);
+    expect(await page.locator('.ProseMirror td').count()).toBe(6);
+    expect(await page.locator('.ProseMirror').innerText()).not.toContain('/');
+    expect(await page.locator('.wy-table-toolbar').count()).toBe(1);
+  });
+
+  it('"a/" opens nothing', async () => {
+    await page.keyboard.type('a/');
+    await page.waitForTimeout(50);
+    expect(await page.locator('.wy-slash-menu').count()).toBe(0);
+  });
+});
