@@ -69,7 +69,8 @@ export const WysiwygEditor = defineComponent({
     const imageFiles = (files: FileList | null | undefined) => Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
 
     const onImageClick = (target: Element): boolean => {
-      if (!(target instanceof HTMLImageElement)) return false;
+      // The browser's line-end placeholder is an image too, but not the note's.
+      if (!(target instanceof HTMLImageElement) || target.classList.contains('ProseMirror-separator')) return false;
       const container = target.closest('[data-resize-container]');
       if (container?.getAttribute('data-resize-state') === 'true') return false;
       if (Date.now() - resizedAt < RESIZE_CLICK_GRACE) return false;
@@ -143,7 +144,9 @@ export const WysiwygEditor = defineComponent({
     const onPointerUp = () => {
       if (document.querySelector('[data-resize-container][data-resize-state="true"]') === null) return;
       resizedAt = Date.now();
-      setTimeout(() => editor.value.commands.focus(), 0);
+      setTimeout(() => {
+        if (!editor.value.isDestroyed) editor.value.commands.focus();
+      }, 0);
     };
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
