@@ -108,3 +108,18 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
     expect(await page.locator('.wy-slash-menu').count()).toBe(0);
   });
 });
+
+describe.skipIf(!available)('wiki-link menu in Chromium', () => {
+  it('"[[" and a query after a formula inserts exactly [[Plan]]', async () => {
+    await page.keyboard.type('See ');
+    await page.evaluate(() => (window as unknown as { surface: { editor: { commands: { insertInlineMath: (input: { latex: string }) => boolean } } } }).surface.editor.commands.insertInlineMath({ latex: 'x^2' }));
+    await page.keyboard.type(' [[');
+    await page.waitForSelector('.wy-link-menu input');
+    expect(await page.locator('.wy-link-menu [role="option"]').allInnerTexts()).toHaveLength(2);
+    await page.keyboard.type('pl');
+    await expect.poll(() => page.locator('.wy-link-menu [role="option"]').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(markdown).toBe('See $x^2$ [[Plan]]');
+    expect(await page.locator('.wy-link-menu').count()).toBe(0);
+  });
+});

@@ -2,7 +2,7 @@
 // written, exposed on `window` so the test can read the document and the Markdown it maps to.
 import { createApp, h, ref } from 'vue';
 import { WysiwygEditor, nodeToMarkdown } from '@wyndle/editor';
-import type { EditorDoc, EditorNode, ImageVault } from '@wyndle/editor';
+import type { EditorDoc, EditorNode, ImageVault, LinkCandidate } from '@wyndle/editor';
 import type { Editor } from '@tiptap/vue-3';
 
 interface PageState {
@@ -29,7 +29,12 @@ const images: ImageVault = {
 };
 (window as unknown as { surface: PageState }).surface = state;
 
+const loadCandidates = async (): Promise<LinkCandidate[]> => [
+  { value: 'Plan', label: 'Plan', detail: 'projects' },
+  { value: 'Meeting notes', label: 'Meeting notes' },
+];
+
 const doc = ref<EditorDoc>({ type: 'doc', content: [{ type: 'paragraph' }] });
 createApp({
-  render: () => h(WysiwygEditor, { doc: doc.value, images, onReady: (editor: Editor) => (state.editor = editor) }),
+  render: () => h(WysiwygEditor, { doc: doc.value, images, loadCandidates, onReady: (editor: Editor) => (state.editor = editor) }),
 }).mount('#app');
