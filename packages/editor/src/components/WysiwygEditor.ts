@@ -131,6 +131,11 @@ export const WysiwygEditor = defineComponent({
     );
     const editor = editorRef;
 
+    /** Closing without a choice keeps the typed "/" and gives the caret back to the text. */
+    const closeSlash = () => {
+      slash.value = null;
+      editor.value.commands.focus();
+    };
     const selectSlash = (command: SlashCommand) => {
       const record = slash.value;
       slash.value = null;
@@ -171,7 +176,7 @@ export const WysiwygEditor = defineComponent({
     return () => {
       const layers = [h(EditorContent, { editor: editor.value, class: 'wy-wysiwyg-content' })];
       if (slash.value !== null) {
-        layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: () => (slash.value = null) }));
+        layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }
       const link = links.state.value;
       if (link !== null) {
@@ -182,7 +187,10 @@ export const WysiwygEditor = defineComponent({
             query: link.query,
             candidates: link.candidates,
             onSelect: (value: string) => links.insert(editor.value, value),
-            onClose: () => links.close(),
+            onClose: () => {
+              links.close();
+              editor.value.commands.focus();
+            },
           }),
         );
       }
