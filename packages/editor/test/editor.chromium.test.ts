@@ -123,3 +123,23 @@ describe.skipIf(!available)('wiki-link menu in Chromium', () => {
     expect(await page.locator('.wy-link-menu').count()).toBe(0);
   });
 });
+
+describe.skipIf(!available)('formulas in Chromium', () => {
+  it('an untrusted \\href shows no link, and a formula cleared in its popup is deleted', async () => {
+    await page.keyboard.type('Sum ');
+    await page.evaluate(() =>
+      (window as unknown as { surface: { editor: { commands: { insertInlineMath: (input: { latex: string }) => boolean } } } }).surface.editor.commands.insertInlineMath({
+        latex: '\\href{javascript:alert(1)}{x}',
+      }),
+    );
+    const formula = page.locator('.ProseMirror [data-type="inline-math"]');
+    expect(await formula.locator('a').count()).toBe(0);
+    await formula.click();
+    await page.waitForSelector('.wy-math-editor textarea');
+    expect(await page.locator('.wy-math-preview a').count()).toBe(0);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => formula.count()).toBe(0);
+    expect(await markdown()).not.toContain('href');
+  });
+});
