@@ -3,20 +3,12 @@
 // and the quick-capture window driven by real key presses and a real input-method composition.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WEB_ORIGIN_MAP } from '../../src/shell/origins.js';
 import { adaptPolicy } from '../../vite.config.js';
 import type { FakeWyOptions } from './support/fake-wy.js';
-import {
-  CHROMIUM_ARGS,
-  buildPages,
-  fakeBridgeScript,
-  findChromium,
-  removeFolder,
-  servePages,
-  type PageServer,
-} from './support/pages.js';
+import { findChromium, usePagesInChromium } from './support/pages.js';
 
 const executablePath = await findChromium();
 
@@ -52,23 +44,7 @@ describe('page policy', () => {
 });
 
 describe.skipIf(executablePath === null)('pages in Chromium', () => {
-  let outDir: string;
-  let server: PageServer;
-  let browser: Browser;
-  let bridge: string;
-
-  beforeAll(async () => {
-    outDir = await buildPages();
-    server = await servePages(outDir);
-    bridge = await fakeBridgeScript();
-    browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) await removeFolder(outDir);
-  });
+  const site = usePagesInChromium(executablePath);
 
   interface Opened {
     page: Page;
@@ -80,7 +56,7 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
     search: string,
     { stored, fake = {}, colorScheme = 'light' }: { stored?: string; fake?: FakeWyOptions; colorScheme?: 'light' | 'dark' } = {},
   ): Promise<Opened> {
-    const context = await browser.newContext({ colorScheme });
+    const context = await site.browser.newContext({ colorScheme });
     const page = await context.newPage();
     const requested: string[] = [];
     const errors: string[] = [];
@@ -89,8 +65,8 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
     await page.addInitScript(WATCH);
     if (stored !== undefined) await page.addInitScript(`localStorage.setItem('wyndle.ui', ${JSON.stringify(stored)});`);
     await page.addInitScript(`window.__fakeWyOptions = ${JSON.stringify(fake)};`);
-    await page.addInitScript(bridge);
-    await page.goto(`${server.origin}/index.html${search}`);
+    await page.addInitScript(site.bridge);
+    await page.goto(`${site.server.origin}/index.html${search}`);
     return { page, requested, errors };
   }
 
@@ -100,7 +76,7 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
   const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
   it('carries the page policy with the scheme spelt as the shell origins, and the catalog title', async () => {
-    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const html = await readFile(join(site.outDir, 'index.html'), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
     expect(policy).toBe(PAGE_CSP.replaceAll('wyndle-file:', WEB_ORIGIN_MAP.all));
     expect(policy).not.toMatch(/(^|\s)http:(\s|;|$)/);
@@ -186,10 +162,10 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 Chrome/156.0 Safari/537.36', 'darwin', '0px', '78px'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36', 'linux', '0px', '0px'],
   ])('keeps room for the window controls of %s', async (userAgent, platform, controls, trafficLights) => {
-    const context = await browser.newContext({ userAgent });
+    const context = await site.browser.newContext({ userAgent });
     const page = await context.newPage();
-    await page.addInitScript(bridge);
-    await page.goto(`${server.origin}/index.html?view=capture`);
+    await page.addInitScript(site.bridge);
+    await page.goto(`${site.server.origin}/index.html?view=capture`);
     await page.locator('textarea').waitFor();
     const seen = await page.evaluate(() => {
       const style = getComputedStyle(document.documentElement);
@@ -204,11 +180,11 @@ describe.skipIf(executablePath === null)('pages in Chromium', () => {
   });
 
   it('leaves the page empty when the window module cannot be fetched', async () => {
-    const context = await browser.newContext();
+    const context = await site.browser.newContext();
     const page = await context.newPage();
     await page.route(/AppShell-[\w-]+\.js$/, (route) => route.abort());
-    await page.addInitScript(bridge);
-    await page.goto(`${server.origin}/index.html`);
+    await page.addInitScript(site.bridge);
+    await page.goto(`${site.server.origin}/index.html`);
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#app').innerHTML()).toBe('');
     await context.close();

@@ -8,7 +8,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { WEB_ORIGIN_MAP } from '../../../src/shell/origins.js';
 
 const DESKTOP = fileURLToPath(new URL('../../../', import.meta.url));
@@ -123,4 +125,35 @@ export async function servePages(root: string): Promise<PageServer> {
 
 export async function removeFolder(path: string): Promise<void> {
   await rm(path, { recursive: true, force: true });
+}
+
+/** The built pages, their server, the fake bridge script and a Chromium, once `beforeAll` has run. */
+export interface PagesInChromium {
+  outDir: string;
+  server: PageServer;
+  browser: Browser;
+  bridge: string;
+}
+
+/**
+ * For a `describe` block: builds and serves the pages, bundles the fake bridge and launches the
+ * Chromium at `executablePath` before its tests, and closes and removes all of it after them.
+ */
+export function usePagesInChromium(executablePath: string | null): PagesInChromium {
+  const site = {} as PagesInChromium;
+
+  beforeAll(async () => {
+    site.outDir = await buildPages();
+    site.server = await servePages(site.outDir);
+    site.bridge = await fakeBridgeScript();
+    site.browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
+  }, 60_000);
+
+  afterAll(async () => {
+    await site.browser?.close();
+    await site.server?.close();
+    if (site.outDir) await removeFolder(site.outDir);
+  });
+
+  return site;
 }

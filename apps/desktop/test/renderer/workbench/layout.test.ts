@@ -1,19 +1,11 @@
 // The workbench window in real Chromium, built as it ships and driven with the fake bridge: which
 // regions the width rules draw, that hidden regions keep their state, the start sequence with a
 // navigation from the assistant window, the welcome view, focus reload and panel resizing.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BADGE_ICONS, LINE_ICONS, subPaths } from '../../../src/renderer/components/icons.js';
 import { FAKE_VAULT_ID, type FakeWyOptions } from '../support/fake-wy.js';
-import {
-  CHROMIUM_ARGS,
-  buildPages,
-  fakeBridgeScript,
-  findChromium,
-  removeFolder,
-  servePages,
-  type PageServer,
-} from '../support/pages.js';
+import { findChromium, usePagesInChromium } from '../support/pages.js';
 
 const executablePath = await findChromium();
 
@@ -34,28 +26,12 @@ type Core = {
 };
 
 describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
-  let outDir: string;
-  let server: PageServer;
-  let browser: Browser;
-  let bridge: string;
-
-  beforeAll(async () => {
-    outDir = await buildPages();
-    server = await servePages(outDir);
-    bridge = await fakeBridgeScript();
-    browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) await removeFolder(outDir);
-  });
+  const site = usePagesInChromium(executablePath);
 
   const NOTES = { 'a.md': '# A', 'b.md': '# B', 'c.md': '# C', 'a.MDX': '', 'a.txt': 'text' };
 
   async function open({ width, ui, session, fake = { files: NOTES }, navigation }: Start): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const context = await site.browser.newContext({ viewport: { width, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -64,9 +40,9 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
     if (session) stored['wyndle.session'] = JSON.stringify({ byVault: { [FAKE_VAULT_ID]: session } });
     await page.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v);`);
     await page.addInitScript(`window.__fakeWyOptions = ${JSON.stringify(fake)};`);
-    await page.addInitScript(bridge);
+    await page.addInitScript(site.bridge);
     if (navigation) await page.addInitScript(`window.__fakeCore.push('assistant.navigate', ${JSON.stringify(navigation)});`);
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${site.server.origin}/index.html`);
     await page.locator('.app-shell').waitFor();
     // The start sequence has finished once the keys are live: wait for the restored tabs.
     if (session) await page.locator('.app-tab').first().waitFor();

@@ -1,18 +1,10 @@
 // The workbench's navigation in real Chromium, built as it ships, over the fake bridge: what the
 // palette sends while the user types (the real bridge is sealed, so only the fake can count), that
 // a late reply never replaces a newer one, and where the context menu lands near the window edge.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FakeWyOptions } from '../support/fake-wy.js';
-import {
-  CHROMIUM_ARGS,
-  buildPages,
-  fakeBridgeScript,
-  findChromium,
-  removeFolder,
-  servePages,
-  type PageServer,
-} from '../support/pages.js';
+import { findChromium, usePagesInChromium } from '../support/pages.js';
 
 const executablePath = await findChromium();
 
@@ -22,30 +14,14 @@ type Core = {
 };
 
 describe.skipIf(executablePath === null)('workbench navigation in Chromium', () => {
-  let outDir: string;
-  let server: PageServer;
-  let browser: Browser;
-  let bridge: string;
-
-  beforeAll(async () => {
-    outDir = await buildPages();
-    server = await servePages(outDir);
-    bridge = await fakeBridgeScript();
-    browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) await removeFolder(outDir);
-  });
+  const site = usePagesInChromium(executablePath);
 
   async function open(fake: FakeWyOptions): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
     await page.addInitScript(`window.__fakeWyOptions = ${JSON.stringify(fake)};`);
-    await page.addInitScript(bridge);
-    await page.goto(`${server.origin}/index.html`);
+    await page.addInitScript(site.bridge);
+    await page.goto(`${site.server.origin}/index.html`);
     await page.locator('.tree-row').first().waitFor();
     return page;
   }
