@@ -1,14 +1,14 @@
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurePaths } from '../src/main/paths.js';
 import { configureLogger } from '../src/main/logger.js';
 import { systemSafeStorage } from '../src/main/safe-storage.js';
 import { createSecretStorage } from '../src/shell/secret-storage.js';
 import type { ShellSafeStorage } from '../src/shell/secret-storage.js';
+import { keyringSession, missingKeyringTools } from './support/keyring-session.js';
 
 const PROBE_WARNING = '[safeStorage] 可用性探测失败';
 let userData: string;
@@ -121,61 +121,8 @@ describe('Linux secret storage without a Secret Service', () => {
   });
 });
 
-const REQUIRED_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
-const missingTools = REQUIRED_TOOLS.filter(
-  (tool) =>
-    !(process.env.PATH ?? '').split(delimiter).some((dir) => {
-      try {
-        accessSync(join(dir, tool), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    }),
-);
-
-interface Session {
-  env: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
-}
-
-/**
- * A private D-Bus session with gnome-keyring over `home`, unlocked with a test password or left
- * locked. It lives until its stdin closes, so it also ends if this test process dies.
- */
-function startSession(home: string, unlocked: boolean): Promise<Session> {
-  const keyring = unlocked
-    ? 'echo wyndle-test-password | gnome-keyring-daemon --unlock --components=secrets'
-    : 'gnome-keyring-daemon --start --components=secrets';
-  const script = `${keyring} >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
-  const base = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
-  const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-    env: base,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the D-Bus session did not start')), 10_000);
-    child.once('error', reject);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const newline = out.indexOf('\n');
-      if (newline < 0) return;
-      clearTimeout(timer);
-      resolve({
-        env: { ...base, DBUS_SESSION_BUS_ADDRESS: out.slice(0, newline).trim() },
-        stop: async () => {
-          child.stdin!.end();
-          await exited;
-        },
-      });
-    });
-  });
-}
-
-describe.skipIf(missingTools.length > 0)(
-  `Linux secret storage over the Secret Service${missingTools.length ? ` (skipped: ${missingTools.join(', ')} not installed)` : ''}`,
+describe.skipIf(missingKeyringTools.length > 0)(
+  `Linux secret storage over the Secret Service${missingKeyringTools.length ? ` (skipped: ${missingKeyringTools.join(', ')} not installed)` : ''}`,
   () => {
     let home: string;
     let envelope: Buffer;
@@ -186,7 +133,7 @@ describe.skipIf(missingTools.length > 0)(
     afterAll(() => rmSync(home, { recursive: true, force: true }));
 
     it('creates the master key on first use and round-trips a value it never stores in the clear', async () => {
-      const session = await startSession(home, true);
+      const session = await keyringSession(home);
       let cached: ShellSafeStorage;
       try {
         cached = createSecretStorage({ env: session.env });
@@ -226,7 +173,7 @@ describe.skipIf(missingTools.length > 0)(
     });
 
     it('never replaces a master key it cannot read: locked keyring, malformed key', async () => {
-      const locked = await startSession(home, false);
+      const locked = await keyringSession(home, { unlocked: false });
       try {
         const storage = createSecretStorage({ env: locked.env });
         expect(storage.getSelectedStorageBackend()).toBe('gnome_libsecret');
@@ -238,7 +185,7 @@ describe.skipIf(missingTools.length > 0)(
       } finally {
         await locked.stop();
       }
-      const unlocked = await startSession(home, true);
+      const unlocked = await keyringSession(home);
       try {
         expect(createSecretStorage({ env: unlocked.env }).decryptString(envelope)).toBe(SECRET);
 
