@@ -1,4 +1,4 @@
-// The CommonMark specification's examples, as the `commonmark-spec` package exports them.
+// The CommonMark examples, as the `commonmark-spec` package exports them.
 declare module 'commonmark-spec' {
   export interface CommonMarkExample {
     markdown: string;

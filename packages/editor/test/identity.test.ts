@@ -1,5 +1,5 @@
 // Opening a note and saving it without a change gives back the file byte for byte, for every
-// example of the CommonMark specification, and every block the writer writes reads back as the
+// CommonMark example, and every block the writer writes reads back as the
 // same editor node.
 import { tests } from 'commonmark-spec';
 import { describe, expect, it } from 'vitest';

@@ -166,7 +166,7 @@ function trashDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
 }
 
-/** The path as the trash specification writes it: percent-encoded bytes, "/" kept. */
+/** The path as freedesktop .trashinfo files write it: percent-encoded bytes, "/" kept. */
 function trashInfoPath(absolutePath: string): string {
   return absolutePath.split('/').map(encodeURIComponent).join('/');
 }
