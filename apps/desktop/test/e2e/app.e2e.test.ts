@@ -1,31 +1,25 @@
 // The real core in real Chromium windows under Xvfb with openbox.
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   ARTIFACTS,
+  FIXTURE_PAGES,
   attach,
-  buildApp,
   endpoint,
   listeningPorts,
   missingPrerequisite,
   newUserData,
   processesOf,
-  removeUserData,
-  startCore,
-  startDisplay,
   started,
   stopCore,
   until,
+  useCoreSuite,
   type CoreRun,
-  type Display,
 } from './harness.js';
 
-const FIXTURE_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-pages');
 const missing = missingPrerequisite();
 if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
@@ -64,25 +58,15 @@ function rssKb(pid: number): number {
 }
 
 describe.skipIf(missing !== null)('desktop shell end to end', () => {
-  let display: Display;
+  const suite = useCoreSuite();
+  const { launch } = suite;
   let vault: string;
   let fakeBin: string;
   let opened: string;
-  const runs: CoreRun[] = [];
-  const dirs: string[] = [];
-
-  const launch = (options: Parameters<typeof startCore>[0]) => {
-    const run = startCore(options);
-    runs.push(run);
-    return run;
-  };
 
   beforeAll(async () => {
-    buildApp();
     mkdirSync(ARTIFACTS, { recursive: true });
-    display = await startDisplay();
-    const base = mkdtempSync(path.join(tmpdir(), 'wy-e2e-fixture-'));
-    dirs.push(base);
+    const base = suite.folder('wy-e2e-fixture-');
     vault = path.join(base, 'vault');
     mkdirSync(vault);
     writeFileSync(path.join(vault, 'note.md'), '# 笔记');
@@ -99,13 +83,6 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     chmodSync(path.join(fakeBin, 'xdg-open'), 0o755);
   }, 120000);
 
-  afterAll(async () => {
-    await Promise.all(runs.map((run) => stopCore(run)));
-    display?.stop();
-    for (const run of runs) removeUserData(run.userData);
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }, 30000);
-
   describe('one running core', () => {
     let run: CoreRun;
     let browser: Browser;
@@ -114,7 +91,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     beforeAll(async () => {
       run = launch({
         userData: newUserData(),
-        display: display.name,
+        display: suite.display.name,
         env: { WYNDLE_VAULT_ROOT: vault, PATH: `${fakeBin}:${process.env.PATH}`, WYNDLE_E2E_RENDERER_DIR: FIXTURE_PAGES },
       });
       await started(run);
@@ -245,7 +222,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
       const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html') && !t.url.includes('view='))!;
       const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      const second = launch({ userData: run.userData, display: display.name });
+      const second = launch({ userData: run.userData, display: suite.display.name });
       expect(await second.exit).toBe(0);
       await until(async () => {
         const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
@@ -256,7 +233,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
 
   it('keeps its bounds across a close and a start, and drops a stored place that meets no display', async () => {
     const userData = newUserData();
-    const first = launch({ userData, display: display.name });
+    const first = launch({ userData, display: suite.display.name });
     await started(first);
     const { browser } = await attach(first);
     const cdp = await browser.newBrowserCDPSession();
@@ -274,7 +251,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     const stored = JSON.parse(readFileSync(path.join(userData, 'window-state.json'), 'utf8')) as Record<string, number>;
     expect(stored).toEqual({ x: 60, y: 50, width: 900, height: 640 });
 
-    const second = launch({ userData, display: display.name });
+    const second = launch({ userData, display: suite.display.name });
     await started(second);
     const again = await attach(second);
     const cdp2 = await again.browser.newBrowserCDPSession();
@@ -290,7 +267,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     await stopCore(second);
 
     writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ x: 5000, y: 4000, width: 900, height: 640 }));
-    const third = launch({ userData, display: display.name });
+    const third = launch({ userData, display: suite.display.name });
     await started(third);
     const last = await attach(third);
     const cdp3 = await last.browser.newBrowserCDPSession();
@@ -305,7 +282,7 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
   }, 90000);
 
   it('outside test mode opens no debugging port', async () => {
-    const run = launch({ userData: newUserData(), display: display.name, testMode: false });
+    const run = launch({ userData: newUserData(), display: suite.display.name, testMode: false });
     await started(run);
     const ports = listeningPorts([run.child.pid!, ...processesOf(run.userData)]);
     expect(ports).toHaveLength(1);

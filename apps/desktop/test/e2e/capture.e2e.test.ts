@@ -2,31 +2,25 @@
 // made by xrandr: the global shortcuts pressed with xdotool, the windows' places read with xwininfo
 // and their state with xprop, a shortcut held by xbindkeys, and the inbox note checked on disk.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
 import {
   APP_DIR,
+  FIXTURE_PAGES,
   attach,
-  buildApp,
   missingPrerequisite,
   newUserData,
-  removeUserData,
-  startCore,
-  startDisplay,
   started,
   stopCore,
   until,
+  useCoreSuite,
   type CoreRun,
-  type Display,
 } from './harness.js';
 
-const FIXTURE_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-pages');
 const RENDERER = path.join(APP_DIR, 'dist', 'renderer', 'index.html');
 const missing =
   missingPrerequisite() ??
@@ -46,12 +40,11 @@ interface Geometry {
 }
 
 describe.skipIf(missing !== null)('quick capture and the assistant window end to end', () => {
-  let display: Display;
+  const suite = useCoreSuite();
   let env: NodeJS.ProcessEnv;
+  let base: string;
   let vault: string;
-  const runs: CoreRun[] = [];
   const children: ChildProcess[] = [];
-  const dirs: string[] = [];
 
   const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const geometry = (id: number): Geometry => {
@@ -90,38 +83,28 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
     const folder = path.join(vault, '收集箱');
     return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('') : '';
   };
-  const launch = (options: { testMode: boolean; env?: NodeJS.ProcessEnv }) => {
-    const run = startCore({ userData: newUserData(), display: display.name, testMode: options.testMode, env: { WYNDLE_VAULT_ROOT: vault, ...options.env } });
-    runs.push(run);
-    return run;
-  };
+  const launch = (options: { testMode: boolean; env?: NodeJS.ProcessEnv }) =>
+    suite.launch({ userData: newUserData(), display: suite.display.name, testMode: options.testMode, env: { WYNDLE_VAULT_ROOT: vault, ...options.env } });
 
   beforeAll(async () => {
-    buildApp();
-    display = await startDisplay();
-    env = { ...process.env, DISPLAY: display.name };
+    env = { ...process.env, DISPLAY: suite.display.name };
     x('xrandr', '--setmonitor', 'first', '640/169x800/211+0+0', 'screen');
     x('xrandr', '--setmonitor', 'second', '640/169x800/211+640+0', 'none');
-    const base = mkdtempSync(path.join(tmpdir(), 'wy-e2e-capture-'));
-    dirs.push(base);
+    base = suite.folder('wy-e2e-capture-');
     vault = path.join(base, 'vault');
     mkdirSync(vault);
   }, 120000);
 
-  afterAll(async () => {
-    await Promise.all(runs.map((run) => stopCore(run)));
+  afterAll(() => {
     for (const child of children) child.kill('SIGKILL');
-    display?.stop();
-    for (const run of runs) removeUserData(run.userData);
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }, 30000);
+  });
 
   it('a combination xbindkeys holds is not registered, with the warning, and the core runs on', async () => {
-    const rc = path.join(dirs[0]!, 'xbindkeysrc');
+    const rc = path.join(base, 'xbindkeysrc');
     writeFileSync(rc, '"true"\n  control+shift + space\n');
     const xbindkeys = spawn('xbindkeys', ['-n', '-f', rc], { env, stdio: 'ignore' });
     children.push(xbindkeys);
-    const session = new X11Session(display.name);
+    const session = new X11Session(suite.display.name);
     try {
       const probe = new X11Shortcuts(() => session, () => {});
       await until(() => {

@@ -7,11 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/shell/linux/system.js';
+import type { Workbench } from './workbench-fixture.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
 export const ARTIFACTS = path.join(APP_DIR, 'test', 'e2e', 'artifacts');
+/** Small pages the core can show in place of the built interface (WYNDLE_E2E_RENDERER_DIR). */
+export const FIXTURE_PAGES = path.join(APP_DIR, 'test', 'e2e', 'fixture-pages');
 
 /** Why the suite cannot run here, or null. */
 export function missingPrerequisite(): string | null {
@@ -181,4 +185,94 @@ export function listeningPorts(pids: number[]): string[] {
     .split('\n')
     .filter((line) => pids.some((pid) => line.includes(`pid=${pid},`)))
     .map((line) => line.trim().split(/\s+/)[3]!);
+}
+
+export interface CoreSuite {
+  /** The suite's display, once its `beforeAll` has run. */
+  readonly display: Display;
+  /** Starts a core that is stopped, with its user data removed, after the suite. */
+  launch(options: Parameters<typeof startCore>[0]): CoreRun;
+  /** A fresh temporary folder, removed after the suite (once its cores are stopped). */
+  folder(prefix: string): string;
+}
+
+/**
+ * For a `describe` block running the real core: the app built and a display started before its
+ * tests; after them every core it launched stopped, the display ended and its folders removed.
+ */
+export function useCoreSuite(): CoreSuite {
+  let display: Display | undefined;
+  const runs: CoreRun[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    buildApp();
+    display = await startDisplay();
+  }, 120000);
+
+  afterAll(async () => {
+    await Promise.all(runs.map((run) => stopCore(run)));
+    display?.stop();
+    for (const run of runs) removeUserData(run.userData);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }, 30000);
+
+  return {
+    get display() {
+      if (!display) throw new Error('the display starts in beforeAll');
+      return display;
+    },
+    launch(options) {
+      const run = startCore(options);
+      runs.push(run);
+      return run;
+    },
+    folder(prefix) {
+      const dir = mkdtempSync(path.join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+  };
+}
+
+export interface WorkbenchSuite {
+  /** The real core showing a fresh fixture vault of `files`; closed after the test that opened it. */
+  open(files: Record<string, string>): Promise<Workbench>;
+}
+
+/**
+ * For a `describe` block of workbench tests: the core and the interface built and a display
+ * started before its tests, both ended after them; after each test the workbench it opened is
+ * closed, and the test fails if the page threw.
+ */
+export function useWorkbenchSuite(): WorkbenchSuite {
+  let fixture: typeof import('./workbench-fixture.js') | undefined;
+  let display: Display | undefined;
+  let built: { pages: string; dispose(): Promise<void> } | undefined;
+  let bench: Workbench | undefined;
+
+  beforeAll(async () => {
+    // Loaded here, so the core's own suites never load the interface's build tools.
+    fixture = await import('./workbench-fixture.js');
+    built = await fixture.buildWorkbench();
+    display = await startDisplay();
+  }, 120_000);
+
+  afterAll(async () => {
+    display?.stop();
+    await built?.dispose();
+  });
+
+  afterEach(async () => {
+    const errors = bench?.pageErrors ?? [];
+    await bench?.close();
+    expect(errors).toEqual([]);
+  });
+
+  return {
+    async open(files) {
+      bench = await fixture!.openWorkbench({ pages: built!.pages, display: display!.name, files });
+      return bench;
+    },
+  };
 }

@@ -2,38 +2,21 @@
 // checked on the fixture vault's disk: two saves leave two snapshots, a version is previewed and
 // restored (through the guard when the note is dirty); switching notes from a dirty one, with
 // each answer of the dialog; trashing the dirty note, switching vaults and closing the window.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDisplay, type Display } from './harness.js';
-import { buildWorkbench, fixtureVault, openWorkbench, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
+import { useWorkbenchSuite } from './harness.js';
+import { fixtureVault, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
 if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 describe.skipIf(missing !== null)('workbench history and unsaved changes end to end', () => {
-  let display: Display;
-  let built: Awaited<ReturnType<typeof buildWorkbench>>;
+  const workbenches = useWorkbenchSuite();
   let bench: Workbench;
   let page: Page;
 
-  beforeAll(async () => {
-    built = await buildWorkbench();
-    display = await startDisplay();
-  }, 120_000);
-
-  afterAll(async () => {
-    display?.stop();
-    await built?.dispose();
-  });
-
-  afterEach(async () => {
-    const errors = bench?.pageErrors ?? [];
-    await bench?.close();
-    expect(errors).toEqual([]);
-  });
-
   async function open(files: Record<string, string>): Promise<void> {
-    bench = await openWorkbench({ pages: built.pages, display: display.name, files });
+    bench = await workbenches.open(files);
     page = bench.page;
   }
 

@@ -4,10 +4,10 @@
 // the other tabs.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDisplay, type Display } from './harness.js';
-import { buildWorkbench, openWorkbench, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
+import { useWorkbenchSuite } from './harness.js';
+import { treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
 if (missing) console.warn(`[e2e] skipped: ${missing}`);
@@ -26,31 +26,14 @@ const FILES = {
 };
 
 describe.skipIf(missing !== null)('workbench tree and tabs end to end', () => {
-  let display: Display;
-  let built: Awaited<ReturnType<typeof buildWorkbench>>;
+  const workbenches = useWorkbenchSuite();
   let bench: Workbench;
   let page: Page;
 
-  beforeAll(async () => {
-    built = await buildWorkbench();
-    display = await startDisplay();
-  }, 120_000);
-
-  afterAll(async () => {
-    display?.stop();
-    await built?.dispose();
-  });
-
   async function open(): Promise<void> {
-    bench = await openWorkbench({ pages: built.pages, display: display.name, files: FILES });
+    bench = await workbenches.open(FILES);
     page = bench.page;
   }
-
-  afterEach(async () => {
-    const errors = bench?.pageErrors ?? [];
-    await bench?.close();
-    expect(errors).toEqual([]);
-  });
 
   const menuItems = () => page.locator('.context-menu [role="menuitem"]').allTextContents();
   const tabTitles = () => page.locator('.app-tab .app-tab-name').allTextContents();
