@@ -1,11 +1,14 @@
-// The web origins of the `wyndle-file` hosts as pages see them, and the address of a vault file.
-// The shell gives each host a fixed name under ".localhost"; these are the same texts, kept here so
-// the page imports nothing from the shell layer.
-export const VAULT_ORIGIN = 'http://vault.wyndle.localhost';
-export const APP_ORIGIN = 'http://app.wyndle.localhost';
-export const PRESENTATION_ORIGIN = 'http://presentation.wyndle.localhost';
+// The page addresses the viewers load: the hosts' web origins come from the shared origin table,
+// the same one the shell serves and builds its content policies from.
+import { WEB_ORIGINS, vaultFileUrl } from '@wyndle/shared';
 
-/** The hosts a content policy means by the scheme source `wyndle-file:`. */
+export { vaultFileUrl };
+
+export const VAULT_ORIGIN = WEB_ORIGINS.vault;
+export const APP_ORIGIN = WEB_ORIGINS.app;
+export const PRESENTATION_ORIGIN = WEB_ORIGINS.presentation;
+
+/** The hosts a previewed page may load from, as the scheme source `wyndle-file:` names them. */
 export const SCHEME_SOURCES = `${APP_ORIGIN} ${PRESENTATION_ORIGIN} ${VAULT_ORIGIN}`;
 
 /** Vault files are addressed by this prefix and their vault-relative path. */
@@ -16,13 +19,8 @@ export const VAULT_URL_PREFIX = `${VAULT_ORIGIN}/`;
  * inherits that page's policy, which no policy of its own can widen, so such a preview is served
  * from a host of its own that sends only the preview's policy.
  */
-export const PREVIEW_ORIGIN = 'http://preview.wyndle.localhost';
+export const PREVIEW_ORIGIN = WEB_ORIGINS.preview;
 export const HTML_PREVIEW_PAGE_URL = `${PREVIEW_ORIGIN}/html-preview.html`;
 
 /** The slide frame's page, on the presentation host. */
 export const PRESENTATION_PAGE_URL = `${PRESENTATION_ORIGIN}/presentation.html`;
-
-/** The address of a vault file: each "/"-segment percent-encoded, so "#", "?" and "%" load too. */
-export function vaultFileUrl(relPath: string): string {
-  return VAULT_URL_PREFIX + relPath.split('/').map(encodeURIComponent).join('/');
-}
