@@ -2,6 +2,7 @@
 // with the matched letters marked. A query that matches no note can be taken as it stands.
 import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import type { PropType, VNode } from 'vue';
+import { handleMenuKey } from '../menus/menu-keys.js';
 import { usePopup } from '../menus/place-in-window.js';
 import { rankCandidates } from '../wiki/wiki-links.js';
 import type { LinkCandidate, RankedCandidate } from '../wiki/wiki-links.js';
@@ -40,20 +41,8 @@ export const LinkMenu = defineComponent({
       const entry = ranked.value[active.value];
       if (entry !== undefined) emit('select', entry.value);
     };
-    const onKeydown = (event: KeyboardEvent) => {
-      event.stopPropagation();
-      const count = ranked.value.length;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        emit('close');
-      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        if (count > 0) active.value = (active.value + (event.key === 'ArrowDown' ? 1 : count - 1)) % count;
-      } else if (event.key === 'Enter' || event.key === 'Tab') {
-        event.preventDefault();
-        choose();
-      }
-    };
+    const onKeydown = (event: KeyboardEvent) =>
+      handleMenuKey(event, { count: () => ranked.value.length, active, close: () => emit('close'), choose, chooseKeys: ['Enter', 'Tab'] });
 
     return () =>
       h('div', { ref: root, class: 'wy-link-menu wy-popup', style: { position: 'fixed', left: `${props.x}px`, top: `${props.y}px` } }, [

@@ -2,6 +2,7 @@
 // Keys typed in its field never reach the editor.
 import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import type { PropType } from 'vue';
+import { handleMenuKey } from '../menus/menu-keys.js';
 import { usePopup } from '../menus/place-in-window.js';
 import { SLASH_GROUP_LABELS, groupSlashCommands, searchSlashCommands } from '../slash/slash-commands.js';
 import type { SlashCommand } from '../slash/slash-commands.js';
@@ -24,21 +25,12 @@ export const SlashMenu = defineComponent({
     usePopup(root, () => props, () => emit('close'));
     onMounted(() => field.value?.focus());
 
-    const onKeydown = (event: KeyboardEvent) => {
-      event.stopPropagation();
-      const count = ordered.value.length;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        emit('close');
-      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        if (count > 0) active.value = (active.value + (event.key === 'ArrowDown' ? 1 : count - 1)) % count;
-      } else if (event.key === 'Enter') {
-        event.preventDefault();
-        const command = ordered.value[active.value];
-        if (command !== undefined) emit('select', command);
-      }
+    const choose = () => {
+      const command = ordered.value[active.value];
+      if (command !== undefined) emit('select', command);
     };
+    const onKeydown = (event: KeyboardEvent) =>
+      handleMenuKey(event, { count: () => ordered.value.length, active, close: () => emit('close'), choose, chooseKeys: ['Enter'] });
 
     return () => {
       let index = 0;
