@@ -7,15 +7,9 @@ import { queryTagsOf } from './link-queries.js';
 import { escapeLike, textOf } from './rows.js';
 import { ftsString } from './segment.js';
 import type { IndexStore } from './store.js';
+import type { RelatedFacts } from '@wyndle/shared';
 
-export interface RelatedFacts {
-  path: string;
-  title: string;
-  terms: string[];
-  tags: string[];
-  outLinks: string[];
-  backlinks: string[];
-}
+export type { RelatedFacts };
 
 export interface RelatedOptions {
   limit: number;

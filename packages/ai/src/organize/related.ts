@@ -2,16 +2,10 @@
 // the index), the candidates that belong with it, each with a score and the signals that earned
 // it: a link between the two, similar titles, shared key terms, shared tags.
 import type { RelatedHit } from '@wyndle/shared';
+import type { RelatedFacts } from '@wyndle/shared';
 
-/** What the scorer knows of one file (the index's collector fills it). */
-export interface RelatedFacts {
-  path: string;
-  title: string;
-  terms: string[];
-  tags: string[];
-  outLinks: string[];
-  backlinks: string[];
-}
+/** What the scorer knows of one file (the index's collector fills it), shared with the index. */
+export type { RelatedFacts };
 
 export type RelatedSignal =
   | { type: 'link'; direction: 'out' | 'in' }
