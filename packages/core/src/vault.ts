@@ -221,10 +221,20 @@ export class Vault {
     return readFile(resolved.absolute);
   }
 
-  async writeBinary(relPath: string, data: Uint8Array): Promise<void> {
+  /**
+   * Writes bytes atomically, replacing an existing file; with `createOnly` an existing file is
+   * left alone and the write fails with `WY_ALREADY_EXISTS`, so two pasted images never overwrite
+   * each other.
+   */
+  async writeBinary(relPath: string, data: Uint8Array, options: { createOnly?: boolean } = {}): Promise<void> {
     const resolved = await this.resolve(relPath);
     await mkdir(path.dirname(resolved.absolute), { recursive: true });
-    await writeFileAtomic(resolved.absolute, data, { insideRoot: resolved.rootReal });
+    try {
+      await writeFileAtomic(resolved.absolute, data, { insideRoot: resolved.rootReal, exclusive: options.createOnly === true });
+    } catch (error) {
+      if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', 'file already exists', error);
+      throw error;
+    }
   }
 
   async mkdir(relPath: string): Promise<void> {

@@ -147,7 +147,8 @@ export const vaultHandlers: HandlerTable = {
       const vault = requireVault();
       vault.assertVisible(input.relPath);
       const bytes = decodeBase64(input.base64);
-      await vault.writeBinary(input.relPath, bytes);
+      // The windows write pasted and dropped images here: never over an existing file.
+      await vault.writeBinary(input.relPath, bytes, { createOnly: true });
       return { relPath: input.relPath, size: bytes.length };
     }),
   'vault.mkdir': (raw) =>

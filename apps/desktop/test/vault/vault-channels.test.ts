@@ -98,6 +98,9 @@ describe('file channels', () => {
     expect(await ok('vault.writeBinary', { relPath: 'img//./p.png', base64: bytes.toString('base64') })).toEqual({ relPath: 'img//./p.png', size: 5 });
     expect(await readFile(path.join(root, 'img/p.png'))).toEqual(bytes);
     expect(await failure('vault.writeBinary', { relPath: 'q.png', base64: 'not base64!' })).toBe('WY_INVALID_INPUT base64 is invalid');
+    // Never over an existing file: pasted images are created, not replaced.
+    expect(await failure('vault.writeBinary', { relPath: 'img/p.png', base64: 'AA==' })).toBe('WY_ALREADY_EXISTS file already exists');
+    expect(await readFile(path.join(root, 'img/p.png'))).toEqual(bytes);
   });
 
   it.each([

@@ -341,6 +341,15 @@ describe('Vault binary files and folders', () => {
     expect(await rejection(vault.readBinary('dir'))).toMatchObject({ code: 'EISDIR' });
   });
 
+  it('replaces an existing file, or with createOnly keeps it and refuses', async () => {
+    const { root, vault } = await vaultWith({ 'img/a.png': 'old' });
+    expect(await rejection(vault.writeBinary('img/a.png', new Uint8Array([1]), { createOnly: true }))).toMatchObject({ code: 'WY_ALREADY_EXISTS' });
+    expect(await readFile(path.join(root, 'img/a.png'), 'utf8')).toBe('old');
+    expect((await readdir(path.join(root, 'img'))).sort()).toEqual(['a.png']);
+    await vault.writeBinary('img/a.png', new Uint8Array([2]));
+    expect([...(await vault.readBinary('img/a.png'))]).toEqual([2]);
+  });
+
   it('creates folders with their ancestors; an existing folder is fine, a file is not', async () => {
     const { root, vault } = await vaultWith({ 'file.md': '' });
     await vault.mkdir('a/b');
