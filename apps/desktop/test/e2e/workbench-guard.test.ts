@@ -20,7 +20,8 @@ describe.skipIf(missing !== null)('workbench history and unsaved changes end to 
     page = bench.page;
   }
 
-  const editor = () => page.locator('.note-editor-text');
+  // The guard is what is tested here: the notes are edited as source text, in the editor's source mode.
+  const editor = () => page.locator('.wy-source-view');
   const dirtyDots = () => page.locator('.app-tab-dirty').count();
   const activeTab = () => page.locator('.app-tab-active').getAttribute('data-path');
   const guard = () => page.locator('.unsaved-confirm');
@@ -29,7 +30,9 @@ describe.skipIf(missing !== null)('workbench history and unsaved changes end to 
   async function openNote(path: string): Promise<void> {
     await treeRow(page, path).click();
     await expect.poll(activeTab).toBe(path);
-    await expect.poll(() => editor().getAttribute('readonly')).toBeNull();
+    const source = page.locator('.wy-status-modes .wy-status-button', { hasText: '源码' });
+    if ((await source.getAttribute('aria-pressed')) !== 'true') await source.click();
+    await editor().waitFor();
   }
 
   async function edit(text: string): Promise<void> {

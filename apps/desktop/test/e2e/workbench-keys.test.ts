@@ -116,12 +116,13 @@ describe.skipIf(missing !== null)('workbench shortcuts as real keys end to end',
 
   it('saves with Ctrl+S in the editor and leaves Ctrl+S and Ctrl+F elsewhere to nothing, never the browser', async () => {
     const [windows, browserTargets] = [visibleWindows(), await targets()];
-    await page.locator('.note-editor-text').click();
+    await page.locator('.ProseMirror').click();
     xdotool('key', 'ctrl+End');
     xdotool('type', 'more');
     await expect.poll(() => page.locator('.app-tab-dirty').count()).toBe(1);
     expect(await press('ctrl+s')).toEqual({ key: 's', prevented: true });
-    await expect.poll(() => bench.vault.read('a.md')).toBe('A\nmore');
+    // Typed at the end of the rich-text paragraph; the file's own line end stays.
+    await expect.poll(() => bench.vault.read('a.md')).toBe('Amore\n');
     expect(await page.locator('.app-tab-dirty').count()).toBe(0);
     await page.locator('.app-tab-active .app-tab-title').focus();
     expect(await press('ctrl+s')).toEqual({ key: 's', prevented: true });

@@ -112,16 +112,19 @@ describe('AppShell', () => {
   });
 
   it('moves to a line only when the file it opened is still the active one', async () => {
-    const { vault } = start({ files: { 'a.md': '', 'b.md': '' } });
+    const text = Array.from({ length: 12 }, (_, index) => `line ${index + 1}`).join('\n');
+    const { vault, ui } = start({ files: { 'a.md': text, 'b.md': 'b' } });
     await flushPromises();
     const ask = view!.findComponent({ name: 'AskSidebar' });
     ask.vm.$emit('open', 'a.md', 4);
     vault.openTab('b.md');
     await flushPromises();
-    expect(view!.get('.note-editor').attributes('data-line')).toBeUndefined();
+    expect([ui.editorMode, view!.find('.wy-source-view').exists()]).toEqual(['wysiwyg', false]);
     ask.vm.$emit('open', 'a.md', 9);
     await flushPromises();
-    expect([vault.activePath, view!.get('.note-editor').attributes('data-line')]).toEqual(['a.md', '9']);
+    await flushPromises();
+    const source = view!.get<HTMLTextAreaElement>('.wy-source-view').element;
+    expect([vault.activePath, ui.editorMode, source.selectionStart]).toEqual(['a.md', 'source', text.indexOf('line 9')]);
   });
 
   it('shows a failed file operation or vault switch in one line that clears itself', async () => {

@@ -28,7 +28,7 @@ type Core = {
 describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
   const site = usePagesInChromium(executablePath);
 
-  const NOTES = { 'a.md': '# A', 'b.md': '# B', 'c.md': '# C', 'a.MDX': '', 'a.txt': 'text' };
+  const NOTES = { 'a.md': '# A', 'b.md': '# B', 'c.md': '# C\n\n3\n4\n5\n6\nseven\n8', 'a.MDX': '', 'a.txt': 'text' };
 
   async function open({ width, ui, session, fake = { files: NOTES }, navigation }: Start): Promise<Page> {
     const context = await site.browser.newContext({ viewport: { width, height: 800 } });
@@ -116,9 +116,9 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
 
   it('opens a.MDX as a note with its panel, and a.txt in the viewer without one', async () => {
     const page = await open({ width: 1400, ui: { panelVisible: true }, session: { tabs: ['a.MDX', 'a.txt'], active: 'a.MDX' } });
-    expect([await attached(page, '.note-editor'), await shown(page, '.app-panel')]).toEqual([true, true]);
+    expect([await attached(page, '.wy-note-editor'), await shown(page, '.app-panel')]).toEqual([true, true]);
     await page.locator('.app-tab-title', { hasText: 'a.txt' }).click();
-    expect([await attached(page, '.file-viewer'), await attached(page, '.note-editor'), await attached(page, '.app-panel')]).toEqual([
+    expect([await attached(page, '.file-viewer'), await attached(page, '.wy-note-editor'), await attached(page, '.app-panel')]).toEqual([
       true,
       false,
       false,
@@ -128,21 +128,21 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
 
   it('settings hide every region but keep the editor’s unsaved text; Control+J leaves them for the assistant panel', async () => {
     const page = await open({ width: 1400, ui: { askVisible: true }, session: { tabs: ['a.md'], active: 'a.md' } });
-    await page.locator('.note-editor-text').fill('还没保存的字');
+    await page.locator('.ProseMirror').fill('还没保存的字');
     await page.keyboard.press('Control+Comma');
     expect(await shown(page, '.settings-view')).toBe(true);
-    for (const region of ['.shell-sidebar', '.shell-main', '#assistant-sidebar', '.note-editor-text']) {
+    for (const region of ['.shell-sidebar', '.shell-main', '#assistant-sidebar', '.ProseMirror']) {
       expect([region, await shown(page, region)]).toEqual([region, false]);
     }
     expect(await attached(page, '.shell-sidebar-show')).toBe(false);
 
     await page.keyboard.press('Control+j');
     expect([await attached(page, '.settings-view'), await shown(page, '#assistant-sidebar')]).toEqual([false, true]);
-    expect(await page.locator('.note-editor-text').inputValue()).toBe('还没保存的字');
+    expect(await page.locator('.ProseMirror').textContent()).toBe('还没保存的字');
 
     await page.locator('.app-sidebar-settings').click();
     await page.locator('.settings-back').click();
-    expect([await attached(page, '.settings-view'), await shown(page, '.note-editor-text')]).toEqual([false, true]);
+    expect([await attached(page, '.settings-view'), await shown(page, '.ProseMirror')]).toEqual([false, true]);
     await done(page);
   });
 
@@ -154,7 +154,8 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
     });
     await expect.poll(() => tabs(page)).toEqual(['a', 'b', 'c']);
     expect(await page.locator('.app-tab-active').textContent()).toBe('c');
-    await expect.poll(() => page.locator('.note-editor').getAttribute('data-line')).toBe('7');
+    // The line is shown in the source view, the caret at its start.
+    await expect.poll(() => page.locator('.wy-source-view').evaluate((field: HTMLTextAreaElement) => field.value.slice(field.selectionStart, field.selectionStart + 5))).toBe('seven');
     await done(page);
   });
 
@@ -184,7 +185,7 @@ describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
     expect(await core(page, (c) => c.callsOf('app.pickDirectory'))).toEqual([{ title: '打开文件夹…' }]);
     expect(await core(page, (c) => c.callsOf('vault.open'))).toEqual([{ root: '/vaults/新库' }]);
     await expect.poll(() => page.locator('.tree-row').allTextContents()).toEqual(['x.md']);
-    expect(await page.locator('.note-editor-empty').textContent()).toBe('选择一篇笔记开始');
+    expect(await page.locator('.wy-editor-placeholder-title').textContent()).toBe('选择一篇笔记开始');
     await done(page);
   });
 

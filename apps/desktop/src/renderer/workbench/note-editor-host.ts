@@ -1,0 +1,41 @@
+// What the workbench gives the note editor: the bridge's vault and index calls, the vault store's
+// active note and unsaved flags, the interface store's editor mode and details panel, the catalog
+// and the interface's sentence for a failure. Images in notes are shown from the vault's origin.
+import type { NoteEditorHost } from '@wyndle/editor';
+import { resolveImageSrc } from '@wyndle/editor';
+import { toWebUrl, type ErrorPayload } from '@wyndle/shared';
+import { UiError, errorMessage } from '../bridge-result.js';
+import { t, type MessageKey } from '../i18n/index.js';
+import { useUiStore } from '../stores/ui.js';
+import { useVaultStore } from '../stores/vault.js';
+import { wy } from '../wy.js';
+
+function isErrorPayload(value: unknown): value is ErrorPayload {
+  return typeof value === 'object' && value !== null && typeof (value as ErrorPayload).code === 'string' && typeof (value as ErrorPayload).message === 'string';
+}
+
+/** A failed call's payload or anything thrown, as the sentence the user sees. */
+export function describeEditorFailure(failure: unknown): string {
+  return errorMessage(isErrorPayload(failure) ? new UiError(failure) : failure);
+}
+
+export function createNoteEditorHost(): NoteEditorHost {
+  const vault = useVaultStore();
+  const ui = useUiStore();
+  return {
+    vault: () => wy().vault,
+    activePath: () => vault.activePath,
+    setDirty: (path, dirty) => vault.setDirty(path, dirty),
+    editorMode: () => ui.editorMode,
+    setEditorMode: (mode) => {
+      ui.editorMode = mode;
+    },
+    panelVisible: () => ui.panelVisible,
+    togglePanel: () => ui.togglePanel(),
+    t: (key) => t(key as MessageKey),
+    errorMessage: describeEditorFailure,
+    resolveImageSrc: (src) => toWebUrl(resolveImageSrc(src)),
+    index: () => wy().index,
+    images: () => wy().vault,
+  };
+}
