@@ -39,6 +39,10 @@ export interface FixtureVault {
   /** `git status --porcelain` of the vault, one entry per line, untracked files listed one by one. */
   status(): string[];
   read(relPath: string): string;
+  /** The bytes of a file. */
+  bytes(relPath: string): Buffer;
+  /** The changed lines of a file against the committed fixture: "-old" and "+new", in order. */
+  changedLines(relPath: string): string[];
   exists(relPath: string): boolean;
   write(relPath: string, content: string): void;
   /** Snapshot files the core keeps for a note (names only). */
@@ -77,6 +81,11 @@ export function fixtureVault(base: string, name: string, files: Record<string, s
         .filter((line) => line !== '')
         .sort(),
     read: (relPath) => readFileSync(path.join(root, relPath), 'utf8'),
+    bytes: (relPath) => readFileSync(path.join(root, relPath)),
+    changedLines: (relPath) =>
+      git('diff', '--no-color', '--unified=0', '--', relPath)
+        .split('\n')
+        .filter((line) => /^[-+](?![-+]{2} )/.test(line)),
     exists: (relPath) => existsSync(path.join(root, relPath)),
     write: (relPath, content) => writeFiles(root, { [relPath]: content }),
     snapshots: () => {
