@@ -1,0 +1,135 @@
+// The rows a full pass stores for a known vault, pinned: the committed fixture vault plus a set of
+// notes made here (frontmatter of every kind, repeated headings and terms, code, links, CRLF lines),
+// compared with the rows recorded in fixtures/stored-rows.json. A change to how a pass writes (its
+// transactions, how the term counts are summed, where frontmatter is parsed) must leave every row
+// and every ranking value as it was.
+import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VaultIndexer, indexDbPath } from '@wyndle/index';
+import { indexSnapshot, writeFiles } from './indexer-support.js';
+import { FIXTURES, tempDir } from './support/vault-index.js';
+
+const GOLDEN = path.join(FIXTURES, 'stored-rows.json');
+
+const ZH = ['数据', '学习', '系统', '方法', '北京', '索引', '搜索', '笔记', '会议', '设计'];
+const EN = ['index', 'search', 'query', 'chunks', 'tokens', 'running', 'notes', 'database', 'studies', 'passes'];
+
+/** Notes whose words, headings and frontmatter follow from their number alone. */
+function madeNotes(count = 40): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < count; i++) {
+    const word = (k: number) => (k % 3 === 0 ? ZH[(i * 7 + k) % ZH.length]! : EN[(i * 3 + k) % EN.length]!);
+    const front: string[] = [];
+    if (i % 4 !== 3) {
+      front.push('---', `id: n${i}`, `title: "${ZH[i % ZH.length]} ${EN[i % EN.length]} ${i}"`);
+      if (i % 2 === 0) front.push(`tags: [t${i % 5}, shared]`);
+      if (i % 5 === 0) front.push(`aliases: [alias-${i}, ${EN[(i + 1) % EN.length]}]`);
+      if (i % 6 === 0) front.push(`summary: ${EN[(i + 2) % EN.length]} summary ${i}`);
+      front.push('---', '');
+    }
+    const lines = [...front, `# ${word(1)} ${word(2)}`, ''];
+    for (let s = 0; s < 1 + (i % 4); s++) {
+      // Headings repeat across sections and notes, so chunks share heading terms.
+      lines.push(`## ${word(s)} 章节`, '');
+      lines.push(Array.from({ length: 12 + ((i + s) % 9) }, (_, k) => word(k + s)).join(i % 2 ? ' ' : ''), '');
+      if ((i + s) % 5 === 0) lines.push('```ts', `const ${EN[s % EN.length]} = ${i};`, '```', '');
+      if ((i + s) % 3 === 0) lines.push(`See [[note-${(i + 1) % count}]] and [x](folder-${i % 3}/note-${(i + 2) % count}.md) #tag${i % 7}`, '');
+    }
+    const text = lines.join(i % 9 === 8 ? '\r\n' : '\n');
+    files[`folder-${i % 3}/note-${i}.md`] = text;
+  }
+  files['plain/list.txt'] = `${EN.join(' ')}\n${ZH.join('，')}\n`;
+  files['empty.md'] = '';
+  return files;
+}
+
+const QUERIES = ['数据', 'index', 'search 北京', 'running notes', 'shared', 'alias-10', '项目 计划', 'tokens 学习 database'];
+
+/** The stored rows without what depends on the copy's file times, and the ranked hits of fixed queries. */
+function storedRows(dbPath: string): Record<string, unknown> {
+  const snapshot = indexSnapshot(dbPath);
+  snapshot.files = snapshot.files!
+    .map((row) => {
+      const { mtime: _mtime, ...rest } = JSON.parse(row) as Record<string, unknown>;
+      if (typeof rest.hash === 'string' && rest.hash.startsWith('bin:')) rest.hash = 'bin:';
+      return JSON.stringify(rest);
+    })
+    .sort();
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const ranked = db.prepare(
+      `SELECT f.path, c.ord, bm25(chunks_fts, 4.0, 2.0, 1.0) AS score
+       FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid JOIN files f ON f.id = c.file_id
+       WHERE chunks_fts MATCH ? ORDER BY score, f.path, c.ord`,
+    );
+    const search = Object.fromEntries(
+      QUERIES.map((query) => {
+        const match = query
+          .split(' ')
+          .map((term) => `"${term}"`)
+          .join(' OR ');
+        const rows = ranked.all(match) as { path: string; ord: number; score: number }[];
+        return [query, rows.map((row) => `${row.path}#${row.ord} ${row.score.toPrecision(12)}`)];
+      }),
+    );
+    return { ...snapshot, search };
+  } finally {
+    db.close();
+  }
+}
+
+let root: string;
+let cleanup: () => Promise<void>;
+
+beforeEach(async () => {
+  const made = await tempDir('wyndle-stored-rows-');
+  root = path.join(made.dir, 'vault');
+  await mkdir(root);
+  cleanup = made.cleanup;
+});
+
+afterEach(async () => {
+  await cleanup();
+});
+
+async function fullPass(progressEvery?: number): Promise<Record<string, unknown>> {
+  const errors: unknown[] = [];
+  const indexer = new VaultIndexer({ vaultRoot: root, onError: (error) => errors.push(error), ...(progressEvery ? { progressEvery } : {}) });
+  try {
+    await indexer.reindexAll();
+  } finally {
+    indexer.close();
+  }
+  expect(errors).toEqual([]);
+  return storedRows(indexDbPath(root));
+}
+
+describe('rows stored by a full pass', () => {
+  it('are the recorded rows for the fixture vault and the made notes', async () => {
+    await cp(path.join(FIXTURES, 'vault'), root, { recursive: true });
+    await writeFiles(root, madeNotes());
+    const rows = await fullPass();
+    const golden = JSON.parse(await readFile(GOLDEN, 'utf8')) as Record<string, unknown>;
+    expect(rows).toEqual(golden);
+  });
+
+  it('are the same whether the files were written by a full pass or one by one as changes', async () => {
+    // The change path writes one file per transaction: the index of an empty vault, then every
+    // file added, in walk order.
+    const indexer = new VaultIndexer({ vaultRoot: root });
+    try {
+      await indexer.reindexAll();
+      await cp(path.join(FIXTURES, 'vault'), root, { recursive: true });
+      await writeFiles(root, madeNotes());
+      const files = await indexer.walkFiles();
+      await indexer.applyChanges(files.map((relative) => ({ type: 'add' as const, relative })));
+    } finally {
+      indexer.close();
+    }
+    const byChanges = storedRows(indexDbPath(root));
+    await rm(path.join(root, '.wyndle'), { recursive: true, force: true });
+    expect(await fullPass(1)).toEqual(byChanges);
+  });
+});
