@@ -26,6 +26,8 @@ export { handleFootnoteClick } from './schema/footnotes.js';
 export type { MathClick } from './schema/math.js';
 export type { TocHeading } from './schema/toc.js';
 export { IMAGE_MIME_TYPES } from './schema/image-files.js';
+export { lowlightFor } from './schema/code-highlight.js';
+export type { CodeHighlighter, HighlightTree, HighlightTreeNode } from './schema/code-highlight.js';
 export { versionToExpected } from './session/version.js';
 export { editorDocJson } from './session/editor-json.js';
 export type { EditorLike } from './session/editor-json.js';

@@ -4,7 +4,7 @@
 import { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEditorExtensions, handleFootnoteClick, markdownToDoc, nodeToMarkdown } from '@wyndle/editor';
-import type { EditorDoc, EditorNode } from '@wyndle/editor';
+import type { CodeHighlighter, EditorDoc, EditorNode } from '@wyndle/editor';
 import { docOf, paragraph, text } from './support.js';
 
 const editors: Editor[] = [];
@@ -97,6 +97,43 @@ const labels = (editor: Editor) => {
   });
   return found;
 };
+
+describe('highlighted code blocks and the drag handle', () => {
+  // A highlighter that knows one language and marks its keyword; one that always throws.
+  const highlighter: CodeHighlighter = {
+    registered: (language) => language === 'js',
+    highlight: (code) => ({
+      children: code.startsWith('const')
+        ? [{ type: 'element', classes: ['hljs-keyword'], children: [{ type: 'text', value: 'const' }] }, { type: 'text', value: code.slice(5) }]
+        : [{ type: 'text', value: code }],
+    }),
+  };
+  const broken: CodeHighlighter = {
+    registered: () => true,
+    highlight: () => {
+      throw new Error('grammar failed');
+    },
+  };
+
+  it.each([
+    ['a registered language', highlighter, '```js\nconst x = 1;\n```', ['const']],
+    ['an unknown language, shown plain', highlighter, '```rust\nconst X: u8 = 1;\n```', []],
+    ['no language at all, never guessed', highlighter, '```\nconst x = 1;\n```', []],
+    ['a highlighter that throws', broken, '```js\nconst x = 1;\n```', []],
+  ])('%s: classed text where the highlighter says, the Markdown unchanged', (_name, used, markdown, keywords) => {
+    const editor = note(markdown, { codeBlockLowlight: used });
+    expect([...editor.view.dom.querySelectorAll('pre .hljs-keyword')].map((span) => span.textContent)).toEqual(keywords);
+    expect(nodeToMarkdown(blocks(editor)[0]!)).toBe(markdown);
+  });
+
+  it('includes the drag handle only when asked, showing the element given', () => {
+    expect(note('text').extensionManager.extensions.some((extension) => extension.name === 'dragHandle')).toBe(false);
+    const grip = document.createElement('div');
+    grip.className = 'wy-drag-handle';
+    const editor = note('text', { dragHandleRender: () => grip });
+    expect(editor.extensionManager.extensions.some((extension) => extension.name === 'dragHandle')).toBe(true);
+  });
+});
 
 describe('footnotes', () => {
   it('numbers a new footnote with the smallest free whole number and puts its definition after the last one', () => {

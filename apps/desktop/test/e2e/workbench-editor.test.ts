@@ -1,6 +1,6 @@
 // The note editor in the workbench against the real core in Chromium, every result checked on the
 // fixture vault's disk: an edit in the rich-text view rewrites only its own block of a note with
-// front matter and CR LF line ends; a save over another program's change is refused and the note
+// front matter and CR LF line ends (its code highlighted); a save over another program's change is refused and the note
 // stays unsaved; pasted pictures become new files in the vault's image folder and show from there;
 // "/" and "[[" insert a table and a link to a note the index knows.
 import { describe, expect, it } from 'vitest';
@@ -34,6 +34,10 @@ const NOTE = [
   '|---|:-:|',
   '| 1 | 2 |',
   '',
+  '```js',
+  'const answer = 42;',
+  '```',
+  '',
 ].join('\r\n');
 
 describe.skipIf(missing !== null)('the note editor end to end', () => {
@@ -66,6 +70,8 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
 
   it('rewrites only the edited paragraph of a note with front matter and CR LF', async () => {
     await openNote({ 'plan.md': NOTE }, 'plan.md');
+    // Code blocks are highlighted by the window's highlighter.
+    expect(await surface().locator('pre .hljs-keyword').allTextContents()).toEqual(['const']);
     await caretAtEndOf('这一段要改。');
     await page.keyboard.type('多了几个字');
     await expect.poll(dirtyDots).toBe(1);

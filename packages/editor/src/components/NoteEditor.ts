@@ -139,7 +139,7 @@ export const NoteEditor = defineComponent({
           h(WysiwygEditor, {
             key: 'wysiwyg',
             doc: note.doc.value,
-            extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc },
+            extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc, codeBlockLowlight: host.codeHighlighter },
             loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),
             images: host.images?.(),
             describeError: host.errorMessage,

@@ -24,6 +24,14 @@ import { MathEditor } from './MathEditor.js';
 import { SlashMenu } from './SlashMenu.js';
 import { TableToolbar } from './TableToolbar.js';
 
+/** The block drag handle: a grip of three dots. */
+function dragHandleRender(): HTMLElement {
+  const handle = document.createElement('div');
+  handle.className = 'wy-drag-handle';
+  for (let dot = 0; dot < 3; dot++) handle.append(document.createElement('span'));
+  return handle;
+}
+
 /** A click on an image right after a resize is the end of that resize, not a request to enlarge. */
 const RESIZE_CLICK_GRACE = 250;
 
@@ -82,7 +90,7 @@ export const WysiwygEditor = defineComponent({
       new Editor({
         content: props.doc ?? emptyDoc(),
         editable: !props.readonly,
-        extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), ...props.extensions }),
+        extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
           attributes: { spellcheck: 'false' },
           handleClick: (view, _pos, event): boolean => {

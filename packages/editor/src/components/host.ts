@@ -3,6 +3,7 @@
 // the editor package itself imports no application code.
 import type { InjectionKey } from 'vue';
 import type { ImageVault } from '../images/save-image.js';
+import type { CodeHighlighter } from '../schema/code-highlight.js';
 import type { EditorMode, NoteVault } from '../session/use-note-document.js';
 import type { CandidateSource } from '../wiki/wiki-links.js';
 
@@ -21,6 +22,8 @@ export interface NoteEditorHost {
   errorMessage: (failure: unknown) => string;
   /** Maps an image's `src` to the address the view loads. */
   resolveImageSrc?: (src: string) => string;
+  /** The window's syntax highlighter, for code blocks. */
+  codeHighlighter?: CodeHighlighter;
   /** The bridge's index family, for the notes the "[[" menu offers. */
   index?: () => CandidateSource;
   /** The bridge's vault family, for writing pasted and dropped images. */
@@ -29,10 +32,7 @@ export interface NoteEditorHost {
 
 export const NOTE_EDITOR_HOST: InjectionKey<NoteEditorHost> = Symbol('note editor host');
 
-/**
- * The mode buttons of the status bar. These texts belong in the interface catalog; until it
- * carries them they are named here once.
- */
+/** The mode buttons of the status bar: the mode, its label and its tooltip. */
 export const EDITOR_MODE_BUTTONS: readonly { mode: EditorMode; label: string; tooltip: string }[] = [
   { mode: 'wysiwyg', label: '所见即所得', tooltip: '直接像文档一样编辑（推荐）' },
   { mode: 'source', label: '源码', tooltip: '直接编辑 Markdown 原文' },

@@ -2,6 +2,8 @@
 // every node and mark the Markdown mapping reads and writes, and none it cannot write (underline
 // is switched off). Links are neither opened on click nor created while typing.
 import type { AnyExtension } from '@tiptap/core';
+import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
+import { DragHandle } from '@tiptap/extension-drag-handle';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { TableCell, TableHeader, TableKit } from '@tiptap/extension-table';
 import { StarterKit } from '@tiptap/starter-kit';
@@ -12,14 +14,20 @@ import { NoteHeading } from './heading.js';
 import { noteImage } from './image.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
+import { lowlightFor } from './code-highlight.js';
+import type { CodeHighlighter } from './code-highlight.js';
 import { BlockMath, InlineMath } from './math.js';
 import type { MathClick } from './math.js';
 import { TableOfContents } from './toc.js';
 import type { TocHeading } from './toc.js';
 
 export interface EditorExtensionOptions {
-  /** Whether the plain code block is included; default true. */
+  /** Whether the plain code block is included (only without a highlighter); default true. */
   codeBlock?: boolean;
+  /** When given, the block drag handle is included and shows the element this returns. */
+  dragHandleRender?: () => HTMLElement;
+  /** When given, code blocks are highlighted with it. */
+  codeBlockLowlight?: CodeHighlighter;
   onTocUpdate?: (headings: TocHeading[]) => void;
   resolveImageSrc?: ResolveImageSrc;
   onMathClick?: (click: MathClick) => void;
@@ -30,13 +38,14 @@ const NoteTableCell = TableCell.extend({ content: 'paragraph' });
 const NoteTableHeader = TableHeader.extend({ content: 'paragraph' });
 
 export function createEditorExtensions(options: EditorExtensionOptions = {}): AnyExtension[] {
-  return [
+  const highlighter = options.codeBlockLowlight;
+  const extensions: AnyExtension[] = [
     StarterKit.configure({
       heading: false,
       underline: false,
       trailingNode: false,
       link: { openOnClick: false, autolink: false },
-      codeBlock: options.codeBlock === false ? false : {},
+      codeBlock: options.codeBlock === false || highlighter !== undefined ? false : {},
     }),
     NoteHeading,
     Details,
@@ -56,4 +65,7 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     ImageFiles,
     Emoji,
   ];
+  if (options.dragHandleRender !== undefined) extensions.push(DragHandle.configure({ render: options.dragHandleRender }));
+  if (highlighter !== undefined) extensions.push(CodeBlockLowlight.configure({ lowlight: lowlightFor(highlighter), defaultLanguage: null }));
+  return extensions;
 }

@@ -1,6 +1,7 @@
 // What the workbench gives the note editor: the bridge's vault and index calls, the vault store's
-// active note and unsaved flags, the interface store's editor mode and details panel, the catalog
-// and the interface's sentence for a failure. Images in notes are shown from the vault's origin.
+// active note and unsaved flags, the interface store's editor mode and details panel, the catalog,
+// the interface's sentence for a failure and the window's syntax highlighter. Images in notes are
+// shown from the vault's origin.
 import type { NoteEditorHost } from '@wyndle/editor';
 import { resolveImageSrc } from '@wyndle/editor';
 import { toWebUrl, type ErrorPayload } from '@wyndle/shared';
@@ -8,6 +9,7 @@ import { UiError, errorMessage } from '../bridge-result.js';
 import { t, type MessageKey } from '../i18n/index.js';
 import { useUiStore } from '../stores/ui.js';
 import { useVaultStore } from '../stores/vault.js';
+import { codeHighlighter } from '../viewers/highlight.js';
 import { wy } from '../wy.js';
 
 function isErrorPayload(value: unknown): value is ErrorPayload {
@@ -35,6 +37,7 @@ export function createNoteEditorHost(): NoteEditorHost {
     t: (key) => t(key as MessageKey),
     errorMessage: describeEditorFailure,
     resolveImageSrc: (src) => toWebUrl(resolveImageSrc(src)),
+    codeHighlighter,
     index: () => wy().index,
     images: () => wy().vault,
   };
