@@ -42,7 +42,7 @@ export type { NoteEditorHandle } from './components/NoteEditor.js';
 export { WysiwygEditor } from './components/WysiwygEditor.js';
 export { EditorPlaceholder, EditorStatusBar } from './components/EditorStatusBar.js';
 export { EDITOR_MODE_BUTTONS, NOTE_EDITOR_HOST } from './components/host.js';
-export type { NoteEditorHost } from './components/host.js';
+export type { EditorIcon, NoteEditorHost } from './components/host.js';
 export { MAX_FIND_MATCHES, buildMatcher, collectMatches, escapeRegExp, replaceAt, useFindReplace } from './find/find-replace.js';
 export type { FindMatcher, FindReplaceState } from './find/find-replace.js';
 export { SLASH_COMMANDS, SLASH_GROUP_LABELS, groupSlashCommands, searchSlashCommands, slashTriggered } from './slash/slash-commands.js';

@@ -3,6 +3,7 @@
 import { defineComponent, h, inject } from 'vue';
 import type { PropType } from 'vue';
 import { EDITOR_MODE_BUTTONS, NOTE_EDITOR_HOST } from './host.js';
+import type { EditorIcon } from './host.js';
 
 export const EditorStatusBar = defineComponent({
   name: 'EditorStatusBar',
@@ -21,18 +22,22 @@ export const EditorStatusBar = defineComponent({
       if (props.dirty) return h('span', { class: 'wy-status-text wy-status-unsaved' }, host.t('editorUnsaved'));
       return h('span', { class: 'wy-status-text' }, host.t('editorSaved'));
     };
-    const button = (label: string, title: string, onClick: () => void, pressed?: boolean) =>
-      h(
+    const button = (label: string, title: string, onClick: () => void, pressed?: boolean, icon?: EditorIcon, iconOnly = false) => {
+      const glyph = icon === undefined ? undefined : host.icon?.(icon);
+      return h(
         'button',
         {
           type: 'button',
-          class: ['wy-status-button', { active: pressed === true }],
+          class: ['wy-status-button', { active: pressed === true, 'wy-status-icon': glyph !== undefined && iconOnly }],
           title,
+          'aria-label': iconOnly ? title : undefined,
           ...(pressed === undefined ? {} : { 'aria-pressed': String(pressed) }),
           onClick,
         },
-        label,
+        // Without the window's icons a button shows its text.
+        glyph === undefined ? label : iconOnly ? [glyph] : [glyph, h('span', label)],
       );
+    };
     return () =>
       h('div', { class: ['wy-status-bar', { 'wy-status-paper': props.alignToPaper }] }, [
         state(),
@@ -43,9 +48,9 @@ export const EditorStatusBar = defineComponent({
             button(entry.label, entry.tooltip, () => host.setEditorMode(entry.mode), host.editorMode() === entry.mode),
           ),
         ),
-        button(host.t('findPlaceholder'), host.t('findPlaceholder'), () => emit('toggleFind')),
-        button(host.t('editorSave'), host.t('editorSave'), () => emit('save')),
-        button(host.t('workspaceNoteDetails'), host.t('layoutPanelToggle'), () => host.togglePanel(), host.panelVisible()),
+        button(host.t('findPlaceholder'), host.t('findPlaceholder'), () => emit('toggleFind'), undefined, 'search', true),
+        button(host.t('editorSave'), host.t('editorSave'), () => emit('save'), undefined, 'save', true),
+        button(host.t('workspaceNoteDetails'), host.t('layoutPanelToggle'), () => host.togglePanel(), host.panelVisible(), 'panel'),
       ]);
   },
 });

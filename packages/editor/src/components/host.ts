@@ -1,11 +1,14 @@
 // What the note editor needs of the window it runs in: the bridge's vault calls, the vault and
 // interface stores, the translator and the interface's error text. The workbench provides it once;
 // the editor package itself imports no application code.
-import type { InjectionKey } from 'vue';
+import type { InjectionKey, VNode } from 'vue';
 import type { ImageVault } from '../images/save-image.js';
 import type { CodeHighlighter } from '../schema/code-highlight.js';
 import type { EditorMode, NoteVault } from '../session/use-note-document.js';
 import type { CandidateSource } from '../wiki/wiki-links.js';
+
+/** The window's icons the status bar shows. */
+export type EditorIcon = 'search' | 'save' | 'panel';
 
 export interface NoteEditorHost {
   vault: () => NoteVault;
@@ -22,6 +25,8 @@ export interface NoteEditorHost {
   errorMessage: (failure: unknown) => string;
   /** Maps an image's `src` to the address the view loads. */
   resolveImageSrc?: (src: string) => string;
+  /** The window's icon of that name. */
+  icon?: (name: EditorIcon) => VNode;
   /** The window's syntax highlighter, for code blocks. */
   codeHighlighter?: CodeHighlighter;
   /** The bridge's index family, for the notes the "[[" menu offers. */

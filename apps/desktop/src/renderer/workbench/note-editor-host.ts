@@ -1,11 +1,13 @@
 // What the workbench gives the note editor: the bridge's vault and index calls, the vault store's
 // active note and unsaved flags, the interface store's editor mode and details panel, the catalog,
-// the interface's sentence for a failure and the window's syntax highlighter. Images in notes are
-// shown from the vault's origin.
+// the interface's sentence for a failure, the window's icons and its syntax highlighter. Images in
+// notes are shown from the vault's origin.
 import type { NoteEditorHost } from '@wyndle/editor';
 import { resolveImageSrc } from '@wyndle/editor';
 import { toWebUrl, type ErrorPayload } from '@wyndle/shared';
+import { h } from 'vue';
 import { UiError, errorMessage } from '../bridge-result.js';
+import WyIcon from '../components/WyIcon.vue';
 import { t, type MessageKey } from '../i18n/index.js';
 import { useUiStore } from '../stores/ui.js';
 import { useVaultStore } from '../stores/vault.js';
@@ -38,6 +40,7 @@ export function createNoteEditorHost(): NoteEditorHost {
     errorMessage: describeEditorFailure,
     resolveImageSrc: (src) => toWebUrl(resolveImageSrc(src)),
     codeHighlighter,
+    icon: (name) => h(WyIcon, { name, size: 14 }),
     index: () => wy().index,
     images: () => wy().vault,
   };
