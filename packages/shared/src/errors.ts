@@ -42,6 +42,11 @@ export interface ErrorPayload {
   message: string;
 }
 
+/** Whether a value has the shape of an error payload: a code and a message, both text. */
+export function isErrorPayload(value: unknown): value is ErrorPayload {
+  return typeof value === 'object' && value !== null && typeof (value as ErrorPayload).code === 'string' && typeof (value as ErrorPayload).message === 'string';
+}
+
 export type IpcResult<T> = { ok: true; data: T } | { ok: false; error: ErrorPayload };
 
 export class WyError extends Error {

@@ -2,6 +2,7 @@
 // text and the WYSIWYG document in step, and saves against the version it read, so a change made
 // on disk by another program is shown, never overwritten. Only the latest read may change the
 // state, only one write runs at a time, and text typed while a write is in flight stays unsaved.
+import { isErrorPayload } from '@wyndle/shared';
 import type { ChannelInput, ChannelOutput, ErrorPayload, FileVersion, IpcResult } from '@wyndle/shared';
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
@@ -64,12 +65,8 @@ export interface NoteDocument {
   editorGone: () => void;
 }
 
-function isPayload(value: unknown): value is ErrorPayload {
-  return typeof value === 'object' && value !== null && typeof (value as ErrorPayload).code === 'string' && typeof (value as ErrorPayload).message === 'string';
-}
-
 function defaultDescription(failure: unknown): string {
-  if (isPayload(failure) || failure instanceof Error) return failure.message;
+  if (isErrorPayload(failure) || failure instanceof Error) return failure.message;
   return String(failure);
 }
 

@@ -4,7 +4,7 @@
 // notes are shown from the vault's origin.
 import type { NoteEditorHost } from '@wyndle/editor';
 import { resolveImageSrc } from '@wyndle/editor';
-import { toWebUrl, type ErrorPayload } from '@wyndle/shared';
+import { isErrorPayload, toWebUrl } from '@wyndle/shared';
 import { h } from 'vue';
 import { UiError, errorMessage } from '../bridge-result.js';
 import WyIcon from '../components/WyIcon.vue';
@@ -13,10 +13,6 @@ import { useUiStore } from '../stores/ui.js';
 import { useVaultStore } from '../stores/vault.js';
 import { codeHighlighter } from '../viewers/highlight.js';
 import { wy } from '../wy.js';
-
-function isErrorPayload(value: unknown): value is ErrorPayload {
-  return typeof value === 'object' && value !== null && typeof (value as ErrorPayload).code === 'string' && typeof (value as ErrorPayload).message === 'string';
-}
 
 /** A failed call's payload or anything thrown, as the sentence the user sees. */
 export function describeEditorFailure(failure: unknown): string {
