@@ -356,8 +356,12 @@ function withoutReturn(line: string): string {
 
 /** Chunks of a note: frontmatter skipped, headings followed, fenced code kept together. */
 export function chunkMarkdown(text: string, options?: ChunkOptions): TextChunk[] {
+  return chunkMarkdownBody(text, parseFrontmatter(text).body, options);
+}
+
+/** `chunkMarkdown` of a note whose body after the frontmatter (`parseFrontmatter`) is known. */
+export function chunkMarkdownBody(text: string, body: string, options?: ChunkOptions): TextChunk[] {
   const { min, max } = resolveOptions(options);
-  const { body } = parseFrontmatter(text);
   const firstLine = 1 + countLineFeeds(text.slice(0, text.length - body.length));
   const lines = stripNoteBoilerplate(body).split('\n');
 

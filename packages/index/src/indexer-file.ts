@@ -1,8 +1,8 @@
 // What the index keeps of one file, made from its content before any database work: the file
 // record with its hash, the chunks with their segmented texts, the links and the tags. All the
-// reading, extraction and segmentation happens here, so the write itself is one short transaction.
+// reading, extraction and segmentation happens here, so the write itself is short.
 import { hashContent, parseFrontmatter } from '@wyndle/core';
-import { chunkMarkdown, chunkPlainText } from './chunk.js';
+import { chunkMarkdownBody, chunkPlainText } from './chunk.js';
 import { extractLinks } from './indexer-links.js';
 import { tagsFor } from './kinds.js';
 import type { FileKind } from './kinds.js';
@@ -53,19 +53,31 @@ export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
   const title = known.title ?? fileNameTitle(facts.path);
   const frontTags = known.tags ?? [];
   const titleSeg = segment([title, ...(known.aliases ?? []), ...frontTags].join(' '));
+  const text = facts.indexedText;
   const pieces =
-    facts.indexedText === ''
+    text === ''
       ? []
       : facts.kind === 'md'
-        ? chunkMarkdown(facts.indexedText)
-        : chunkPlainText(facts.indexedText);
+        ? // A note's indexed text is its content, whose frontmatter was parsed above.
+          chunkMarkdownBody(text, text === facts.content ? front.body : parseFrontmatter(text).body)
+        : chunkPlainText(text);
+  // Chunks under one heading share its heading path.
+  const headingSegs = new Map<string, string>();
+  const headingSeg = (heading: string): string => {
+    let seg = headingSegs.get(heading);
+    if (seg === undefined) {
+      seg = segment(heading);
+      headingSegs.set(heading, seg);
+    }
+    return seg;
+  };
   const chunks: ChunkRecord[] = pieces.map((piece, ord) => ({
     ord,
     headingPath: piece.headingPath,
     text: piece.text,
     seg: segment(piece.text),
     titleSeg,
-    headingSeg: segment(piece.headingPath),
+    headingSeg: headingSeg(piece.headingPath),
     startLine: piece.startLine,
     endLine: piece.endLine,
     hasCode: piece.hasCode,

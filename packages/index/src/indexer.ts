@@ -85,6 +85,44 @@ const PASS_CHECKPOINT_PAGES = 10_000;
 const PROBE_AHEAD = 8;
 /** Text files up to this size are read ahead; larger ones and documents at their turn. */
 const PREFETCH_BYTES = 1024 * 1024;
+/**
+ * A full pass commits its writes after this many files, or once its batch has been open this
+ * long: few enough commits that full-text segments are merged seldom, and a write lock held
+ * briefly enough that other writers wait little and other readers soon see the new rows.
+ */
+const PASS_BATCH_FILES = 100;
+const PASS_BATCH_MS = 500;
+
+/** The open batch of a full pass: opened before a file's write, committed when due. */
+class PassBatch {
+  private files = 0;
+  private openedAt = 0;
+
+  constructor(
+    private readonly store: IndexStore,
+    private readonly onError: ((error: unknown) => void) | undefined,
+  ) {}
+
+  open(): void {
+    if (this.files === 0) this.openedAt = Date.now();
+    this.store.beginBatch();
+    this.files++;
+  }
+
+  commitIfDue(): void {
+    if (this.files >= PASS_BATCH_FILES || (this.files > 0 && Date.now() - this.openedAt >= PASS_BATCH_MS)) this.commit();
+  }
+
+  /** Commits what the batch holds; a failed commit is reported, never raised. */
+  commit(): void {
+    this.files = 0;
+    try {
+      this.store.commitBatch();
+    } catch (error) {
+      this.onError?.(error);
+    }
+  }
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -372,7 +410,7 @@ export class VaultIndexer {
     return probed;
   }
 
-  /** The database's side: compares hashes and writes the file's rows in one transaction. */
+  /** The database's side: compares hashes and writes the file's rows, all or nothing. */
   private async complete(store: IndexStore, probed: Probed): Promise<boolean> {
     const { relative, kind, mtime, size } = probed;
     const { content, indexedText, retry } = probed.read ?? (await readIndexable(probed.absolute, kind));
@@ -424,13 +462,35 @@ export class VaultIndexer {
     return this.report('done', counts, startedAt);
   }
 
-  /** The index phase of a pass, in walk order, honouring pause and abort between files. */
+  /**
+   * The index phase of a pass, in walk order, honouring pause and abort between files. Files are
+   * written in batches, each file all or nothing inside its batch; a batch is committed before
+   * the pass pauses, stops or reads a document at its turn (so no lock is held while extracting),
+   * and at the end. A batch whose commit fails is reported and lost: its files have no stored
+   * stamp then, so the next pass writes them again.
+   */
   private async indexFiles(store: IndexStore, files: readonly string[], counts: Counts, startedAt: number): Promise<void> {
+    const batch = new PassBatch(store, this.onError);
+    try {
+      await this.indexInBatches(store, files, counts, startedAt, batch);
+    } finally {
+      batch.commit();
+    }
+  }
+
+  private async indexInBatches(
+    store: IndexStore,
+    files: readonly string[],
+    counts: Counts,
+    startedAt: number,
+    batch: PassBatch,
+  ): Promise<void> {
     // The probes of the next few files run while this one is written: their status calls and
     // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
     const probes: Promise<ProbeOutcome>[] = [];
     let probing = 0;
     for (let i = 0; i < files.length; i++) {
+      if (this.paused || this.signal?.aborted) batch.commit();
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
       for (; probing < files.length && probing <= i + PROBE_AHEAD; probing++) {
@@ -444,10 +504,16 @@ export class VaultIndexer {
       let rewritten = false;
       try {
         if ('error' in outcome) throw outcome.error;
-        if (outcome.probed) rewritten = await this.complete(store, outcome.probed);
+        if (outcome.probed) {
+          // A document or a large file is read now, outside any batch.
+          if (outcome.probed.read === undefined) batch.commit();
+          else batch.open();
+          rewritten = await this.complete(store, outcome.probed);
+        }
       } catch (error) {
         this.onError?.(error);
       }
+      batch.commitIfDue();
       if (rewritten) counts.indexed++;
       else counts.skipped++;
       counts.processed = i + 1;

@@ -33,14 +33,18 @@ function writeMeta(db: IndexDatabase, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
+/** All or nothing: a transaction of its own, or a savepoint inside a full pass's open batch. */
 function inTransaction<T>(db: IndexDatabase, work: () => T): T {
-  db.exec('BEGIN');
+  db.exec('SAVEPOINT index_migration');
   try {
     const result = work();
-    db.exec('COMMIT');
+    db.exec('RELEASE index_migration');
     return result;
   } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
+    if (db.inTransaction) {
+      db.exec('ROLLBACK TO index_migration');
+      db.exec('RELEASE index_migration');
+    }
     throw error;
   }
 }

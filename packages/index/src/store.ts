@@ -1,7 +1,9 @@
 // IndexStore: one open connection to an index database with its prepared statements. It is the
 // only regular writer of the index tables and keeps them consistent: all rows of one file are
-// replaced together in one transaction, and the full-text rows, the term counts and the trigram
-// row always follow the chunks and the file row.
+// replaced together, all or nothing, and the full-text rows, the term counts and the trigram row
+// always follow the chunks and the file row. A full pass gathers many files into one batch
+// transaction (a commit per file would merge full-text segments per file); each file's write is a
+// savepoint inside it, so a file that fails leaves the batch as it was before that file.
 import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { BacklinkEntry, ChunkHit, FileEntry, FileSearchHit, TagCount } from '@wyndle/shared';
@@ -80,6 +82,16 @@ function identityOf(file: string): FileIdentity | null {
   }
 }
 
+/** Adds `delta` to the count of every distinct term of a term string. */
+function countTerms(deltas: Map<string, number>, seg: string, delta: 1 | -1): void {
+  const seen = new Set<string>();
+  for (const term of seg.split(' ')) {
+    if (term === '' || seen.has(term)) continue;
+    seen.add(term);
+    deltas.set(term, (deltas.get(term) ?? 0) + delta);
+  }
+}
+
 export class IndexStore {
   private readonly db: IndexDatabase;
   private readonly identity: FileIdentity | null;
@@ -102,6 +114,10 @@ export class IndexStore {
   private readonly addDf: Statement;
   private readonly subDf: Statement;
   private readonly pruneDf: Statement;
+  /** True while a batch transaction that `beginBatch` opened is open. */
+  private batchOpen = false;
+  /** The summed term count changes of the open batch's files, in the order first met. */
+  private pendingDf = new Map<string, number>();
 
   constructor(db: IndexDatabase) {
     this.db = db;
@@ -128,8 +144,8 @@ export class IndexStore {
     this.deleteTags = db.prepare('DELETE FROM tags WHERE file_id = ?');
     this.deleteFileStmt = db.prepare('DELETE FROM files WHERE id = ?');
     this.fileIdByPath = db.prepare('SELECT id FROM files WHERE path = ?');
-    this.addDf = db.prepare('INSERT INTO term_df (term, df) VALUES (?, 1) ON CONFLICT(term) DO UPDATE SET df = df + 1');
-    this.subDf = db.prepare('UPDATE term_df SET df = df - 1 WHERE term = ?');
+    this.addDf = db.prepare('INSERT INTO term_df (term, df) VALUES (?, ?) ON CONFLICT(term) DO UPDATE SET df = df + excluded.df');
+    this.subDf = db.prepare('UPDATE term_df SET df = df - ? WHERE term = ?');
     // Pruning looks only at the term just lowered: the same end state as sweeping the whole
     // table for rows at 0 or below, without a scan of all terms for every removed chunk.
     this.pruneDf = db.prepare('DELETE FROM term_df WHERE term = ? AND df <= 0');
@@ -148,25 +164,60 @@ export class IndexStore {
 
   /** Adds or subtracts 1 for every distinct term of a term string; no row stays at 0 or below. */
   changeDf(seg: string, delta: 1 | -1): void {
-    const terms = new Set(seg.split(' ').filter((term) => term !== ''));
-    for (const term of terms) {
+    const deltas = new Map<string, number>();
+    countTerms(deltas, seg, delta);
+    this.applyDf(deltas);
+  }
+
+  /**
+   * Writes summed term count changes, in the order the terms were first met: the same rows as
+   * one change per chunk, with one statement per term instead of one per term and chunk. A term
+   * whose changes cancel out keeps its row as it is.
+   */
+  private applyDf(deltas: ReadonlyMap<string, number>): void {
+    for (const [term, delta] of deltas) {
       if (delta > 0) {
-        this.addDf.run(term);
-      } else {
-        this.subDf.run(term);
+        this.addDf.run(term, delta);
+      } else if (delta < 0) {
+        this.subDf.run(-delta, term);
         this.pruneDf.run(term);
       }
     }
   }
 
-  /** Deletes every row of one file; runs inside a transaction of `replaceFile` or `deleteFile`. */
+  /**
+   * Keeps the term count changes of one file's write, once it has succeeded, with the open batch:
+   * they are written, summed, before its commit or before term counts are read here. Only this
+   * connection reads uncommitted rows, so no reader sees the difference.
+   */
+  private settleDf(deltas: ReadonlyMap<string, number>): void {
+    for (const [term, delta] of deltas) this.pendingDf.set(term, (this.pendingDf.get(term) ?? 0) + delta);
+  }
+
+  /** Writes the term count changes the open batch holds, so that reads here see them. */
+  private flushDf(): void {
+    if (this.pendingDf.size === 0) return;
+    const pending = this.pendingDf;
+    this.pendingDf = new Map();
+    if (this.batchOpen && this.db.inTransaction) this.applyDf(pending);
+  }
+
+  /** Deletes every row of one file, term counts included; runs inside a transaction. */
   removeRow(filePath: string): boolean {
+    const deltas = new Map<string, number>();
+    const removed = this.removeRowCounting(filePath, deltas);
+    this.applyDf(deltas);
+    return removed;
+  }
+
+  /** `removeRow` that leaves the term count changes in `deltas` for the caller to write. */
+  private removeRowCounting(filePath: string, deltas: Map<string, number>): boolean {
     const row = this.fileByPath.get(filePath) as { id: number } | undefined;
     if (!row) return false;
     const chunks = this.chunksByFile.all(row.id) as { id: number; seg: unknown }[];
     for (const chunk of chunks) {
       this.deleteFts.run(chunk.id);
-      this.changeDf(textOf(chunk.seg), -1);
+      countTerms(deltas, textOf(chunk.seg), -1);
     }
     this.deleteChunks.run(row.id);
     this.deleteLinks.run(row.id);
@@ -176,10 +227,49 @@ export class IndexStore {
     return true;
   }
 
+  /**
+   * Runs `work` all or nothing: a transaction of its own, or a savepoint inside the batch (or
+   * other transaction) that is open, so a failure undoes this work only.
+   */
   transaction(work: () => void): void {
-    this.db.exec('BEGIN');
+    this.db.exec('SAVEPOINT store_write');
     try {
       work();
+      this.db.exec('RELEASE store_write');
+    } catch (error) {
+      // SQLite may have rolled the whole transaction back itself (a full disk, an I/O error).
+      if (this.db.inTransaction) {
+        this.db.exec('ROLLBACK TO store_write');
+        this.db.exec('RELEASE store_write');
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Opens a batch transaction, taking the write lock now, unless one is open: the writes that
+   * follow are committed together by `commitBatch`. Readers on this connection see them at once,
+   * other connections after the commit.
+   */
+  beginBatch(): void {
+    if (this.batchOpen && this.db.inTransaction) return;
+    this.batchOpen = false;
+    this.pendingDf = new Map();
+    if (this.db.inTransaction) return;
+    this.db.exec('BEGIN IMMEDIATE');
+    this.batchOpen = true;
+  }
+
+  /** Commits the open batch, if any; a commit that fails is rolled back and raised. */
+  commitBatch(): void {
+    if (!this.batchOpen) return;
+    this.batchOpen = false;
+    const pending = this.pendingDf;
+    this.pendingDf = new Map();
+    // Nothing to write when SQLite rolled the batch back itself (a full disk, an I/O error).
+    if (!this.db.inTransaction) return;
+    try {
+      this.applyDf(pending);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -201,10 +291,11 @@ export class IndexStore {
     this.touchFileStmt.run(mtime, size, filePath);
   }
 
-  /** Replaces everything the index holds of one file, in one transaction. */
+  /** Replaces everything the index holds of one file, all or nothing. */
   replaceFile(file: FileRecord, chunks: readonly ChunkRecord[], links: readonly LinkRecord[], tags: readonly string[]): void {
+    const deltas = new Map<string, number>();
     this.transaction(() => {
-      this.removeRow(file.path);
+      this.removeRowCounting(file.path, deltas);
       const fileId = Number(
         this.insertFile.run(
           file.path, file.noteId, file.kind, file.title, file.mtime, file.size, file.hash,
@@ -218,7 +309,7 @@ export class IndexStore {
           codePointLength(chunk.text), chunk.hasCode ? 1 : 0,
         ).lastInsertRowid;
         this.insertFts.run(chunkId, chunk.titleSeg, chunk.headingSeg, chunk.seg);
-        this.changeDf(chunk.seg, 1);
+        countTerms(deltas, chunk.seg, 1);
       }
       for (const link of links) {
         const target =
@@ -227,18 +318,24 @@ export class IndexStore {
         this.insertLink.run(fileId, link.target, target?.id ?? null, link.kind);
       }
       for (const tag of new Set(tags)) this.insertTag.run(fileId, tag);
+      if (!this.batchOpen) this.applyDf(deltas);
     });
+    if (this.batchOpen) this.settleDf(deltas);
   }
 
   deleteFile(filePath: string): boolean {
     let removed = false;
+    const deltas = new Map<string, number>();
     this.transaction(() => {
-      removed = this.removeRow(filePath);
+      removed = this.removeRowCounting(filePath, deltas);
+      if (!this.batchOpen) this.applyDf(deltas);
     });
+    if (this.batchOpen) this.settleDf(deltas);
     return removed;
   }
 
   termDf(term: string): number {
+    this.flushDf();
     const row = this.db.prepare('SELECT df FROM term_df WHERE term = ?').get(term) as { df: unknown } | undefined;
     return row ? numberOf(row.df) : 0;
   }
@@ -297,6 +394,7 @@ export class IndexStore {
   }
 
   status(): StoreStatus {
+    this.flushDf();
     const count = (table: string): number =>
       numberOf((this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: unknown }).n);
     return {
@@ -313,7 +411,13 @@ export class IndexStore {
     this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
+  /** Closes the connection; a batch still open is committed first, so its files' work is kept. */
   close(): void {
+    try {
+      this.commitBatch();
+    } catch {
+      // Rolled back: those files have no stored stamp, so the next pass writes them again.
+    }
     this.db.close();
   }
 }
