@@ -133,6 +133,8 @@ describe.skipIf(executablePath === null)('viewers in Chromium', () => {
     page: Page;
     /** Requests the page made to hosts outside the application. */
     outside: string[];
+    /** Of those, the ones the content policy refused inside the browser. */
+    refused: string[];
     errors: string[];
   }
 
@@ -144,12 +146,16 @@ describe.skipIf(executablePath === null)('viewers in Chromium', () => {
     contexts.push(context);
     const page = await context.newPage();
     const outside: string[] = [];
+    const refused: string[] = [];
     const errors: string[] = [];
     page.on('request', (request) => {
       const host = new URL(request.url()).hostname;
       if (!host.endsWith('.wyndle.localhost') && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) {
         outside.push(request.url());
       }
+    });
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText === 'csp') refused.push(request.url());
     });
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(WATCH);
@@ -158,7 +164,7 @@ describe.skipIf(executablePath === null)('viewers in Chromium', () => {
     await setup.before?.(page);
     await page.goto('http://app.wyndle.localhost/viewers.html');
     await page.waitForFunction(() => typeof (window as unknown as { __open?: unknown }).__open === 'function');
-    return { page, outside, errors };
+    return { page, outside, refused, errors };
   }
 
   const show = (page: Page, path: string | null) =>
@@ -268,10 +274,8 @@ describe.skipIf(executablePath === null)('viewers in Chromium', () => {
     expect(await core<string>(`window.__fakeCore.files.get('notes/a.txt').content`)).toBe('changed elsewhere');
   });
 
-  // Seen once in a full run: a request for the inline-style background before "加载". It does not
-  // reproduce alone; retried while it is investigated, the assertion itself is unchanged.
-  it('previews a hostile page with nothing running and nothing fetched, until "加载" for this file only', { retry: 2 }, async () => {
-    const { page, outside } = await openHarness();
+  it('previews a hostile page with nothing running and nothing fetched, until "加载" for this file only', async () => {
+    const { page, outside, refused } = await openHarness();
     await show(page, 'web/hostile.html');
     await expect.poll(() => page.locator('.html-remote-notice').textContent()).toContain('已阻止 2 项远程内容');
     const srcdoc = (await page.locator('iframe.html-preview-frame').getAttribute('srcdoc'))!;
@@ -286,7 +290,9 @@ describe.skipIf(executablePath === null)('viewers in Chromium', () => {
     await expect.poll(() => preview.locator('#local').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
     expect(await preview.locator('h1').evaluate((heading) => getComputedStyle(heading).color)).toBe('rgb(1, 2, 3)');
     await page.waitForTimeout(500);
-    expect(outside).toEqual([]);
+    // Chromium may start the request for the inline style's background before the frame's policy
+    // refuses it; refused in the browser, it never reaches the network.
+    await expect.poll(() => outside.filter((url) => !refused.includes(url))).toEqual([]);
     expect(server.remote).toEqual([]);
     expect(server.requests).toContain('vault.wyndle.localhost/web/img/local.png');
 
