@@ -34,7 +34,7 @@ export const LinkMenu = defineComponent({
     const search = ref(props.query);
     const active = ref(0);
     const ranked = computed(() => rankCandidates(props.candidates, search.value, { allowCreate: true, limit: 12 }));
-    usePopup(root, () => props, () => emit('close'));
+    const place = usePopup(root, () => props, () => emit('close'));
     onMounted(() => field.value?.focus());
 
     const choose = () => {
@@ -45,7 +45,7 @@ export const LinkMenu = defineComponent({
       handleMenuKey(event, { count: () => ranked.value.length, active, close: () => emit('close'), choose, chooseKeys: ['Enter', 'Tab'] });
 
     return () =>
-      h('div', { ref: root, class: 'wy-link-menu wy-popup', style: { position: 'fixed', left: `${props.x}px`, top: `${props.y}px` } }, [
+      h('div', { ref: root, class: 'wy-link-menu wy-popup', style: { position: 'fixed', left: `${place.value.left}px`, top: `${place.value.top}px` } }, [
         h('input', {
           ref: field,
           class: 'wy-menu-search',

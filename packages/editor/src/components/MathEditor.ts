@@ -37,13 +37,15 @@ export const MathEditor = defineComponent({
       if (trimmed === '') emit('remove');
       else emit('confirm', trimmed);
     };
-    usePopup(root, () => props, commit);
+    const place = usePopup(root, () => props, commit);
     onMounted(() => {
       field.value?.focus();
       field.value?.select();
     });
     const onKeydown = (event: KeyboardEvent) => {
       event.stopPropagation();
+      // Keys of an input method's composition (Chinese in \text{…}) are left to it.
+      if (event.isComposing) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         emit('close');
@@ -60,7 +62,7 @@ export const MathEditor = defineComponent({
           : 'error' in shown
             ? h('span', { class: 'wy-math-error' }, t('mathError'))
             : h('span', { innerHTML: shown.html });
-      return h('div', { ref: root, class: 'wy-math-editor wy-popup', style: { position: 'fixed', left: `${props.x}px`, top: `${props.y}px` }, onKeydown }, [
+      return h('div', { ref: root, class: 'wy-math-editor wy-popup', style: { position: 'fixed', left: `${place.value.left}px`, top: `${place.value.top}px` }, onKeydown }, [
         h('textarea', {
           ref: field,
           class: 'wy-math-input',

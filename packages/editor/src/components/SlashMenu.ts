@@ -22,7 +22,7 @@ export const SlashMenu = defineComponent({
     const active = ref(0);
     const groups = computed(() => groupSlashCommands(searchSlashCommands(search.value)));
     const ordered = computed(() => groups.value.flatMap((group) => group.commands));
-    usePopup(root, () => props, () => emit('close'));
+    const place = usePopup(root, () => props, () => emit('close'));
     onMounted(() => field.value?.focus());
 
     const choose = () => {
@@ -58,7 +58,7 @@ export const SlashMenu = defineComponent({
                 }),
               ]),
             );
-      return h('div', { ref: root, class: 'wy-slash-menu wy-popup', style: { position: 'fixed', left: `${props.x}px`, top: `${props.y}px` } }, [
+      return h('div', { ref: root, class: 'wy-slash-menu wy-popup', style: { position: 'fixed', left: `${place.value.left}px`, top: `${place.value.top}px` } }, [
         h('input', {
           ref: field,
           class: 'wy-menu-search',

@@ -1,5 +1,6 @@
 // The keys of a popup menu with a search field: Escape closes it, the arrows move the highlighted
-// entry round the list, and a choosing key takes the highlighted one. Keys never reach the editor.
+// entry round the list, and a choosing key takes the highlighted one. Keys never reach the editor,
+// and keys of an input method's composition are left to it.
 import type { Ref } from 'vue';
 
 export interface MenuKeyOptions {
@@ -13,6 +14,9 @@ export interface MenuKeyOptions {
 
 export function handleMenuKey(event: KeyboardEvent, options: MenuKeyOptions): void {
   event.stopPropagation();
+  // A key that ends or moves within an input method's composition (Enter taking the typed pinyin
+  // as letters, arrows among the candidates) belongs to the input method, not to the menu.
+  if (event.isComposing) return;
   const count = options.count();
   if (event.key === 'Escape') {
     event.preventDefault();
