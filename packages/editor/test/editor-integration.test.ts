@@ -63,8 +63,14 @@ it('reveal selects at the offset and scrolls its line to the third visible one',
   const field = wrapper.find('textarea').element as HTMLTextAreaElement;
   view.reveal(view.offsetOfLine(11), 4);
   expect([field.selectionStart, field.selectionEnd]).toEqual([text.indexOf('line 11'), text.indexOf('line 11') + 4]);
-  expect(field.scrollTop).toBe((10 - 3) * 24);
+  // Line 11 is the third visible line: eight lines of 24 pixels are scrolled away.
+  expect(field.scrollTop).toBe((11 - 3) * 24);
+  view.reveal(text.indexOf('line 11') + 3);
+  expect(field.scrollTop).toBe((11 - 3) * 24);
+  view.reveal(view.offsetOfLine(2));
+  expect(field.scrollTop).toBe(0);
   expect(view.offsetOfLine(41)).toBe(text.length + 1);
+  expect(view.offsetOfLine(45)).toBe(text.length + 1);
   await wrapper.find('textarea').setValue('new');
   expect(wrapper.emitted('update:modelValue')?.at(-1)).toEqual(['new']);
 });

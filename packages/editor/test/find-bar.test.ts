@@ -61,6 +61,21 @@ it('Enter reveals the second match in the source view, Shift+Enter the one befor
   expect((wrapper.find('textarea').element as HTMLTextAreaElement).selectionStart).toBe(0);
   await wrapper.find('.wy-find-input').setValue('(');
   expect(wrapper.find('.wy-find-status').text()).toBe('无匹配');
+  await wrapper.find('button[aria-label="findRegex"]').trigger('click');
+  const status = wrapper.find('.wy-find-status');
+  expect(status.text()).toBe('正则有误');
+  expect((status.element as HTMLElement).style.color).toContain('--wy-danger');
+});
+
+it('an Enter that ends an input method composition stays in the field', async () => {
+  const { wrapper } = await open('一 二 一\n');
+  await wrapper.find('.wy-find-input').setValue('一');
+  await wrapper.find('.wy-find-input').trigger('keydown', { key: 'Enter', isComposing: true });
+  await wrapper.find('.wy-find-input').trigger('keydown', { key: 'Escape', isComposing: true });
+  expect(wrapper.find('.wy-find-status').text()).toBe('1/2');
+  expect(wrapper.find('.wy-find-bar').exists()).toBe(true);
+  await wrapper.find('.wy-find-input').trigger('keydown', { key: 'Enter' });
+  expect(wrapper.find('.wy-find-status').text()).toBe('2/2');
 });
 
 it('replace all in the rich-text view changes its document and the saved file', async () => {

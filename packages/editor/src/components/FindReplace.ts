@@ -31,6 +31,8 @@ export const FindReplace = defineComponent({
       if (text !== null) emit('replace', text);
     };
     const onKeydown = (event: KeyboardEvent) => {
+      // Keys of an input method's composition (Enter taking the typed pinyin) are left to it.
+      if (event.isComposing) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         emit('close');
@@ -56,7 +58,14 @@ export const FindReplace = defineComponent({
             spellcheck: false,
             onInput: (event: Event) => (find.query.value = (event.target as HTMLInputElement).value),
           }),
-          h('span', { class: ['wy-find-status', { 'is-error': find.matcher.value.error !== null }] }, status.value),
+          h(
+            'span',
+            {
+              class: ['wy-find-status', { 'is-error': find.matcher.value.error !== null }],
+              style: find.matcher.value.error !== null ? { color: 'var(--wy-danger-text, var(--wy-danger))' } : undefined,
+            },
+            status.value,
+          ),
           toggle('Aa', t('findCaseSensitive'), find.caseSensitive.value, () => (find.caseSensitive.value = !find.caseSensitive.value)),
           toggle('.*', t('findRegex'), find.useRegex.value, () => (find.useRegex.value = !find.useRegex.value)),
           button('↑', t('findPrev'), () => reveal(find.prev()), { disabled: !hasMatch.value }),

@@ -24,15 +24,17 @@ export const SourceView = defineComponent({
         const at = Math.max(0, Math.min(offset, text.length));
         element.focus();
         element.setSelectionRange(at, Math.min(text.length, at + Math.max(0, length)));
-        const linesBefore = text.slice(0, at).split('\n').length - 1;
-        element.scrollTop = Math.max(0, (linesBefore - 3) * LINE_HEIGHT);
+        // The offset's line, counted from 1, is the number of lines of the text before it.
+        const line = text.slice(0, at).split('\n').length;
+        element.scrollTop = Math.max(0, (line - 3) * LINE_HEIGHT);
       },
       offsetOfLine: (line) => {
         // Past the last line this is one past the end, where the caret lands at the end.
-        const lines = props.modelValue.split('\n');
+        const text = props.modelValue;
+        const lines = text.split('\n');
         let offset = 0;
-        for (let index = 0; index < line - 1; index++) offset += (lines[index]?.length ?? 0) + 1;
-        return offset;
+        for (let index = 0; index < line - 1 && index < lines.length; index++) offset += (lines[index]?.length ?? 0) + 1;
+        return Math.min(offset, text.length + 1);
       },
     };
     expose(handle);
