@@ -1,6 +1,6 @@
 // The rich-text surface in real Chromium: pasted and dropped images through the browser's own
 // clipboard and drag events, and the "/" menu driven from the keyboard.
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -100,6 +100,25 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
     expect(await page.locator('.ProseMirror td').count()).toBe(6);
     expect(await page.locator('.ProseMirror').innerText()).not.toContain('/');
     expect(await page.locator('.wy-table-toolbar').count()).toBe(1);
+  });
+
+  it('the menu is moved into the window once and stays there while the list narrows', async () => {
+    await page.addStyleTag({ content: await readFile(fileURLToPath(new URL('../src/styles/editor.css', import.meta.url)), 'utf8') });
+    await page.setViewportSize({ width: 800, height: 400 });
+    for (let line = 0; line < 14; line++) await page.keyboard.press('Enter');
+    await page.keyboard.type('/');
+    const menu = page.locator('.wy-slash-menu');
+    await menu.waitFor();
+    const inside = async () => {
+      const box = await menu.boundingBox();
+      return box !== null && box.y >= 12 && box.y + box.height <= 400 - 12;
+    };
+    expect(await inside()).toBe(true);
+    const placed = (await menu.boundingBox())?.y;
+    await page.keyboard.type('h');
+    await expect.poll(() => page.locator('.wy-slash-menu [role="option"]').count()).toBeLessThan(20);
+    expect((await menu.boundingBox())?.y).toBe(placed);
+    expect(await inside()).toBe(true);
   });
 
   it('"a/" opens nothing', async () => {

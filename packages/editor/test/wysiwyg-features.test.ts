@@ -63,6 +63,12 @@ describe('slash menu', () => {
     expect(wrapper.find('[aria-selected="true"]').attributes('data-command')).toBe('table');
     await input.trigger('keydown', { key: 'ArrowDown' });
     expect(wrapper.find('[aria-selected="true"]').attributes('data-command')).toBe('paragraph');
+    // Keys of an input method's composition are the input method's, not the menu's.
+    await input.trigger('keydown', { key: 'ArrowDown', isComposing: true });
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    await input.trigger('keydown', { key: 'Escape', isComposing: true });
+    expect(wrapper.find('[aria-selected="true"]').attributes('data-command')).toBe('paragraph');
+    expect(editor.getText()).toBe('a/ /');
     await input.setValue('qqq');
     expect(wrapper.text()).toContain('没有匹配的命令');
     await input.trigger('keydown', { key: 'Enter' });
@@ -134,6 +140,49 @@ describe('formulas', () => {
     await popup.find('textarea').setValue('z^2');
     await popup.find('.wy-math-confirm').trigger('click');
     expect(json(editor).content?.[0]?.content?.[1]?.attrs?.['latex']).toBe('z^2');
+    await formulas()[0]?.trigger('click');
+    popup = wrapper.findComponent(MathEditor);
+    await popup.find('textarea').setValue('');
+    await popup.find('textarea').trigger('keydown', { key: 'Escape' });
+    await nextTick();
+    expect(wrapper.findComponent(MathEditor).exists()).toBe(false);
+    expect(json(editor).content?.[0]?.content?.[1]?.attrs?.['latex']).toBe('z^2');
+  });
+});
+
+describe('table toolbar', () => {
+  const tableDoc = docOf({
+    type: 'table',
+    content: [{ type: 'tableRow', content: [{ type: 'tableHeader', content: [paragraph(text('h'))] }] }, { type: 'tableRow', content: [{ type: 'tableCell', content: [paragraph(text('c'))] }] }],
+  });
+
+  it.each([
+    ['with room above it floats over the table', { left: 40, top: 200 }, { x: 40, y: 164 }],
+    ['just enough room above', { left: 40, top: 44 }, { x: 40, y: 8 }],
+    ['near the top of the window it sits inside the top edge', { left: 40, top: 20 }, { x: 40, y: 24 }],
+    ['a table reaching past the left edge', { left: -30, top: 200 }, { x: 8, y: 164 }],
+  ])('%s', async (_name, box, expected) => {
+    const rect = vi.spyOn(HTMLTableElement.prototype, 'getBoundingClientRect').mockReturnValue({ ...box, width: 300, height: 80 } as DOMRect);
+    const { wrapper, editor } = await surface(docOf(paragraph(text('x'))));
+    editor.commands.setContent(tableDoc);
+    editor.commands.setTextSelection(4);
+    await nextTick();
+    expect(wrapper.findComponent(TableToolbar).props()).toEqual(expected);
+    rect.mockRestore();
+  });
+
+  it('is hidden outside a table and in a read-only editor', async () => {
+    const { wrapper, editor } = await surface(docOf(paragraph(text('x'))));
+    editor.chain().setContent(tableDoc).setTextSelection(4).run();
+    await nextTick();
+    expect(wrapper.findComponent(TableToolbar).exists()).toBe(true);
+    await wrapper.setProps({ readonly: true });
+    expect(wrapper.findComponent(TableToolbar).exists()).toBe(false);
+    await wrapper.setProps({ readonly: false });
+    editor.commands.insertContentAt(editor.state.doc.content.size, paragraph(text('after')));
+    editor.commands.setTextSelection(endOf(editor));
+    await nextTick();
+    expect(wrapper.findComponent(TableToolbar).exists()).toBe(false);
   });
 });
 
