@@ -65,6 +65,22 @@ describe('useFindReplace', () => {
     expect(find.prev()).toBeNull();
   });
 
+  it('replacing the last match goes on at the first, never past the end', () => {
+    const source = ref('a1 b a2 a3');
+    const find = useFindReplace(() => source.value);
+    find.query.value = 'a';
+    find.replacement.value = 'z';
+    expect(find.prev()).toBe(8);
+    source.value = find.replaceOne(source.value) ?? '';
+    expect(source.value).toBe('a1 b a2 z3');
+    expect([find.current.value, find.matches.value]).toEqual([0, [0, 5]]);
+    source.value = find.replaceOne(source.value) ?? '';
+    expect(source.value).toBe('z1 b a2 z3');
+    source.value = find.replaceOne(source.value) ?? '';
+    expect(source.value).toBe('z1 b z2 z3');
+    expect([find.current.value, find.matches.value]).toEqual([0, []]);
+  });
+
   it('$1 is literal with replace one and the group with replace all in regex mode', () => {
     const source = ref('k=v; a=b');
     const find = useFindReplace(() => source.value);

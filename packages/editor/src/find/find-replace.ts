@@ -77,6 +77,15 @@ export function useFindReplace(source: () => string): FindReplaceState {
   const matcher = computed(() => buildMatcher(query.value, useRegex.value, caseSensitive.value));
   const matches = computed(() => collectMatches(source(), matcher.value.regex));
   watch([query, useRegex, caseSensitive], () => (current.value = 0), { flush: 'sync' });
+  // A new text keeps the current match, unless it now has fewer matches (the last one was
+  // replaced): then the count starts over at the first, where the next step would go.
+  watch(
+    matches,
+    (list) => {
+      if (current.value >= list.length) current.value = 0;
+    },
+    { flush: 'sync' },
+  );
 
   const step = (by: number): number | null => {
     const list = matches.value;
