@@ -49,6 +49,8 @@ beforeEach(async () => {
   await page.click('.ProseMirror');
 });
 
+/** The editor's own style sheet, for tests where sizes and hit areas matter. */
+const withEditorStyles = async () => page.addStyleTag({ content: await readFile(fileURLToPath(new URL('../src/styles/editor.css', import.meta.url)), 'utf8') });
 const markdown = () => page.evaluate(() => (window as unknown as { surface: { markdown: () => string } }).surface.markdown());
 const writes = () => page.evaluate(() => (window as unknown as { surface: { writes: { relPath: string }[] } }).surface.writes.map((w) => w.relPath));
 
@@ -88,6 +90,43 @@ describe.skipIf(!available)('images in Chromium', () => {
   });
 });
 
+describe.skipIf(!available)('image lightbox in Chromium', () => {
+  // A 60×40 PNG made by ImageMagick (`convert -size 60x40 xc:blue png:-`).
+  const WIDE = 'iVBORw0KGgoAAAANSUhEUgAAADwAAAAoAQMAAACYdQu8AAAABGdBTUEAALGPC/xhBQAAACBjSFJNAAB6JgAAgIQAAPoAAACA6AAAdTAAAOpgAAA6mAAAF3CculE8AAAABlBMVEUAAP////973JksAAAAAWJLR0QB/wIt3gAAAAd0SU1FB+oMHwkZGt8yU2EAAAANSURBVBjTY2AYBfQAAAFoAAHZthW0AAAAJXRFWHRkYXRlOmNyZWF0ZQAyMDI2LTEyLTMxVDA5OjI1OjI2KzAwOjAwimmB+gAAACV0RVh0ZGF0ZTptb2RpZnkAMjAyNi0xMi0zMVQwOToyNToyNiswMDowMPs0OUYAAAAASUVORK5CYII=';
+
+  it('a click on an image opens it full-window, Escape closes it; the end of a resize does not open it', async () => {
+    await withEditorStyles();
+    await page.evaluate((data) => {
+      const editor = (window as unknown as { surface: { editor: { commands: { insertContent: (content: unknown) => boolean } } } }).surface.editor;
+      editor.commands.insertContent({ type: 'image', attrs: { src: `data:image/png;base64,${data}`, alt: '蓝' } });
+    }, WIDE);
+    const image = page.locator('.ProseMirror img[alt="蓝"]');
+    await expect.poll(() => image.evaluate((element) => getComputedStyle(element.closest('[data-resize-container]') ?? element).visibility)).toBe('visible');
+    await image.click();
+    await page.waitForSelector('.wy-lightbox');
+    expect(await page.locator('.wy-lightbox').innerText()).toBe('蓝');
+    await page.locator('.wy-lightbox img').click();
+    expect(await page.locator('.wy-lightbox').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.wy-lightbox').count()).toBe(0);
+
+    // The corner handles get a size here; the style sheet gives them none yet.
+    await page.addStyleTag({ content: '[data-resize-handle] { width: 10px; height: 10px; z-index: 1; }' });
+    const handle = page.locator('[data-resize-handle="bottom-right"]');
+    await image.hover();
+    const box = await handle.boundingBox();
+    expect(box).not.toBeNull();
+    if (box === null) return;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 30, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(50);
+    expect(await page.locator('.wy-lightbox').count()).toBe(0);
+    expect(await markdown()).toMatch(/\|\d+\)$/);
+  });
+});
+
 describe.skipIf(!available)('slash menu in Chromium', () => {
   it('"/" then 表格 and Enter leaves no "/" and inserts a 3 by 3 table with a header row', async () => {
     await page.keyboard.type('/');
@@ -103,7 +142,7 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
   });
 
   it('the menu is moved into the window once and stays there while the list narrows', async () => {
-    await page.addStyleTag({ content: await readFile(fileURLToPath(new URL('../src/styles/editor.css', import.meta.url)), 'utf8') });
+    await withEditorStyles();
     await page.setViewportSize({ width: 800, height: 400 });
     for (let line = 0; line < 14; line++) await page.keyboard.press('Enter');
     await page.keyboard.type('/');
