@@ -4,29 +4,14 @@
 // and the end and at random places. Goal: median at most 30 ms. Run after `npx tsc -b`:
 //   node bench/editor.mjs
 // Also the writer's time for one edited paragraph that is a 1 MB line of hostile text.
-// Keystroke-to-paint is measured in Chromium by the workbench's page bench.
+// Keystroke-to-paint is measured in Chromium by bench/editor-paint.mjs.
 import { getSchema } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import { MarkdownBlockDocument, createEditorExtensions, editorDocJson, nodeToMarkdown } from '../packages/editor/dist/index.js';
+import { noteOf } from './long-note.mjs';
 
 const BLOCKS = 2000;
 const CHANGES = 300;
-
-function noteOf(blocks) {
-  const kinds = [
-    (i) => `## Section ${i}`,
-    (i) => `Paragraph ${i} with *emphasis*, **strong**, a [[Wiki ${i}]] link, #tag${i % 7} and \`code\`.`,
-    (i) => `- item ${i}\n- [link](https://example.com/${i})\n- last`,
-    (i) => `> [!tip]+ Callout ${i}\n> body text`,
-    (i) => `| a | b |\n| - | - |\n| ${i} | $x_${i}$ |`,
-    (i) => '```js\nconst x = ' + i + ';\n```',
-    (i) => `中文段落 ${i}，含有脚注[^${i}]。`,
-    (i) => `[^${i - 1}]: 注释 ${i - 1}`,
-  ];
-  const parts = [];
-  for (let i = 0; parts.length < blocks; i++) parts.push(kinds[i % kinds.length](i));
-  return `---\r\ntitle: Long note\r\n---\r\n${parts.slice(0, blocks).join('\n\n').replace(/\n/g, '\r\n')}\r\n`;
-}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
