@@ -152,6 +152,24 @@ describe('diffBlocks', () => {
       { numRuns: 1000 },
     );
   });
+
+  it('finds the same anchors as that walk when one block changes in place, also into its neighbour', () => {
+    // Three texts make the changed block often equal to the block after it, where the walk pairs them.
+    const changed = fc
+      .array(fc.constantFrom('a', 'b', 'c'), { minLength: 1, maxLength: 70 })
+      .chain((old) => fc.tuple(fc.constant(old), fc.nat({ max: old.length - 1 }), fc.constantFrom('a', 'b', 'c')));
+    fc.assert(
+      fc.property(changed, ([old, at, value]) => {
+        const next = old.map((entry, index) => (index === at ? value : entry));
+        const diff = diffBlocks(old, next);
+        const equalPairs = diff.kept.filter((pair) => old[pair.oldIndex] === next[pair.newIndex]);
+        expect(equalPairs.map((pair) => [pair.oldIndex, pair.newIndex])).toEqual(tableWalk(old, next));
+        expect(diff.kept.length + diff.added.length).toBe(next.length);
+        expect(diff.kept.length + diff.removed.length).toBe(old.length);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 const para = (value: string): EditorNode => paragraph(text(value));

@@ -6,7 +6,8 @@
 // take an equal pair, else move on the old side when L[i+1][j] >= L[i][j+1], else on the new side.
 // The table is held as bit vectors (one bit per cell, Hyyrö's bit-parallel LCS over the reversed
 // lists), which gives the very same walk in a small fraction of the time and memory of a table of
-// integers: a keystroke at the top of a note of 2,000 blocks costs about a millisecond.
+// integers: a change that needs the table at the top of a note of 2,000 blocks costs about a
+// millisecond. A keystroke, which changes one block and leaves the rest in place, needs no table.
 
 export interface BlockDiff {
   kept: { oldIndex: number; newIndex: number }[];
@@ -74,6 +75,19 @@ class BitTable {
 }
 
 /**
+ * Whether two lists of one length differ only at `at`, the first place where they differ, as a
+ * keystroke leaves them; the walk's anchors are then every other place. From `at` the walk compares
+ * x·S with y·S: either way on keeps all of S in common, so on the tie it moves past x; then, unless
+ * y is the first entry of S, moving past y keeps more, and the rest is S against S. When y is the
+ * first entry of S the walk pairs those two instead, and the table decides.
+ */
+function oneChanged(old: readonly string[], next: readonly string[], at: number): boolean {
+  if (at + 1 < old.length && next[at] === old[at + 1]) return false;
+  for (let k = old.length - 1; k > at; k--) if (old[k] !== next[k]) return false;
+  return true;
+}
+
+/**
  * The anchors of the walk. A common prefix is matched first: the walk takes every equal pair it
  * meets, and the table below the prefix depends only on what follows, so leaving the prefix out
  * gives the same anchors.
@@ -90,6 +104,10 @@ function anchors(old: readonly string[], next: readonly string[]): [number, numb
   const rows = n - prefix;
   const columns = m - prefix;
   if (rows === 0 || columns === 0) return found;
+  if (rows === columns && oneChanged(old, next, prefix)) {
+    for (let k = prefix + 1; k < n; k++) found.push([k, k]);
+    return found;
+  }
   if ((rows + 1) * ((columns + 31) >>> 5) > WORD_LIMIT) {
     // A pathological size: keep the matching suffix and treat the middle as changed.
     let suffix = 0;
