@@ -110,8 +110,6 @@ describe.skipIf(!available)('image lightbox in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.wy-lightbox').count()).toBe(0);
 
-    // The corner handles get a size here; the style sheet gives them none yet.
-    await page.addStyleTag({ content: '[data-resize-handle] { width: 10px; height: 10px; z-index: 1; }' });
     const handle = page.locator('[data-resize-handle="bottom-right"]');
     await image.hover();
     const box = await handle.boundingBox();

@@ -2,6 +2,7 @@
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
 import { Editor, EditorContent } from '@tiptap/vue-3';
+import type { EditorView } from '@tiptap/pm/view';
 import { defineComponent, h, onBeforeUnmount, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
 import { dropImage, pasteImage } from '../images/save-image.js';
@@ -76,13 +77,24 @@ export const WysiwygEditor = defineComponent({
     };
     const imageFiles = (files: FileList | null | undefined) => Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
 
-    const onImageClick = (target: Element): boolean => {
+    /** The image node shown by an element: its source as the note writes it, and its alt text. */
+    const imageAt = (view: EditorView, element: Element): { src: string; alt: string } | null => {
+      try {
+        const node = view.state.doc.nodeAt(view.posAtDOM(element, 0));
+        if (node?.type.name === 'image' && typeof node.attrs['src'] === 'string') return { src: node.attrs['src'], alt: String(node.attrs['alt'] ?? '') };
+      } catch {
+        // Not inside the document's view.
+      }
+      return null;
+    };
+
+    const onImageClick = (view: EditorView, target: Element): boolean => {
       // The browser's line-end placeholder is an image too, but not the note's.
       if (!(target instanceof HTMLImageElement) || target.classList.contains('ProseMirror-separator')) return false;
       const container = target.closest('[data-resize-container]');
       if (container?.getAttribute('data-resize-state') === 'true') return false;
       if (Date.now() - resizedAt < RESIZE_CLICK_GRACE) return false;
-      lightbox.value = { src: unresolveImageSrc(target.getAttribute('src') ?? ''), alt: target.getAttribute('alt') ?? '' };
+      lightbox.value = imageAt(view, container ?? target) ?? { src: unresolveImageSrc(target.getAttribute('src') ?? ''), alt: target.getAttribute('alt') ?? '' };
       return true;
     };
 
@@ -96,7 +108,7 @@ export const WysiwygEditor = defineComponent({
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
             if (!(target instanceof Element) || !view.dom.contains(target)) return false;
-            return handleFootnoteClick(editorRef.value, target) || onImageClick(target);
+            return handleFootnoteClick(editorRef.value, target) || onImageClick(view, target);
           },
           handlePaste: (_view, event): boolean => {
             const vault = props.images;
