@@ -13,9 +13,12 @@ import type { BodyReader } from './backlinks.js';
 import { indexDbPath, openIndexDatabase } from './database.js';
 import type { IndexOpenReason } from './database.js';
 import { indexedHash, prepareFile } from './indexer-file.js';
+import type { FileFacts } from './indexer-file.js';
 import { isTextKind, kindOf, readIndexable } from './kinds.js';
 import type { FileKind, IndexableContent } from './kinds.js';
 import { runIndexMigrations } from './migrations.js';
+import { PreparePool, defaultPrepareThreads } from './prepare-pool.js';
+import type { MadeFile } from './prepare-pool.js';
 import { relatedNotes } from './related.js';
 import type { RelatedScorer } from './related.js';
 import type { SearchScope } from './search.js';
@@ -60,6 +63,11 @@ export interface VaultIndexerOptions {
   onError?: (error: unknown) => void;
   /** A progress record goes out after every this many files of a full pass. */
   progressEvery?: number;
+  /**
+   * Threads that make the rows of the files a full pass reads ahead (0: none, the pass makes
+   * them itself); by default up to 3, fewer on a machine with fewer processors.
+   */
+  prepareThreads?: number;
 }
 
 export const DEFAULT_PROGRESS_EVERY = 50;
@@ -75,6 +83,8 @@ interface Probed {
   mtime: number;
   size: number;
   read?: IndexableContent;
+  /** The rows of the text read ahead, being made by the prepare pool; undefined when it failed. */
+  made?: Promise<MadeFile | undefined>;
 }
 
 type ProbeOutcome = { probed: Probed | null } | { error: unknown };
@@ -83,6 +93,10 @@ type ProbeOutcome = { probed: Probed | null } | { error: unknown };
 const PASS_CHECKPOINT_PAGES = 10_000;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
+/** With a prepare pool, enough files ahead to keep its threads busy. */
+const POOL_PROBE_AHEAD = 24;
+/** A pass over fewer files than this makes their rows itself: starting threads costs more. */
+const POOL_MIN_FILES = 64;
 /** Text files up to this size are read ahead; larger ones and documents at their turn. */
 const PREFETCH_BYTES = 1024 * 1024;
 /**
@@ -134,6 +148,7 @@ export class VaultIndexer {
   private readonly onProgress: ((progress: IndexProgress) => void) | undefined;
   private readonly onError: ((error: unknown) => void) | undefined;
   private readonly progressEvery: number;
+  private readonly prepareThreads: number;
   private readonly readBody: BodyReader;
   private store: IndexStore | undefined;
   private opening: Promise<IndexStore> | undefined;
@@ -153,6 +168,7 @@ export class VaultIndexer {
     this.onProgress = options.onProgress;
     this.onError = options.onError;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
+    this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
     this.readBody = createBodyReader(options.vaultRoot);
   }
 
@@ -414,10 +430,11 @@ export class VaultIndexer {
   private async complete(store: IndexStore, probed: Probed): Promise<boolean> {
     const { relative, kind, mtime, size } = probed;
     const { content, indexedText, retry } = probed.read ?? (await readIndexable(probed.absolute, kind));
+    const made = probed.made && !retry ? await probed.made : undefined;
     // Read again here: the stamp may have been written since the probe.
     const stored = store.getFile(relative);
     if (stored && stored.mtime === mtime && stored.size === size) return false;
-    const hash = indexedHash(indexedText, size, mtime);
+    const hash = made?.hash ?? indexedHash(indexedText, size, mtime);
     if (retry) {
       // A PDF that timed out or could not be read: old rows stay, and a new file is kept with
       // modification time 0, so either way a later pass reads it again.
@@ -430,7 +447,7 @@ export class VaultIndexer {
       store.touchFile(relative, mtime, size);
       return false;
     }
-    const prepared = prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
+    const prepared = made?.prepared ?? prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
     store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
     return true;
   }
@@ -471,10 +488,12 @@ export class VaultIndexer {
    */
   private async indexFiles(store: IndexStore, files: readonly string[], counts: Counts, startedAt: number): Promise<void> {
     const batch = new PassBatch(store, this.onError);
+    const pool = files.length >= POOL_MIN_FILES ? PreparePool.start(this.prepareThreads) : null;
     try {
-      await this.indexInBatches(store, files, counts, startedAt, batch);
+      await this.indexInBatches(store, files, counts, startedAt, batch, pool);
     } finally {
       batch.commit();
+      await pool?.close();
     }
   }
 
@@ -484,18 +503,27 @@ export class VaultIndexer {
     counts: Counts,
     startedAt: number,
     batch: PassBatch,
+    pool: PreparePool | null,
   ): Promise<void> {
     // The probes of the next few files run while this one is written: their status calls and
     // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
     const probes: Promise<ProbeOutcome>[] = [];
+    const ahead = pool ? POOL_PROBE_AHEAD : PROBE_AHEAD;
     let probing = 0;
     for (let i = 0; i < files.length; i++) {
       if (this.paused || this.signal?.aborted) batch.commit();
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
-      for (; probing < files.length && probing <= i + PROBE_AHEAD; probing++) {
+      for (; probing < files.length && probing <= i + ahead; probing++) {
         probes[probing] = this.probe(store, files[probing]!).then(
-          (probed) => ({ probed }),
+          (probed) => {
+            if (probed?.read && !probed.read.retry && pool) {
+              const { content, indexedText } = probed.read;
+              const facts: FileFacts = { path: probed.relative, kind: probed.kind, mtime: probed.mtime, size: probed.size, content, indexedText };
+              probed.made = pool.prepare(facts).catch(() => undefined);
+            }
+            return { probed };
+          },
           (error: unknown) => ({ error }),
         );
       }

@@ -3,15 +3,59 @@
 // compared with the rows recorded in fixtures/stored-rows.json. A change to how a pass writes (its
 // transactions, how the term counts are summed, where frontmatter is parsed) must leave every row
 // and every ranking value as it was.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VaultIndexer, indexDbPath } from '@wyndle/index';
+import { VaultIndexer, indexDbPath, indexedHash, prepareFile } from '@wyndle/index';
+import type { FileFacts } from '@wyndle/index';
 import { indexSnapshot, writeFiles } from './indexer-support.js';
 import { FIXTURES, tempDir } from './support/vault-index.js';
 
 const GOLDEN = path.join(FIXTURES, 'stored-rows.json');
+const PACKAGE = path.resolve(FIXTURES, '..', '..');
+const REPO = path.resolve(PACKAGE, '..', '..');
+/** The lock the other test files that build the compiled packages take too. */
+const BUILD_LOCK = path.join(tmpdir(), 'wyndle-index-worker-build.lock');
+
+/** Builds the compiled package (incremental), one test file at a time; its threads run that. */
+function buildPackage(): void {
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', PACKAGE], { stdio: 'pipe' });
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+interface CompiledIndex {
+  VaultIndexer: typeof VaultIndexer;
+}
+interface CompiledPool {
+  PreparePool: {
+    start(count: number): { prepare(facts: FileFacts): Promise<unknown>; close(): Promise<void> } | null;
+  };
+}
+
+async function compiled<T>(file: string): Promise<T> {
+  return (await import(pathToFileURL(path.join(PACKAGE, 'dist', file)).href)) as T;
+}
 
 const ZH = ['数据', '学习', '系统', '方法', '北京', '索引', '搜索', '笔记', '会议', '设计'];
 const EN = ['index', 'search', 'query', 'chunks', 'tokens', 'running', 'notes', 'database', 'studies', 'passes'];
@@ -94,9 +138,26 @@ afterEach(async () => {
   await cleanup();
 });
 
-async function fullPass(progressEvery?: number): Promise<Record<string, unknown>> {
+/** The threads of this process by the system's count (Linux), else null. */
+function threadCount(): number | null {
+  return existsSync('/proc/self/task') ? readdirSync('/proc/self/task').length : null;
+}
+
+/** A full pass from an empty index; `threads` records the process's threads at each progress record. */
+async function fullPass(
+  progressEvery?: number,
+  Indexer = VaultIndexer,
+  prepareThreads = 0,
+  threads: (number | null)[] = [],
+): Promise<Record<string, unknown>> {
   const errors: unknown[] = [];
-  const indexer = new VaultIndexer({ vaultRoot: root, onError: (error) => errors.push(error), ...(progressEvery ? { progressEvery } : {}) });
+  const indexer = new Indexer({
+    vaultRoot: root,
+    onError: (error) => errors.push(error),
+    onProgress: () => threads.push(threadCount()),
+    prepareThreads,
+    ...(progressEvery ? { progressEvery } : {}),
+  });
   try {
     await indexer.reindexAll();
   } finally {
@@ -131,5 +192,42 @@ describe('rows stored by a full pass', () => {
     const byChanges = storedRows(indexDbPath(root));
     await rm(path.join(root, '.wyndle'), { recursive: true, force: true });
     expect(await fullPass(1)).toEqual(byChanges);
+  });
+
+  it('are the same when the threads of the prepare pool make them', async () => {
+    buildPackage();
+    const { VaultIndexer: Compiled } = await compiled<CompiledIndex>('index.js');
+    await cp(path.join(FIXTURES, 'vault'), root, { recursive: true });
+    await writeFiles(root, madeNotes(150));
+    const threads: (number | null)[] = [];
+    const byThreads = await fullPass(10, Compiled, 2, threads);
+    // The pool's two threads run during the index phase, after the scan record.
+    if (threads[0] !== null) expect(Math.max(...(threads as number[]))).toBeGreaterThanOrEqual(threads[0]! + 2);
+    await rm(path.join(root, '.wyndle'), { recursive: true, force: true });
+    expect(await fullPass(10, VaultIndexer, 0)).toEqual(byThreads);
+  });
+});
+
+describe('the prepare pool', () => {
+  it('makes the rows the pass would make itself, and is not started without threads', async () => {
+    buildPackage();
+    const { PreparePool } = await compiled<CompiledPool>('prepare-pool.js');
+    expect(PreparePool.start(0)).toBeNull();
+    const pool = PreparePool.start(2)!;
+    try {
+      const notes = Object.entries(madeNotes(6));
+      const made = await Promise.all(
+        notes.map(([relative, text]) => pool.prepare({ path: relative, kind: 'md', mtime: 5.5, size: text.length, content: text, indexedText: text })),
+      );
+      expect(made).toEqual(
+        notes.map(([relative, text]) => {
+          const facts: FileFacts = { path: relative, kind: 'md', mtime: 5.5, size: text.length, content: text, indexedText: text };
+          const hash = indexedHash(text, facts.size, facts.mtime);
+          return { hash, prepared: prepareFile(facts, hash) };
+        }),
+      );
+    } finally {
+      await pool.close();
+    }
   });
 });
