@@ -25,8 +25,9 @@ const newId = () => `h-${Date.now().toString(36)}-${(counter++).toString(36)}`;
 function assignIds(doc: PmNode, tr: Transaction): boolean {
   const seen = new Set<string>();
   let changed = false;
+  // Headings sit among blocks: the walk never enters the text of a paragraph or a code block.
   doc.descendants((node, pos) => {
-    if (node.type.name !== 'heading') return true;
+    if (node.type.name !== 'heading') return !node.isTextblock;
     const id = node.attrs['id'];
     if (typeof id === 'string' && id !== '' && !seen.has(id)) {
       seen.add(id);
@@ -44,7 +45,7 @@ function assignIds(doc: PmNode, tr: Transaction): boolean {
 function headingsOf(editor: Editor): TocHeading[] {
   const headings: TocHeading[] = [];
   editor.state.doc.descendants((node, pos) => {
-    if (node.type.name !== 'heading') return true;
+    if (node.type.name !== 'heading') return !node.isTextblock;
     headings.push({ id: String(node.attrs['id'] ?? ''), level: Number(node.attrs['level']), text: node.textContent, pos });
     return false;
   });
