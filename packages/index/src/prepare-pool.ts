@@ -22,8 +22,16 @@ export interface MadeFile {
 
 export type PrepareReply = { id: number; made: MadeFile } | { id: number; error: string };
 
-/** At most this many threads, and never more than the processors less the pass's own. */
-export const MAX_PREPARE_THREADS = 3;
+/**
+ * At most this many threads, and never more than the processors less the pass's own: with two
+ * the pass's own writes are what it waits for, and a third only adds memory.
+ */
+export const MAX_PREPARE_THREADS = 2;
+/**
+ * The young generation of a thread's heap (MiB). A thread keeps little between files, and the
+ * default lets each one hold some 50 MiB more for no gain in speed.
+ */
+const PREPARE_YOUNG_MB = 4;
 
 interface Pending {
   resolve: (made: MadeFile) => void;
@@ -72,7 +80,10 @@ export class PreparePool {
   }
 
   private startThread(): Thread {
-    const thread: Thread = { worker: new Worker(WORKER_FILE, { execArgv: compiledExecArgv() }), pending: new Map(), alive: true };
+    const thread: Thread = { worker: new Worker(WORKER_FILE, {
+        execArgv: compiledExecArgv(),
+        resourceLimits: { maxYoungGenerationSizeMb: PREPARE_YOUNG_MB },
+      }), pending: new Map(), alive: true };
     const fail = (error: Error): void => {
       thread.alive = false;
       for (const waiting of thread.pending.values()) waiting.reject(error);
