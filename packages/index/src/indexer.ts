@@ -332,6 +332,12 @@ export class VaultIndexer {
   private async migrateTags(store: IndexStore): Promise<void> {
     if (this.tagsChecked) return;
     this.tagsChecked = true;
+    // The migrations write outside the batch's record of writes, so a pass's batch is committed first.
+    try {
+      store.commitBatch();
+    } catch (error) {
+      this.onError?.(error);
+    }
     const done = await runIndexMigrations(store.raw, this.root, (error) => this.onError?.(error));
     // A connection opened meanwhile runs the migrations for itself.
     if (this.store === store) this.tagsChecked = done;

@@ -2,8 +2,9 @@
 // only regular writer of the index tables and keeps them consistent: all rows of one file are
 // replaced together, all or nothing, and the full-text rows, the term counts and the trigram row
 // always follow the chunks and the file row. A full pass gathers many files into one batch
-// transaction (a commit per file would merge full-text segments per file); each file's write is a
-// savepoint inside it, so a file that fails leaves the batch as it was before that file.
+// transaction: a commit per file, or a savepoint per file, makes the full-text table write and
+// merge a segment per file. A file whose write fails inside a batch undoes the batch and writes
+// the batch's earlier files again from what they were given, so the failed file alone is lost.
 import { statSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { BacklinkEntry, ChunkHit, FileEntry, FileSearchHit, TagCount } from '@wyndle/shared';
@@ -116,7 +117,13 @@ export class IndexStore {
   private readonly pruneDf: Statement;
   /** True while a batch transaction that `beginBatch` opened is open. */
   private batchOpen = false;
-  /** The summed term count changes of the open batch's files, in the order first met. */
+  /** The writes done in the open batch, in order, to be done again if a later one fails. */
+  private batchWrites: (() => void)[] = [];
+  /**
+   * The summed term count changes of the open batch's writes, in the order first met: written
+   * before its commit or before term counts are read here. Only this connection reads
+   * uncommitted rows, so no reader sees the difference.
+   */
   private pendingDf = new Map<string, number>();
 
   constructor(db: IndexDatabase) {
@@ -185,13 +192,14 @@ export class IndexStore {
     }
   }
 
-  /**
-   * Keeps the term count changes of one file's write, once it has succeeded, with the open batch:
-   * they are written, summed, before its commit or before term counts are read here. Only this
-   * connection reads uncommitted rows, so no reader sees the difference.
-   */
-  private settleDf(deltas: ReadonlyMap<string, number>): void {
-    for (const [term, delta] of deltas) this.pendingDf.set(term, (this.pendingDf.get(term) ?? 0) + delta);
+  /** Where a write sums its term count changes: the batch's, or its own written at its end. */
+  private dfSink(): Map<string, number> {
+    return this.batchOpen ? this.pendingDf : new Map<string, number>();
+  }
+
+  /** Writes a write's own term count changes; a batch's wait for its commit. */
+  private settleDf(deltas: Map<string, number>): void {
+    if (deltas !== this.pendingDf) this.applyDf(deltas);
   }
 
   /** Writes the term count changes the open batch holds, so that reads here see them. */
@@ -228,10 +236,23 @@ export class IndexStore {
   }
 
   /**
-   * Runs `work` all or nothing: a transaction of its own, or a savepoint inside the batch (or
-   * other transaction) that is open, so a failure undoes this work only.
+   * Runs `work` all or nothing. Inside the open batch it runs as it is and, when it fails, the
+   * batch is rolled back and its earlier writes are done again; otherwise it is a transaction of
+   * its own, or a savepoint inside another open transaction.
    */
   transaction(work: () => void): void {
+    // SQLite rolls a transaction back itself on a full disk or an I/O error.
+    if (this.batchOpen && !this.db.inTransaction) this.restoreBatch();
+    if (this.batchOpen) {
+      try {
+        work();
+      } catch (error) {
+        this.restoreBatch();
+        throw error;
+      }
+      this.batchWrites.push(work);
+      return;
+    }
     this.db.exec('SAVEPOINT store_write');
     try {
       work();
@@ -252,28 +273,53 @@ export class IndexStore {
    * other connections after the commit.
    */
   beginBatch(): void {
-    if (this.batchOpen && this.db.inTransaction) return;
-    this.batchOpen = false;
-    this.pendingDf = new Map();
+    if (this.batchOpen) return;
+    // Inside a transaction of someone else's, writes stay savepoints of their own.
     if (this.db.inTransaction) return;
     this.db.exec('BEGIN IMMEDIATE');
     this.batchOpen = true;
+    this.batchWrites = [];
+    this.pendingDf = new Map();
   }
 
   /** Commits the open batch, if any; a commit that fails is rolled back and raised. */
   commitBatch(): void {
     if (!this.batchOpen) return;
-    this.batchOpen = false;
-    const pending = this.pendingDf;
-    this.pendingDf = new Map();
-    // Nothing to write when SQLite rolled the batch back itself (a full disk, an I/O error).
-    if (!this.db.inTransaction) return;
     try {
-      this.applyDf(pending);
+      if (!this.db.inTransaction) this.restoreBatch();
+      if (!this.batchOpen) return;
+      this.applyDf(this.pendingDf);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      this.dropBatch();
+    }
+  }
+
+  private dropBatch(): void {
+    this.batchOpen = false;
+    this.batchWrites = [];
+    this.pendingDf = new Map();
+  }
+
+  /**
+   * Rolls the open batch back and does its writes again, in order, in a new one. When that fails
+   * too the batch is dropped: its files have no stored stamp then, so the next pass writes them.
+   */
+  private restoreBatch(): void {
+    const writes = this.batchWrites;
+    this.batchWrites = [];
+    this.pendingDf = new Map();
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const write of writes) write();
+      this.batchWrites = writes;
+    } catch {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.dropBatch();
     }
   }
 
@@ -288,13 +334,14 @@ export class IndexStore {
   }
 
   touchFile(filePath: string, mtime: number, size: number): void {
-    this.touchFileStmt.run(mtime, size, filePath);
+    if (this.batchOpen) this.transaction(() => this.touchFileStmt.run(mtime, size, filePath));
+    else this.touchFileStmt.run(mtime, size, filePath);
   }
 
   /** Replaces everything the index holds of one file, all or nothing. */
   replaceFile(file: FileRecord, chunks: readonly ChunkRecord[], links: readonly LinkRecord[], tags: readonly string[]): void {
-    const deltas = new Map<string, number>();
     this.transaction(() => {
+      const deltas = this.dfSink();
       this.removeRowCounting(file.path, deltas);
       const fileId = Number(
         this.insertFile.run(
@@ -318,19 +365,17 @@ export class IndexStore {
         this.insertLink.run(fileId, link.target, target?.id ?? null, link.kind);
       }
       for (const tag of new Set(tags)) this.insertTag.run(fileId, tag);
-      if (!this.batchOpen) this.applyDf(deltas);
+      this.settleDf(deltas);
     });
-    if (this.batchOpen) this.settleDf(deltas);
   }
 
   deleteFile(filePath: string): boolean {
     let removed = false;
-    const deltas = new Map<string, number>();
     this.transaction(() => {
+      const deltas = this.dfSink();
       removed = this.removeRowCounting(filePath, deltas);
-      if (!this.batchOpen) this.applyDf(deltas);
+      this.settleDf(deltas);
     });
-    if (this.batchOpen) this.settleDf(deltas);
     return removed;
   }
 

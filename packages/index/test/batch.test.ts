@@ -1,6 +1,7 @@
 // Batched writes: a full pass commits many files at once, yet each file is still written all or
-// nothing, the term counts read on the writing connection are always current, other connections
-// see a batch only once committed, and a pass that pauses or stops holds no write lock.
+// nothing (a failed one undoes the batch, which then writes its earlier files again), the term
+// counts read on the writing connection are always current, other connections see a batch only
+// once committed, and a pass that pauses or stops holds no write lock.
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,17 +71,24 @@ describe('a batch of the store', () => {
     expect(elsewhere.prepare('SELECT term, df FROM term_df').all()).toEqual([{ term: 'plum', df: 1 }]);
   });
 
-  it('undoes only the failed file, its term counts included', () => {
+  it('undoes only the failed file, its term counts included, keeping every earlier write of the batch', () => {
     failLinksTo(other());
     store.beginBatch();
     store.replaceFile(file('a.md'), [chunk('apple')], [], []);
+    store.replaceFile(file('b.md'), [chunk('plum')], [], ['y']);
+    store.touchFile('a.md', 7, 70);
+    expect(store.deleteFile('b.md')).toBe(true);
     expect(() => store.replaceFile(file('bad.md'), [chunk('apple pear')], [{ target: 'boom', kind: 'wiki' }], ['x'])).toThrow(
       /boom refused/,
     );
+    expect(store.termDf('apple')).toBe(1);
     store.replaceFile(file('c.md'), [chunk('pear')], [], []);
     store.commitBatch();
     const rows = (sql: string) => store.raw.prepare(sql).all();
-    expect(rows('SELECT path FROM files ORDER BY path')).toEqual([{ path: 'a.md' }, { path: 'c.md' }]);
+    expect(rows('SELECT path, mtime, size FROM files ORDER BY path')).toEqual([
+      { path: 'a.md', mtime: 7, size: 70 },
+      { path: 'c.md', mtime: 1, size: 1 },
+    ]);
     expect(rows('SELECT term, df FROM term_df ORDER BY term')).toEqual([
       { term: 'apple', df: 1 },
       { term: 'pear', df: 1 },
