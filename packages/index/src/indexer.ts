@@ -65,7 +65,7 @@ export interface VaultIndexerOptions {
   progressEvery?: number;
   /**
    * Threads that make the rows of the files a full pass reads ahead (0: none, the pass makes
-   * them itself); by default up to 2, fewer on a machine with fewer processors.
+   * them itself); by default up to 3, fewer on a machine with fewer processors.
    */
   prepareThreads?: number;
 }

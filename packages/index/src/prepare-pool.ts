@@ -23,13 +23,13 @@ export interface MadeFile {
 export type PrepareReply = { id: number; made: MadeFile } | { id: number; error: string };
 
 /**
- * At most this many threads, and never more than the processors less the pass's own: with two
- * the pass's own writes are what it waits for, and a third only adds memory.
+ * At most this many threads, and never more than the processors less the pass's own: with three
+ * the pass waits mostly on its own writes, also in vaults of many thousand notes.
  */
-export const MAX_PREPARE_THREADS = 2;
+export const MAX_PREPARE_THREADS = 3;
 /**
  * The young generation of a thread's heap (MiB). A thread keeps little between files, and the
- * default lets each one hold some 50 MiB more for no gain in speed.
+ * default lets each one hold some 30 MiB more for no gain in speed.
  */
 const PREPARE_YOUNG_MB = 4;
 

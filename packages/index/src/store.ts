@@ -83,13 +83,26 @@ function identityOf(file: string): FileIdentity | null {
   }
 }
 
-/** Adds `delta` to the count of every distinct term of a term string. */
-function countTerms(deltas: Map<string, number>, seg: string, delta: 1 | -1): void {
-  const seen = new Set<string>();
+/** A term's summed count change, and the last term string that changed it. */
+interface DfChange {
+  delta: number;
+  seg: number;
+}
+
+type DfChanges = Map<string, DfChange>;
+
+let segStamp = 0;
+
+/** Adds `delta` to the count of every distinct term of a term string, in the order first met. */
+function countTerms(deltas: DfChanges, seg: string, delta: 1 | -1): void {
+  const stamp = ++segStamp;
   for (const term of seg.split(' ')) {
-    if (term === '' || seen.has(term)) continue;
-    seen.add(term);
-    deltas.set(term, (deltas.get(term) ?? 0) + delta);
+    if (term === '') continue;
+    let change = deltas.get(term);
+    if (change === undefined) deltas.set(term, (change = { delta: 0, seg: 0 }));
+    if (change.seg === stamp) continue;
+    change.seg = stamp;
+    change.delta += delta;
   }
 }
 
@@ -124,7 +137,7 @@ export class IndexStore {
    * before its commit or before term counts are read here. Only this connection reads
    * uncommitted rows, so no reader sees the difference.
    */
-  private pendingDf = new Map<string, number>();
+  private pendingDf: DfChanges = new Map();
 
   constructor(db: IndexDatabase) {
     this.db = db;
@@ -171,7 +184,7 @@ export class IndexStore {
 
   /** Adds or subtracts 1 for every distinct term of a term string; no row stays at 0 or below. */
   changeDf(seg: string, delta: 1 | -1): void {
-    const deltas = new Map<string, number>();
+    const deltas: DfChanges = new Map();
     countTerms(deltas, seg, delta);
     this.applyDf(deltas);
   }
@@ -181,8 +194,8 @@ export class IndexStore {
    * one change per chunk, with one statement per term instead of one per term and chunk. A term
    * whose changes cancel out keeps its row as it is.
    */
-  private applyDf(deltas: ReadonlyMap<string, number>): void {
-    for (const [term, delta] of deltas) {
+  private applyDf(deltas: ReadonlyMap<string, DfChange>): void {
+    for (const [term, { delta }] of deltas) {
       if (delta > 0) {
         this.addDf.run(term, delta);
       } else if (delta < 0) {
@@ -193,12 +206,12 @@ export class IndexStore {
   }
 
   /** Where a write sums its term count changes: the batch's, or its own written at its end. */
-  private dfSink(): Map<string, number> {
-    return this.batchOpen ? this.pendingDf : new Map<string, number>();
+  private dfSink(): DfChanges {
+    return this.batchOpen ? this.pendingDf : new Map();
   }
 
   /** Writes a write's own term count changes; a batch's wait for its commit. */
-  private settleDf(deltas: Map<string, number>): void {
+  private settleDf(deltas: DfChanges): void {
     if (deltas !== this.pendingDf) this.applyDf(deltas);
   }
 
@@ -212,14 +225,14 @@ export class IndexStore {
 
   /** Deletes every row of one file, term counts included; runs inside a transaction. */
   removeRow(filePath: string): boolean {
-    const deltas = new Map<string, number>();
+    const deltas: DfChanges = new Map();
     const removed = this.removeRowCounting(filePath, deltas);
     this.applyDf(deltas);
     return removed;
   }
 
   /** `removeRow` that leaves the term count changes in `deltas` for the caller to write. */
-  private removeRowCounting(filePath: string, deltas: Map<string, number>): boolean {
+  private removeRowCounting(filePath: string, deltas: DfChanges): boolean {
     const row = this.fileByPath.get(filePath) as { id: number } | undefined;
     if (!row) return false;
     const chunks = this.chunksByFile.all(row.id) as { id: number; seg: unknown }[];
