@@ -104,8 +104,8 @@ const PREFETCH_BYTES = 1024 * 1024;
  * long: few enough commits that full-text segments are merged seldom, and a write lock held
  * briefly enough that other writers wait little and other readers soon see the new rows.
  */
-const PASS_BATCH_FILES = 100;
-const PASS_BATCH_MS = 500;
+const PASS_BATCH_FILES = 250;
+const PASS_BATCH_MS = 1000;
 
 /** The open batch of a full pass: opened before a file's write, committed when due. */
 class PassBatch {
