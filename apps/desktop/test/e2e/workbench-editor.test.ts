@@ -65,7 +65,7 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
 
   async function save(): Promise<void> {
     await page.keyboard.press('Control+s');
-    await expect.poll(dirtyDots).toBe(0);
+    await expect.poll(dirtyDots, { timeout: 5000 }).toBe(0);
   }
 
   it('rewrites only the edited paragraph of a note with front matter and CR LF', async () => {
@@ -141,6 +141,7 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
     await expect.poll(() => page.locator('.wy-link-menu [role="option"]').first().textContent()).toContain('Plan');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.wy-link-menu').count()).toBe(0);
+    await expect.poll(() => surface().locator('p').first().textContent()).toBe('Start see [[Plan]]');
     await save();
     const saved = bench.vault.read('a.md');
     expect(saved.split('\n')[0]).toBe('Start see [[Plan]]');

@@ -127,6 +127,7 @@ export const NoteEditor = defineComponent({
         panes.push(
           h(SourceView, {
             modelValue: note.source.value,
+            label: host.activePath() ?? '',
             ref: (view: unknown) => (sourceView.value = view === null ? null : (view as SourceViewHandle)),
             'onUpdate:modelValue': (text: string) => (note.source.value = text),
           }),
@@ -139,6 +140,7 @@ export const NoteEditor = defineComponent({
           h(WysiwygEditor, {
             key: 'wysiwyg',
             doc: note.doc.value,
+            label: host.activePath() ?? '',
             extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc, codeBlockLowlight: host.codeHighlighter },
             loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),
             images: host.images?.(),

@@ -11,7 +11,7 @@ export interface SourceViewHandle {
 
 export const SourceView = defineComponent({
   name: 'SourceView',
-  props: { modelValue: { type: String, required: true } },
+  props: { modelValue: { type: String, required: true }, label: { type: String, default: '' } },
   emits: { 'update:modelValue': (_text: string) => true },
   setup(props, { emit, expose }) {
     const field = ref<HTMLTextAreaElement | null>(null);
@@ -42,6 +42,7 @@ export const SourceView = defineComponent({
       h('textarea', {
         ref: field,
         class: 'wy-source-view',
+        'aria-label': props.label === '' ? undefined : props.label,
         spellcheck: false,
         style: { resize: 'none' },
         value: props.modelValue,

@@ -50,6 +50,8 @@ export const WysiwygEditor = defineComponent({
   props: {
     doc: { type: Object as PropType<EditorDoc>, default: undefined },
     readonly: { type: Boolean, default: false },
+    /** The editable area's accessible name (the note's path). */
+    label: { type: String, default: '' },
     extensions: { type: Object as PropType<EditorExtensionOptions>, default: () => ({}) },
     /** The vault's notes for the "[[" menu, asked once per editor. */
     loadCandidates: { type: Function as PropType<() => Promise<LinkCandidate[]>>, default: () => Promise.resolve([]) },
@@ -104,7 +106,7 @@ export const WysiwygEditor = defineComponent({
         editable: !props.readonly,
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
-          attributes: { spellcheck: 'false' },
+          attributes: (): Record<string, string> => (props.label === '' ? { spellcheck: 'false' } : { spellcheck: 'false', 'aria-label': props.label }),
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
             if (!(target instanceof Element) || !view.dom.contains(target)) return false;
