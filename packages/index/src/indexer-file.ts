@@ -7,6 +7,7 @@ import { extractLinks } from './indexer-links.js';
 import { tagsFor } from './kinds.js';
 import type { FileKind } from './kinds.js';
 import { segment } from './segment.js';
+import { termCounts } from './term-counts.js';
 import type { ChunkRecord, FileRecord, LinkRecord } from './store.js';
 
 export interface PreparedFile {
@@ -14,6 +15,8 @@ export interface PreparedFile {
   chunks: ChunkRecord[];
   links: LinkRecord[];
   tags: string[];
+  /** `termCounts` of the chunks' term strings, for the store's term counts. */
+  termCounts: [string, number][];
 }
 
 export interface FileFacts {
@@ -97,5 +100,6 @@ export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
     chunks,
     links: extractLinks(front.body),
     tags: tagsFor(facts.kind, front.body, frontTags),
+    termCounts: termCounts(chunks.map((chunk) => chunk.seg)),
   };
 }

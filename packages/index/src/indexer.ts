@@ -446,7 +446,7 @@ export class VaultIndexer {
       // modification time 0, so either way a later pass reads it again.
       if (stored) return false;
       const prepared = prepareFile({ path: relative, kind, mtime: 0, size, content, indexedText }, hash);
-      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags, prepared.termCounts);
       return true;
     }
     if (stored && stored.hash === hash) {
@@ -454,7 +454,7 @@ export class VaultIndexer {
       return false;
     }
     const prepared = made?.prepared ?? prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
-    store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags);
+    store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags, prepared.termCounts);
     return true;
   }
 

@@ -22,6 +22,8 @@ import { codePointLength, escapeLike, numberOf, textOf } from './rows.js';
 import { searchChunks, searchFiles } from './search.js';
 import type { SearchScope } from './search.js';
 import { ftsString } from './segment.js';
+import { addTermCounts, countTerms } from './term-counts.js';
+import type { DfChange, DfChanges } from './term-counts.js';
 import { trimIndexSpace } from './whitespace.js';
 
 export interface FileRecord {
@@ -80,29 +82,6 @@ function identityOf(file: string): FileIdentity | null {
     return { dev, ino };
   } catch {
     return null;
-  }
-}
-
-/** A term's summed count change, and the last term string that changed it. */
-interface DfChange {
-  delta: number;
-  seg: number;
-}
-
-type DfChanges = Map<string, DfChange>;
-
-let segStamp = 0;
-
-/** Adds `delta` to the count of every distinct term of a term string, in the order first met. */
-function countTerms(deltas: DfChanges, seg: string, delta: 1 | -1): void {
-  const stamp = ++segStamp;
-  for (const term of seg.split(' ')) {
-    if (term === '') continue;
-    let change = deltas.get(term);
-    if (change === undefined) deltas.set(term, (change = { delta: 0, seg: 0 }));
-    if (change.seg === stamp) continue;
-    change.seg = stamp;
-    change.delta += delta;
   }
 }
 
@@ -351,8 +330,17 @@ export class IndexStore {
     else this.touchFileStmt.run(mtime, size, filePath);
   }
 
-  /** Replaces everything the index holds of one file, all or nothing. */
-  replaceFile(file: FileRecord, chunks: readonly ChunkRecord[], links: readonly LinkRecord[], tags: readonly string[]): void {
+  /**
+   * Replaces everything the index holds of one file, all or nothing. `chunkTermCounts`, when
+   * given, is `termCounts` of the chunks' term strings, summed beforehand.
+   */
+  replaceFile(
+    file: FileRecord,
+    chunks: readonly ChunkRecord[],
+    links: readonly LinkRecord[],
+    tags: readonly string[],
+    chunkTermCounts?: readonly (readonly [string, number])[],
+  ): void {
     this.transaction(() => {
       const deltas = this.dfSink();
       this.removeRowCounting(file.path, deltas);
@@ -369,8 +357,9 @@ export class IndexStore {
           codePointLength(chunk.text), chunk.hasCode ? 1 : 0,
         ).lastInsertRowid;
         this.insertFts.run(chunkId, chunk.titleSeg, chunk.headingSeg, chunk.seg);
-        countTerms(deltas, chunk.seg, 1);
+        if (!chunkTermCounts) countTerms(deltas, chunk.seg, 1);
       }
+      if (chunkTermCounts) addTermCounts(deltas, chunkTermCounts);
       for (const link of links) {
         const target =
           (this.fileIdByPath.get(link.target) as { id: number } | undefined) ??
