@@ -489,8 +489,9 @@ export class VaultIndexer {
    * The index phase of a pass, in walk order, honouring pause and abort between files. Files are
    * written in batches, each file all or nothing inside its batch; a batch is committed before
    * the pass pauses, stops or reads a document at its turn (so no lock is held while extracting),
-   * and at the end. A batch whose commit fails is reported and lost: its files have no stored
-   * stamp then, so the next pass writes them again.
+   * and at the end. A file whose write fails is reported and leaves the batch's other files
+   * written (the store's batch); a batch whose commit fails is reported and lost: its files have
+   * no stored stamp then, so the next pass writes them again.
    */
   private async indexFiles(store: IndexStore, files: readonly string[], counts: Counts, startedAt: number): Promise<void> {
     const batch = new PassBatch(store, this.onError);
@@ -525,7 +526,8 @@ export class VaultIndexer {
           (probed) => {
             if (probed?.read && !probed.read.retry && pool) {
               const { content, indexedText } = probed.read;
-              const facts: FileFacts = { path: probed.relative, kind: probed.kind, mtime: probed.mtime, size: probed.size, content, indexedText };
+              const { relative, kind, mtime, size } = probed;
+              const facts: FileFacts = { path: relative, kind, mtime, size, content, indexedText };
               probed.made = pool.prepare(facts).catch(() => undefined);
             }
             return { probed };
@@ -539,9 +541,14 @@ export class VaultIndexer {
       try {
         if ('error' in outcome) throw outcome.error;
         if (outcome.probed) {
-          // A document or a large file is read now, outside any batch.
-          if (outcome.probed.read === undefined) batch.commit();
-          else batch.open();
+          if (outcome.probed.read === undefined) {
+            // A document or a large file is read now, outside any batch.
+            batch.commit();
+          } else {
+            // Its rows are made before the batch takes the write lock.
+            await outcome.probed.made;
+            batch.open();
+          }
           rewritten = await this.complete(store, outcome.probed);
         }
       } catch (error) {
