@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultIndexer, indexDbPath, indexedHash, prepareFile } from '@wyndle/index';
 import type { FileFacts } from '@wyndle/index';
 import { indexSnapshot, writeFiles } from './indexer-support.js';
@@ -39,9 +39,12 @@ function buildPackage(): void {
   }
   try {
     execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', PACKAGE], { stdio: 'pipe' });
+  } catch {
+    // Type errors elsewhere in the tree do not stop the output being written.
   } finally {
     rmSync(BUILD_LOCK, { recursive: true, force: true });
   }
+  if (!existsSync(path.join(PACKAGE, 'dist', 'prepare-worker.js'))) throw new Error('the package was not built');
 }
 
 interface CompiledIndex {
@@ -167,6 +170,9 @@ async function fullPass(
   return storedRows(indexDbPath(root));
 }
 
+// The prepare pool's threads run the compiled package.
+beforeAll(() => buildPackage(), 180_000);
+
 describe('rows stored by a full pass', () => {
   it('are the recorded rows for the fixture vault and the made notes', async () => {
     await cp(path.join(FIXTURES, 'vault'), root, { recursive: true });
@@ -195,7 +201,6 @@ describe('rows stored by a full pass', () => {
   });
 
   it('are the same when the threads of the prepare pool make them', async () => {
-    buildPackage();
     const { VaultIndexer: Compiled } = await compiled<CompiledIndex>('index.js');
     await cp(path.join(FIXTURES, 'vault'), root, { recursive: true });
     await writeFiles(root, madeNotes(150));
@@ -210,7 +215,6 @@ describe('rows stored by a full pass', () => {
 
 describe('the prepare pool', () => {
   it('makes the rows the pass would make itself, and is not started without threads', async () => {
-    buildPackage();
     const { PreparePool } = await compiled<CompiledPool>('prepare-pool.js');
     expect(PreparePool.start(0)).toBeNull();
     const pool = PreparePool.start(2)!;
