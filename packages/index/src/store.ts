@@ -279,7 +279,6 @@ export class IndexStore {
     if (!this.batchOpen) return;
     try {
       if (!this.db.inTransaction) this.restoreBatch();
-      if (!this.batchOpen) return;
       this.applyDf(this.pendingDf);
       this.db.exec('COMMIT');
     } catch (error) {
@@ -298,7 +297,8 @@ export class IndexStore {
 
   /**
    * Rolls the open batch back and does its writes again, in order, in a new one. When that fails
-   * too the batch is dropped: its files have no stored stamp then, so the next pass writes them.
+   * too the batch is dropped and that is raised: its files have no stored stamp then, so the next
+   * pass writes them.
    */
   private restoreBatch(): void {
     const writes = this.batchWrites;
@@ -309,9 +309,10 @@ export class IndexStore {
       this.db.exec('BEGIN IMMEDIATE');
       for (const write of writes) write();
       this.batchWrites = writes;
-    } catch {
+    } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.dropBatch();
+      throw new Error(`a batch of ${writes.length} index writes was lost`, { cause: error });
     }
   }
 
