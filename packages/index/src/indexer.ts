@@ -138,6 +138,22 @@ class PassBatch {
   }
 }
 
+/** A pass's prepare pool, started when first asked for. */
+class LazyPool {
+  private pool: PreparePool | null | undefined;
+
+  constructor(readonly threads: number) {}
+
+  get(): PreparePool | null {
+    if (this.pool === undefined) this.pool = PreparePool.start(this.threads);
+    return this.pool;
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+  }
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -495,12 +511,13 @@ export class VaultIndexer {
    */
   private async indexFiles(store: IndexStore, files: readonly string[], counts: Counts, startedAt: number): Promise<void> {
     const batch = new PassBatch(store, this.onError);
-    const pool = files.length >= POOL_MIN_FILES ? PreparePool.start(this.prepareThreads) : null;
+    // Started at the first file read ahead, so a pass over unchanged files starts no thread.
+    const pool = new LazyPool(files.length >= POOL_MIN_FILES ? this.prepareThreads : 0);
     try {
       await this.indexInBatches(store, files, counts, startedAt, batch, pool);
     } finally {
       batch.commit();
-      await pool?.close();
+      await pool.close();
     }
   }
 
@@ -510,12 +527,12 @@ export class VaultIndexer {
     counts: Counts,
     startedAt: number,
     batch: PassBatch,
-    pool: PreparePool | null,
+    pool: LazyPool,
   ): Promise<void> {
     // The probes of the next few files run while this one is written: their status calls and
     // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
     const probes: Promise<ProbeOutcome>[] = [];
-    const ahead = pool ? POOL_PROBE_AHEAD : PROBE_AHEAD;
+    const ahead = pool.threads > 0 ? POOL_PROBE_AHEAD : PROBE_AHEAD;
     let probing = 0;
     for (let i = 0; i < files.length; i++) {
       if (this.paused || this.signal?.aborted) batch.commit();
@@ -524,11 +541,12 @@ export class VaultIndexer {
       for (; probing < files.length && probing <= i + ahead; probing++) {
         probes[probing] = this.probe(store, files[probing]!).then(
           (probed) => {
-            if (probed?.read && !probed.read.retry && pool) {
+            const threads = probed?.read && !probed.read.retry ? pool.get() : null;
+            if (probed?.read && threads) {
               const { content, indexedText } = probed.read;
               const { relative, kind, mtime, size } = probed;
               const facts: FileFacts = { path: relative, kind, mtime, size, content, indexedText };
-              probed.made = pool.prepare(facts).catch(() => undefined);
+              probed.made = threads.prepare(facts).catch(() => undefined);
             }
             return { probed };
           },
