@@ -210,6 +210,16 @@ describe('rows stored by a full pass', () => {
     if (threads[0] !== null) expect(Math.max(...(threads as number[]))).toBeGreaterThanOrEqual(threads[0]! + 2);
     await rm(path.join(root, '.wyndle'), { recursive: true, force: true });
     expect(await fullPass(10, VaultIndexer, 0)).toEqual(byThreads);
+
+    // A second pass finds every file unchanged and starts no thread.
+    const warm: number[] = [];
+    const again = new Compiled({ vaultRoot: root, prepareThreads: 2, progressEvery: 10, onProgress: () => warm.push(threadCount() ?? 0) });
+    try {
+      expect(await again.reindexAll()).toMatchObject({ indexed: 0 });
+    } finally {
+      again.close();
+    }
+    if (threads[0] !== null) expect(Math.max(...warm)).toBeLessThan(warm[0]! + 2);
   });
 });
 
