@@ -121,10 +121,11 @@ describe('AppShell', () => {
     await flushPromises();
     expect([ui.editorMode, view!.find('.wy-source-view').exists()]).toEqual(['wysiwyg', false]);
     ask.vm.$emit('open', 'a.md', 9);
-    await flushPromises();
-    await flushPromises();
-    const source = view!.get<HTMLTextAreaElement>('.wy-source-view').element;
-    expect([vault.activePath, ui.editorMode, source.selectionStart]).toEqual(['a.md', 'source', text.indexOf('line 9')]);
+    // The note is read, the editor turns to its source view, and the line is shown there.
+    await vi.waitFor(() => {
+      const source = view!.get<HTMLTextAreaElement>('.wy-source-view').element;
+      expect([vault.activePath, ui.editorMode, source.selectionStart]).toEqual(['a.md', 'source', text.indexOf('line 9')]);
+    });
   });
 
   it('shows a failed file operation or vault switch in one line that clears itself', async () => {
