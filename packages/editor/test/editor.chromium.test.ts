@@ -158,6 +158,22 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
     expect(await inside()).toBe(true);
   });
 
+  it('keeps the highlighted command in view as the arrows move past the visible part of the list', async () => {
+    await withEditorStyles();
+    await page.keyboard.type('/');
+    const menu = page.locator('.wy-slash-menu');
+    await menu.waitFor();
+    const shown = async () => {
+      const [box, item] = [await menu.boundingBox(), await page.locator('.wy-slash-menu [aria-selected="true"]').boundingBox()];
+      return box !== null && item !== null && item.y >= box.y && item.y + item.height <= box.y + box.height;
+    };
+    // Up from the first wraps to the last command, far below the menu's height.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(shown).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(shown).toBe(true);
+  });
+
   it('"a/" opens nothing', async () => {
     await page.keyboard.type('a/');
     await page.waitForTimeout(50);
@@ -166,6 +182,21 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
 });
 
 describe.skipIf(!available)('wiki-link menu in Chromium', () => {
+  it('stays inside a short window when the notes arrive after it opened near the bottom', async () => {
+    await withEditorStyles();
+    await page.setViewportSize({ width: 800, height: 400 });
+    for (let line = 0; line < 14; line++) await page.keyboard.press('Enter');
+    await page.keyboard.type('[[');
+    const menu = page.locator('.wy-link-menu');
+    await expect.poll(() => menu.locator('[role="option"]').count()).toBe(2);
+    await expect
+      .poll(async () => {
+        const box = await menu.boundingBox();
+        return box !== null && box.y >= 12 && box.y + box.height <= 400 - 12;
+      })
+      .toBe(true);
+  });
+
   it('"[[" and a query after a formula inserts exactly [[Plan]]', async () => {
     await page.keyboard.type('See ');
     await page.evaluate(() => (window as unknown as { surface: { editor: { commands: { insertInlineMath: (input: { latex: string }) => boolean } } } }).surface.editor.commands.insertInlineMath({ latex: 'x^2' }));

@@ -3,7 +3,7 @@
 import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import type { PropType, VNode } from 'vue';
 import { handleMenuKey } from '../menus/menu-keys.js';
-import { usePopup } from '../menus/place-in-window.js';
+import { useActiveInView, usePopup } from '../menus/place-in-window.js';
 import { rankCandidates } from '../wiki/wiki-links.js';
 import type { LinkCandidate, RankedCandidate } from '../wiki/wiki-links.js';
 
@@ -34,7 +34,8 @@ export const LinkMenu = defineComponent({
     const search = ref(props.query);
     const active = ref(0);
     const ranked = computed(() => rankCandidates(props.candidates, search.value, { allowCreate: true, limit: 12 }));
-    const place = usePopup(root, () => props, () => emit('close'));
+    const place = usePopup(root, () => props, () => emit('close'), () => ranked.value.length);
+    useActiveInView(root, active);
     onMounted(() => field.value?.focus());
 
     const choose = () => {

@@ -3,7 +3,7 @@
 import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import type { PropType } from 'vue';
 import { handleMenuKey } from '../menus/menu-keys.js';
-import { usePopup } from '../menus/place-in-window.js';
+import { useActiveInView, usePopup } from '../menus/place-in-window.js';
 import { SLASH_GROUP_LABELS, groupSlashCommands, searchSlashCommands } from '../slash/slash-commands.js';
 import type { SlashCommand } from '../slash/slash-commands.js';
 
@@ -23,6 +23,7 @@ export const SlashMenu = defineComponent({
     const groups = computed(() => groupSlashCommands(searchSlashCommands(search.value)));
     const ordered = computed(() => groups.value.flatMap((group) => group.commands));
     const place = usePopup(root, () => props, () => emit('close'));
+    useActiveInView(root, active);
     onMounted(() => field.value?.focus());
 
     const choose = () => {

@@ -24,7 +24,13 @@ export function placeInWindow(element: HTMLElement, x: number, y: number): Popup
  * popup renders its style from the returned place, so later renders (a narrowed list, a new
  * preview) keep it where it was put; a new `x`, `y` places it again.
  */
-export function usePopup(element: Ref<HTMLElement | null>, at: () => { x: number; y: number }, outside: () => void): Readonly<Ref<PopupPlace>> {
+export function usePopup(
+  element: Ref<HTMLElement | null>,
+  at: () => { x: number; y: number },
+  outside: () => void,
+  /** What the popup's height follows (its list): a change measures it again, so it stays inside. */
+  contents?: () => unknown,
+): Readonly<Ref<PopupPlace>> {
   const place = ref<PopupPlace>({ left: at().x, top: at().y });
   const measure = () => {
     const root = element.value;
@@ -46,10 +52,18 @@ export function usePopup(element: Ref<HTMLElement | null>, at: () => { x: number
       void nextTick(measure);
     },
   );
+  if (contents !== undefined) watch(contents, () => void nextTick(measure));
   onMounted(() => {
     measure();
     window.addEventListener('pointerdown', onPress, { capture: true });
   });
   onBeforeUnmount(() => window.removeEventListener('pointerdown', onPress, { capture: true }));
   return place;
+}
+
+/** Keeps the highlighted entry of a popup's list in view as the keys move it. */
+export function useActiveInView(element: Ref<HTMLElement | null>, active: Ref<number>): void {
+  watch(active, () =>
+    nextTick(() => element.value?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' })),
+  );
 }
