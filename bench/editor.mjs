@@ -3,8 +3,8 @@
 // blocks with front matter and CR LF line endings, for single keystrokes at the top, the middle
 // and the end and at random places. Goal: median at most 30 ms. Run after `npx tsc -b`:
 //   node bench/editor.mjs
-// Also the writer's time for one edited paragraph that is a 1 MB line of hostile text.
-// Keystroke-to-paint is measured in Chromium by bench/editor-paint.mjs.
+// Also the writer's time for one edited paragraph that is a 1 MB line of hostile text, and then
+// keystroke-to-paint in Chromium (bench/editor-paint.mjs, which also runs on its own).
 import { getSchema } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import { MarkdownBlockDocument, createEditorExtensions, editorDocJson, nodeToMarkdown } from '../packages/editor/dist/index.js';
@@ -80,3 +80,6 @@ for (const unit of ['[', '[[x]]', '`', '$', '_a', '*', '<', "<a b='", '<!--', '\
   nodeToMarkdown({ type: 'paragraph', content: [{ type: 'text', text: line }] });
   console.log(`writing a 1 MB line of ${JSON.stringify(unit).padEnd(8)} ${(performance.now() - started).toFixed(0)} ms`);
 }
+
+// Keystroke-to-paint on the same note, in Chromium.
+await import('./editor-paint.mjs');
