@@ -11,10 +11,10 @@ import type { Editor } from '@tiptap/vue-3';
 import { Vault } from '@wyndle/core';
 import { ok } from '@wyndle/shared';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
-import { ImageLightbox, LinkMenu, NOTE_EDITOR_HOST, NoteEditor, SourceView, WysiwygEditor } from '@wyndle/editor';
-import type { EditorMode, NoteEditorHandle, NoteEditorHost, SourceViewHandle } from '@wyndle/editor';
-import { vaultChannels } from './support.js';
+import { nextTick } from 'vue';
+import { ImageLightbox, LinkMenu, SourceView, WysiwygEditor } from '@wyndle/editor';
+import type { NoteEditorHandle, SourceViewHandle } from '@wyndle/editor';
+import { mountNoteEditor, testHost, vaultChannels } from './support.js';
 
 let root: string;
 const mounted: VueWrapper[] = [];
@@ -29,20 +29,10 @@ afterEach(async () => {
 it('a link chosen after a formula is saved as [[Plan]], unescaped', async () => {
   await writeFile(path.join(root, 'n.md'), 'Formula $x^2$ see\n');
   const channels = vaultChannels(new Vault(root));
-  const mode = ref<EditorMode>('wysiwyg');
-  const host: NoteEditorHost = {
-    vault: () => channels,
-    activePath: () => 'n.md',
-    setDirty: () => undefined,
-    editorMode: () => mode.value,
-    setEditorMode: (next) => (mode.value = next),
-    panelVisible: () => false,
-    togglePanel: () => undefined,
-    t: (key) => key,
-    errorMessage: (failure) => String(failure),
+  const { host } = testHost(channels, {}, {
     index: () => ({ listPaths: async () => ok({ files: [{ path: 'projects/Plan.md', title: '' }, { path: 'Meeting notes.md', title: 'Meeting notes' }] }) }),
-  };
-  const wrapper = mount(NoteEditor, { global: { provide: { [NOTE_EDITOR_HOST as symbol]: host } }, attachTo: document.body });
+  });
+  const wrapper = mountNoteEditor(host);
   mounted.push(wrapper);
   await vi.waitFor(() => expect(wrapper.find('.ProseMirror').exists()).toBe(true));
   const editor = (wrapper.findComponent(WysiwygEditor).vm as unknown as { editor: Editor }).editor;

@@ -4,14 +4,12 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { Vault } from '@wyndle/core';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
-import { NOTE_EDITOR_HOST, NoteEditor } from '@wyndle/editor';
-import type { EditorMode, NoteEditorHandle, NoteEditorHost } from '@wyndle/editor';
-import { vaultChannels } from './support.js';
+import { nextTick } from 'vue';
+import type { NoteEditorHandle } from '@wyndle/editor';
+import { mountNoteEditor, testHost, vaultChannels } from './support.js';
 
 const TEXTS: Record<string, string> = { findCount: '{current}/{total}', findNoMatch: '无匹配', findInvalidRegex: '正则有误', editorSaved: '已保存' };
 let root: string;
@@ -28,20 +26,8 @@ afterEach(async () => {
 
 async function open(text: string) {
   await writeFile(path.join(root, 'n.md'), text);
-  const channels = vaultChannels(new Vault(root));
-  const mode = ref<EditorMode>('wysiwyg');
-  const host: NoteEditorHost = {
-    vault: () => channels,
-    activePath: () => 'n.md',
-    setDirty: () => undefined,
-    editorMode: () => mode.value,
-    setEditorMode: (next) => (mode.value = next),
-    panelVisible: () => false,
-    togglePanel: () => undefined,
-    t: (key) => TEXTS[key] ?? key,
-    errorMessage: (failure) => String(failure),
-  };
-  const mounted = mount(NoteEditor, { global: { provide: { [NOTE_EDITOR_HOST as symbol]: host } }, attachTo: document.body });
+  const { host, mode } = testHost(vaultChannels(new Vault(root)), TEXTS);
+  const mounted = mountNoteEditor(host);
   wrapper = mounted;
   await vi.waitFor(() => expect(mounted.find('.wy-editor-surface').exists()).toBe(true));
   await mounted.find('.wy-note-editor').trigger('keydown', { key: 'f', ctrlKey: true });

@@ -4,15 +4,15 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { Vault } from '@wyndle/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
-import { NOTE_EDITOR_HOST, NoteEditor, SPLIT_REBUILD_DELAY, WysiwygEditor } from '@wyndle/editor';
-import type { EditorMode, NoteEditorHandle, NoteEditorHost } from '@wyndle/editor';
+import { SPLIT_REBUILD_DELAY, WysiwygEditor } from '@wyndle/editor';
+import type { EditorMode, NoteEditorHandle } from '@wyndle/editor';
 import type { Editor } from '@tiptap/vue-3';
-import { vaultChannels } from './support.js';
+import { mountNoteEditor, testHost, vaultChannels } from './support.js';
 
 const TEXTS: Record<string, string> = {
   editorSaved: '已保存',
@@ -37,20 +37,18 @@ afterEach(async () => {
 function mountEditor(activePath: string | null, mode: EditorMode = 'wysiwyg') {
   const channels = vaultChannels(new Vault(root));
   const active = ref(activePath);
-  const editorMode = ref<EditorMode>(mode);
   const flags: [string, boolean][] = [];
-  const host: NoteEditorHost = {
-    vault: () => channels,
-    activePath: () => active.value,
-    setDirty: (where, dirty) => flags.push([where, dirty]),
-    editorMode: () => editorMode.value,
-    setEditorMode: (next) => (editorMode.value = next),
-    panelVisible: () => false,
-    togglePanel: () => undefined,
-    t: (key) => TEXTS[key] ?? key,
-    errorMessage: (failure) => String((failure as { message?: string }).message),
-  };
-  const wrapper = mount(NoteEditor, { global: { provide: { [NOTE_EDITOR_HOST as symbol]: host } }, attachTo: document.body });
+  const { host, mode: editorMode } = testHost(
+    channels,
+    TEXTS,
+    {
+      activePath: () => active.value,
+      setDirty: (where, dirty) => flags.push([where, dirty]),
+      errorMessage: (failure) => String((failure as { message?: string }).message),
+    },
+    mode,
+  );
+  const wrapper = mountNoteEditor(host);
   mounted.push(wrapper);
   return { wrapper, editorMode, flags, handle: wrapper.vm as unknown as NoteEditorHandle };
 }

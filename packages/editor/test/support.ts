@@ -1,10 +1,14 @@
 // Helpers shared by the editor tests: the schema of the real extension list, the document exactly
-// as the editor holds it after loading (defaults filled in, texts merged), and the two vault
-// channels over a real vault as the core answers them.
+// as the editor holds it after loading (defaults filled in, texts merged), the two vault channels
+// over a real vault as the core answers them, and the note editor mounted over a test host.
 import { getSchema } from '@tiptap/core';
+import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Vault } from '@wyndle/core';
-import { createEditorExtensions } from '@wyndle/editor';
-import type { EditorDoc, EditorNode, NoteVault } from '@wyndle/editor';
+import { NOTE_EDITOR_HOST, NoteEditor, createEditorExtensions } from '@wyndle/editor';
+import type { EditorDoc, EditorMode, EditorNode, NoteEditorHost, NoteVault } from '@wyndle/editor';
+import { ref } from 'vue';
+import type { Ref } from 'vue';
 import { ok, toErrorPayload } from '@wyndle/shared';
 import type { IpcResult } from '@wyndle/shared';
 
@@ -41,4 +45,35 @@ export function vaultChannels(vault: Vault): NoteVault & { writes: unknown[] } {
       return answer(async () => ({ version: await vault.write(input.relPath, input.content, { expected: input.expected, force: input.force ?? false }) }));
     },
   };
+}
+
+/**
+ * A host over vault channels for the note "n.md" in rich-text mode, texts by key from `texts`;
+ * `overrides` replaces any of its fields. `mode` is the editor mode the host reads and writes.
+ */
+export function testHost(
+  channels: NoteVault,
+  texts: Record<string, string> = {},
+  overrides: Partial<NoteEditorHost> = {},
+  initialMode: EditorMode = 'wysiwyg',
+): { host: NoteEditorHost; mode: Ref<EditorMode> } {
+  const mode = ref<EditorMode>(initialMode);
+  const host: NoteEditorHost = {
+    vault: () => channels,
+    activePath: () => 'n.md',
+    setDirty: () => undefined,
+    editorMode: () => mode.value,
+    setEditorMode: (next) => (mode.value = next),
+    panelVisible: () => false,
+    togglePanel: () => undefined,
+    t: (key) => texts[key] ?? key,
+    errorMessage: (failure) => String(failure),
+    ...overrides,
+  };
+  return { host, mode };
+}
+
+/** The note editor over `host`, attached to the page. */
+export function mountNoteEditor(host: NoteEditorHost): VueWrapper {
+  return mount(NoteEditor, { global: { provide: { [NOTE_EDITOR_HOST as symbol]: host } }, attachTo: document.body });
 }
