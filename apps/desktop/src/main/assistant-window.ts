@@ -16,7 +16,7 @@ import { handleIpc, type HandlerTable } from './ipc.js';
 import { logger } from './logger.js';
 import { isE2E } from './paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
-import { APP_URL, isAppUrl } from './protocol.js';
+import { APP_URL, keepToAppPages } from './protocol.js';
 import { useShell } from './shell-context.js';
 import { activeVault, activeVaultId } from './vault-service.js';
 
@@ -84,10 +84,7 @@ export function createAssistantWindow(distDir: string, showOrCreate: () => Shell
     });
     current = window;
     ready = false;
-    window.on('will-navigate', (event) => {
-      if (!isAppUrl(event.url)) event.preventDefault();
-    });
-    window.on('new-window-requested', () => {});
+    keepToAppPages(window);
     // The window survives a close request; where the layer cannot refuse one, it ends and the next
     // show makes a new window.
     window.on('close', (event) => {

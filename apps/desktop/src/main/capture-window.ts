@@ -8,7 +8,7 @@ import type { Rectangle, ShellWindow } from '../shell/types.js';
 import { logger } from './logger.js';
 import { isE2E } from './paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
-import { APP_URL, isAppUrl } from './protocol.js';
+import { APP_URL, keepToAppPages } from './protocol.js';
 import { useShell } from './shell-context.js';
 
 export const WIDTH = 560;
@@ -93,11 +93,7 @@ export function createCaptureWindow(distDir: string): CaptureWindow {
     });
     current = window;
     ready = false;
-    window.on('will-navigate', (event) => {
-      if (!isAppUrl(event.url)) event.preventDefault();
-    });
-    // The layer never opens a requested window; there is nothing else to do with the request.
-    window.on('new-window-requested', () => {});
+    keepToAppPages(window);
     window.on('did-finish-load', () => {
       if (current !== window || ready) return;
       ready = true;

@@ -6,7 +6,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../shell/origins.js';
-import type { ProtocolResponse } from '../shell/types.js';
+import type { ProtocolResponse, ShellWindow } from '../shell/types.js';
 import { useShell } from './shell-context.js';
 import { logger } from './logger.js';
 import { activeVaultRoot } from './vault-service.js';
@@ -116,6 +116,19 @@ export function hasTraversal(raw: string): boolean {
 
 export function isAppUrl(raw: unknown): boolean {
   return typeof raw === 'string' && raw.startsWith(APP_ORIGIN);
+}
+
+/**
+ * Keeps a window on the interface's own pages: a navigation elsewhere is stopped (and handed to
+ * `outside`, when given), and a requested new window is never opened.
+ */
+export function keepToAppPages(window: ShellWindow, outside?: (url: string) => void): void {
+  window.on('will-navigate', (event) => {
+    if (isAppUrl(event.url)) return;
+    event.preventDefault();
+    outside?.(event.url);
+  });
+  window.on('new-window-requested', () => {});
 }
 
 export function reject(reason: RejectReason): ProtocolResponse {

@@ -8,7 +8,7 @@ import type { Display, Rectangle, ShellWindow } from '../shell/types.js';
 import { zhCN } from './catalog.js';
 import { logger } from './logger.js';
 import { userDataDir } from './paths.js';
-import { APP_URL, isAppUrl } from './protocol.js';
+import { APP_URL, keepToAppPages } from './protocol.js';
 import { useShell } from './shell-context.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -165,13 +165,7 @@ export function createMainWindow(distDir: string): ShellWindow {
     });
   });
   window.on('close', () => saveState(window));
-  window.on('will-navigate', (event) => {
-    if (isAppUrl(event.url)) return;
-    event.preventDefault();
-    openExternal(event.url);
-  });
-  // The layer never opens a requested window; nothing else is done with the request.
-  window.on('new-window-requested', () => {});
+  keepToAppPages(window, openExternal);
   window.load(APP_URL).catch(() => {});
   return window;
 }
