@@ -3,10 +3,8 @@
 // compared with the rows recorded in fixtures/stored-rows.json. A change to how a pass writes (its
 // transactions, how the term counts are summed, where frontmatter is parsed) must leave every row
 // and every ranking value as it was.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { cp, mkdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,36 +12,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultIndexer, indexDbPath, indexedHash, prepareFile } from '@wyndle/index';
 import type { FileFacts } from '@wyndle/index';
 import { indexSnapshot, writeFiles } from './indexer-support.js';
+import { buildUnderLock } from '../test-support/build.js';
 import { FIXTURES, tempDir } from './support/vault-index.js';
 
 const GOLDEN = path.join(FIXTURES, 'stored-rows.json');
 const PACKAGE = path.resolve(FIXTURES, '..', '..');
-const REPO = path.resolve(PACKAGE, '..', '..');
-/** The lock the other test files that build the compiled packages take too. */
-const BUILD_LOCK = path.join(tmpdir(), 'wyndle-index-worker-build.lock');
 
-/** Builds the compiled package (incremental), one test file at a time; its threads run that. */
+/** Builds the compiled package (incremental); its threads run that. */
 function buildPackage(): void {
-  for (;;) {
-    try {
-      mkdirSync(BUILD_LOCK);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
-      } catch {
-        // Gone meanwhile.
-      }
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-    }
-  }
-  try {
-    execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', PACKAGE], { stdio: 'pipe' });
-  } catch {
-    // Type errors elsewhere in the tree do not stop the output being written.
-  } finally {
-    rmSync(BUILD_LOCK, { recursive: true, force: true });
-  }
+  buildUnderLock('packages/index');
   if (!existsSync(path.join(PACKAGE, 'dist', 'prepare-worker.js'))) throw new Error('the package was not built');
 }
 

@@ -1,13 +1,13 @@
 // Support for the index worker, client and service tests: the compiled worker (built once for
 // all test files, under a lock), the stand-in workers in fixtures, temporary vaults, a logger
 // that keeps its lines, and a wait for a condition.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { buildUnderLock } from '../../../../packages/index/test-support/build.js';
 import { defaultIndexWorkerPath } from '../../src/main/index-worker-client.js';
 import type { Logger } from '../../src/main/logger.js';
 
@@ -19,37 +19,9 @@ export const CRASHING_WORKER = path.join(FIXTURES, 'crashing-index-worker.mjs');
 export const READER_SCRIPT = path.join(FIXTURES, 'index-reader.mjs');
 export const INDEX_DIST = path.join(REPO, 'packages', 'index', 'dist', 'index.js');
 
-const LOCK = path.join(tmpdir(), 'wyndle-index-worker-build.lock');
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** Builds the desktop app and the packages it uses (incremental); answers the worker's entry. */
 export function buildWorker(): string {
-  for (;;) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      // Another test file is building; a lock older than two minutes is left from a killed run.
-      try {
-        if (Date.now() - statSync(LOCK).mtimeMs > 120_000) rmSync(LOCK, { recursive: true, force: true });
-      } catch {
-        // Gone meanwhile.
-      }
-      sleepSync(200);
-    }
-  }
-  try {
-    execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', path.join(REPO, 'apps', 'desktop')], {
-      stdio: 'pipe',
-    });
-  } catch {
-    // Type errors elsewhere in the tree do not stop the output being written.
-  } finally {
-    rmSync(LOCK, { recursive: true, force: true });
-  }
+  buildUnderLock('apps/desktop');
   const entry = defaultIndexWorkerPath();
   if (!existsSync(entry)) throw new Error(`the index worker was not built: ${entry}`);
   return entry;
