@@ -32,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { noteOf } from './long-note.mjs';
+import { median, percentile } from './stats.mjs';
 
 const BLOCKS = 2000;
 const KEYS = 200;
@@ -68,16 +69,6 @@ async function bundleStyles() {
     logLevel: 'silent',
   });
   return bundle.outputFiles[0]?.text ?? '';
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
 const figures = (values) =>

@@ -9,19 +9,10 @@ import { getSchema } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import { MarkdownBlockDocument, createEditorExtensions, editorDocJson, nodeToMarkdown } from '../packages/editor/dist/index.js';
 import { noteOf } from './long-note.mjs';
+import { median, percentile } from './stats.mjs';
 
 const BLOCKS = 2000;
 const CHANGES = 300;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 /** Text positions of the editor document, one inside each top-level textblock or its first one. */
 function typingPositions(doc) {
