@@ -1,11 +1,36 @@
 // Layer rules: what each part of the tree may import. A file's folder tells what it may touch:
-// packages never reach into apps, shared stays pure, the index sees only shared and core, the
-// renderer sees the core only through the bridge, and only the shell layer starts programs or
-// talks to the browser, X11 and D-Bus. Paths are matched without an anchor so the rule's own test
-// can run the same rules over a small fixture tree.
+// packages import only packages below them and never the apps, shared stays pure, the editor runs
+// in the window and uses no Node module, the renderer sees the core only through the bridge, the
+// bridge and the workers never reach into the core process, the core reaches the Linux shell only
+// through its types and its factory, the MCP server process takes only the user-data folder and
+// the MCP settings from the core, nothing imports in a circle, and only the shell layer starts
+// programs or talks to the browser, X11 and D-Bus. Paths are matched without an anchor so the
+// rules' own test can run the same rules over a small fixture tree.
 const TESTS = '(^|/)(packages|apps)/[^/]+/(test|test-support)/|(^|/)bench/';
 const PROGRAMS = '^(node:)?(child_process|cluster)$';
 const SHELL_LIBS = '(^|/)node_modules/(x11|dbus-next|dbus-native|playwright-core|puppeteer-core|chrome-remote-interface)/';
+const APP = '(^|/)apps/desktop/src/';
+
+/** Each package and the packages below it that it may import (besides itself). */
+const PACKAGE_LAYERS = {
+  shared: [],
+  core: ['shared'],
+  index: ['shared', 'core'],
+  ai: ['shared', 'core', 'index'],
+  retrieval: ['shared', 'core', 'index', 'ai'],
+  editor: ['shared'],
+  importers: ['shared', 'core'],
+  exporters: ['shared', 'core'],
+  mcp: ['shared', 'core', 'index'],
+  platform: ['shared', 'core'],
+};
+
+const packageRules = Object.entries(PACKAGE_LAYERS).map(([name, below]) => ({
+  name: below.length === 0 ? `${name}-imports-no-workspace-package` : `${name}-imports-only-${below.join('-')}`,
+  severity: 'error',
+  from: { path: `(^|/)packages/${name}/`, pathNot: TESTS },
+  to: { path: `(^|/)packages/(?!(${[name, ...below].join('|')})/)` },
+}));
 
 module.exports = {
   forbidden: [
@@ -15,12 +40,7 @@ module.exports = {
       from: { path: '(^|/)packages/' },
       to: { path: '(^|/)apps/' },
     },
-    {
-      name: 'shared-imports-no-workspace-package',
-      severity: 'error',
-      from: { path: '(^|/)packages/shared/', pathNot: TESTS },
-      to: { path: '(^|/)packages/(?!shared/)' },
-    },
+    ...packageRules,
     {
       name: 'shared-does-no-io',
       severity: 'error',
@@ -28,10 +48,10 @@ module.exports = {
       to: { dependencyTypes: ['core'], path: '^(node:)?(fs|fs/promises|child_process|net|http|https|http2|dgram|tls|worker_threads|cluster|dns|os|readline|process)$' },
     },
     {
-      name: 'index-imports-only-shared-and-core',
+      name: 'editor-uses-no-node',
       severity: 'error',
-      from: { path: '(^|/)packages/index/', pathNot: TESTS },
-      to: { path: '(^|/)packages/(?!index/|shared/|core/)' },
+      from: { path: '(^|/)packages/editor/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'renderer-imports-only-shared-i18n-editor',
@@ -44,6 +64,42 @@ module.exports = {
       severity: 'error',
       from: { path: '(^|/)apps/desktop/src/renderer/' },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'main-never-imports-renderer',
+      severity: 'error',
+      from: { path: `${APP}main/` },
+      to: { path: `${APP}renderer/` },
+    },
+    {
+      name: 'bridge-and-workers-never-import-main',
+      severity: 'error',
+      from: { path: `${APP}(bridge|workers)/` },
+      to: { path: `${APP}main/` },
+    },
+    {
+      name: 'mcp-process-reads-only-paths-and-mcp-settings-of-main',
+      severity: 'error',
+      from: { path: `${APP}mcp/` },
+      to: { path: `${APP}main/(?!paths\\.ts$|mcp/settings\\.ts$)` },
+    },
+    {
+      name: 'main-never-imports-mcp-process',
+      severity: 'error',
+      from: { path: `${APP}main/` },
+      to: { path: `${APP}mcp/` },
+    },
+    {
+      name: 'main-reaches-linux-shell-through-factory',
+      severity: 'error',
+      from: { path: `${APP}main/` },
+      to: { path: `${APP}shell/linux/(?!index\\.ts$)` },
+    },
+    {
+      name: 'no-import-cycles',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
     },
     {
       name: 'only-shell-starts-programs',

@@ -9,9 +9,10 @@ import { defineConfig } from 'vitest/config';
 //
 // Tests that drive a real browser or X display run after the unit tests, one file at a time: they
 // start Chromium, Xvfb and the core, and their window and timing checks must not compete with the
-// parallel unit run. A test file counts as such when it uses Playwright or the display harness.
+// parallel unit run. A test file counts as such when it uses Playwright, the display harness or
+// the workbench fixture.
 const ROOTS = ['packages', 'apps', 'scripts'];
-const DRIVES_A_BROWSER = /playwright-core|e2e\/harness|support\/pages|startDisplay\(/;
+const DRIVES_A_BROWSER = /playwright-core|e2e\/harness|workbench-fixture|support\/pages|startDisplay\(/;
 
 function browserTests(): string[] {
   const found: string[] = [];
@@ -43,7 +44,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: BROWSER_TESTS.length > 0 ? BROWSER_TESTS : ['no-browser-tests'], fileParallelism: false, sequence: { groupOrder: 1 } },
+        // Most of these tests start a core and a browser of their own, which on a machine loaded
+        // by other suites can take a good part of the unit tests' limit before the test has begun.
+        test: {
+          name: 'browser',
+          include: BROWSER_TESTS.length > 0 ? BROWSER_TESTS : ['no-browser-tests'],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+          testTimeout: 60_000,
+        },
       },
     ],
   },

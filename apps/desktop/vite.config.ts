@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { WEB_ORIGIN_MAP } from './src/shell/origins.js';
-import { zhCN } from './src/renderer/i18n/zh-CN.js';
+import { zhCN } from '../../packages/shared/src/i18n/zh-CN.js';
 
 const CSP_META = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
 const SCHEME_SOURCE = /(?<=^|\s)wyndle-file:(?=\s|;|$)/g;
@@ -31,10 +31,7 @@ function pageHead(): Plugin {
   };
 }
 
-/**
- * Clears only the previous build's assets. The folder is not emptied as a whole: the core's own
- * compilation writes the catalogs it imports (i18n/) into the same folder.
- */
+/** Clears only the previous build's assets, leaving whatever else sits in the output folder. */
 function clearAssets(): Plugin {
   let outDir = '';
   return {
@@ -72,10 +69,26 @@ export function pdfAssets(): Plugin {
   };
 }
 
+/**
+ * Worker bundles take the worker form of packages that offer one: the note parser's character
+ * references would otherwise be decoded through the page's document, which a worker has not.
+ */
+export function workerForms(): Plugin {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'wyndle-worker-forms',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === 'decode-named-character-reference' ? require.resolve(source) : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
   plugins: [vue(), pageHead(), clearAssets(), pdfAssets()],
+  worker: { plugins: () => [workerForms()] },
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -1,12 +1,24 @@
 // A seeded, deterministic vault for the index benchmark: notes of mixed Chinese and English with
 // frontmatter, headings, code fences, wiki links and tags whose targets follow a skewed (Zipf)
-// distribution, plus some PDFs and Word documents. The same size and seed always give the same
-// files. Also the queries the benchmark asks of it.
+// distribution, plus some PDFs and Word documents. The same size, seed and profile always give
+// the same files. Two vocabularies ("profiles"): "common", a few hundred everyday words, and
+// "realistic", tens of thousands of words (the Chinese ones the segmenter's own dictionary words
+// made of common Han characters, the English ones pronounceable made-up words) with Zipf
+// frequencies as in real text, so rare, medium and common words all occur. Also the queries the
+// benchmark asks of it, drawn from the vault's own text.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
+import { zipArchive } from '../../packages/index/test/support/hostile-files.mjs';
 
 export const SIZES = { S: 2_000, M: 10_000, L: 50_000 };
+export const PROFILES = ['realistic', 'common'];
+
+/** Common Han characters, most frequent first; the realistic profile's words are made of them. */
+const COMMON_HAN =
+  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单据导影失拿网香似斯专石若兵弟谁校读志飞观争究包组造落视济喜离虽坏兴切玩旅游';
+const ONSETS = ['b', 'c', 'd', 'f', 'g', 'h', 'j', 'k', 'l', 'm', 'n', 'p', 'r', 's', 't', 'v', 'w', 'z', 'br', 'st', 'tr', 'pl'];
+const VOWELS = ['a', 'e', 'i', 'o', 'u', 'ai', 'ou'];
+const CODAS = ['', '', 'n', 'r', 'l', 'm', 'k', 'x'];
 
 /** A word that the generator puts in a handful of notes only. */
 export const RARE_TERM = 'zyxquartz';
@@ -106,43 +118,7 @@ function pdfBytes(lines) {
 
 /** A ZIP archive of stored (uncompressed) entries. */
 function zipBytes(entries) {
-  const locals = [];
-  const centrals = [];
-  let offset = 0;
-  for (const [name, text] of entries) {
-    const nameBytes = Buffer.from(name, 'utf8');
-    const data = Buffer.from(text, 'utf8');
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
-  }
-  const centralSize = centrals.reduce((n, part) => n + part.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
+  return zipArchive(entries.map(([name, data]) => ({ name, data })), { stored: true });
 }
 
 function docxBytes(paragraphs) {
@@ -164,13 +140,77 @@ function docxBytes(paragraphs) {
 }
 
 /**
- * Writes the vault for `count` notes into `root` (which must not exist yet) and answers what
- * the benchmark needs to know of it.
+ * The realistic profile's words, most frequent first: the two- to four-character pieces of
+ * common Han characters that the word segmenter keeps whole (so each is one index term, as
+ * real words are), and made-up English words of two or three syllables.
  */
-export async function generateVault(root, count, seed = 1) {
+function realisticVocabulary(seed) {
+  const rand = random(seed ^ 0x5eed);
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+  const whole = (word) => {
+    const parts = [...segmenter.segment(word)];
+    return parts.length === 1 && parts[0].isWordLike;
+  };
+  const han = [...new Set(COMMON_HAN)];
+  const zh = [];
+  for (const a of han) for (const b of han) if (whole(a + b)) zh.push(a + b);
+  const two = zh.length;
+  const longer = new Set();
+  for (let i = 0; i < 150_000; i++) {
+    const word = zh[Math.floor(rand() * two)] + (rand() < 0.5 ? han[Math.floor(rand() * han.length)] : zh[Math.floor(rand() * two)]);
+    if (whole(word)) longer.add(word);
+  }
+  zh.push(...longer);
+  const en = new Set();
+  const syllable = () => ONSETS[Math.floor(rand() * ONSETS.length)] + VOWELS[Math.floor(rand() * VOWELS.length)];
+  while (en.size < 26_000) {
+    const syllables = rand() < 0.6 ? 2 : 3;
+    let word = '';
+    for (let k = 0; k < syllables; k++) word += syllable();
+    en.add(word + CODAS[Math.floor(rand() * CODAS.length)]);
+  }
+  const shuffle = (list) => {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [list[i], list[j]] = [list[j], list[i]];
+    }
+    return list;
+  };
+  return { zh: shuffle(zh), en: shuffle([...en]) };
+}
+
+/** Word occurrences kept, uniformly over all written words, for drawing queries. */
+const SAMPLE_SIZE = 5000;
+
+/**
+ * Writes the vault for `count` notes into `root` (which must not exist yet) and answers what
+ * the benchmark needs to know of it: its size, how many distinct words it holds, and a sample
+ * of its word occurrences (so common words appear in it as often as in the text).
+ */
+export async function generateVault(root, count, seed = 1, profile = 'common') {
+  if (!PROFILES.includes(profile)) throw new Error(`profile must be one of ${PROFILES.join(', ')}`);
+  const vocabulary = profile === 'realistic' ? realisticVocabulary(seed) : { zh: ZH_WORDS, en: EN_WORDS };
+  const zipfS = profile === 'realistic' ? 1.0 : undefined;
   const rand = random(seed);
-  const zhWord = zipf(rand, ZH_WORDS.length);
-  const enWord = zipf(rand, EN_WORDS.length);
+  const zhIndex = zipf(rand, vocabulary.zh.length, zipfS);
+  const enIndex = zipf(rand, vocabulary.en.length, zipfS);
+  // The sample has a generator of its own, so the vault's files do not depend on it.
+  const sampleRand = random(seed ^ 0xa11);
+  const sample = [];
+  const used = new Set();
+  let written = 0;
+  const seen = (word) => {
+    written += 1;
+    used.add(word);
+    if (sample.length < SAMPLE_SIZE) sample.push(word);
+    else {
+      const slot = Math.floor(sampleRand() * written);
+      if (slot < SAMPLE_SIZE) sample[slot] = word;
+    }
+    return word;
+  };
+  const zhWord = () => seen(vocabulary.zh[zhIndex()]);
+  const enWord = () => seen(vocabulary.en[enIndex()]);
   const target = zipf(rand, count, 1.05);
   const tag = zipf(rand, 300, 1.2);
   const int = (low, high) => low + Math.floor(rand() * (high - low + 1));
@@ -186,8 +226,8 @@ export async function generateVault(root, count, seed = 1) {
       if (roll < 0.03) words.push(`[[${noteName(target())}]]`);
       else if (roll < 0.045) words.push(`#tag${tag()}`);
       else if (roll < 0.05) words.push(`[${pick(EN_WORDS)}](${notePath(target())})`);
-      else if (chinese) words.push(rand() < 0.85 ? ZH_WORDS[zhWord()] : EN_WORDS[enWord()]);
-      else words.push(rand() < 0.9 ? EN_WORDS[enWord()] : ZH_WORDS[zhWord()]);
+      else if (chinese) words.push(rand() < 0.85 ? zhWord() : enWord());
+      else words.push(rand() < 0.9 ? enWord() : zhWord());
     }
     if (rareNotes.has(i) && rand() < 0.2) words.push(RARE_TERM);
     return chinese ? `${words.join('')}。` : `${words.join(' ')}. `;
@@ -207,18 +247,18 @@ export async function generateVault(root, count, seed = 1) {
   };
 
   for (let i = 0; i < count; i++) {
-    const title = `${ZH_WORDS[zhWord()]}${ZH_WORDS[zhWord()]} ${EN_WORDS[enWord()]} ${i}`;
+    const title = `${zhWord()}${zhWord()} ${enWord()} ${i}`;
     const parts = [];
     if (rand() < 0.7) {
       const tags = [...new Set(Array.from({ length: int(1, 3) }, () => `tag${tag()}`))];
       parts.push('---', `id: n${i}`, `title: "${title}"`, `tags: [${tags.join(', ')}]`);
-      if (rand() < 0.1) parts.push(`aliases: [${EN_WORDS[enWord()]}-${i}]`);
+      if (rand() < 0.1) parts.push(`aliases: [${enWord()}-${i}]`);
       parts.push(`created: 2024-${String(int(1, 12)).padStart(2, '0')}-${String(int(1, 28)).padStart(2, '0')}`, '---', '');
     }
     parts.push(`# ${title}`, '');
     const sections = int(2, 6);
     for (let s = 0; s < sections; s++) {
-      if (s > 0) parts.push(`## ${ZH_WORDS[zhWord()]} ${EN_WORDS[enWord()]}`, '');
+      if (s > 0) parts.push(`## ${zhWord()} ${enWord()}`, '');
       const paragraphs = int(1, 3);
       for (let p = 0; p < paragraphs; p++) {
         const sentences = int(2, 6);
@@ -230,7 +270,7 @@ export async function generateVault(root, count, seed = 1) {
     await write(notePath(i), parts.join('\n'));
 
     if (i % 200 === 100) {
-      const lines = Array.from({ length: 20 }, () => Array.from({ length: 10 }, () => EN_WORDS[enWord()]).join(' '));
+      const lines = Array.from({ length: 20 }, () => Array.from({ length: 10 }, () => enWord()).join(' '));
       await write(`attachments/doc-${i}.pdf`, pdfBytes(lines));
     }
     if (i % 200 === 150) {
@@ -238,7 +278,23 @@ export async function generateVault(root, count, seed = 1) {
       await write(`attachments/report-${i}.docx`, docxBytes(paragraphs));
     }
   }
-  return { notes: count, bytes };
+  return { notes: count, bytes, words: used.size, sample };
+}
+
+/**
+ * `total` distinct queries of one to three words drawn from a vault's sampled word occurrences
+ * (half of them one word, three in ten two words, the rest three), seeded.
+ */
+export function sampledQueries(sample, total, seed = 1) {
+  const rand = random(seed ^ 0x9e7);
+  const queries = new Map();
+  while (queries.size < total) {
+    const roll = rand();
+    const words = Array.from({ length: roll < 0.5 ? 1 : roll < 0.8 ? 2 : 3 }, () => sample[Math.floor(rand() * sample.length)]);
+    const query = words.join(' ');
+    if (!queries.has(query)) queries.set(query, { kind: `${words.length}w`, query, literals: [...new Set(words)] });
+  }
+  return [...queries.values()];
 }
 
 /**

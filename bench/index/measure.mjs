@@ -2,11 +2,12 @@
 // memory is the worker's: a cold full pass from an empty database, a warm pass over unchanged
 // files, searches through the worker, and the time from a note's write to its text being found
 // through the real service (watcher included). Prints one JSON record of figures.
-// Run by bench/index/run.mjs: node bench/index/measure.mjs <vault> <queries.json>
+// Run by bench/index/run.mjs: node bench/index/measure.mjs <vault> <queries.json>, the queries
+// file holding {warmup, timed} lists.
 import { readFile, rm, appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createIndexWorker, defaultIndexWorkerPath } from '../../apps/desktop/dist/main/index-worker-client.js';
-import { IndexService } from '../../apps/desktop/dist/main/index-service.js';
+import { createIndexWorker, defaultIndexWorkerPath } from '../../apps/desktop/dist/main/index/worker-client.js';
+import { IndexService } from '../../apps/desktop/dist/main/index/service.js';
 
 /** The watcher's fixed part of an update: 500 ms of stable size, then 500 ms of quiet. */
 const WATCHER_FIXED_MS = 1000;
@@ -32,10 +33,11 @@ started = performance.now();
 const warm = await client.call('reindex', {});
 const warmS = (performance.now() - started) / 1000;
 
-for (const { query } of queries.slice(0, 20)) await client.call('searchFiles', { query });
+// The warm-up queries are not among the timed ones: every timed query is asked for the first time.
+for (const { query } of queries.warmup) await client.call('searchFiles', { query });
 const times = [];
 let hits = 0;
-for (const { query } of queries) {
+for (const { query } of queries.timed) {
   const at = performance.now();
   const found = await client.call('searchFiles', { query });
   times.push(performance.now() - at);
@@ -83,6 +85,7 @@ process.stdout.write(
     search_p50_ms: percentile(times, 50),
     search_p95_ms: percentile(times, 95),
     search_hits: hits,
+    search_ms: times,
     update_ms: percentile(updates, 50),
     worker_rss_mb: peakKb / 1024,
   })}\n`,

@@ -1,16 +1,18 @@
-// Kills a process that saves one note in a loop, 200 times with SIGKILL at random moments, and
-// checks after each kill that the note holds exactly the old or the new text, never a mix.
-// Temporary files that a kill leaves behind are hidden (dot names) and only counted.
+// Kills a process that saves one note in a loop, N times (200 unless given) with SIGKILL at random
+// moments, and checks after each kill that the note is there (not lost) and holds exactly the old
+// or the new text, never a mix (not torn). Temporary files that the kills leave behind are hidden
+// (dot names); they are then made two hours old and the vault is opened once more, after which
+// none of ours older than an hour may remain.
 // Run after `npx tsc -b`:
-//   node bench/reliability/kill-during-save.mjs
+//   node bench/reliability/kill-during-save.mjs [kills]
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Vault } from '../../packages/core/dist/index.js';
+import { STALE_TEMPORARY_MS, TEMPORARY_NAME, Vault, VaultRegistry } from '../../packages/core/dist/index.js';
 
-const KILLS = 200;
+const KILLS = Number(process.argv[2] === '--child' ? 0 : (process.argv[2] ?? 200));
 const LINES = 16_384;
 // Two texts of the same length that differ on every line, so any mix of them is recognisable.
 const TEXT_A = Array.from({ length: LINES }, (_, i) => `line ${String(i).padStart(6, '0')} of version A ${'a'.repeat(16)}`).join('\n');
@@ -43,14 +45,26 @@ async function main() {
   try {
     await writeFile(path.join(root, 'note.md'), TEXT_A);
     let torn = 0;
+    let lost = 0;
     for (let kill = 0; kill < KILLS; kill++) {
       await runAndKill(root);
-      const text = await readFile(path.join(root, 'note.md'), 'utf8');
+      let text;
+      try {
+        text = await readFile(path.join(root, 'note.md'), 'utf8');
+      } catch {
+        lost++;
+        continue;
+      }
       if (text !== TEXT_A && text !== TEXT_B) torn++;
     }
-    const leftover = (await readdir(root)).filter((name) => name.includes('.wyndle-tmp-')).length;
-    console.log(`kills=${KILLS} torn=${torn} leftover_tmp=${leftover}`);
-    if (torn > 0) process.exitCode = 1;
+    const ours = async () => (await readdir(root)).filter((name) => TEMPORARY_NAME.test(name));
+    const leftover = await ours();
+    const twoHoursAgo = new Date(Date.now() - 2 * STALE_TEMPORARY_MS);
+    for (const name of leftover) await utimes(path.join(root, name), twoHoursAgo, twoHoursAgo);
+    await VaultRegistry.empty().open(root);
+    const stale = (await ours()).length;
+    console.log(`kills=${KILLS} torn=${torn} lost=${lost} leftover_tmp=${leftover.length} stale_tmp_after_open=${stale}`);
+    if (torn > 0 || lost > 0 || stale > 0) process.exitCode = 1;
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -7,9 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VaultIndexer } from '@wyndle/index';
-import { DeepRetriever, type JudgeItem, type RelevanceJudge, type RetrieveOptions } from '@wyndle/retrieval';
-import { createSystemOneJudge, SYSTEMONE_THRESHOLD } from '../../apps/desktop/src/main/retrieval/judges.js';
-import { segmenter } from '../../apps/desktop/src/main/retrieval/knowledge.js';
+import {
+  createSystemOneJudge,
+  DeepRetriever,
+  SYSTEMONE_THRESHOLD,
+  type JudgeItem,
+  type RelevanceJudge,
+  type RetrieveOptions,
+} from '@wyndle/retrieval';
+import { segmenter } from '../../apps/desktop/src/main/ai/knowledge.js';
 import { startSystemOneServer } from '../../packages/ai/test-support/index.js';
 
 interface BenchQuestion {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '../..');
 const cli = path.join(root, 'node_modules/.bin/depcruise');
 
-// Runs the same command as `npm run layers` and reads its report lines: "error <rule>: <from> → <to>".
+// Runs the same command as `npm run layers` and reads its report lines: "error <rule>: <from> → <to>"
+// (a cycle's report continues on the next lines, the first of them naming the file imported back).
 function cruise(target: string): { status: number; violations: string[] } {
   let status = 0;
   let out: string;
@@ -16,7 +17,7 @@ function cruise(target: string): { status: number; violations: string[] } {
     status = failed.status;
     out = failed.stdout;
   }
-  const violations = [...out.matchAll(/error ([\w-]+): (\S+) → (\S+)/g)].map(
+  const violations = [...out.matchAll(/error ([\w-]+): (\S+) →\s+(\S+)/g)].map(
     ([, rule, from, to]) => `${rule} ${path.basename(from!)} -> ${to!.replace(/^.*fixtures\/layers\//, '')}`,
   );
   return { status, violations };
@@ -31,13 +32,28 @@ describe('layer rules', () => {
         'packages-never-import-apps bad.ts -> apps/desktop/src/main/x.ts',
         'shared-imports-no-workspace-package bad.ts -> packages/ai/src/index.ts',
         'shared-does-no-io bad.ts -> fs',
-        'index-imports-only-shared-and-core bad.ts -> packages/ai/src/index.ts',
+        'core-imports-only-shared bad.ts -> packages/index/src/index.ts',
+        'index-imports-only-shared-core bad.ts -> packages/ai/src/index.ts',
+        'ai-imports-only-shared-core-index bad.ts -> packages/retrieval/src/index.ts',
+        'retrieval-imports-only-shared-core-index-ai bad.ts -> packages/editor/src/index.ts',
+        'editor-imports-only-shared bad.ts -> packages/core/src/index.ts',
+        'editor-uses-no-node bad.ts -> fs',
         'renderer-imports-only-shared-i18n-editor page.ts -> apps/desktop/src/main/x.ts',
         'renderer-uses-no-node page.ts -> fs',
+        'main-never-imports-renderer bad.ts -> apps/desktop/src/renderer/page.ts',
+        'main-reaches-linux-shell-through-factory bad.ts -> apps/desktop/src/shell/linux/x11.ts',
+        'bridge-and-workers-never-import-main bad.ts -> apps/desktop/src/main/x.ts',
+        'no-import-cycles cycle-a.ts -> apps/desktop/src/main/cycle-b.ts',
         'only-shell-starts-programs x.ts -> child_process',
+        'mcp-process-reads-only-paths-and-mcp-settings-of-main bad.ts -> apps/desktop/src/main/x.ts',
       ]),
     );
-    // The shell layer itself may start programs.
+    // Both the bridge and the worker are caught, each on its own line.
+    expect(violations.filter((v) => v.startsWith('bridge-and-workers-never-import-main'))).toHaveLength(2);
+    // The shell layer itself may start programs, and the core may reach the Linux shell through
+    // its types and its factory.
     expect(violations.some((v) => v.includes(' ok.ts '))).toBe(false);
+    expect(violations.some((v) => v.startsWith('mcp-process') && v.includes('ok.ts'))).toBe(false);
+    expect(violations.some((v) => v.includes('shell/linux/index.ts') || v.includes('shell/types.ts'))).toBe(false);
   });
 });

@@ -22,4 +22,4 @@ await build({
 });
 
 mkdirSync(join(dist, 'placeholder'), { recursive: true });
-cpSync(join(app, 'src', 'main', 'placeholder'), join(dist, 'placeholder'), { recursive: true });
+cpSync(join(app, 'src', 'main', 'windows', 'placeholder'), join(dist, 'placeholder'), { recursive: true });

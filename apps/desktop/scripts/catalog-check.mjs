@@ -1,7 +1,7 @@
 // Checks the message catalogs: prints each table's key count and the total, and fails (exit 1) on a
 // key written twice, a table of the wrong size, an empty text, a malformed key, or a text whose
 // placeholders differ from the names its callers pass (the table below).
-// Usage: node catalog-check.mjs [catalog folder]   (default: the app's src/renderer/i18n)
+// Usage: node catalog-check.mjs [catalog folder]   (default: packages/shared/src/i18n)
 import { loadCatalogModule, readCatalogSources } from './catalog-load.mjs';
 
 const EXPECTED_COUNTS = {
@@ -18,9 +18,9 @@ const EXPECTED_COUNTS = {
   conversationMessages: 25,
   aiJudgeMessages: 14,
   aiSettingsMessages: 31,
-  zhCNOwnMessages: 217,
+  zhCNOwnMessages: 219,
 };
-const EXPECTED_TOTAL = 562;
+const EXPECTED_TOTAL = 564;
 
 /** Every key with placeholders and the names its callers pass; all other texts have none. */
 const PLACEHOLDERS = {

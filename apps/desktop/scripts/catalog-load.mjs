@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 /** The catalog folder: the first argument of the script when given (tests check copies), else the app's. */
 export const I18N_DIR = process.argv[2]
   ? resolve(process.argv[2]) + sep
-  : fileURLToPath(new URL('../src/renderer/i18n/', import.meta.url));
+  : fileURLToPath(new URL('../../../packages/shared/src/i18n/', import.meta.url));
 
 /** The module of `i18n/index.ts`, evaluated. */
 export async function loadCatalogModule() {

@@ -2,17 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, WyError, type ChannelName } from '@wyndle/shared';
 import { FakeShell, FakeWindow } from '../src/shell/fake/index.js';
 import { installShell } from '../src/main/shell-context.js';
-import { dispatch, handleIpc, registerIpc, resetIpcRegistrationForTests, type HandlerTable } from '../src/main/ipc.js';
-import { forgetIssuedPaths, wasIssuedPath } from '../src/main/issued-paths.js';
+import { dispatch, handleIpc, registerIpc, type HandlerTable } from '../src/main/ipc.js';
+import { createIssuedPaths, forgetIssuedPaths } from '../src/main/vault/issued-paths.js';
 
 let shell: FakeShell;
 beforeEach(() => {
   shell = new FakeShell();
   installShell(shell);
-  resetIpcRegistrationForTests();
   forgetIssuedPaths();
 });
-afterEach(() => resetIpcRegistrationForTests());
 
 const invalid = { ok: false, error: { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' } };
 
@@ -141,13 +139,14 @@ describe('app channels', () => {
     expect(shell.dialogs.calls.map((call) => call.options)).toEqual([{ createFolder: true }, { title: '选择', createFolder: true }, { createFolder: true }]);
   });
 
-  it('records a picked path for the window that asked, and only for it', async () => {
+  it('records a picked path in the given issued paths for the window that asked, and only for it', async () => {
     const window = new FakeWindow();
+    const issued = createIssuedPaths();
     shell.dialogs.answers.push({ canceled: false, paths: ['/home/u/export'] });
-    await dispatch('app.pickDirectory', {}, window);
-    expect(wasIssuedPath(window.id, '/home/u/export')).toBe(true);
-    expect(wasIssuedPath(window.id + 1, '/home/u/export')).toBe(false);
-    expect(wasIssuedPath(window.id, '/home/u')).toBe(false);
+    await dispatch('app.pickDirectory', {}, window, { shell, issuedPaths: issued });
+    expect(issued.wasIssued(window.id, '/home/u/export')).toBe(true);
+    expect(issued.wasIssued(window.id + 1, '/home/u/export')).toBe(false);
+    expect(issued.wasIssued(window.id, '/home/u')).toBe(false);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurePaths } from '../src/main/paths.js';
 import { configureLogger } from '../src/main/logger.js';
-import { systemSafeStorage } from '../src/main/safe-storage.js';
+import { systemSafeStorage } from '../src/main/platform/safe-storage.js';
 import { createSecretStorage } from '../src/shell/secret-storage.js';
 import type { ShellSafeStorage } from '../src/shell/secret-storage.js';
 import { keyringSession, missingKeyringTools } from './support/keyring-session.js';

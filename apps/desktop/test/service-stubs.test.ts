@@ -2,22 +2,12 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { conversationHandlers } from '../src/main/services/conversation-service.js';
-import { exportHandlers, importHandlers } from '../src/main/services/import-export-service.js';
-import { mcpHandlers } from '../src/main/services/mcp-service.js';
-import {
-  accountHandlers,
-  feedbackHandlers,
-  isTelemetryDecided,
-  legalHandlers,
-  readTelemetryEnabled,
-  telemetryHandlers,
-  updateHandlers,
-  writeTelemetryChoice,
-} from '../src/main/services/platform-services.js';
+import { unavailableHandlers } from '../src/main/unavailable.js';
+import { isTelemetryDecided, readTelemetryEnabled, writeTelemetryChoice } from '../src/main/platform/telemetry-pref.js';
 
 describe('service stand-ins', () => {
-  const tables = { conversationHandlers, importHandlers, exportHandlers, mcpHandlers, telemetryHandlers, accountHandlers, updateHandlers, legalHandlers, feedbackHandlers };
+  // What is not built yet answers through one helper.
+  const tables = { agent: unavailableHandlers(['ai.agentDocument'], 'the agent') };
 
   it('answer every channel with a clear error, never a success', async () => {
     for (const table of Object.values(tables)) {

@@ -6,9 +6,10 @@ import { FakeShell, type FakeWindow } from '../src/shell/fake/index.js';
 import { installShell } from '../src/main/shell-context.js';
 import { logger } from '../src/main/logger.js';
 import { configurePaths } from '../src/main/paths.js';
-import { registerIpc, resetIpcRegistrationForTests, type HandlerTable } from '../src/main/ipc.js';
+import type { HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
-import { unavailableHandlers } from '../src/main/services/unavailable.js';
+import { createCoreContext } from '../src/main/context.js';
+import { unavailableHandlers } from '../src/main/unavailable.js';
 
 let shell: FakeShell;
 let dataDir: string;
@@ -59,7 +60,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
     startCaptureService: record('startCaptureService', () => ({ stop: () => calls.push('capture.stop') })),
     createTray: record('createTray', () => ({ destroy: () => calls.push('tray.destroy') })),
     closeConversationService: record('closeConversationService', () => {}),
-    captureService: () => ({ stop: () => calls.push('capture.stop') }),
+    stopCaptureService: () => void calls.push('capture.stop'),
     stopIndexService: record('stopIndexService', () => Promise.resolve()),
     closeTelemetry: record('closeTelemetry', () => {}),
     stopUpdateService: record('stopUpdateService', () => {}),
@@ -77,7 +78,6 @@ beforeEach(() => {
   assistantVisible = false;
   info = vi.spyOn(logger, 'info').mockImplementation(() => {});
   warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
-  resetIpcRegistrationForTests();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -150,10 +150,10 @@ describe('start-up', () => {
   });
 
   it('when a handler is missing, logs, releases the lock and exits non-zero', async () => {
-    const tables = defaultServices.handlerTables();
+    const tables = defaultServices.handlerTables(createCoreContext(shell));
     const vault: HandlerTable = { ...tables[0] };
     delete vault['vault.list'];
-    const core = await started({ handlerTables: () => [vault, ...tables.slice(1)], registerIpc });
+    const core = await started({ handlerTables: () => [vault, ...tables.slice(1)], registerIpc: defaultServices.registerIpc });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[ipc] missing handlers: vault.list'));
     expect(shell.app.lockHeld).toBe(false);
     expect(shell.app.exitCode).toBe(1);
@@ -161,7 +161,7 @@ describe('start-up', () => {
   });
 
   it('the real tables cover every channel', async () => {
-    const core = await started({ handlerTables: defaultServices.handlerTables, registerIpc });
+    const core = await started({ handlerTables: defaultServices.handlerTables, registerIpc: defaultServices.registerIpc });
     expect(core.phase).toBe('running');
     expect(shell.ipc.responders.size).toBe(92);
   });

@@ -4,15 +4,19 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { FileVersion } from '@wyndle/shared';
 import { isErrno } from './errno.js';
+import { openFileInside } from './folder-handle.js';
 
 /** SHA-256 as 64 lower-case hex digits, of a text (as UTF-8) or of bytes. */
 export function hashContent(content: string | Uint8Array): string {
   return createHash('sha256').update(content).digest('hex');
 }
 
-/** The bytes of a file and the version that describes exactly those bytes; system errors as thrown. */
-export async function readVersioned(absolute: string): Promise<{ bytes: Buffer; version: FileVersion }> {
-  const handle = await open(absolute, 'r');
+/**
+ * The bytes of a file and the version that describes exactly those bytes; system errors as thrown.
+ * With `rootReal`, the opened file must lie inside it (links are followed, then checked).
+ */
+export async function readVersioned(absolute: string, rootReal?: string): Promise<{ bytes: Buffer; version: FileVersion }> {
+  const handle = rootReal === undefined ? await open(absolute, 'r') : await openFileInside(absolute, rootReal);
   try {
     // Bytes and status come from one handle, so the version describes the bytes that were read.
     const bytes = await handle.readFile();

@@ -11,7 +11,11 @@ export {
 } from './paths.js';
 export type { ResolvedPath } from './paths.js';
 export { hashContent, isUnchanged, readFileVersion } from './file-version.js';
-export { writeFileAtomic } from './atomic-write.js';
+export { TEMPORARY_NAME, writeFileAtomic } from './atomic-write.js';
+export { inFolder, openFileInside, openFolder, openFolderCreating } from './folder-handle.js';
+export type { FolderHandle } from './folder-handle.js';
+export { MAX_NAME_BYTES, NAME_TOO_LONG, assertNameFits } from './names.js';
+export { STALE_TEMPORARY_MS, removeStaleTemporaries } from './stale-temporaries.js';
 export type { WriteFileAtomicOptions } from './atomic-write.js';
 export { knownFields, parseFrontmatter } from './frontmatter.js';
 export { maskCode } from './mask-code.js';
@@ -25,6 +29,14 @@ export { CHANGE_TYPES, watchVault } from './watcher.js';
 export type { VaultChange, VaultChangeType, VaultWatcher, WatchVaultOptions } from './watcher.js';
 export * from './office/index.js';
 export {
+  CHUNKS_CUT_WARNING,
+  MAX_FILE_CHUNKS,
+  MAX_FILE_TEXT_BYTES,
+  MAX_FILE_TEXT_CHARS,
+  TEXT_CUT_WARNING,
+  boundText,
+} from './text-bounds.js';
+export {
   EMPTY_STORE_STATE,
   VaultRegistry,
   formatStoreState,
@@ -33,3 +45,21 @@ export {
   parseStoreState,
 } from './registry.js';
 export type { VaultDescriptor, VaultRegistryOptions, VaultStoreState } from './registry.js';
+export {
+  MAX_PICTURE_PIXELS,
+  decodeJpeg,
+  decodePicture,
+  decodePng,
+  encodePng,
+  fitWithin,
+  pictureFormat,
+  pictureSize,
+  resizePicture,
+} from './pictures.js';
+export type { Picture, PictureDecoder, PictureFormat } from './pictures.js';
+export { SETTINGS_FILE_MODE, writeSettingsFile } from './settings-file.js';
+export { HISTORY_DIR, historyKey, snapshotFolder, snapshotName, writeSnapshot } from './snapshot.js';
+export type { SnapshotEntry } from './snapshot.js';
+export { INBOX_DIR, dateText, inboxPath } from './inbox.js';
+export { publicAddress, publicFetch } from './public-fetch.js';
+export type { HostLookup, PublicFetchOptions, PublicFetchResult, ResolvedAddress } from './public-fetch.js';

@@ -17,6 +17,8 @@ export interface ResolvedPath {
   exists: boolean;
 }
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 function refuse(reason: string): WyError {
   return new WyError('WY_PATH_OUTSIDE_VAULT', `path rejected: ${reason}`);
 }
@@ -24,6 +26,8 @@ function refuse(reason: string): WyError {
 /** Normalises a vault-relative path, refusing NUL, backslashes, absolute forms and "..". */
 export function normalizeRelative(relPath: string): string {
   if (relPath.includes('\0')) throw refuse('NUL byte');
+  // A lone half of a surrogate pair has no UTF-8 form; the file system would get U+FFFD instead.
+  if (LONE_SURROGATE.test(relPath)) throw refuse('lone surrogate');
   if (relPath.includes('\\')) throw refuse('backslash separator');
   // A drive letter is refused on every platform, so a vault behaves the same wherever it is opened.
   if (relPath.startsWith('/') || /^[A-Za-z]:/.test(relPath)) throw refuse('absolute path');

@@ -6,6 +6,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { VaultState } from '@wyndle/shared';
 import { WyError } from '@wyndle/shared';
+import { removeStaleTemporaries } from './stale-temporaries.js';
 import { Vault, createVaultTrashFn } from './vault.js';
 import type { TrashFn } from './vault.js';
 
@@ -120,6 +121,9 @@ export class VaultRegistry {
       typeof stored === 'string' && stored !== '' && registry.entries.has(stored)
         ? stored
         : (registry.entries.keys().next().value ?? null);
+    // The vault a crash interrupted is usually the one that comes back active at the next start.
+    const active = registry.activeRoot();
+    if (active !== null) await removeStaleTemporaries(active).catch(() => 0);
     return registry;
   }
 
@@ -159,6 +163,8 @@ export class VaultRegistry {
       throw new WyError('WY_VAULT_NOT_FOUND', 'vault path is not accessible', error);
     }
     if (!status.isDirectory()) throw new WyError('WY_VAULT_NOT_FOUND', 'vault path is not a directory');
+    // Copies left by writes that a crash cut short; a failure here must not keep the vault closed.
+    await removeStaleTemporaries(normalized).catch(() => 0);
     for (const { descriptor } of this.entries.values()) {
       if (descriptor.root === normalized) return this.use(descriptor.id);
     }

@@ -2,14 +2,20 @@
 // folder. Every path passes the path guard first; text writes are atomic and refuse to replace a
 // file that changed since the caller read it; renames carry the links that point at the entry;
 // deletions go to a trash. It caches nothing, so every call sees the disk as it is.
+// After the guard, every operation works through an open handle of the folder it acts in, checked
+// to lie inside the vault, so a folder swapped for a link meanwhile cannot lead it outside; failures
+// of the file system leave it as Chinese sentences that name the vault-relative path.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileVersion, Frontmatter, Link, ReferenceEdit, Tag, VaultEntry } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
-import { writeFileAtomic } from './atomic-write.js';
+import { WyError, describeFileError, fileSystemFailure, isSystemFileError } from '@wyndle/shared';
+import { writeInFolder } from './atomic-write.js';
 import { isErrno } from './errno.js';
-import { readFileVersion, readVersioned } from './file-version.js';
+import { readVersioned } from './file-version.js';
+import { inFolder, openFileInside, openFolder, openFolderCreating } from './folder-handle.js';
+import type { FolderHandle } from './folder-handle.js';
+import { assertTargetNameFits } from './names.js';
 import { parseFrontmatter } from './frontmatter.js';
 import { parseLinks } from './links.js';
 import { isMarkdownPath } from './note-names.js';
@@ -19,8 +25,11 @@ import { buildRenameMap, collectReferenceEdits } from './references.js';
 import type { NoteText, RenameMap } from './references.js';
 import { parseTags } from './tags.js';
 
-/** Moves the entry at an absolute path into a trash. */
-export type TrashFn = (absolute: string) => Promise<void>;
+/**
+ * Moves the entry at an absolute path into a trash. `reach`, when given, names the same entry
+ * through the checked handle of its folder; the trash moves that one and records `absolute`.
+ */
+export type TrashFn = (absolute: string, reach?: string) => Promise<void>;
 
 export interface VaultOptions {
   trashFn?: TrashFn;
@@ -60,12 +69,31 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** A trash that keeps entries in the vault's hidden ".wyndle/trash" folder (test mode). */
 export function createVaultTrashFn(root: string): TrashFn {
-  const trash = path.join(path.resolve(root), '.wyndle', 'trash');
-  return async (absolute) => {
-    await mkdir(trash, { recursive: true });
-    const name = `${Date.now()}-${randomBytes(3).toString('hex')}-${path.basename(absolute)}`;
-    await rename(absolute, path.join(trash, name));
+  const vaultRoot = path.resolve(root);
+  return async (absolute, reach) => {
+    const rootReal = await realpath(vaultRoot);
+    await inFolder(openFolderCreating(vaultRoot, rootReal, '.wyndle/trash'), async (trash) => {
+      const name = `${Date.now()}-${randomBytes(3).toString('hex')}-${path.basename(absolute)}`;
+      await rename(reach ?? absolute, trash.at(name));
+    });
   };
+}
+
+/** The folder (vault-relative) and the last name of a resolved path; the root has no name. */
+function splitTarget(resolved: ResolvedPath): { folder: string; name: string } {
+  const relative = resolved.relative.replace(/\/+$/, '');
+  if (relative === '') throw new WyError('WY_INVALID_INPUT', '笔记库文件夹本身不是文件。');
+  const slash = relative.lastIndexOf('/');
+  return { folder: slash < 0 ? '' : relative.slice(0, slash), name: relative.slice(slash + 1) };
+}
+
+/** Runs a vault operation; a system error leaves it as a Chinese sentence naming `relPath`. */
+async function reported<T>(relPath: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isSystemFileError(error) ? fileSystemFailure(error, relPath) : error;
+  }
 }
 
 export class Vault {
@@ -92,7 +120,7 @@ export class Vault {
   }
 
   async read(relPath: string): Promise<ReadResult> {
-    const { content, version } = await this.readNote(relPath);
+    const { content, version } = await reported(relPath, () => this.readNote(relPath));
     const frontmatter = parseFrontmatter(content);
     return {
       content,
@@ -103,74 +131,103 @@ export class Vault {
     };
   }
 
-  async write(relPath: string, content: string, options: WriteOptions = {}): Promise<FileVersion> {
-    const resolved = await this.resolve(relPath);
-    const current = await readVersioned(resolved.absolute).catch((error: unknown) => {
-      if (isErrno(error, 'ENOENT')) return null;
-      throw error;
-    });
-    if (!options.force) assertExpected(current?.version ?? null, options.expected);
-    await mkdir(path.dirname(resolved.absolute), { recursive: true });
+  write(relPath: string, content: string, options: WriteOptions = {}): Promise<FileVersion> {
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      const target = splitTarget(resolved);
+      assertTargetNameFits(target.name);
+      const current = await readVersioned(resolved.absolute, resolved.rootReal).catch((error: unknown) => {
+        if (isErrno(error, 'ENOENT')) return null;
+        throw error;
+      });
+      if (!options.force) assertExpected(current?.version ?? null, options.expected);
 
-    let text = content;
-    if (options.preserveNewline !== false && current && utf8.decode(current.bytes).includes('\r\n')) {
-      text = content.replace(/\r?\n/g, '\r\n');
-    }
-    await writeFileAtomic(resolved.absolute, text, {
-      insideRoot: resolved.rootReal,
-      ...(options.onBeforeRename ? { onBeforeRename: options.onBeforeRename } : {}),
+      let text = content;
+      if (options.preserveNewline !== false && current && utf8.decode(current.bytes).includes('\r\n')) {
+        text = content.replace(/\r?\n/g, '\r\n');
+      }
+      return inFolder(this.openFolderOf(resolved, target.folder), async (folder) => {
+        await writeInFolder(folder, target.name, text, options.onBeforeRename ? { onBeforeRename: options.onBeforeRename } : {});
+        const written = await readVersioned(folder.at(target.name), resolved.rootReal).catch((error: unknown) => {
+          if (isErrno(error, 'ENOENT')) return null;
+          throw error;
+        });
+        if (!written) throw new WyError('WY_INTERNAL_ERROR', 'write did not persist');
+        return written.version;
+      });
     });
-    const written = await readFileVersion(resolved.absolute);
-    if (!written) throw new WyError('WY_INTERNAL_ERROR', 'write did not persist');
-    return written;
   }
 
-  async move(from: string, to: string, options: { overwrite?: boolean } = {}): Promise<MoveResult> {
-    const [source, destination] = await this.checkMove(from, to, options.overwrite === true);
-    await mkdir(path.dirname(destination.absolute), { recursive: true });
-    try {
-      await this.renameEntry(source.absolute, destination.absolute);
-    } catch (error) {
-      if (!isErrno(error, 'EXDEV')) throw error;
-      // Across devices only a file can be copied; a folder fails on the read and nothing changes.
-      const bytes = await readFile(source.absolute);
-      await writeFileAtomic(destination.absolute, bytes, { insideRoot: destination.rootReal });
-      await unlink(source.absolute);
-    }
-    return { from: source.relative, to: destination.relative };
+  move(from: string, to: string, options: { overwrite?: boolean } = {}): Promise<MoveResult> {
+    return reported(from, async () => {
+      const [source, destination] = await this.checkMove(from, to, options.overwrite === true);
+      const sourceName = splitTarget(source);
+      const destinationName = splitTarget(destination);
+      await inFolder(openFolder(path.dirname(source.absolute), source.rootReal), (sourceFolder) =>
+        inFolder(this.openFolderOf(destination, destinationName.folder), async (destinationFolder) => {
+          const sourceReach = sourceFolder.at(sourceName.name);
+          try {
+            await this.renameEntry(sourceReach, destinationFolder.at(destinationName.name));
+          } catch (error) {
+            if (!isErrno(error, 'EXDEV')) {
+              // A missing entry is the source; anything in the way is at the destination.
+              throw isSystemFileError(error) ? fileSystemFailure(error, error.code === 'ENOENT' ? from : to) : error;
+            }
+            // Across devices only a file can be copied; a folder fails on the read and nothing changes.
+            const handle = await openFileInside(sourceReach, source.rootReal);
+            const bytes = await handle.readFile().finally(() => handle.close());
+            await writeInFolder(destinationFolder, destinationName.name, bytes);
+            await unlink(sourceReach);
+          }
+        }),
+      );
+      return { from: source.relative, to: destination.relative };
+    });
   }
 
-  async deleteToTrash(relPath: string): Promise<void> {
-    if (!this.trashFn) throw new WyError('WY_TRASH_UNAVAILABLE', 'trash handler is not injected');
-    const resolved = await this.resolve(relPath);
-    // The empty path names the vault itself; trashing it from a file operation would empty the vault.
-    if (resolved.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
-    if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
-    await this.trashFn(resolved.absolute);
+  deleteToTrash(relPath: string): Promise<void> {
+    const trashFn = this.trashFn;
+    if (!trashFn) return Promise.reject(new WyError('WY_TRASH_UNAVAILABLE', 'trash handler is not injected'));
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      // The empty path names the vault itself; trashing it from a file operation would empty the vault.
+      if (resolved.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
+      if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
+      const { name } = splitTarget(resolved);
+      await inFolder(openFolder(path.dirname(resolved.absolute), resolved.rootReal), (folder) =>
+        trashFn(resolved.absolute, folder.at(name)),
+      );
+    });
   }
 
   /** The entries of one folder, dot names left out, sorted by path in zh-CN collation. */
-  async list(relPath = ''): Promise<VaultEntry[]> {
-    const resolved = await this.resolve(relPath);
-    const dirents = await readdir(resolved.absolute, { withFileTypes: true });
+  list(relPath = ''): Promise<VaultEntry[]> {
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      return inFolder(openFolder(resolved.absolute, resolved.rootReal), (folder) => this.listOpened(resolved, folder));
+    });
+  }
+
+  private async listOpened(resolved: ResolvedPath, folder: FolderHandle): Promise<VaultEntry[]> {
+    const dirents = await readdir(folder.self, { withFileTypes: true });
     const entries: VaultEntry[] = [];
     for (const dirent of dirents) {
       if (dirent.name.startsWith('.')) continue;
-      const absolute = path.join(resolved.absolute, dirent.name);
+      const reach = folder.at(dirent.name);
       let status;
       try {
-        status = await stat(absolute);
+        status = await stat(reach);
       } catch {
         // A dangling link must not break the folder: it is listed from the link itself.
         try {
-          status = await lstat(absolute);
+          status = await lstat(reach);
         } catch (error) {
           if (isErrno(error, 'ENOENT')) continue; // gone since the folder was read
           throw error;
         }
       }
       entries.push({
-        path: toVaultRelative(this.root, absolute),
+        path: toVaultRelative(this.root, path.join(resolved.absolute, dirent.name)),
         // A link is a file even when it points to a folder, so walks never descend through links.
         kind: dirent.isDirectory() ? 'directory' : 'file',
         size: status.size,
@@ -215,10 +272,13 @@ export class Vault {
     return { moved, edits };
   }
 
-  async readBinary(relPath: string): Promise<Buffer> {
-    const resolved = await this.resolve(relPath);
-    if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
-    return readFile(resolved.absolute);
+  readBinary(relPath: string): Promise<Buffer> {
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file not found');
+      const handle = await openFileInside(resolved.absolute, resolved.rootReal);
+      return handle.readFile().finally(() => handle.close());
+    });
   }
 
   /**
@@ -226,27 +286,47 @@ export class Vault {
    * left alone and the write fails with `WY_ALREADY_EXISTS`, so two pasted images never overwrite
    * each other.
    */
-  async writeBinary(relPath: string, data: Uint8Array, options: { createOnly?: boolean } = {}): Promise<void> {
-    const resolved = await this.resolve(relPath);
-    await mkdir(path.dirname(resolved.absolute), { recursive: true });
-    try {
-      await writeFileAtomic(resolved.absolute, data, { insideRoot: resolved.rootReal, exclusive: options.createOnly === true });
-    } catch (error) {
-      if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', 'file already exists', error);
-      throw error;
-    }
+  writeBinary(relPath: string, data: Uint8Array, options: { createOnly?: boolean } = {}): Promise<void> {
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      const target = splitTarget(resolved);
+      assertTargetNameFits(target.name);
+      await inFolder(this.openFolderOf(resolved, target.folder), async (folder) => {
+        try {
+          await writeInFolder(folder, target.name, data, { exclusive: options.createOnly === true });
+        } catch (error) {
+          if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', 'file already exists', error);
+          throw error;
+        }
+      });
+    });
   }
 
-  async mkdir(relPath: string): Promise<void> {
-    const resolved = await this.resolve(relPath);
-    await mkdir(resolved.absolute, { recursive: true });
+  mkdir(relPath: string): Promise<void> {
+    return reported(relPath, async () => {
+      const resolved = await this.resolve(relPath);
+      try {
+        await (await this.openFolderOf(resolved, resolved.relative)).close();
+      } catch (error) {
+        // A file under the name: what exists is not a folder.
+        if (isErrno(error, 'ENOTDIR') && resolved.exists) {
+          throw new WyError('WY_ALREADY_EXISTS', describeFileError('EEXIST', relPath).message, error);
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** The folder `folder` (vault-relative) of a resolved path, opened and checked; missing folders are created. */
+  private openFolderOf(resolved: ResolvedPath, folder: string): Promise<FolderHandle> {
+    return openFolderCreating(this.root, resolved.rootReal, folder);
   }
 
   private async readNote(relPath: string): Promise<{ content: string; version: FileVersion }> {
     const resolved = await this.resolve(relPath);
     let read;
     try {
-      read = await readVersioned(resolved.absolute);
+      read = await readVersioned(resolved.absolute, resolved.rootReal);
     } catch (error) {
       if (isErrno(error, 'ENOENT') || isErrno(error, 'EISDIR')) {
         throw new WyError('WY_FILE_NOT_FOUND', 'file is not readable', error);
@@ -262,6 +342,7 @@ export class Vault {
     if (source.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
     if (!source.exists) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
     if (destination.exists && !overwrite) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
+    assertTargetNameFits(splitTarget(destination).name);
     return [source, destination];
   }
 

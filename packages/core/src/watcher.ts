@@ -25,6 +25,8 @@ export interface VaultWatcher {
 export interface WatchVaultOptions {
   debounceMs?: number;
   onError?: (error: unknown) => void;
+  /** The clock of the stability rule, in milliseconds (a test passes its own). */
+  now?: () => number;
 }
 
 const STABILITY_POLL_MS = 50;
@@ -51,6 +53,7 @@ export function watchVault(
   options: WatchVaultOptions = {},
 ): VaultWatcher {
   const debounceMs = options.debounceMs ?? 500;
+  const clock = options.now ?? Date.now;
   const report = (error: unknown): void => options.onError?.(error);
   const rootPath = realRoot(root);
   const pending = new Map<string, VaultChangeType>();
@@ -104,7 +107,7 @@ export function watchVault(
       (status) => {
         const entry = settling.get(relative);
         if (closed || !entry) return;
-        const now = Date.now();
+        const now = clock();
         if (entry.size !== -1 && status.size !== entry.size) entry.lastChange = now;
         entry.size = status.size;
         if (now - entry.lastChange >= debounceMs) {
@@ -139,13 +142,13 @@ export function watchVault(
     if (event === 'add' || event === 'change') {
       const entry = settling.get(relative);
       if (entry) {
-        entry.lastChange = Date.now();
+        entry.lastChange = clock();
         return;
       }
       settling.set(relative, {
         type: event,
         size: -1,
-        lastChange: Date.now(),
+        lastChange: clock(),
         timer: setTimeout(poll, STABILITY_POLL_MS, relative, absolute),
       });
       return;

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VaultRegistry, formatStoreState, parseStoreState } from '@wyndle/core';
@@ -66,6 +66,18 @@ describe('VaultRegistry.restore', () => {
     const roots = await folders('a', 'b');
     const registry = await VaultRegistry.restore(stored(roots, activeId));
     expect(registry.list().find((v) => v.active)?.id).toBe(expected);
+  });
+
+  it('removes the active vault\'s stale temporary files, as an open does', async () => {
+    const [a, b] = await folders('a', 'b');
+    const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    for (const root of [a!, b!]) {
+      await writeFile(path.join(root, '.wyndle-tmp-0123456789ab'), 'copy');
+      await utimes(path.join(root, '.wyndle-tmp-0123456789ab'), hoursAgo, hoursAgo);
+    }
+    await VaultRegistry.restore(stored([a!, b!], 'id-1'));
+    expect(await readdir(a!)).toEqual(['.wyndle-tmp-0123456789ab']);
+    expect(await readdir(b!)).toEqual([]);
   });
 
   it('has no active vault when nothing survives', async () => {

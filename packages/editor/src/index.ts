@@ -18,7 +18,10 @@ export { applyBlockEdits } from './blocks/apply-edits.js';
 export type { BlockEdits } from './blocks/apply-edits.js';
 export { diffBlocks } from './blocks/diff.js';
 export type { BlockDiff } from './blocks/diff.js';
-export { MarkdownBlockDocument, markdownToDoc } from './blocks/block-document.js';
+export { MarkdownBlockDocument, buildNote, markdownToDoc } from './blocks/block-document.js';
+export type { BuiltNote } from './blocks/block-document.js';
+export { BUILD_TIMEOUT_MS, createNoteBuilder, serveNoteBuilds } from './blocks/note-builder.js';
+export type { BuildReply, BuildRequest, BuildScope, BuildWorker, NoteBuilder } from './blocks/note-builder.js';
 export type { BlockDocumentOptions, BlockDocumentState, TrackedBlock } from './blocks/block-document.js';
 export { createEditorExtensions } from './schema/extensions.js';
 export type { EditorExtensionOptions } from './schema/extensions.js';
@@ -39,6 +42,17 @@ export { SPLIT_REBUILD_DELAY, useSplitPreviewSync } from './session/use-split-pr
 export type { SplitPreviewSyncOptions } from './session/use-split-preview-sync.js';
 export { NoteEditor, offsetOfLine } from './components/NoteEditor.js';
 export type { NoteEditorHandle } from './components/NoteEditor.js';
+export {
+  MAX_CONTAINER_DEPTH,
+  MAX_INLINE_NESTING,
+  RICH_VIEW_MAX_CHARS,
+  SOURCE_EDIT_MAX_CHARS,
+  SOURCE_HEAD_CHARS,
+  richViewBlocker,
+} from './markdown/rich-view-bounds.js';
+export type { RichViewBlocker } from './markdown/rich-view-bounds.js';
+export type { SourceOnlyReason } from './session/use-note-document.js';
+export { BUILD_HERE_MAX_CHARS } from './session/use-note-document.js';
 export { WysiwygEditor } from './components/WysiwygEditor.js';
 export { EditorPlaceholder, EditorStatusBar } from './components/EditorStatusBar.js';
 export { EDITOR_MODE_BUTTONS, NOTE_EDITOR_HOST } from './components/host.js';

@@ -96,6 +96,59 @@ describe('applyBlockEdits', () => {
   });
 
   it.each([
+    ['a bullet list after a task list, the paragraph between removed', '- [ ] task\n\nmiddle\n\n- bullet\n', { removed: [1] }, '- [ ] task\n\n* bullet\n', 2],
+    ['two bullet lists', '- a\n\nmiddle\n\n- b\n', { removed: [1] }, '- a\n\n* b\n', 2],
+    ['two ordered lists', '1. a\n\nmiddle\n\n1. b\n', { removed: [1] }, '1. a\n\n1) b\n', 2],
+    ['three lists: markers alternate', 'a\n\nb\n\nc\n', { edits: [{ index: 0, markdown: '- a' }, { index: 1, markdown: '- b' }, { index: 2, markdown: '- c' }] }, '- a\n\n* b\n\n- c\n', 3],
+    ['a new list after a list of the other marker', '- a\n\n* b\n\nc\n', { edits: [{ index: 2, markdown: '- c' }] }, '- a\n\n* b\n\n- c\n', 3],
+    ['an ordered list after a bullet list', '- a\n\nmiddle\n\n1. b\n', { removed: [1] }, '- a\n\n1. b\n', 2],
+    ['a list item beginning with a rule, written with "*"', '* ---\n\nmiddle\n\n* x\n', { removed: [1] }, '* ---\n\n- x\n', 2],
+  ])('keeps adjacent lists apart by their marker: %s', (_case, markdown, edits, expected, lists) => {
+    const saved = apply(markdown, edits);
+    expect(saved).toBe(expected);
+    expect(parseMarkdownBlocks(saved).tree.children.filter((node) => node.type === 'list')).toHaveLength(lists);
+  });
+
+  it.each([
+    ['indented code', '    code line'],
+    ['a paragraph indented by two spaces', '  two spaces\n  more'],
+    ['a fence indented by three', '   ```\n   fenced\n   ```'],
+    ['indented HTML', '  <div>\n  x\n  </div>'],
+    ['an indented list', '  - nested?'],
+  ])('separates %s kept after a list made from its neighbour, its text untouched', (_case, kept) => {
+    const markdown = `Intro\n\n${kept}\n`;
+    const before = markdownToDoc(markdown).content.map((node) => nodeToMarkdown(node));
+    const saved = apply(markdown, { edits: [{ index: 0, markdown: '- Intro' }] });
+    expect(saved).toBe(`- Intro\n\n<!-- -->\n\n${kept}\n`);
+    // The separator has no editor node: the note reads back as the editor showed it.
+    expect(markdownToDoc(saved).content.map((node) => nodeToMarkdown(node))).toEqual(['- Intro', ...before.slice(1)]);
+  });
+
+  // Long enough that only the ends that meet are read.
+  const longList = Array.from({ length: 300 }, (_, i) => `- item ${i} with some words`).join('\n');
+  it.each([
+    ['a long list after a list, the paragraph between removed', `- a\n\nmiddle\n\n${longList}\n`, { removed: [1] }, ['bulletList', 'bulletList'], '- a\n\n* item 0'],
+    ['a long list whose last item is a rule, after a list', `- a\n\nmiddle\n\n${longList}\n- ***\n`, { removed: [1] }, ['bulletList', 'bulletList'], '- a\n\n<!-- -->\n\n- item 0'],
+    ['indented code after a long edited list', `${longList}\n\nmiddle\n\n    code\n`, { removed: [1], edits: [{ index: 0, markdown: `${longList} x` }] }, ['bulletList', 'codeBlock'], '- item 0'],
+    ['an edited long list after a paragraph', `intro\n\n${longList}\n`, { edits: [{ index: 1, markdown: `${longList} x` }] }, ['paragraph', 'bulletList'], 'intro\n\n- item 0'],
+  ])('keeps %s apart by reading only the ends that meet', (_case, markdown, edits, types, start) => {
+    const saved = apply(markdown, edits);
+    expect(saved.startsWith(start)).toBe(true);
+    expect(markdownToDoc(saved).content.map((node) => node.type)).toEqual(types);
+  });
+
+  it('writes an edited block without the indentation of the block it replaced', () => {
+    expect(apply('a\n\n  two spaces\n', { edits: [{ index: 1, markdown: '  <div>x</div>' }] })).toBe('a\n\n  <div>x</div>\n');
+    expect(apply('  two spaces\n', { edits: [{ index: 0, markdown: '  <div>x</div>' }] })).toBe('  <div>x</div>\n');
+  });
+
+  it('writes a kept block anew where its text would read otherwise after its new neighbour', () => {
+    // After indented code the parser reads "2. b" as a paragraph; after a paragraph, as a list.
+    const saved = apply('    code\n\n2. b\n', { inserted: [{ after: 0, markdown: 'a' }] });
+    expect(saved).toBe('    code\n\na\n\n2\\. b\n');
+  });
+
+  it.each([
     [{ edits: [{ index: 2, markdown: 'x' }] }, '块序号越界：2（共 2 块）'],
     [{ removed: [-1] }, '要删除的块序号越界：-1（共 2 块）'],
     [{ inserted: [{ after: 2, markdown: 'x' }] }, '插入位置越界：2（共 2 块）'],
@@ -182,16 +235,26 @@ describe('MarkdownBlockDocument', () => {
     expect(document.save()).toBe('a\n\nc\n\nd\n');
   });
 
-  it('keeps the editor order through any sequence of inserts, deletes, edits and moves', () => {
+  // Few distinct blocks, so that equal blocks and texts coming back are common: paragraphs,
+  // headings, a fence, bullet, task and ordered lists of both markers (lists side by side are one
+  // list in Markdown unless kept apart), and indented blocks that a list before them would take in.
+  const BLOCKS = [
+    'a', 'b', 'x y', '# a', '## b', '```\ncode\n```',
+    '- a', '- b', '* c', '- [ ] t', '- [x] u', '1. a', '2. b', '1) c',
+    '    indented code', '  two spaces', '   ```\n   fenced\n   ```', '  <div>x</div>', '[^n]: note',
+  ];
+  const word = fc.constantFrom(...BLOCKS);
+  const noteOf = (start: string[]) => start.join('\n\n') + (start.length > 0 ? '\n' : '');
+  /** Sequences of edits run by the property below; the closing notes quote this number. */
+  const SEQUENCES = 2000;
+
+  it(`keeps the editor's blocks in the editor's order through ${SEQUENCES} sequences of inserts, deletes, edits and moves`, () => {
     type Step =
       | { kind: 'insert'; at: number; value: string }
       | { kind: 'delete'; at: number }
       | { kind: 'edit'; at: number; value: string }
       | { kind: 'move'; from: number; to: number }
       | { kind: 'save' };
-    // Few distinct words, so that equal blocks and texts coming back are common. No lists: two
-    // lists side by side are one list in Markdown, whatever wrote them.
-    const word = fc.constantFrom('a', 'b', 'c', 'd', '# a', '## b', 'x y', '```\ncode\n```');
     const step: fc.Arbitrary<Step> = fc.oneof(
       fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
       fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
@@ -199,10 +262,10 @@ describe('MarkdownBlockDocument', () => {
       fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
       fc.record({ kind: fc.constant('save' as const) }),
     );
+    const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
     fc.assert(
       fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
-        const initial = start.join('\n\n') + (start.length > 0 ? '\n' : '');
-        const document = new MarkdownBlockDocument(initial);
+        const document = new MarkdownBlockDocument(noteOf(start));
         let nodes = [...heldByEditor(document.getDoc()).content];
         for (const action of steps) {
           if (action.kind === 'save') {
@@ -211,7 +274,6 @@ describe('MarkdownBlockDocument', () => {
             continue;
           }
           const size = nodes.length;
-          const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
           if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
           else if (size === 0) continue;
           else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
@@ -223,7 +285,20 @@ describe('MarkdownBlockDocument', () => {
         const saved = heldByEditor(markdownToDoc(document.save())).content.map((node) => nodeToMarkdown(node));
         expect(saved.filter((value) => value !== '')).toEqual(wanted);
       }),
-      { numRuns: 400 },
+      { numRuns: SEQUENCES },
+    );
+  }, 120_000);
+
+  it('saves an untouched note byte for byte, also once the editor has held it', () => {
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 8 }), (start) => {
+        const note = noteOf(start);
+        const document = new MarkdownBlockDocument(note);
+        expect(document.save()).toBe(note);
+        document.replaceDoc(heldByEditor(document.getDoc()));
+        expect([document.isDirty(), document.save()]).toEqual([false, note]);
+      }),
+      { numRuns: 500 },
     );
   });
 

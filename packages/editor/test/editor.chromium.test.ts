@@ -1,50 +1,22 @@
 // The rich-text surface in real Chromium: pasted and dropped images through the browser's own
 // clipboard and drag events, and the "/" menu driven from the keyboard.
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../shared/test-support/ci.js';
+import { BROWSER, available, pagePerTest } from './browser/page-bundle.js';
 
-const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
-const available = await access(BROWSER).then(
-  () => true,
-  () => false,
-);
+const skip = skipOutsideCi('editor in chromium', !available && `${BROWSER} is not installed`);
 
 // A 1×1 PNG made by ImageMagick (`convert -size 1x1 xc:red png:-`).
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABAQMAAAAl21bKAAAABGdBTUEAALGPC/xhBQAAACBjSFJNAAB6JgAAgIQAAPoAAACA6AAAdTAAAOpgAAA6mAAAF3CculE8AAAABlBMVEX/AAD///9BHTQRAAAAAWJLR0QB/wIt3gAAAAd0SU1FB+oMHwgDMLVmClsAAAAKSURBVAjXY2AAAAACAAHiIbwzAAAAJXRFWHRkYXRlOmNyZWF0ZQAyMDI2LTEyLTMxVDA4OjAzOjQ4KzAwOjAwlN3jIwAAACV0RVh0ZGF0ZTptb2RpZnkAMjAyNi0xMi0zMVQwODowMzo0OCswMDowMOWAW58AAAAASUVORK5CYII=';
 
-let browser: Browser;
-let html = '';
 let page: Page;
 
-beforeAll(async () => {
-  if (!available) return;
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./browser/surface-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    conditions: ['source'],
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  html = `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
-  browser = await chromium.launch({ executablePath: BROWSER, args: ['--disable-gpu', '--no-first-run', '--no-sandbox'] });
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  if (!available) return;
-  page = await browser.newPage();
-  await page.setContent(html);
+pagePerTest('./surface-page.ts', async (opened) => {
+  page = opened;
   await page.waitForFunction(() => document.querySelector('.ProseMirror') !== null);
   await page.click('.ProseMirror');
 });
@@ -54,7 +26,7 @@ const withEditorStyles = async () => page.addStyleTag({ content: await readFile(
 const markdown = () => page.evaluate(() => (window as unknown as { surface: { markdown: () => string } }).surface.markdown());
 const writes = () => page.evaluate(() => (window as unknown as { surface: { writes: { relPath: string }[] } }).surface.writes.map((w) => w.relPath));
 
-describe.skipIf(!available)('images in Chromium', () => {
+describe.skipIf(skip)('images in Chromium', () => {
   it('pastes a PNG as a new file under the image folder; two in the same second keep both', async () => {
     const paste = (base64: string) =>
       page.evaluate((data) => {
@@ -90,7 +62,7 @@ describe.skipIf(!available)('images in Chromium', () => {
   });
 });
 
-describe.skipIf(!available)('image lightbox in Chromium', () => {
+describe.skipIf(skip)('image lightbox in Chromium', () => {
   // A 60×40 PNG made by ImageMagick (`convert -size 60x40 xc:blue png:-`).
   const WIDE = 'iVBORw0KGgoAAAANSUhEUgAAADwAAAAoAQMAAACYdQu8AAAABGdBTUEAALGPC/xhBQAAACBjSFJNAAB6JgAAgIQAAPoAAACA6AAAdTAAAOpgAAA6mAAAF3CculE8AAAABlBMVEUAAP////973JksAAAAAWJLR0QB/wIt3gAAAAd0SU1FB+oMHwkZGt8yU2EAAAANSURBVBjTY2AYBfQAAAFoAAHZthW0AAAAJXRFWHRkYXRlOmNyZWF0ZQAyMDI2LTEyLTMxVDA5OjI1OjI2KzAwOjAwimmB+gAAACV0RVh0ZGF0ZTptb2RpZnkAMjAyNi0xMi0zMVQwOToyNToyNiswMDowMPs0OUYAAAAASUVORK5CYII=';
 
@@ -125,7 +97,7 @@ describe.skipIf(!available)('image lightbox in Chromium', () => {
   });
 });
 
-describe.skipIf(!available)('slash menu in Chromium', () => {
+describe.skipIf(skip)('slash menu in Chromium', () => {
   it('"/" then 表格 and Enter leaves no "/" and inserts a 3 by 3 table with a header row', async () => {
     await page.keyboard.type('/');
     await page.waitForSelector('.wy-slash-menu input');
@@ -181,7 +153,7 @@ describe.skipIf(!available)('slash menu in Chromium', () => {
   });
 });
 
-describe.skipIf(!available)('wiki-link menu in Chromium', () => {
+describe.skipIf(skip)('wiki-link menu in Chromium', () => {
   it('stays inside a short window when the notes arrive after it opened near the bottom', async () => {
     await withEditorStyles();
     await page.setViewportSize({ width: 800, height: 400 });
@@ -211,7 +183,7 @@ describe.skipIf(!available)('wiki-link menu in Chromium', () => {
   });
 });
 
-describe.skipIf(!available)('formulas in Chromium', () => {
+describe.skipIf(skip)('formulas in Chromium', () => {
   it('an untrusted \\href shows no link, and a formula cleared in its popup is deleted', async () => {
     await page.keyboard.type('Sum ');
     await page.evaluate(() =>

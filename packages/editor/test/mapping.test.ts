@@ -63,6 +63,13 @@ describe('reading and writing each kind of block', () => {
     expect(rewritten(markdown)).toBe(written);
   });
 
+  it('shows nothing for the block separator and keeps the same text typed in a paragraph as text', () => {
+    expect(markdownToDoc('- a\n\n<!-- -->\n\n    code\n').content.map((node) => node.type)).toEqual(['bulletList', 'codeBlock']);
+    expect(rewritten('<!-- end -->')).toBe('<!-- end -->');
+    const typed = heldByEditor({ type: 'doc', content: [paragraph(text('<!-- -->'))] }).content[0]!;
+    expect(heldByEditor(markdownToDoc(nodeToMarkdown(typed))).content).toEqual([typed]);
+  });
+
   it('reads the attributes the editor needs', () => {
     expect(first('![x](img/x.png|320)').content?.[0]?.attrs).toEqual({ src: 'img/x.png', alt: 'x', title: null, width: 320 });
     expect(first('> [!tip]+ Title\n> body')).toEqual({

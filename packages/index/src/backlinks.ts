@@ -1,12 +1,11 @@
 // Backlinks of a note: the files that link to it, and the unlinked mentions, places where other
 // notes name it without a link. Candidates come from the index (a coarse pattern filter over
 // chunk texts); the judgement reads each candidate's current text from disk, code masked.
-import { readFile } from 'node:fs/promises';
-import type { BacklinksResult, MentionHit } from '@wyndle/shared';
+import { cutUnits, type BacklinksResult, type MentionHit } from '@wyndle/shared';
 import { maskCode, parseFrontmatter, resolveInVault } from '@wyndle/core';
-import { TEXT_KINDS } from './kinds.js';
+import { TEXT_KINDS, readTextBounded } from './kinds.js';
 import { linkTargetsPath, normalizeLinkTarget } from './link-queries.js';
-import { codePointLength, headUnits } from './rows.js';
+import { codePointLength } from './rows.js';
 import type { IndexStore } from './store.js';
 
 /** From a vault path to the note's body (the text after its frontmatter), or null. */
@@ -39,7 +38,7 @@ export function createBodyReader(vaultRoot: string): BodyReader {
     try {
       const resolved = await resolveInVault(vaultRoot, notePath);
       if (!resolved.exists) return null;
-      return parseFrontmatter(await readFile(resolved.absolute, 'utf8')).body;
+      return parseFrontmatter((await readTextBounded(resolved.absolute)).text).body;
     } catch {
       return null;
     }
@@ -88,7 +87,7 @@ function lineIndexAt(starts: readonly number[], offset: number): number {
 function lineText(text: string, starts: readonly number[], index: number): string {
   const end = index + 1 < starts.length ? starts[index + 1]! - 1 : text.length;
   const line = text.slice(starts[index]!, end);
-  return headUnits((line.endsWith('\r') ? line.slice(0, -1) : line).trim(), MENTION_LINE_UNITS);
+  return cutUnits((line.endsWith('\r') ? line.slice(0, -1) : line).trim(), MENTION_LINE_UNITS);
 }
 
 /** The places where the phrases occur in the pieces, outside code, longest phrase first. */

@@ -3,8 +3,7 @@
 // heading structure; every other text splits at blank lines. Every scan is linear in the line, so
 // hostile lines (a megabyte of "[" or "<") cost no more than ordinary ones.
 import { parseFrontmatter } from '@wyndle/core';
-import { stripNoteBoilerplate } from '@wyndle/shared';
-import { headUnits } from './rows.js';
+import { cutUnits, stripNoteBoilerplate } from '@wyndle/shared';
 import { collapseIndexSpace, isBlank, isIndexSpaceCode, trimEndIndexSpace, trimIndexSpace } from './whitespace.js';
 
 /** Version of the chunking rules; part of the index fingerprint. */
@@ -256,7 +255,7 @@ export function splitLong(text: string, max: number): string[] {
     }
   }
   if (trimIndexSpace(pending) !== '') pieces.push(pending);
-  return pieces.length > 0 ? pieces : [headUnits(text, max)];
+  return pieces.length > 0 ? pieces : [cutUnits(text, max)];
 }
 
 export function makeChunk(ord: number, units: readonly ChunkUnit[]): TextChunk {

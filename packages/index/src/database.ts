@@ -15,7 +15,7 @@ export type IndexDatabase = SqliteDatabase;
 
 export const INDEX_DB_NAME = 'index.sqlite';
 export const INDEX_DIR_NAME = '.wyndle';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 /** The host every process of the application runs in; the same word in each of them. */
 export const RUNTIME_WORD = 'node';
 
@@ -41,7 +41,8 @@ export const INDEX_SCHEMA: readonly string[] = [
   hash TEXT,
   frontmatter TEXT,
   summary TEXT,
-  indexed_at INTEGER
+  indexed_at INTEGER,
+  timeouts INTEGER NOT NULL DEFAULT 0
 )`,
   'CREATE INDEX files_note_id ON files(note_id)',
   `CREATE TABLE chunks (
@@ -330,4 +331,32 @@ async function exists(file: string): Promise<boolean> {
     if (isErrno(error, 'ENOENT')) return false;
     throw error;
   }
+}
+
+/**
+ * Opens the vault's built index with SQLite's read-only flag, for a reader beside the index
+ * worker; null while no built index of this schema and fingerprint exists. Never creates,
+ * migrates or rebuilds anything: that is the worker's alone.
+ */
+export function openIndexReadOnly(vaultRoot: string): IndexDatabase | null {
+  let db: IndexDatabase | undefined;
+  try {
+    db = new Database(indexDbPath(vaultRoot), { readonly: true, fileMustExist: true });
+    secureConnection(db);
+    db.pragma('busy_timeout = 5000');
+    const built =
+      Number(db.pragma('user_version', { simple: true })) === SCHEMA_VERSION &&
+      hasMetaTable(db) &&
+      readStoredFingerprint(db) === runtimeFingerprint(db) &&
+      hasOurSchema(db);
+    if (built) return db;
+  } catch {
+    // Missing, unreadable or being replaced: not built, as far as a reader can tell.
+  }
+  try {
+    db?.close();
+  } catch {
+    // The connection is dropped either way.
+  }
+  return null;
 }

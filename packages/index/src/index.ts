@@ -41,11 +41,13 @@ export {
   createIndex,
   indexDbPath,
   openIndexDatabase,
+  openIndexReadOnly,
   removeIndexFiles,
   runtimeFingerprint,
 } from './database.js';
 export type { IndexDatabase, IndexOpenReason, IndexOpenResult, OpenIndexOptions } from './database.js';
 export { IndexStore } from './store.js';
+export { INDEX_NOT_BUILT, IndexReader } from './reader.js';
 export type { ChunkRecord, FileRecord, FileStamp, LinkKind, LinkRecord, StoreStatus } from './store.js';
 export {
   FILE_NAME_BOOST,
@@ -76,10 +78,12 @@ export {
   isTextKind,
   kindOf,
   readIndexable,
+  readTextBounded,
   tagsFor,
 } from './kinds.js';
-export type { FileKind, IndexableContent } from './kinds.js';
+export type { FileKind, IndexableContent, PdfExtractor, PdfFailure } from './kinds.js';
 export { MAX_PDF_BYTES, MAX_PDF_CHARS, PDF_TIMEOUT_MS, extractPdfText } from './pdf.js';
+export { unifyCjkRadicals } from './cjk-radicals.js';
 export type { PdfSkipReason, PdfTextOptions, PdfTextResult } from './pdf.js';
 export {
   NOTHING,
@@ -120,8 +124,8 @@ export {
   topTermsOf,
 } from './related.js';
 export type { RelatedFacts, RelatedOptions, RelatedScorer } from './related.js';
-export { DEFAULT_PROGRESS_EVERY, EMPTY_PROGRESS, PAUSE_POLL_MS, VaultIndexer } from './indexer.js';
-export type { IndexPhase, IndexProgress, IndexStatus, VaultIndexerOptions } from './indexer.js';
+export { DEFAULT_PROGRESS_EVERY, EMPTY_PROGRESS, MAX_PDF_TIMEOUTS, PAUSE_POLL_MS, VaultIndexer } from './indexer.js';
+export type { IndexPhase, IndexProgress, IndexStatus, IndexWarning, VaultIndexerOptions } from './indexer.js';
 export { emptyTextHash, indexedHash, prepareFile } from './indexer-file.js';
 export type { FileFacts, PreparedFile } from './indexer-file.js';
 export { extractLinks, markdownLinkAddresses } from './indexer-links.js';

@@ -1,7 +1,7 @@
 // What the index keeps of one file, made from its content before any database work: the file
 // record with its hash, the chunks with their segmented texts, the links and the tags. All the
 // reading, extraction and segmentation happens here, so the write itself is short.
-import { hashContent, parseFrontmatter } from '@wyndle/core';
+import { CHUNKS_CUT_WARNING, MAX_FILE_CHUNKS, hashContent, parseFrontmatter } from '@wyndle/core';
 import { chunkMarkdownBody, chunkPlainText } from './chunk.js';
 import { extractLinks } from './indexer-links.js';
 import { tagsFor } from './kinds.js';
@@ -17,6 +17,8 @@ export interface PreparedFile {
   tags: string[];
   /** `termCounts` of the chunks' term strings, for the store's term counts. */
   termCounts: [string, number][];
+  /** Set when the file had more chunks than one file may keep. */
+  warnings?: string[];
 }
 
 export interface FileFacts {
@@ -57,13 +59,14 @@ export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
   const frontTags = known.tags ?? [];
   const titleSeg = segment([title, ...(known.aliases ?? []), ...frontTags].join(' '));
   const text = facts.indexedText;
-  const pieces =
+  const allPieces =
     text === ''
       ? []
       : facts.kind === 'md'
         ? // A note's indexed text is its content, whose frontmatter was parsed above.
           chunkMarkdownBody(text, text === facts.content ? front.body : parseFrontmatter(text).body)
         : chunkPlainText(text);
+  const pieces = allPieces.length > MAX_FILE_CHUNKS ? allPieces.slice(0, MAX_FILE_CHUNKS) : allPieces;
   // Chunks under one heading share its heading path.
   const headingSegs = new Map<string, string>();
   const headingSeg = (heading: string): string => {
@@ -85,7 +88,7 @@ export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
     endLine: piece.endLine,
     hasCode: piece.hasCode,
   }));
-  return {
+  const prepared: PreparedFile = {
     file: {
       path: facts.path,
       noteId: known.id ?? null,
@@ -102,4 +105,6 @@ export function prepareFile(facts: FileFacts, hash: string): PreparedFile {
     tags: tagsFor(facts.kind, front.body, frontTags),
     termCounts: termCounts(chunks.map((chunk) => chunk.seg)),
   };
+  if (pieces !== allPieces) prepared.warnings = [CHUNKS_CUT_WARNING];
+  return prepared;
 }

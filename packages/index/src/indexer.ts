@@ -14,8 +14,8 @@ import { indexDbPath, openIndexDatabase } from './database.js';
 import type { IndexOpenReason } from './database.js';
 import { indexedHash, prepareFile } from './indexer-file.js';
 import type { FileFacts } from './indexer-file.js';
-import { isTextKind, kindOf, readIndexable } from './kinds.js';
-import type { FileKind, IndexableContent } from './kinds.js';
+import { isPdfKind, isTextKind, kindOf, readIndexable } from './kinds.js';
+import type { FileKind, IndexableContent, PdfExtractor } from './kinds.js';
 import { runIndexMigrations } from './migrations.js';
 import { PreparePool, defaultPrepareThreads } from './prepare-pool.js';
 import type { MadeFile } from './prepare-pool.js';
@@ -61,6 +61,8 @@ export interface VaultIndexerOptions {
   vaultRoot: string;
   onProgress?: (progress: IndexProgress) => void;
   onError?: (error: unknown) => void;
+  /** Told when the bounds of one file's text left part of a file out of the index. */
+  onWarning?: (warning: IndexWarning) => void;
   /** A progress record goes out after every this many files of a full pass. */
   progressEvery?: number;
   /**
@@ -68,9 +70,22 @@ export interface VaultIndexerOptions {
    * them itself); by default up to 3, fewer on a machine with fewer processors.
    */
   prepareThreads?: number;
+  /** What gives the text of a PDF; `extractPdfText` unless a test stands in for it. */
+  extractPdf?: PdfExtractor;
+}
+
+/** Part of a file left out of the index, and why. */
+export interface IndexWarning {
+  path: string;
+  message: string;
 }
 
 export const DEFAULT_PROGRESS_EVERY = 50;
+/**
+ * Starts at which a PDF's extraction may time out before it is kept without text like one that
+ * cannot be read: each start reads it once more, and no start pays for it for good.
+ */
+export const MAX_PDF_TIMEOUTS = 3;
 export const PAUSE_POLL_MS = 25;
 
 type Counts = Omit<IndexProgress, 'phase' | 'elapsedMs'>;
@@ -82,6 +97,8 @@ interface Probed {
   kind: FileKind;
   mtime: number;
   size: number;
+  /** A PDF whose stamp is unchanged, read again because it timed out at an earlier start. */
+  retried: boolean;
   read?: IndexableContent;
   /** The rows of the text read ahead, being made by the prepare pool; undefined when it failed. */
   made?: Promise<MadeFile | undefined>;
@@ -163,8 +180,10 @@ export class VaultIndexer {
   readonly dbPath: string;
   private readonly onProgress: ((progress: IndexProgress) => void) | undefined;
   private readonly onError: ((error: unknown) => void) | undefined;
+  private readonly onWarning: ((warning: IndexWarning) => void) | undefined;
   private readonly progressEvery: number;
   private readonly prepareThreads: number;
+  private readonly extractPdf: PdfExtractor | undefined;
   private readonly readBody: BodyReader;
   private store: IndexStore | undefined;
   private opening: Promise<IndexStore> | undefined;
@@ -183,8 +202,10 @@ export class VaultIndexer {
     this.dbPath = indexDbPath(this.root);
     this.onProgress = options.onProgress;
     this.onError = options.onError;
+    this.onWarning = options.onWarning;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
     this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
+    this.extractPdf = options.extractPdf;
     this.readBody = createBodyReader(options.vaultRoot);
   }
 
@@ -414,7 +435,7 @@ export class VaultIndexer {
   /** Brings one file's rows up to date; true when they were rewritten. Never throws. */
   private async indexOne(store: IndexStore, relPath: string): Promise<boolean> {
     try {
-      const probed = await this.probe(store, relPath);
+      const probed = await this.probe(store, relPath, false);
       return probed ? await this.complete(store, probed) : false;
     } catch (error) {
       this.onError?.(error);
@@ -424,9 +445,10 @@ export class VaultIndexer {
 
   /**
    * The file's side of indexing: where it is and its stamp, and for a small text file whose stamp
-   * is new also its text. Null when there is nothing to do: no regular file, or an unchanged stamp.
+   * is new also its text. Null when there is nothing to do: no regular file, or an unchanged stamp
+   * (unless `atStart` and the file is a PDF whose extraction timed out at fewer starts than allowed).
    */
-  private async probe(store: IndexStore, relPath: string): Promise<Probed | null> {
+  private async probe(store: IndexStore, relPath: string, atStart: boolean): Promise<Probed | null> {
     const resolved = await resolveInVault(this.root, relPath);
     if (!resolved.exists) return null;
     let info: Stats;
@@ -440,37 +462,41 @@ export class VaultIndexer {
     if (!info.isFile()) return null;
     const relative = resolved.relative;
     const stored = store.getFile(relative);
-    if (stored && stored.mtime === info.mtimeMs && stored.size === info.size) return null;
     const kind = kindOf(relative);
-    const probed: Probed = { relative, absolute: resolved.absolute, kind, mtime: info.mtimeMs, size: info.size };
+    let retried = false;
+    if (stored && stored.mtime === info.mtimeMs && stored.size === info.size) {
+      retried = atStart && isPdfKind(kind) && stored.timeouts > 0 && stored.timeouts < MAX_PDF_TIMEOUTS;
+      if (!retried) return null;
+    }
+    const probed: Probed = { relative, absolute: resolved.absolute, kind, mtime: info.mtimeMs, size: info.size, retried };
     // Documents are extracted only at their turn, so a pass never holds several of them at once.
     if (isTextKind(kind) && info.size <= PREFETCH_BYTES) probed.read = await readIndexable(resolved.absolute, kind);
     return probed;
   }
 
-  /** The database's side: compares hashes and writes the file's rows, all or nothing. */
+  /**
+   * The database's side: compares hashes and writes the file's rows, all or nothing. A PDF that
+   * cannot be read is kept without text under its real stamp, so it is read again only when it
+   * changes; one that timed out likewise, with the count of starts it timed out at beside it.
+   */
   private async complete(store: IndexStore, probed: Probed): Promise<boolean> {
     const { relative, kind, mtime, size } = probed;
-    const { content, indexedText, retry } = probed.read ?? (await readIndexable(probed.absolute, kind));
-    const made = probed.made && !retry ? await probed.made : undefined;
+    const { content, indexedText, pdfFailure, warnings } = probed.read ?? (await readIndexable(probed.absolute, kind, this.extractPdf));
+    const made = probed.made && !pdfFailure ? await probed.made : undefined;
     // Read again here: the stamp may have been written since the probe.
     const stored = store.getFile(relative);
-    if (stored && stored.mtime === mtime && stored.size === size) return false;
+    const sameStamp = stored !== undefined && stored.mtime === mtime && stored.size === size;
+    if (sameStamp && !probed.retried) return false;
+    const timeouts = pdfFailure === 'timeout' ? Math.min((sameStamp ? stored.timeouts : 0) + 1, MAX_PDF_TIMEOUTS) : 0;
     const hash = made?.hash ?? indexedHash(indexedText, size, mtime);
-    if (retry) {
-      // A PDF that timed out or could not be read: old rows stay, and a new file is kept with
-      // modification time 0, so either way a later pass reads it again.
-      if (stored) return false;
-      const prepared = prepareFile({ path: relative, kind, mtime: 0, size, content, indexedText }, hash);
-      store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags, prepared.termCounts);
-      return true;
-    }
-    if (stored && stored.hash === hash) {
+    if (stored && stored.hash === hash && stored.timeouts === timeouts) {
       store.touchFile(relative, mtime, size);
       return false;
     }
     const prepared = made?.prepared ?? prepareFile({ path: relative, kind, mtime, size, content, indexedText }, hash);
-    store.replaceFile(prepared.file, prepared.chunks, prepared.links, prepared.tags, prepared.termCounts);
+    const file = timeouts === 0 ? prepared.file : { ...prepared.file, timeouts };
+    store.replaceFile(file, prepared.chunks, prepared.links, prepared.tags, prepared.termCounts);
+    for (const message of [...(warnings ?? []), ...(prepared.warnings ?? [])]) this.onWarning?.({ path: relative, message });
     return true;
   }
 
@@ -539,9 +565,9 @@ export class VaultIndexer {
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
       for (; probing < files.length && probing <= i + ahead; probing++) {
-        probes[probing] = this.probe(store, files[probing]!).then(
+        probes[probing] = this.probe(store, files[probing]!, true).then(
           (probed) => {
-            const threads = probed?.read && !probed.read.retry ? pool.get() : null;
+            const threads = probed?.read && !probed.read.pdfFailure ? pool.get() : null;
             if (probed?.read && threads) {
               const { content, indexedText } = probed.read;
               const { relative, kind, mtime, size } = probed;

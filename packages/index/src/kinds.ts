@@ -1,10 +1,20 @@
 // File kinds: every vault file's kind follows from its extension alone, and the kind decides how
 // its text is obtained for the index (read as UTF-8, extracted from office documents or PDFs),
-// whether it carries tags, and whether it counts as a document for questions.
-import { readFile, stat } from 'node:fs/promises';
-import { extractByExtension, parseTags } from '@wyndle/core';
+// whether it carries tags, and whether it counts as a document for questions. No file gives more
+// than the bound of one file's text: text files are read only that far, never whole.
+import { open, readFile, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import {
+  MAX_FILE_TEXT_BYTES,
+  TEXT_CUT_WARNING,
+  ZIP_OVERLAP_WARNING,
+  XLSX_LIMIT_WARNING,
+  boundText,
+  extractByExtension,
+  parseTags,
+} from '@wyndle/core';
 import { extractPdfText } from './pdf.js';
-import type { PdfSkipReason } from './pdf.js';
+import type { PdfSkipReason, PdfTextResult } from './pdf.js';
 
 export type FileKind =
   | 'md' | 'html' | 'text' | 'code' | 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'image' | 'audio' | 'video' | 'other';
@@ -62,36 +72,101 @@ export interface IndexableContent {
   /** The extracted text when there is any, else `content`. */
   indexedText: string;
   /**
-   * Set when a PDF timed out or could not be read: the indexer stores the file with modification
-   * time 0, so a later pass reads it again instead of keeping the empty text for good.
+   * Set when a PDF timed out or could not be read: the indexer keeps it without text, and tries
+   * one that timed out again at the next start.
    */
-  retry?: PdfSkipReason;
+  pdfFailure?: PdfFailure;
+  /** What the bounds of one file's text left out, for the indexer to report. */
+  warnings?: string[];
 }
+
+export type PdfFailure = Extract<PdfSkipReason, 'timeout' | 'unreadable'>;
+
+/** What gives the text of a PDF: `extractPdfText`, or a stand-in for it. */
+export type PdfExtractor = (absolutePath: string) => Promise<PdfTextResult>;
 
 /** The document's text, or the empty text for anything that cannot be read or is over 100 MiB. */
 export async function extractOfficeText(absolutePath: string, kind: string): Promise<string> {
+  return (await officeContent(absolutePath, kind)).text;
+}
+
+/** The warnings of an office reader that say what its bounds left out, one of each kind. */
+function boundWarnings(warnings: readonly string[]): string[] {
+  const kept: string[] = [];
+  const overlap = warnings.find((warning) => warning.endsWith(ZIP_OVERLAP_WARNING));
+  if (overlap !== undefined) kept.push(overlap);
+  for (const known of [XLSX_LIMIT_WARNING, TEXT_CUT_WARNING]) if (warnings.includes(known)) kept.push(known);
+  return kept;
+}
+
+async function officeContent(absolutePath: string, kind: string): Promise<{ text: string; warnings: string[] }> {
   try {
-    if ((await stat(absolutePath)).size > MAX_OFFICE_BYTES) return '';
-    return extractByExtension(kind, await readFile(absolutePath)).text;
+    if ((await stat(absolutePath)).size > MAX_OFFICE_BYTES) return { text: '', warnings: [] };
+    const result = extractByExtension(kind, await readFile(absolutePath));
+    return { text: result.text, warnings: boundWarnings(result.warnings) };
   } catch {
-    return '';
+    return { text: '', warnings: [] };
   }
 }
 
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * A text file's text up to the bound of one file, read no further than the bytes that bound can
+ * take; `cut` when the file holds more.
+ */
+export async function readTextBounded(absolutePath: string): Promise<{ text: string; cut: boolean }> {
+  const handle = await open(absolutePath, 'r');
+  try {
+    // Sized by the file as it was looked at; one that grew meanwhile is read again up to the bound.
+    const size = (await handle.stat()).size;
+    let { buffer, filled } = await readHead(handle, Math.min(size, MAX_FILE_TEXT_BYTES) + 1);
+    if (filled === buffer.length && size < MAX_FILE_TEXT_BYTES) ({ buffer, filled } = await readHead(handle, MAX_FILE_TEXT_BYTES + 1));
+    const more = filled > MAX_FILE_TEXT_BYTES;
+    // A character cut at the end of what was read is dropped whole rather than made U+FFFD.
+    const decoded = utf8.decode(buffer.subarray(0, Math.min(filled, MAX_FILE_TEXT_BYTES)), { stream: more });
+    if (more) utf8.decode();
+    const bounded = boundText(decoded);
+    return { text: bounded.text, cut: more || bounded.cut };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Up to `length` bytes from the start of the file. */
+async function readHead(handle: FileHandle, length: number): Promise<{ buffer: Buffer; filled: number }> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return { buffer, filled };
+}
+
 /** Reads a file for the index. Only a text file that cannot be read makes this fail. */
-export async function readIndexable(absolutePath: string, kind: string): Promise<IndexableContent> {
-  const content = isTextKind(kind) ? await readFile(absolutePath, 'utf8') : '';
+export async function readIndexable(absolutePath: string, kind: string, extractPdf: PdfExtractor = extractPdfText): Promise<IndexableContent> {
+  let content = '';
+  const warnings: string[] = [];
+  if (isTextKind(kind)) {
+    const read = await readTextBounded(absolutePath);
+    content = read.text;
+    if (read.cut) warnings.push(TEXT_CUT_WARNING);
+  }
+  const withWarnings = (result: IndexableContent): IndexableContent => (warnings.length > 0 ? { ...result, warnings } : result);
   if (isOfficeKind(kind)) {
-    const extracted = await extractOfficeText(absolutePath, kind);
-    return { content, indexedText: extracted !== '' ? extracted : content };
+    const extracted = await officeContent(absolutePath, kind);
+    warnings.push(...extracted.warnings);
+    return withWarnings({ content, indexedText: extracted.text !== '' ? extracted.text : content });
   }
   if (isPdfKind(kind)) {
-    const pdf = await extractPdfText(absolutePath);
+    const pdf = await extractPdf(absolutePath);
     const result: IndexableContent = { content, indexedText: pdf.text !== '' ? pdf.text : content };
-    if (pdf.skipped === 'timeout' || pdf.skipped === 'unreadable') result.retry = pdf.skipped;
-    return result;
+    if (pdf.skipped === 'timeout' || pdf.skipped === 'unreadable') result.pdfFailure = pdf.skipped;
+    return withWarnings(result);
   }
-  return { content, indexedText: content };
+  return withWarnings({ content, indexedText: content });
 }
 
 /** Tags to index: for a note, those of its body followed by the frontmatter's; none otherwise. */

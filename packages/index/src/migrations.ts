@@ -1,10 +1,9 @@
 // One-time migrations of an existing index database: PDFs without text are marked to be read
 // again, and tags are recomputed under the current rules (Markdown notes only, body tags plus
 // frontmatter tags). Each keeps its version in the meta table and runs in one transaction.
-import { readFile } from 'node:fs/promises';
 import { parseFrontmatter, resolveInVault } from '@wyndle/core';
 import type { IndexDatabase } from './database.js';
-import { tagsFor } from './kinds.js';
+import { readTextBounded, tagsFor } from './kinds.js';
 import { numberOf, textOf } from './rows.js';
 
 export const PDF_TEXT_VERSION = 1;
@@ -78,7 +77,8 @@ async function currentTags(vaultRoot: string, notePath: string): Promise<string[
   try {
     // Stored paths are read only through the path guard: a refusal counts as unreadable.
     const resolved = await resolveInVault(vaultRoot, notePath);
-    const { body, known } = parseFrontmatter(await readFile(resolved.absolute, 'utf8'));
+    // Read as the indexer reads it, so the tags are those a pass would find.
+    const { body, known } = parseFrontmatter((await readTextBounded(resolved.absolute)).text);
     return tagsFor('md', body, known.tags ?? []);
   } catch {
     return null;

@@ -1,10 +1,11 @@
-// PDF text for the index and the agent's document reader: the text layer of every page, white
-// space folded, within limits of size (50 MiB), time (30 s) and length (2,000,000 units). Never
+// PDF text for the index and the agent's document reader: the text layer of every page, its CJK
+// radical look-alikes unified and white space folded, within limits of size (50 MiB), time (30 s) and length (2,000,000 units). Never
 // throws; what cannot be had is answered with a reason. pdf.js is loaded at the first PDF.
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { headUnits } from './rows.js';
+import { cutUnits } from '@wyndle/shared';
+import { unifyCjkRadicals } from './cjk-radicals.js';
 import { collapseIndexSpace } from './whitespace.js';
 
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
@@ -82,7 +83,7 @@ export async function extractPdfText(absolutePath: string, options: PdfTextOptio
     work.catch(() => undefined);
     const raw = await Promise.race([work, timedOut]);
     if (raw === 'timeout') return { text: '', skipped: 'timeout' };
-    const text = headUnits(collapseIndexSpace(raw), MAX_PDF_CHARS);
+    const text = cutUnits(collapseIndexSpace(unifyCjkRadicals(raw)), MAX_PDF_CHARS);
     return text === '' ? { text: '', skipped: 'no-text-layer' } : { text };
   } catch {
     return { text: '', skipped: 'unreadable' };

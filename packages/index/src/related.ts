@@ -31,17 +31,29 @@ interface CandidateRow {
   title: string;
 }
 
-/** Files other than the note, not HTML, sharing any of its tags; most shared first, then by path. */
+/**
+ * Files other than the note, not HTML, sharing any of its tags in any letter case (as the scorer
+ * compares them); most shared first, then by path.
+ */
 export function candidatesByTag(db: IndexDatabase, notePath: string, tags: readonly string[]): CandidateRow[] {
   if (tags.length === 0) return [];
+  // Every stored spelling of the note's tags, with the tag it stands for, so that the tag index
+  // still finds the rows and "Work" beside "work" counts once.
+  const wanted = new Set(tags.map((tag) => tag.toLowerCase()));
+  const spellings = new Map<string, string>();
+  for (const row of db.prepare('SELECT DISTINCT tag FROM tags').all() as { tag: unknown }[]) {
+    const tag = textOf(row.tag);
+    if (wanted.has(tag.toLowerCase())) spellings.set(tag, tag.toLowerCase());
+  }
+  if (spellings.size === 0) return [];
   const rows = db
     .prepare(
-      `SELECT f.path AS path, f.title AS title, COUNT(*) AS shared
-       FROM tags t JOIN files f ON f.id = t.file_id
-       WHERE t.tag IN (SELECT value FROM json_each(?)) AND f.path <> ? AND f.kind <> 'html'
+      `SELECT f.path AS path, f.title AS title, COUNT(DISTINCT s.value) AS shared
+       FROM json_each(?) s JOIN tags t ON t.tag = s.key JOIN files f ON f.id = t.file_id
+       WHERE f.path <> ? AND f.kind <> 'html'
        GROUP BY f.id ORDER BY shared DESC, f.path LIMIT ?`,
     )
-    .all(JSON.stringify(tags), notePath, PER_ROUTE) as Record<string, unknown>[];
+    .all(JSON.stringify(Object.fromEntries(spellings)), notePath, PER_ROUTE) as Record<string, unknown>[];
   return rows.map((row) => ({ path: textOf(row.path), title: textOf(row.title) }));
 }
 

@@ -28,10 +28,3 @@ export function codePointLength(text: string): number {
   }
   return count;
 }
-
-/** The first `max` UTF-16 units, one less when the cut would split a surrogate pair. */
-export function headUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max);
-  return text.slice(0, code >= 0xdc00 && code <= 0xdfff ? max - 1 : max);
-}

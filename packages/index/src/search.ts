@@ -1,6 +1,7 @@
 // Full-text search: chunks ranked by BM25 over title, heading and body terms, optionally within
 // a scope, and file results grouped from them with hit counts, snippets, highlight ranges and
 // small boosts. The full-text table is contentless, so snippets and ranges come from chunk text.
+import type { Statement } from 'better-sqlite3';
 import type { ChunkHit, FileSearchHit, Range, Snippet } from '@wyndle/shared';
 import type { IndexDatabase } from './database.js';
 import { numberOf, textOf } from './rows.js';
@@ -53,11 +54,23 @@ const CHUNK_QUERY = `
   JOIN files f ON f.id = c.file_id
   ORDER BY m.score, c.id`;
 
+/** The chunk statement of each connection, compiled on its first search. */
+const chunkStatements = new WeakMap<IndexDatabase, Statement>();
+
+function chunkStatement(db: IndexDatabase): Statement {
+  let statement = chunkStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(CHUNK_QUERY);
+    chunkStatements.set(db, statement);
+  }
+  return statement;
+}
+
 /** The best-matching chunks for a query, best (lowest BM25) first. */
 export function searchChunks(db: IndexDatabase, query: string, limit: number, scope?: SearchScope): ChunkHit[] {
   const match = buildMatchQuery(segmentQuery(query));
   if (match === '' || limit <= 0) return [];
-  const rows = db.prepare(CHUNK_QUERY).all(match, fetchWindow(limit, scope)) as Record<string, unknown>[];
+  const rows = chunkStatement(db).all(match, fetchWindow(limit, scope)) as Record<string, unknown>[];
   const hits: ChunkHit[] = [];
   for (const row of rows) {
     const filePath = textOf(row.path);
@@ -79,7 +92,9 @@ export function searchChunks(db: IndexDatabase, query: string, limit: number, sc
 export function searchFiles(db: IndexDatabase, query: string, limit: number, scope?: SearchScope): FileSearchHit[] {
   const hits = searchChunks(db, query, Math.max(limit * 6, 120), scope);
   if (hits.length === 0) return [];
-  return aggregateByFile(hits, { query, terms: segmentQuery(query) }).slice(0, limit);
+  // Highlighting is the costly part of grouping; only the files answered need it.
+  const terms = segmentQuery(query);
+  return withRanges(groupByFile(hits, { query, terms }).slice(0, limit), terms);
 }
 
 export interface AggregateOptions {
@@ -94,11 +109,22 @@ function fileName(filePath: string): string {
 
 /** One result per file from chunk hits given best first, sorted by score (stable). */
 export function aggregateByFile(hits: readonly ChunkHit[], options: AggregateOptions): FileSearchHit[] {
+  return withRanges(groupByFile(hits, options), options.terms);
+}
+
+/** Fills in the highlight ranges of every snippet of the results. */
+function withRanges(results: FileSearchHit[], terms: readonly string[]): FileSearchHit[] {
+  for (const result of results) for (const snippet of result.snippets) snippet.ranges = highlightRanges(snippet.text, terms);
+  return results;
+}
+
+/** The grouping of `aggregateByFile` with every snippet's ranges still empty. */
+function groupByFile(hits: readonly ChunkHit[], options: AggregateOptions): FileSearchHit[] {
   const perFile = options.snippetsPerFile ?? SNIPPETS_PER_FILE;
   const lowered = trimIndexSpace(options.query).toLowerCase();
   const byPath = new Map<string, FileSearchHit>();
   for (const hit of hits) {
-    const snippet: Snippet = { text: hit.text, ranges: highlightRanges(hit.text, options.terms), headingPath: hit.headingPath };
+    const snippet: Snippet = { text: hit.text, ranges: [], headingPath: hit.headingPath };
     const found = byPath.get(hit.path);
     if (!found) {
       let boost = 0;

@@ -36,6 +36,8 @@ export interface FileRecord {
   hash: string;
   frontmatter: string | null;
   summary: string | null;
+  /** Starts in a row at which reading the file's text timed out; 0 when it was read. */
+  timeouts?: number;
 }
 
 export interface ChunkRecord {
@@ -61,6 +63,7 @@ export interface FileStamp {
   mtime: number;
   size: number;
   hash: string;
+  timeouts: number;
 }
 
 export interface StoreStatus {
@@ -121,10 +124,10 @@ export class IndexStore {
   constructor(db: IndexDatabase) {
     this.db = db;
     this.identity = db.memory ? null : identityOf(db.name);
-    this.fileByPath = db.prepare('SELECT id, mtime, size, hash FROM files WHERE path = ?');
+    this.fileByPath = db.prepare('SELECT id, mtime, size, hash, timeouts FROM files WHERE path = ?');
     this.insertFile = db.prepare(
-      `INSERT INTO files (path, note_id, kind, title, mtime, size, hash, frontmatter, summary, indexed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO files (path, note_id, kind, title, mtime, size, hash, frontmatter, summary, indexed_at, timeouts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.touchFileStmt = db.prepare('UPDATE files SET mtime = ?, size = ? WHERE path = ?');
     this.insertTrgm = db.prepare('INSERT INTO files_trgm (rowid, path, title) VALUES (?, ?, ?)');
@@ -319,7 +322,7 @@ export class IndexStore {
   getFile(filePath: string): FileStamp | undefined {
     const row = this.fileByPath.get(filePath) as Record<string, unknown> | undefined;
     if (!row) return undefined;
-    return { mtime: numberOf(row.mtime), size: numberOf(row.size), hash: textOf(row.hash) };
+    return { mtime: numberOf(row.mtime), size: numberOf(row.size), hash: textOf(row.hash), timeouts: numberOf(row.timeouts) };
   }
 
   listFilePaths(): string[] {
@@ -348,7 +351,7 @@ export class IndexStore {
       const fileId = Number(
         this.insertFile.run(
           file.path, file.noteId, file.kind, file.title, file.mtime, file.size, file.hash,
-          file.frontmatter, file.summary, Date.now(),
+          file.frontmatter, file.summary, Date.now(), file.timeouts ?? 0,
         ).lastInsertRowid,
       );
       this.insertTrgm.run(fileId, file.path, file.title);
@@ -399,7 +402,8 @@ export class IndexStore {
   /** Files whose path (or, from three characters on, title) contains the query. */
   searchFileNames(query: string, limit = 20): FileEntry[] {
     const trimmed = trimIndexSpace(query);
-    if (trimmed === '') return [];
+    // No path holds a NUL, and the full-text query syntax cannot carry one: such a query finds nothing.
+    if (trimmed === '' || trimmed.includes('\0')) return [];
     // The trigram tokenizer counts characters (code points); shorter queries would match nothing.
     const rows =
       codePointLength(trimmed) >= 3

@@ -49,7 +49,7 @@ describe('openIndexDatabase', () => {
     const result = await open();
     expect([result.reason, result.rebuilt]).toEqual(['fresh', true]);
     expect(existsSync(path.join(root, '.wyndle', 'index.sqlite'))).toBe(true);
-    expect(result.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(result.db.pragma('user_version', { simple: true })).toBe(2);
     expect(result.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(result.db.prepare('SELECT key, value FROM meta').all()).toEqual([{ key: 'fingerprint', value: result.fingerprint }]);
     expect(tablesOf(result.db)).toContain('chunks_fts');
@@ -72,9 +72,9 @@ describe('openIndexDatabase', () => {
     ['another fingerprint', 'fingerprint', (db: Database.Database) => {
       createIndex(db, 'schema:1|segment:1|chunk:2|icu:74.2|unicode:15.1|sqlite:3.45.1|runtime:node');
     }],
-    ['user_version 2', 'version', (db: Database.Database) => {
+    ['user_version 1, from before the count of timed-out reads', 'version', (db: Database.Database) => {
       createIndex(db, runtimeFingerprint(db));
-      db.pragma('user_version = 2');
+      db.pragma('user_version = 1');
     }],
     ['user_version 0 with a meta table', 'version', (db: Database.Database) => {
       db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
@@ -101,7 +101,7 @@ describe('openIndexDatabase', () => {
     expect([result.reason, result.rebuilt]).toEqual([reason, true]);
     expect(tablesOf(result.db)).not.toContain('leftover');
     expect(result.db.prepare('SELECT COUNT(*) AS n FROM meta').get()).toEqual({ n: 1 });
-    expect(result.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(result.db.pragma('user_version', { simple: true })).toBe(2);
   });
 
   it('rebuilds a file of random bytes as corrupt', async () => {
@@ -123,7 +123,7 @@ describe('openIndexDatabase', () => {
     const file = indexDbPath(root);
     await mkdir(path.dirname(file));
     const creator = new Database(file);
-    creator.pragma('user_version = 1');
+    creator.pragma('user_version = 2');
     const pending = openIndexDatabase(root, { youngFileMs: 5000, retryDelayMs: 20 });
     setTimeout(() => {
       for (const statement of INDEX_SCHEMA) creator.exec(statement);
@@ -185,9 +185,9 @@ describe('the schema', () => {
     const { db } = await open();
     db.close();
     const cli = (sql: string) => execFileSync('sqlite3', [indexDbPath(root), sql], { encoding: 'utf8' }).trim();
-    expect(cli('PRAGMA user_version')).toBe('1');
+    expect(cli('PRAGMA user_version')).toBe('2');
     expect(cli('PRAGMA journal_mode')).toBe('wal');
-    expect(cli("SELECT value FROM meta WHERE key = 'fingerprint'")).toMatch(/^schema:1\|segment:1\|chunk:2\|icu:/);
+    expect(cli("SELECT value FROM meta WHERE key = 'fingerprint'")).toMatch(/^schema:2\|segment:1\|chunk:2\|icu:/);
   });
 });
 
@@ -196,7 +196,7 @@ describe('runtimeFingerprint', () => {
     const db = new Database(':memory:');
     const version = (db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
     expect(runtimeFingerprint(db)).toBe(
-      `schema:1|segment:1|chunk:2|icu:${process.versions.icu}|unicode:${process.versions.unicode}|sqlite:${version}|runtime:node`,
+      `schema:2|segment:1|chunk:2|icu:${process.versions.icu}|unicode:${process.versions.unicode}|sqlite:${version}|runtime:node`,
     );
     db.close();
   });

@@ -5,8 +5,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { VaultIndexer, emptyTextHash, extractLinks, markdownLinkAddresses } from '@wyndle/index';
-import type { IndexProgress } from '@wyndle/index';
+import { VaultIndexer, emptyTextHash, extractLinks, extractPdfText, markdownLinkAddresses } from '@wyndle/index';
+import type { IndexProgress, PdfExtractor, PdfTextResult } from '@wyndle/index';
 import { recordingIndexer, writeFiles } from './indexer-support.js';
 import { FIXTURES, tempDir } from './support/vault-index.js';
 
@@ -225,19 +225,96 @@ describe('one file', () => {
     expect((await ix.searchFiles('别名')).map((hit) => hit.path)).toEqual(['note.md']);
   });
 
-  it('keeps a PDF that cannot be read with time 0, reads it again at every pass, and indexes it once readable', async () => {
-    await writeFiles(root, { 'doc.pdf': 'not a pdf at all' });
-    const { indexer: ix } = indexer();
-    expect(await ix.reindexAll()).toMatchObject({ indexed: 1 });
-    expect(query('SELECT path, mtime FROM files')).toEqual([{ path: 'doc.pdf', mtime: 0 }]);
-    expect(await ix.reindexAll()).toMatchObject({ indexed: 0, skipped: 1 });
-    expect(query('SELECT mtime FROM files')).toEqual([{ mtime: 0 }]);
+});
 
-    await copyFile(path.join(FIXTURES, 'pdf', 'two-pages.pdf'), path.join(root, 'doc.pdf'));
-    expect(await ix.reindexAll()).toMatchObject({ indexed: 1 });
-    const { mtimeMs } = await stat(path.join(root, 'doc.pdf'));
-    expect(query('SELECT mtime FROM files')).toEqual([{ mtime: mtimeMs }]);
-    expect(query('SELECT COUNT(*) AS n FROM chunks')[0]!.n).toBeGreaterThan(0);
+describe('PDFs that cannot be read', () => {
+  /** An extractor that counts its reads by file name; "slow.pdf" times out while `slow` says so. */
+  function countingExtractor() {
+    const reads: Record<string, number> = {};
+    const state = { slow: true };
+    const extractPdf = async (absolutePath: string): Promise<PdfTextResult> => {
+      const name = path.basename(absolutePath);
+      reads[name] = (reads[name] ?? 0) + 1;
+      return name === 'slow.pdf' && state.slow ? { text: '', skipped: 'timeout' } : extractPdfText(absolutePath);
+    };
+    return { reads, state, extractPdf };
+  }
+
+  /** One start of the application: a new indexer over the vault and its full pass. */
+  async function start(extractPdf: PdfExtractor): Promise<IndexProgress> {
+    const ix = new VaultIndexer({ vaultRoot: root, extractPdf, prepareThreads: 0 });
+    open.push(ix);
+    try {
+      return await ix.reindexAll();
+    } finally {
+      ix.close();
+    }
+  }
+
+  const pdfRows = () => query("SELECT path, mtime, hash, timeouts FROM files WHERE kind = 'pdf' ORDER BY path");
+
+  it('reads an unreadable one again only when it changes, and one that timed out at the next three starts only', async () => {
+    await writeFiles(root, { 'bad.pdf': 'not a pdf at all' });
+    await copyFile(path.join(FIXTURES, 'pdf', 'two-pages.pdf'), path.join(root, 'slow.pdf'));
+    const stamp = async (name: string) => {
+      const { mtimeMs, size } = await stat(path.join(root, name));
+      return { mtime: mtimeMs, hash: emptyTextHash(size, mtimeMs) };
+    };
+    const { reads, extractPdf } = countingExtractor();
+
+    await start(extractPdf);
+    expect(reads).toEqual({ 'bad.pdf': 1, 'slow.pdf': 1 });
+    // Both under their real stamps, without text; the count of timed-out starts beside the row.
+    expect(pdfRows()).toEqual([
+      { path: 'bad.pdf', ...(await stamp('bad.pdf')), timeouts: 0 },
+      { path: 'slow.pdf', ...(await stamp('slow.pdf')), timeouts: 1 },
+    ]);
+
+    // A change record with the same stamp, in the same session, is no start.
+    const session = new VaultIndexer({ vaultRoot: root, extractPdf });
+    open.push(session);
+    expect(await session.updateFile('slow.pdf')).toBe(false);
+    session.close();
+    expect(reads).toEqual({ 'bad.pdf': 1, 'slow.pdf': 1 });
+
+    expect(await start(extractPdf)).toMatchObject({ indexed: 1, skipped: 1 });
+    expect(reads).toEqual({ 'bad.pdf': 1, 'slow.pdf': 2 });
+    await start(extractPdf);
+    expect(reads).toEqual({ 'bad.pdf': 1, 'slow.pdf': 3 });
+    expect(pdfRows().map((row) => row.timeouts)).toEqual([0, 3]);
+    // Three timed-out starts: kept like an unreadable one from now on.
+    expect(await start(extractPdf)).toMatchObject({ indexed: 0, skipped: 2 });
+    expect(reads).toEqual({ 'bad.pdf': 1, 'slow.pdf': 3 });
+
+    // A real PDF in place of the unreadable one is read at once, and found.
+    await copyFile(path.join(FIXTURES, 'pdf', 'two-pages.pdf'), path.join(root, 'bad.pdf'));
+    await start(extractPdf);
+    expect(reads).toEqual({ 'bad.pdf': 2, 'slow.pdf': 3 });
+    expect(query("SELECT COUNT(*) AS n FROM chunks c JOIN files f ON f.id = c.file_id WHERE f.path = 'bad.pdf'")[0]!.n).toBeGreaterThan(0);
+  });
+
+  it('indexes one that timed out once it reads, and gives a changed PDF that now fails empty text', async () => {
+    await copyFile(path.join(FIXTURES, 'pdf', 'two-pages.pdf'), path.join(root, 'slow.pdf'));
+    await copyFile(path.join(FIXTURES, 'pdf', 'two-pages.pdf'), path.join(root, 'good.pdf'));
+    const { reads, state, extractPdf } = countingExtractor();
+    await start(extractPdf);
+    const chunksOf = (name: string) => query('SELECT COUNT(*) AS n FROM chunks c JOIN files f ON f.id = c.file_id WHERE f.path = ?', name)[0]!.n;
+    expect([chunksOf('slow.pdf'), Number(chunksOf('good.pdf')) > 0]).toEqual([0, true]);
+
+    state.slow = false;
+    await start(extractPdf);
+    expect(reads).toEqual({ 'good.pdf': 1, 'slow.pdf': 2 });
+    expect(Number(chunksOf('slow.pdf'))).toBeGreaterThan(0);
+    expect(pdfRows().map((row) => row.timeouts)).toEqual([0, 0]);
+
+    // Damaged in place: its old text is gone from the index, through a change record too.
+    const ix = new VaultIndexer({ vaultRoot: root, extractPdf });
+    open.push(ix);
+    await writeFile(path.join(root, 'good.pdf'), 'damaged');
+    await ix.applyChanges([{ type: 'change', relative: 'good.pdf' }]);
+    expect(chunksOf('good.pdf')).toBe(0);
+    const { mtimeMs, size } = await stat(path.join(root, 'good.pdf'));
+    expect(pdfRows()[0]).toEqual({ path: 'good.pdf', mtime: mtimeMs, hash: emptyTextHash(size, mtimeMs), timeouts: 0 });
   });
 });
 

@@ -44,7 +44,7 @@ describe('readIndexable', () => {
     const result = await readIndexable(vaultFile(relative), kind);
     expect(result.content !== '').toBe(hasContent);
     expect(result.indexedText).toMatch(indexed);
-    expect(result.retry).toBeUndefined();
+    expect(result.pdfFailure).toBeUndefined();
   });
 
   it('gives pictures, media and damaged documents no text and no error', async () => {
@@ -55,10 +55,12 @@ describe('readIndexable', () => {
     expect(await readIndexable(vaultFile('docs/报告.docx'), 'image')).toEqual({ content: '', indexedText: '' });
   });
 
-  it('marks a PDF that could not be read for a later retry', async () => {
+  it('tells of a PDF that could not be read or timed out, so the indexer keeps count', async () => {
     const broken = path.join(dir, 'broken.pdf');
     await writeFile(broken, 'not a pdf');
-    expect(await readIndexable(broken, 'pdf')).toEqual({ content: '', indexedText: '', retry: 'unreadable' });
+    expect(await readIndexable(broken, 'pdf')).toEqual({ content: '', indexedText: '', pdfFailure: 'unreadable' });
+    const slow = async () => ({ text: '', skipped: 'timeout' as const });
+    expect(await readIndexable(broken, 'pdf', slow)).toEqual({ content: '', indexedText: '', pdfFailure: 'timeout' });
     expect(await readIndexable(path.join(FIXTURES, 'pdf', 'blank.pdf'), 'pdf')).toEqual({ content: '', indexedText: '' });
   });
 

@@ -88,3 +88,31 @@ describe('relatedNotes with the scorer', () => {
     expect(byPath(candidates)['Release plan.md']!.title).toBe('Release plan');
   });
 });
+
+describe('tags in another letter case', () => {
+  let cased: IndexedVault;
+
+  beforeAll(async () => {
+    cased = await indexedFiles({
+      'Work.md': '---\ntags: [Work]\n---\nFirst words.\n',
+      'other.md': 'Second text #work\n',
+      'both.md': 'Third piece #WORK and #work\n',
+    });
+  });
+
+  afterAll(async () => {
+    await cased.cleanup();
+  });
+
+  it('finds the notes sharing a tag in any case, each spelling counted once, reported in lower case', () => {
+    const tagSignal = [{ type: 'tag', tags: ['work'] }];
+    expect(relatedNotes(cased.store, 'Work.md', 'Work', findRelated).map((hit) => [hit.path, hit.score, hit.signals])).toEqual([
+      ['both.md', 2, tagSignal],
+      ['other.md', 2, tagSignal],
+    ]);
+    expect(relatedNotes(cased.store, 'other.md', 'other', findRelated).map((hit) => [hit.path, hit.signals])).toEqual([
+      ['both.md', tagSignal],
+      ['Work.md', tagSignal],
+    ]);
+  });
+});

@@ -40,7 +40,7 @@ describe('replaceFile and the term counts', () => {
   it('keeps the file row, its trigram row, char_len in code points and the fraction of mtime', () => {
     store.replaceFile(file('dir/😀 note.md', { kind: 'md', title: 'Smile' }), [chunk('😀 abc')], [], []);
     expect(rows('SELECT char_len, has_code FROM chunks')).toEqual([{ char_len: 5, has_code: 0 }]);
-    expect(store.getFile('dir/😀 note.md')).toEqual({ mtime: 1000.5, size: 10, hash: 'h' });
+    expect(store.getFile('dir/😀 note.md')).toEqual({ mtime: 1000.5, size: 10, hash: 'h', timeouts: 0 });
     expect(rows('SELECT rowid, path, title FROM files_trgm')).toEqual([{ rowid: 1, path: 'dir/😀 note.md', title: 'Smile' }]);
   });
 
@@ -85,7 +85,7 @@ describe('replaceFile and the term counts', () => {
     store.replaceFile(file('a.md'), [], [], []);
     store.touchFile('a.md', 2000.25, 11);
     store.touchFile('missing.md', 1, 1);
-    expect(store.getFile('a.md')).toEqual({ mtime: 2000.25, size: 11, hash: 'h' });
+    expect(store.getFile('a.md')).toEqual({ mtime: 2000.25, size: 11, hash: 'h', timeouts: 0 });
     expect(store.listFilePaths()).toEqual(['a.md']);
   });
 });
@@ -114,6 +114,8 @@ describe('searchFileNames', () => {
     ['😀😀', ['emoji/😀😀.md'], 'two code points (four units) take the path pattern'],
     ['  \t', [], 'white space only'],
     ['"', [], 'a lone double quote'],
+    ['not\0es', [], 'a NUL is a character no path holds'],
+    ['n\0', [], 'a NUL in a short query'],
   ])('%j finds %j (%s)', (query, paths) => {
     expect(store.searchFileNames(query).map((hit) => hit.path)).toEqual(paths);
   });
@@ -133,7 +135,7 @@ describe('listPaths and status', () => {
   });
 
   it('reports empty counts, the journal mode and the fingerprint now', () => {
-    expect(store.status()).toEqual({ files: 0, chunks: 0, terms: 0, journalMode: 'wal', fingerprint: expect.stringMatching(/^schema:1\|/) });
+    expect(store.status()).toEqual({ files: 0, chunks: 0, terms: 0, journalMode: 'wal', fingerprint: expect.stringMatching(/^schema:2\|/) });
   });
 });
 

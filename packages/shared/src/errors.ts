@@ -1,33 +1,10 @@
 // The system's error model: the fixed set of codes that every boundary speaks, the error type
 // raised inside the core, and the one conversion from anything thrown to the wire form.
+import { describeFileError, isSystemFileError } from './file-errors.js';
 
-export const WY_ERROR_CODES = {
-  WY_BILLING_FAILED: 'WY_BILLING_FAILED',
-  WY_INVALID_INPUT: 'WY_INVALID_INPUT',
-  WY_CHANNEL_NOT_FOUND: 'WY_CHANNEL_NOT_FOUND',
-  WY_PATH_OUTSIDE_VAULT: 'WY_PATH_OUTSIDE_VAULT',
-  WY_FORBIDDEN_URL: 'WY_FORBIDDEN_URL',
-  WY_INTERNAL_ERROR: 'WY_INTERNAL_ERROR',
-  WY_CONVERSATION_BUSY: 'WY_CONVERSATION_BUSY',
-  WY_AI_CANCELLED: 'WY_AI_CANCELLED',
-  WY_AI_CREDITS_REQUIRED: 'WY_AI_CREDITS_REQUIRED',
-  WY_AI_SIGNIN_REQUIRED: 'WY_AI_SIGNIN_REQUIRED',
-  WY_AI_OUTPUT_LIMIT: 'WY_AI_OUTPUT_LIMIT',
-  WY_AI_TASK_LIMIT: 'WY_AI_TASK_LIMIT',
-  WY_AI_TOOL_RESPONSE_INVALID: 'WY_AI_TOOL_RESPONSE_INVALID',
-  WY_AI_SERVICE_FAILED: 'WY_AI_SERVICE_FAILED',
-  WY_AI_HOSTED_INTERRUPTED: 'WY_AI_HOSTED_INTERRUPTED',
-  WY_AI_HOSTED_UNAVAILABLE: 'WY_AI_HOSTED_UNAVAILABLE',
-  WY_VAULT_NOT_FOUND: 'WY_VAULT_NOT_FOUND',
-  WY_FILE_NOT_FOUND: 'WY_FILE_NOT_FOUND',
-  WY_ALREADY_EXISTS: 'WY_ALREADY_EXISTS',
-  WY_EXTERNAL_CONFLICT: 'WY_EXTERNAL_CONFLICT',
-  WY_TRASH_UNAVAILABLE: 'WY_TRASH_UNAVAILABLE',
-  WY_INDEX_UNAVAILABLE: 'WY_INDEX_UNAVAILABLE',
-  WY_INDEX_FAILED: 'WY_INDEX_FAILED',
-} as const;
+import { WY_ERROR_CODES, type WyErrorCode } from './error-codes.js';
 
-export type WyErrorCode = keyof typeof WY_ERROR_CODES;
+export { WY_ERROR_CODES, type WyErrorCode } from './error-codes.js';
 
 /** The codes in table order; also the set of known codes. */
 export const ERROR_CODE_LIST = Object.keys(WY_ERROR_CODES) as WyErrorCode[];
@@ -69,6 +46,15 @@ export class WyError extends Error {
 
 const HANDLER_FAILED = 'IPC handler failed';
 
+/**
+ * A system error of a file operation as a `WyError` under its proper code, with a Chinese sentence
+ * naming the vault-relative `relPath`; the system error (with its absolute paths) stays the cause.
+ */
+export function fileSystemFailure(error: Error & { code: string }, relPath?: string): WyError {
+  const { code, message } = describeFileError(error.code, relPath);
+  return new WyError(code, message, error);
+}
+
 /** Turns whatever was thrown into the payload a window sees. Never throws. */
 export function toErrorPayload(thrown: unknown): ErrorPayload {
   if (thrown instanceof WyError) return thrown.toPayload();
@@ -78,6 +64,8 @@ export function toErrorPayload(thrown: unknown): ErrorPayload {
       return { code: record.code, message: typeof record.message === 'string' ? record.message : HANDLER_FAILED };
     }
   }
+  // A system error that no layer translated still must not carry absolute paths to a window.
+  if (isSystemFileError(thrown)) return fileSystemFailure(thrown).toPayload();
   const message = thrown instanceof Error && thrown.message !== '' ? thrown.message : HANDLER_FAILED;
   return new WyError('WY_INTERNAL_ERROR', message, thrown).toPayload();
 }

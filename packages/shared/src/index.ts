@@ -4,3 +4,5 @@ export * from './accelerators.js';
 export * from './origins.js';
 export * from './related-facts.js';
 export * from './contracts/index.js';
+export * from './file-errors.js';
+export * from './zip/index.js';

@@ -14,6 +14,17 @@ export function isWhiteSpace(code: number): boolean {
   );
 }
 
+/**
+ * The first `max` UTF-16 units of `text`, one less when the cut would split a surrogate pair: the
+ * one cut of every bounded text (answers, slices, snippets, titles), so none ends in half a character.
+ */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max <= 0) return '';
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** Trims Unicode white space at both ends (unlike String#trim, U+0085 counts and U+FEFF does not). */
 export function trimWhiteSpace(text: string): string {
   let start = 0;
@@ -311,4 +322,25 @@ export function visibleModelText(value: string | null | undefined, streaming = f
   if (!streaming) return value;
   const partial = STREAM_PREFIX.exec(value);
   return partial ? value.slice(0, partial.index) : value;
+}
+
+function isBase64Digit(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2f
+  );
+}
+
+/**
+ * Whether a text is padded standard Base64: groups of four digits, "=" only in the last one (one
+ * or two). One pass over the text, so a picture of any size is checked in linear time.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (text.endsWith('==')) end -= 2;
+  else if (text.endsWith('=')) end -= 1;
+  for (let i = 0; i < end; i++) {
+    if (!isBase64Digit(text.charCodeAt(i))) return false;
+  }
+  return true;
 }

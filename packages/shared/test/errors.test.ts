@@ -32,6 +32,16 @@ describe('toErrorPayload', () => {
     ['a record with a known code, non-string message', { code: 'WY_ALREADY_EXISTS', message: 42 }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
     ['a record with a known code, empty message', { code: 'WY_ALREADY_EXISTS', message: '' }, { code: 'WY_ALREADY_EXISTS', message: '' }],
     ['an OS error code never passes', enoent, { code: 'WY_INTERNAL_ERROR', message: enoent.message }],
+    [
+      'a file operation that failed: the fitting code and a sentence, never its absolute path',
+      Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/vault/x.md'"), { code: 'ENOENT', syscall: 'open', path: '/home/u/vault/x.md' }),
+      { code: 'WY_FILE_NOT_FOUND', message: '找不到这个文件，它可能已被移动或删除。' },
+    ],
+    [
+      'an unlisted system code still gets a sentence',
+      Object.assign(new Error('EWHAT: odd'), { code: 'EWHAT', syscall: 'read' }),
+      { code: 'WY_INTERNAL_ERROR', message: '操作这个文件时文件系统出错（EWHAT）。' },
+    ],
     ['an error with an empty message', new Error(''), { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
     ['a thrown string', 'boom', { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
     ['a thrown number', 7, { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],

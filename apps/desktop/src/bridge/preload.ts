@@ -3,11 +3,8 @@
 // it into the frozen `wy` object; frames of other origins get nothing. Outside links and requests
 // for new windows are handed to the core instead of being followed.
 import { WEB_ORIGINS } from '../shell/origins.js';
-import { decodeWire, encodeWire } from '../shell/wire.js';
+import { BRIDGE_BINDING as BINDING, BRIDGE_RECEIVE as RECEIVE, readCoreMessage, writeMessage, type PageMessage } from '../shell/wire.js';
 import { createWy, type BridgeTransport } from './wy.js';
-
-const BINDING = '__wyndleShell';
-const RECEIVE = '__wyndleReceive';
 
 interface PageEvent {
   defaultPrevented: boolean;
@@ -50,27 +47,23 @@ function install(): void {
   if (typeof binding !== 'function') return;
   if (page.top !== page.window || page.location.origin !== WEB_ORIGINS.app) return;
 
-  const post = (message: unknown) => binding(encodeWire(message));
+  const post = (message: PageMessage) => binding(writeMessage(message));
   const pending = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
   const subscribers = new Map<string, Set<Handler>>();
   let nextId = 1;
 
   const receive = (text: string) => {
-    let message: { t?: string; id?: number; result?: unknown; message?: string; channel?: string; payload?: unknown };
-    try {
-      message = decodeWire(text) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.t === 'push' && typeof message.channel === 'string') {
+    const message = readCoreMessage(text);
+    if (!message) return;
+    if (message.t === 'push') {
       for (const handler of [...(subscribers.get(message.channel) ?? [])]) handler(message.payload);
       return;
     }
-    const call = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+    const call = pending.get(message.id);
     if (!call) return;
-    pending.delete(message.id!);
+    pending.delete(message.id);
     if (message.t === 'reply') call.resolve(message.result as never);
-    else call.reject(new Error(message.message ?? 'bridge call failed'));
+    else call.reject(new Error(message.message));
   };
   Object.defineProperty(page, RECEIVE, { value: receive, writable: false, configurable: false, enumerable: false });
 

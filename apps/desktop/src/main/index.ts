@@ -1,4 +1,6 @@
-// Process entry of the core: installs the Linux shell layer, then hands over to start-up.
+// Process entry of the core: installs the Linux shell layer, then hands over to start-up. The agent
+// framework's tracing is switched off first, before any module that loads the framework.
+import './agent/tracing.js';
 import path from 'node:path';
 import { createLinuxShell } from '../shell/linux/index.js';
 import { logger } from './logger.js';

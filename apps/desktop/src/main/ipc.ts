@@ -11,10 +11,10 @@ import {
   type ChannelName,
   type IpcResult,
 } from '@wyndle/shared';
-import type { ShellWindow } from '../shell/types.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
 import { useShell } from './shell-context.js';
-import { recordIssuedPath } from './issued-paths.js';
-import { readAppVersion } from './app-info.js';
+import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
+import { readAppVersion } from './platform/app-info.js';
 
 type Contract<C extends ChannelName> = (typeof IpcContracts)[C];
 /** What a channel's run function receives: the input as its schema reads it. */
@@ -69,16 +69,39 @@ function firstPath(answer: { canceled: boolean; paths: string[] }): string | nul
   return answer.paths[0] ?? null;
 }
 
-/** The frame's own handler of the app channels. The window, when known, owns the dialog's answer. */
-export function dispatch(channel: string, raw: unknown, window: ShellWindow | null = null): Promise<IpcResult<unknown>> {
+/**
+ * What the frame itself reaches: the shell, and the paths its dialogs hand to each window. The
+ * core context is one; the handlers' own modules import this file, so it names no context type.
+ */
+export interface FrameContext {
+  shell: Shell;
+  issuedPaths: IssuedPaths;
+}
+
+/** The installed shell and the process's issued paths, for a caller that was given no context. */
+function installedFrame(): FrameContext {
+  return { shell: useShell(), issuedPaths };
+}
+
+/**
+ * The frame's own handler of the app channels. The window, when known, owns the dialog's answer,
+ * which the frame's issued paths then hold for it.
+ */
+export function dispatch(
+  channel: string,
+  raw: unknown,
+  window: ShellWindow | null = null,
+  frame: FrameContext = installedFrame(),
+): Promise<IpcResult<unknown>> {
+  const { shell } = frame;
   const issue = (picked: string | null): string | null => {
-    if (picked !== null) recordIssuedPath(window?.id ?? null, picked);
+    if (picked !== null) frame.issuedPaths.record(window?.id ?? null, picked);
     return picked;
   };
   switch (channel) {
     case 'app.getInfo':
       return handleIpc('app.getInfo', raw, () => {
-        const versions = useShell().versions();
+        const versions = shell.versions();
         return {
           product: 'wyndle',
           version: readAppVersion(),
@@ -91,12 +114,12 @@ export function dispatch(channel: string, raw: unknown, window: ShellWindow | nu
       return handleIpc('app.echo', raw, (input) => ({ message: input.message }));
     case 'app.pickDirectory':
       return handleIpc('app.pickDirectory', raw, async (input) => {
-        const answer = await useShell().dialogs.pickFolder({ ...(input.title !== undefined ? { title: input.title } : {}), createFolder: true });
+        const answer = await shell.dialogs.pickFolder({ ...(input.title !== undefined ? { title: input.title } : {}), createFolder: true });
         return { path: issue(firstPath(answer)) };
       });
     case 'app.pickSavePath':
       return handleIpc('app.pickSavePath', raw, async (input) => {
-        const answer = await useShell().dialogs.save({ title: input.title, defaultName: input.defaultName, filters: input.filters });
+        const answer = await shell.dialogs.save({ title: input.title, defaultName: input.defaultName, filters: input.filters });
         return { path: issue(firstPath(answer)) };
       });
     case 'app.openExternal':
@@ -110,7 +133,7 @@ export function dispatch(channel: string, raw: unknown, window: ShellWindow | nu
         if (url.protocol !== 'https:' && url.protocol !== 'http:') {
           throw new WyError('WY_INVALID_INPUT', '只允许打开 http/https 链接');
         }
-        await useShell().opener.openUrl(url.href);
+        await shell.opener.openUrl(url.href);
         return { opened: true };
       });
     default:
@@ -118,23 +141,22 @@ export function dispatch(channel: string, raw: unknown, window: ShellWindow | nu
   }
 }
 
-let registered = false;
+/** The shells' channel registries that hold our handlers; each takes one table, once. */
+const registered = new WeakSet<object>();
 
-/** Registers one responder per channel, or refuses when any non-app channel lacks a handler. */
-export function registerIpc(table: HandlerTable): void {
+/**
+ * Registers one responder per channel on the frame's shell, or refuses when any non-app channel
+ * lacks a handler.
+ */
+export function registerIpc(table: HandlerTable, frame: FrameContext = installedFrame()): void {
   const appChannels: readonly string[] = APP_CHANNELS;
   const missing = IPC_CHANNELS.filter((channel) => !appChannels.includes(channel) && typeof table[channel] !== 'function');
   if (missing.length > 0) throw new Error(`[ipc] missing handlers: ${missing.join(', ')}`);
-  if (registered) throw new Error('[ipc] handlers are already registered');
-  registered = true;
-  const ipc = useShell().ipc;
+  const ipc = frame.shell.ipc;
+  if (registered.has(ipc)) throw new Error('[ipc] handlers are already registered');
+  registered.add(ipc);
   for (const channel of IPC_CHANNELS) {
     const entry = table[channel];
-    ipc.handle(channel, entry ? (window, raw) => entry(raw, window) : (window, raw) => dispatch(channel, raw, window));
+    ipc.handle(channel, entry ? (window, raw) => entry(raw, window) : (window, raw) => dispatch(channel, raw, window, frame));
   }
-}
-
-/** Lets a test register a fresh table on a fresh fake shell. */
-export function resetIpcRegistrationForTests(): void {
-  registered = false;
 }

@@ -2,7 +2,8 @@
 // configurePaths at process entry (WYNDLE_USER_DATA overrides the per-user default); a read before
 // that applies the override itself, so no file is ever written to the default by accident.
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const APP_FOLDER = 'wyndle';
 
@@ -37,4 +38,9 @@ export function userDataDir(): string {
 /** End-to-end test mode: exactly "1", read at each call. */
 export function isE2E(): boolean {
   return process.env.WYNDLE_E2E === '1';
+}
+
+/** The application's resources (the release configuration among them): `resources` beside `dist`. */
+export function resourcesDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 }

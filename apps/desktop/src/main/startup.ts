@@ -9,46 +9,46 @@ import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
-import { registerFileProtocol, registerSchemes } from './protocol.js';
-import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
 import { useShell } from './shell-context.js';
-import { createTray } from './tray.js';
-import { createMainWindow } from './window.js';
-import { readAppVersion } from './app-info.js';
-import { aiConfigHandlers, aiHandlers, initAiService } from './services/ai-service.js';
-import { closeConversationService, conversationHandlers, initConversationService } from './services/conversation-service.js';
-import { ensureBuiltinImporters, exportHandlers, importHandlers } from './services/import-export-service.js';
-import { mcpHandlers } from './services/mcp-service.js';
+import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
+import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
+import { pauseReasonOnDemand } from './agent/index.js';
+import { createImportExportHandlers, ensureBuiltinImporters } from './import-export/index.js';
+import { mcpHandlers } from './mcp/index.js';
 import {
-  accountHandlers,
   coldStartMs,
+  createPlatformHandlers,
   createTelemetry,
-  feedbackHandlers,
   installTelemetry,
   isTelemetryDecided,
-  legalHandlers,
   platformConfig,
+  readAppVersion,
   readTelemetryEnabled,
   setTelemetryPersistence,
   startAccountService,
   startUpdateService,
+  systemSafeStorage,
   telemetryHandle,
-  telemetryHandlers,
   track,
-  updateHandlers,
   updateService,
   writeTelemetryChoice,
   type AccountService,
+  type SafeStorage,
   type TelemetryHandle,
   type TelemetryOptions,
-} from './services/platform-services.js';
-import { createAssistantWindow, type AssistantWindowController } from './assistant-window.js';
-import { captureHandlers, captureService, startCaptureService, type CaptureService } from './capture-service.js';
-import { activeVaultRoot, initVaultService } from './vault-service.js';
-import { vaultHandlers } from './vault-handlers.js';
-import { captureAppendHandlers, notesHandlers } from './notes-handlers.js';
-import { indexHandlers } from './index-handlers.js';
-import { startIndexService, stopIndexService } from './index-service.js';
+} from './platform/index.js';
+import {
+  createAssistantWindow,
+  createMainWindow,
+  createTray,
+  registerFileProtocol,
+  registerSchemes,
+  type AssistantWindowController,
+} from './windows/index.js';
+import { createCaptureHandlers, startCaptureService } from './capture/index.js';
+import { activeVaultRoot, createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers, initVaultService } from './vault/index.js';
+import { createIndexHandlers, startIndexService, stopIndexService } from './index/index.js';
+import { createCoreContext, type CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */
 export const APP_ID = 'com.wyndle.notes';
@@ -68,20 +68,21 @@ export interface CoreServices {
   installTelemetry(handle: TelemetryHandle): void;
   setTelemetryPersistence(store: (enabled: boolean) => boolean, decided: () => boolean): void;
   initAiService(userDataDir: string, safeStorage: SafeStorage): Promise<void>;
-  startAccountService(): AccountService;
+  startAccountService(): { init(): Promise<unknown> };
   track(event: string, properties: Record<string, string | number | boolean>): void;
   startUpdateService(): void;
   createAssistantWindow(distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
-  /** The handler tables after the assistant's, in merge order. */
-  handlerTables(): HandlerTable[];
-  registerIpc(table: HandlerTable): void;
+  /** The handler tables after the assistant's, in merge order, each over the one core context. */
+  handlerTables(context: CoreContext): HandlerTable[];
+  registerIpc(table: HandlerTable, context: CoreContext): void;
   activeVaultRoot(): string | null;
   startIndexService(root: string): void;
   createMainWindow(distDir: string): ShellWindow;
-  startCaptureService(distDir: string): CaptureService;
+  /** Starts the capture service into the context. */
+  startCaptureService(context: CoreContext, distDir: string): void;
   createTray(currentMainWindow: () => ShellWindow | null): ShellTray | null;
   closeConversationService(): void;
-  captureService(): CaptureService | null;
+  stopCaptureService(context: CoreContext): void;
   stopIndexService(): Promise<void>;
   closeTelemetry(): void;
   stopUpdateService(): void;
@@ -110,7 +111,7 @@ export const defaultServices: CoreServices = {
   registerSchemes,
   configurePaths,
   configureLogger,
-  initVaultService: () => initVaultService({ systemTrash: (absolute) => useShell().trash.trashItem(absolute) }),
+  initVaultService: () => initVaultService({ systemTrash: (absolute, reach) => useShell().trash.trashItem(absolute, reach) }),
   initConversationService,
   outputDir,
   registerFileProtocol,
@@ -123,20 +124,30 @@ export const defaultServices: CoreServices = {
   track,
   startUpdateService: () => void startUpdateService(),
   createAssistantWindow,
-  handlerTables: () => [
-    vaultHandlers, indexHandlers, importHandlers, exportHandlers, notesHandlers, { ...captureHandlers, ...captureAppendHandlers }, mcpHandlers,
-    telemetryHandlers, accountHandlers, updateHandlers, legalHandlers, feedbackHandlers, aiHandlers,
-    conversationHandlers, aiConfigHandlers,
+  handlerTables: (context) => [
+    createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
+    { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, mcpHandlers,
+    ...createPlatformHandlers(context), createAskHandlers(context),
+    createConversationHandlers(context, { checkpointPauseReason: pauseReasonOnDemand }), createAiConfigHandlers(context),
   ],
   registerIpc,
   activeVaultRoot,
   startIndexService,
   createMainWindow,
-  startCaptureService,
+  startCaptureService: (context, distDir) => {
+    context.capture.service = startCaptureService(distDir);
+  },
   createTray,
   closeConversationService,
-  captureService,
-  stopIndexService,
+  stopCaptureService: (context) => {
+    const running = context.capture.service;
+    context.capture.service = null;
+    running?.stop();
+  },
+  // The ask pipeline's reader thread ends with the index service.
+  stopIndexService: async () => {
+    await Promise.all([closeReader(), stopIndexService()]);
+  },
   closeTelemetry: () => telemetryHandle()?.telemetry.close(),
   stopUpdateService: () => updateService()?.stop(),
 };
@@ -152,8 +163,15 @@ export class Core {
   distDir = '';
   /** A second start or an activation that came before the main window existed. */
   private showWhenReady = false;
+  private built: CoreContext | null = null;
 
   constructor(private readonly services: CoreServices = defaultServices) {}
+
+  /** The one core context of this process, over the installed shell; made at its first use. */
+  get context(): CoreContext {
+    this.built ??= createCoreContext(useShell());
+    return this.built;
+  }
 
   private get isMac(): boolean {
     return useShell().app.platform === 'darwin';
@@ -270,12 +288,12 @@ export class Core {
         if (!this.isMac && this.mainWindow === null) useShell().app.quit();
       },
     );
-    const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables());
-    s.registerIpc(merged);
+    const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
+    s.registerIpc(merged, this.context);
     const vaultRoot = s.activeVaultRoot();
     if (vaultRoot) s.startIndexService(vaultRoot);
     this.createWorkspace();
-    s.startCaptureService(this.distDir);
+    s.startCaptureService(this.context, this.distDir);
     if (!isE2E()) this.tray = s.createTray(() => this.mainWindow);
     this.phase = 'running';
     if (this.showWhenReady) {
@@ -293,7 +311,7 @@ export class Core {
     const steps: [string, () => void][] = [
       ['conversation', () => s.closeConversationService()],
       ['assistant', () => this.assistantWindow?.stop()],
-      ['capture', () => s.captureService()?.stop()],
+      ['capture', () => s.stopCaptureService(this.context)],
       [
         'tray',
         () => {

@@ -2,7 +2,7 @@
 // `UiError`, and `errorMessage` turns anything caught into the sentence the user sees (the
 // interface's text for a known code, else the core's message). `errorMessage` never throws.
 import type { ErrorPayload, IpcResult, WyErrorCode } from '@wyndle/shared';
-import { messageForCode } from './i18n/index.js';
+import { messageForCode } from '@wyndle/shared/i18n';
 
 export class UiError extends Error {
   readonly code: WyErrorCode;

@@ -9,7 +9,7 @@ import QuickCaptureWindow from './QuickCaptureWindow.vue';
 import { platformFromUserAgent } from './platform.js';
 import { applyStoredTheme } from './theme.js';
 
-export * from './i18n/index.js';
+export * from '@wyndle/shared/i18n';
 export { COLOR_THEMES, normalizeUiPrefs, applyStoredTheme } from './theme.js';
 export {
   acceleratorFromEvent,

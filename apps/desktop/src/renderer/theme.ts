@@ -1,7 +1,7 @@
 // The five colour themes and the light/dark/system mode, read from the windows' shared local
 // storage ("wyndle.ui") and written onto the document element before the first frame. Every bad
 // stored value falls back silently: graphite, in its own dark mode.
-import type { MessageKey } from './i18n/index.js';
+import type { MessageKey } from '@wyndle/shared/i18n';
 
 export type ThemeMode = 'light' | 'dark';
 export type ThemePreference = ThemeMode | 'system';

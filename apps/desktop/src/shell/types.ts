@@ -111,8 +111,12 @@ export interface Opener {
 }
 
 export interface Trash {
-  /** Moves a file or folder to the user's trash, where the desktop's trash view lists it. */
-  trashItem(absolutePath: string): Promise<void>;
+  /**
+   * Moves a file or folder to the user's trash, where the desktop's trash view lists it. `reach`,
+   * when given, names the same entry through an open handle of its folder: that one is moved, and
+   * `absolutePath` is what the trash records as its origin.
+   */
+  trashItem(absolutePath: string, reach?: string): Promise<void>;
 }
 
 export interface Point {
@@ -171,7 +175,16 @@ export interface PdfOptions {
   pageSize?: { width: number; height: number };
   /** Margins in millimetres. */
   margins?: { top: number; right: number; bottom: number; left: number };
+  /** Margins in inches; when given they replace `margins`. */
+  marginInches?: { top: number; right: number; bottom: number; left: number };
   printBackground?: boolean;
+  displayHeaderFooter?: boolean;
+  /**
+   * Templates of the header and footer line; the shell fills elements of the classes "pageNumber"
+   * and "totalPages". An empty header template would print the date and title, so pass markup.
+   */
+  headerTemplate?: string;
+  footerTemplate?: string;
 }
 
 export interface PdfPrinter {

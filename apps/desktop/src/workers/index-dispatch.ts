@@ -1,26 +1,26 @@
-// The index worker's serving half: reading one request into a method and its parameters, running
-// it on the worker's one `VaultIndexer`, and mapping failures to what may cross to the core.
-// Requests are served strictly one after another in arrival order, and a failed one never stops
-// the ones behind it. Lenient parameters (limits, list items) fall back instead of failing.
+// The serving half of the index threads: reading one request into a method and its parameters
+// (through the protocol's input schema), running it, and mapping failures to what may cross to
+// the core. Requests are served strictly one after another in arrival order, and a failed one
+// never stops the ones behind it. The worker serves every method on its one `VaultIndexer`; the
+// reader serves the read methods on a read-only `IndexReader`.
 import { findRelated } from '@wyndle/ai/organize/related';
-import { CHANGE_TYPES } from '@wyndle/core';
-import type { VaultChange } from '@wyndle/core';
-import { VaultIndexer } from '@wyndle/index';
+import { IndexReader, VaultIndexer } from '@wyndle/index';
 import type { IndexProgress } from '@wyndle/index';
 import { WyError } from '@wyndle/shared';
-import { NO_REQUEST_ID, isIndexMethod, isRecord } from './index-protocol.js';
-import type { IndexMethod, IndexRpcEvent, IndexRpcResponse, RpcFailure } from './index-protocol.js';
+import { INDEX_PROTOCOL, NO_REQUEST_ID, isIndexMethod, isRecord } from './index-protocol.js';
+import type { IndexMethod, IndexParams, IndexRpcEvent, IndexRpcResponse, RpcFailure } from './index-protocol.js';
 
 export const REQUEST_INVALID = 'index worker request is invalid';
 export const METHOD_UNKNOWN = 'unknown index worker method';
 export const WORKER_NOT_OPEN = 'index worker is not open';
 export const OPERATION_FAILED = 'index worker operation failed';
-export const MAX_PHRASE_UNITS = 200;
+export { MAX_PHRASE_UNITS } from './index-protocol.js';
 
-type Params = Record<string, unknown>;
-
-/** What the worker posts to the core: responses and events, in the order given. */
+/** What a thread posts to the core: responses and events, in the order given. */
 export type Post = (message: IndexRpcResponse | IndexRpcEvent) => void;
+
+/** Runs one read request; the method's parameters are already read through its schema. */
+export type Serve = <M extends IndexMethod>(method: M, params: IndexParams<M>) => Promise<unknown>;
 
 export interface WorkerState {
   indexer: VaultIndexer | null;
@@ -35,10 +35,12 @@ function invalid(): WyError {
 }
 
 /** A message as a method and its parameters; a `params` that is not a record reads as empty. */
-export function parseRequest(message: unknown): { method: IndexMethod; params: Params } {
+export function parseRequest(message: unknown): { method: IndexMethod; params: IndexParams<IndexMethod> } {
   if (!isRecord(message) || typeof message.id !== 'number' || typeof message.method !== 'string') throw invalid();
   if (!isIndexMethod(message.method)) throw new WyError('WY_CHANNEL_NOT_FOUND', METHOD_UNKNOWN);
-  return { method: message.method, params: isRecord(message.params) ? message.params : {} };
+  const params = INDEX_PROTOCOL[message.method].input.safeParse(isRecord(message.params) ? message.params : {});
+  if (!params.success) throw invalid();
+  return { method: message.method, params: params.data };
 }
 
 /** The failure as it may cross: a `WyError` as it is, anything else without its own message. */
@@ -47,56 +49,25 @@ export function toRpcFailure(error: unknown): RpcFailure {
   return { code: 'WY_INDEX_FAILED', message: OPERATION_FAILED };
 }
 
-function requiredString(params: Params, key: string): string {
-  const value = params[key];
-  if (typeof value !== 'string' || value === '') throw invalid();
-  return value;
-}
-
-/** A limit greater than 0, or undefined so that the indexer's default applies. */
-function limitOf(params: Params): number | undefined {
-  const value = params.limit;
-  return typeof value === 'number' && value > 0 ? value : undefined;
-}
-
-export function isVaultChange(value: unknown): value is VaultChange {
-  return (
-    isRecord(value) &&
-    (CHANGE_TYPES as readonly unknown[]).includes(value.type) &&
-    typeof value.relative === 'string' &&
-    value.relative !== ''
-  );
-}
-
-function changesOf(params: Params): VaultChange[] {
-  const value = params.changes;
-  // Only the two fields cross into the indexer, whatever else an item carried.
-  return Array.isArray(value) ? value.filter(isVaultChange).map(({ relative, type }) => ({ relative, type })) : [];
-}
-
-function phrasesOf(params: Params): string[] {
-  const value = params.phrases;
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is string => typeof item === 'string' && item.length >= 1 && item.length <= MAX_PHRASE_UNITS);
-}
-
 function requireIndexer(state: WorkerState): VaultIndexer {
   if (!state.indexer) throw new WyError('WY_INDEX_UNAVAILABLE', WORKER_NOT_OPEN);
   return state.indexer;
 }
 
-/** Runs one method on the current indexer; its progress and failures go out as events. */
-export async function dispatch(state: WorkerState, method: IndexMethod, params: Params, post: Post): Promise<unknown> {
-  switch (method) {
+/** Runs one method on the worker's indexer; its progress and failures go out as events. */
+export async function dispatch<M extends IndexMethod>(state: WorkerState, method: M, input: IndexParams<M>, post: Post): Promise<unknown> {
+  // One request of one method: the switch below narrows the method, the table gives its parameters.
+  const request = { method, params: input } as { [K in IndexMethod]: { method: K; params: IndexParams<K> } }[IndexMethod];
+  switch (request.method) {
     case 'open': {
-      const vaultRoot = requiredString(params, 'vaultRoot');
       state.indexer?.close();
       state.indexer = null;
       // Current before its database is opened: when opening fails, later requests try again.
       const indexer = new VaultIndexer({
-        vaultRoot,
+        vaultRoot: request.params.vaultRoot,
         onProgress: (payload: IndexProgress) => post({ event: 'progress', payload }),
         onError: (error: unknown) => post({ event: 'error', payload: toRpcFailure(error) }),
+        onWarning: (payload) => post({ event: 'warning', payload }),
       });
       state.indexer = indexer;
       await indexer.open();
@@ -109,52 +80,34 @@ export async function dispatch(state: WorkerState, method: IndexMethod, params: 
     case 'reindex':
       return requireIndexer(state).reindexAll();
     case 'applyChanges': {
-      const changes = changesOf(params);
+      const { changes } = request.params;
       await requireIndexer(state).applyChanges(changes);
       return { applied: changes.length };
     }
-    case 'updateFile': {
-      const indexer = requireIndexer(state);
-      return { indexed: await indexer.updateFile(requiredString(params, 'relPath')) };
-    }
-    case 'removeFile': {
-      const indexer = requireIndexer(state);
-      return { removed: await indexer.removeFile(requiredString(params, 'relPath')) };
-    }
-    case 'search': {
-      const indexer = requireIndexer(state);
-      return indexer.search(requiredString(params, 'query'), limitOf(params));
-    }
-    case 'searchFiles': {
-      const indexer = requireIndexer(state);
-      return indexer.searchFiles(requiredString(params, 'query'), limitOf(params));
-    }
-    case 'searchFileNames': {
-      const indexer = requireIndexer(state);
-      return indexer.searchFileNames(requiredString(params, 'query'), limitOf(params));
-    }
+    case 'updateFile':
+      return { indexed: await requireIndexer(state).updateFile(request.params.relPath) };
+    case 'removeFile':
+      return { removed: await requireIndexer(state).removeFile(request.params.relPath) };
+    case 'search':
+      return requireIndexer(state).search(request.params.query, request.params.limit, request.params.scope);
+    case 'searchFiles':
+      return requireIndexer(state).searchFiles(request.params.query, request.params.limit, request.params.scope);
+    case 'searchFileNames':
+      return requireIndexer(state).searchFileNames(request.params.query, request.params.limit);
     case 'listPaths':
-      return requireIndexer(state).listPaths(limitOf(params));
-    case 'backlinks': {
-      const indexer = requireIndexer(state);
-      return indexer.backlinks(requiredString(params, 'relPath'), phrasesOf(params), limitOf(params));
-    }
+      return requireIndexer(state).listPaths(request.params.limit);
+    case 'documentFrequency':
+      return requireIndexer(state).documentFrequency(request.params.term);
+    case 'backlinks':
+      return requireIndexer(state).backlinks(request.params.relPath, request.params.phrases, request.params.limit);
     case 'allTags':
-      return requireIndexer(state).allTags(limitOf(params));
-    case 'filesByTag': {
-      const indexer = requireIndexer(state);
-      return indexer.filesByTag(requiredString(params, 'tag'), limitOf(params));
-    }
-    case 'tagsOf': {
-      const indexer = requireIndexer(state);
-      return indexer.tagsOf(requiredString(params, 'relPath'));
-    }
-    case 'related': {
-      const indexer = requireIndexer(state);
-      const relPath = requiredString(params, 'relPath');
-      const title = typeof params.title === 'string' && params.title !== '' ? params.title : '';
-      return indexer.related(relPath, title, findRelated, limitOf(params));
-    }
+      return requireIndexer(state).allTags(request.params.limit);
+    case 'filesByTag':
+      return requireIndexer(state).filesByTag(request.params.tag, request.params.limit);
+    case 'tagsOf':
+      return requireIndexer(state).tagsOf(request.params.relPath);
+    case 'related':
+      return requireIndexer(state).related(request.params.relPath, request.params.title, findRelated, request.params.limit);
     case 'status':
       return requireIndexer(state).status();
     case 'pause':
@@ -166,12 +119,52 @@ export async function dispatch(state: WorkerState, method: IndexMethod, params: 
   }
 }
 
+/** The methods the reader thread serves: the read methods of the ask pipeline. */
+export const READER_METHODS = ['open', 'close', 'search', 'searchFiles', 'documentFrequency', 'backlinks', 'status'] as const satisfies readonly IndexMethod[];
+
+export interface ReaderState {
+  reader: IndexReader | null;
+}
+
+function requireReader(state: ReaderState): IndexReader {
+  if (!state.reader) throw new WyError('WY_INDEX_UNAVAILABLE', WORKER_NOT_OPEN);
+  return state.reader;
+}
+
+/** Runs one method on the reader thread's read-only view; it never writes, migrates or indexes. */
+export async function dispatchRead<M extends IndexMethod>(state: ReaderState, method: M, input: IndexParams<M>): Promise<unknown> {
+  const request = { method, params: input } as { [K in IndexMethod]: { method: K; params: IndexParams<K> } }[IndexMethod];
+  switch (request.method) {
+    case 'open':
+      state.reader?.close();
+      state.reader = new IndexReader(request.params.vaultRoot);
+      return { files: 0, chunks: 0, terms: 0 };
+    case 'close':
+      state.reader?.close();
+      state.reader = null;
+      return { closed: true };
+    case 'search':
+      return requireReader(state).search(request.params.query, request.params.limit, request.params.scope);
+    case 'searchFiles':
+      return requireReader(state).searchFiles(request.params.query, request.params.limit, request.params.scope);
+    case 'documentFrequency':
+      return requireReader(state).documentFrequency(request.params.term);
+    case 'backlinks':
+      return { ...requireReader(state).backlinks(request.params.relPath), mentioned: [] };
+    case 'status':
+      return requireReader(state).status();
+    default:
+      throw new WyError('WY_CHANNEL_NOT_FOUND', METHOD_UNKNOWN);
+  }
+}
+
 /**
- * The worker's message handler: every message is queued behind the one before it and answered
- * once it has run. The queue's tasks never fail.
+ * A thread's message handler: every message is queued behind the one before it and answered
+ * once it has run. The queue's tasks never fail. Without `serve`, it serves the worker's methods.
  */
-export function createRequestQueue(post: Post): (message: unknown) => void {
+export function createRequestQueue(post: Post, serve?: Serve): (message: unknown) => void {
   const state: WorkerState = { indexer: null };
+  const run: Serve = serve ?? ((method, params) => dispatch(state, method, params, post));
   let tail: Promise<void> = Promise.resolve();
   return (message) => {
     const id = requestId(message);
@@ -179,7 +172,7 @@ export function createRequestQueue(post: Post): (message: unknown) => void {
       let response: IndexRpcResponse;
       try {
         const { method, params } = parseRequest(message);
-        response = { id, ok: true, result: await dispatch(state, method, params, post) };
+        response = { id, ok: true, result: await run(method, params) };
       } catch (error) {
         response = { id, ok: false, error: toRpcFailure(error) };
       }
@@ -193,4 +186,10 @@ export function createRequestQueue(post: Post): (message: unknown) => void {
       // Nothing can be answered when posting itself fails; the requests behind still run.
     });
   };
+}
+
+/** The reader thread's handler: the same queue over a read-only view. */
+export function createReaderQueue(post: Post): (message: unknown) => void {
+  const state: ReaderState = { reader: null };
+  return createRequestQueue(post, (method, params) => dispatchRead(state, method, params));
 }

@@ -1,34 +1,25 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, JsonObject } from '@wyndle/ai';
-import { createAgentGenerator, fitHostedAgentContext } from '../../src/main/ai/agent-generator.js';
-import { agentBinding, aiSettings, initAiService } from '../../src/main/ai/service.js';
-import { startChatServer, startHostedServer, type ChatServer, type HostedServer } from '../../../../packages/ai/test-support/index.js';
-import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
-import { account, failureOf, removeFolders, useHostedStandIn, userDataFolder } from './support.js';
+import { createAgentGenerator, fitHostedAgentContext } from '../../src/main/agent/generator.js';
+import { agentBinding, aiSettings } from '../../src/main/ai/service.js';
+import type { ChatServer, HostedServer } from '../../../../packages/ai/test-support/index.js';
+import { startAiOnStandIns, type AiStandIns } from './stand-ins.js';
+import { account, failureOf } from './support.js';
 
 const TOOLS: JsonObject[] = [{ type: 'function', function: { name: 'search_notes', parameters: { type: 'object' } } }];
 const CUT = '\n（结果节选）';
 
 let chat: ChatServer;
 let hosted: HostedServer;
-let restoreHosted: () => void;
+let standIns: AiStandIns;
 
 beforeAll(async () => {
-  [chat, hosted] = await Promise.all([startChatServer(), startHostedServer()]);
-  restoreHosted = useHostedStandIn(hosted.origin);
-  await initAiService(userDataFolder(), fakeStorage());
-  for (const model of ['deepseek-v4-pro', 'DeepSeek-V4.1-Flash', 'gpt-test']) {
-    await aiSettings()!.saveProvider({ provider: { id: model, label: '', endpoint: chat.origin, model, stream: true, timeout: 60 } });
-  }
-  account.token = hosted.token;
+  standIns = await startAiOnStandIns(['deepseek-v4-pro', 'DeepSeek-V4.1-Flash', 'gpt-test']);
+  ({ chat, hosted } = standIns);
   account.email = 'Me@Example.com';
 });
-afterAll(async () => {
-  restoreHosted();
-  await Promise.all([chat.close(), hosted.close()]);
-  removeFolders();
-});
+afterAll(() => standIns.stop());
 
 const history: ChatMessage[] = [
   { role: 'user', content: '找一下周报' },

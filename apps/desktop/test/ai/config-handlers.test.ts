@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
-import { aiConfigHandlers } from '../../src/main/services/ai-service.js';
+import { aiService, createAiConfigHandlers, createAiService, createAskHandlers } from '../../src/main/ai/index.js';
 import { aiSettings, generateText, initAiService } from '../../src/main/ai/service.js';
 import { startChatServer, startSystemOneServer, type ChatServer, type SystemOneServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
+import { createConversationService } from '../../src/main/conversations/index.js';
+import { createVaultService } from '../../src/main/vault/service.js';
 import { removeFolders, userDataFolder } from './support.js';
 
 function call(channel: ChannelName, input: unknown): Promise<IpcResult<any>> {
-  return aiConfigHandlers[channel]!(input, null);
+  return createAiConfigHandlers({ ai: aiService })[channel]!(input, null);
 }
 
 const provider = (id: string, endpoint: string, extra: Record<string, unknown> = {}) => ({
@@ -114,5 +116,23 @@ describe('the AI settings channels', () => {
       expect(await call('ai.saveAgentWebKey', { key: ' wk ', provider: 'weather' })).toEqual({ ok: true, data: { configured: true, managed: false, secure: true } });
       expect(await call('ai.agentWebStatus', { provider: 'stocks' })).toMatchObject({ ok: true, data: { configured: false } });
     });
+  });
+});
+
+describe('the AI channels over a core context', () => {
+  it('read the AI service they were given, not the process one', async () => {
+    await initAiService(userDataFolder(), fakeStorage());
+    const own = createAiService();
+    const context = { ai: own, conversations: createConversationService(), vault: createVaultService() };
+    expect(await createAiConfigHandlers(context)['ai.getSettings']!({}, null)).toEqual(
+      refused('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用'),
+    );
+    expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: false, secure: false } });
+
+    await own.init(userDataFolder(), fakeStorage());
+    await createAiConfigHandlers(context)['ai.saveProvider']!({ provider: provider('mine', chatA.origin), revision: 0 }, null);
+    expect(own.settings()?.value.providers.map((entry) => entry.id)).toContain('mine');
+    expect(aiSettings()?.value.providers.map((entry) => entry.id)).not.toContain('mine');
+    expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: true } });
   });
 });

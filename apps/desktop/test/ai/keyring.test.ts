@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AiSettings } from '@wyndle/ai';
-import { systemSafeStorage } from '../../src/main/safe-storage.js';
+import { systemSafeStorage } from '../../src/main/platform/safe-storage.js';
 import { createSecretStorage } from '../../src/shell/secret-storage.js';
 import { agentWebKey, initAgentWebSettings, saveAgentWebKey } from '../../src/main/ai/data-source-keys.js';
 import { filesContaining } from '../../../../packages/ai/test/settings-support.js';

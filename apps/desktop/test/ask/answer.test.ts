@@ -2,14 +2,20 @@
 // chat service (scripted answers that cite their evidence) and the lexical judging service, over
 // a real index of a small vault.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_EVIDENCE } from '@wyndle/ai';
 import type { AiAskEvent, AskResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { aiSettings, initAiService } from '../../src/main/ai/service.js';
-import { installRunAssistant, type AssistantRequest } from '../../src/main/ask/assistant.js';
-import type { PipelineResult } from '../../src/main/ask/pipeline.js';
-import { installConversationAsks, type ConversationAsks } from '../../src/main/services/conversation-service.js';
+import { installRunAssistant, type AssistantRequest } from '../../src/main/agent/assistant.js';
+import type { AgentTurnRequest } from '../../src/main/conversations/asks.js';
+import {
+  closeConversationService,
+  conversationAsks,
+  conversationStore,
+  initConversationService,
+} from '../../src/main/conversations/service.js';
+import { tempDir } from '../vault/support.js';
 import {
   startChatServer,
   startSystemOneServer,
@@ -45,28 +51,36 @@ afterAll(async () => {
   removeFolders();
 });
 afterEach(() => {
-  installConversationAsks(null);
+  closeConversationService();
   installRunAssistant(null);
 });
 
 const says = (...content: string[]): ChatScenario => ({ kind: 'answer', answer: { content } });
 
-/** A conversation that hands its history to the callback and records the texts it is given. */
-function conversation(history = HISTORY) {
-  const seen = { texts: [] as string[], modes: [] as string[], agentRequests: [] as unknown[] };
-  const withIds = (result: PipelineResult): AskResult => ({ ...result, conversationId: randomUUID(), messageId: 7 });
-  const asks: ConversationAsks = {
-    async run(_vaultId, _id, _question, _scope, mode, callback) {
-      seen.modes.push(mode);
-      return withIds(await callback(history, (text) => void seen.texts.push(text)));
-    },
-    async runAgent(_vaultId, _id, request, callback) {
-      seen.agentRequests.push(request);
-      return withIds(await callback(request.question, { history, agentRun: { binding: request.binding } }));
-    },
-  };
-  installConversationAsks(asks);
-  return seen;
+/** A stored conversation of the vault holding `history`, with the gate's calls recorded as they pass. */
+async function conversation(vaultId: string, history = HISTORY) {
+  initConversationService(await tempDir('wyndle-conversations-'));
+  const store = conversationStore();
+  const id = store.create(vaultId);
+  for (const turn of history) store.appendTurn(vaultId, id, { ...turn, status: 'done', scope: null, sources: [], meta: null });
+  const seen = { texts: [] as string[], modes: [] as string[], agentRequests: [] as AgentTurnRequest[] };
+  const asks = conversationAsks();
+  const run = asks.run.bind(asks);
+  const runAgent = asks.runAgent.bind(asks);
+  vi.spyOn(asks, 'run').mockImplementation((vault, conversationId, question, scope, mode, callback) => {
+    seen.modes.push(mode);
+    return run(vault, conversationId, question, scope, mode, (turns, onText) =>
+      callback(turns, (text) => {
+        seen.texts.push(text);
+        onText(text);
+      }),
+    );
+  });
+  vi.spyOn(asks, 'runAgent').mockImplementation((vault, conversationId, request, callback) => {
+    seen.agentRequests.push(request);
+    return runAgent(vault, conversationId, request, callback);
+  });
+  return { id, seen };
 }
 
 const userTexts = (index: number) => (chat.requests[index]!.json as { messages: { role: string; content: string }[] }).messages;
@@ -97,13 +111,13 @@ describe('answer mode', () => {
   });
 
   it('rewrites a follow-up in a conversation, retrieves with the rewrite and answers the question as asked', async () => {
-    await indexedVault(VAULT);
-    const seen = conversation();
+    const vault = await indexedVault(VAULT);
+    const { id, seen } = await conversation(vault.id);
     const before = chat.requests.length;
     chat.script(says('极光项目的负责人是谁？'), says('负责人是王五 [1]。'));
-    const answer = await askFrom(new FakeWindow(), { question: '那负责人呢', conversationId: randomUUID(), requestId: 'f1' });
+    const answer = await askFrom(new FakeWindow(), { question: '那负责人呢', conversationId: id, requestId: 'f1' });
     if (!answer.ok) throw new Error(failureOf(answer));
-    expect(answer.data).toMatchObject({ mode: 'answer', answer: '负责人是王五 [1]。', rewritten: '极光项目的负责人是谁？', messageId: 7 });
+    expect(answer.data).toMatchObject({ mode: 'answer', answer: '负责人是王五 [1]。', rewritten: '极光项目的负责人是谁？', messageId: 4 });
     expect(seen.modes).toEqual(['answer']);
     expect(seen.texts.at(-1)).toBe('负责人是王五 [1]。');
 
@@ -117,10 +131,10 @@ describe('answer mode', () => {
   });
 
   it('falls back to the joined question when the rewrite fails', async () => {
-    await indexedVault(VAULT);
-    conversation();
+    const vault = await indexedVault(VAULT);
+    const { id } = await conversation(vault.id);
     chat.script({ kind: 'error', status: 500, body: { error: { message: 'rewrite model down' } } }, says('负责人是王五 [1]。'));
-    const answer = await askFrom(null, { question: '那负责人呢', conversationId: randomUUID() });
+    const answer = await askFrom(null, { question: '那负责人呢', conversationId: id });
     expect(answer.ok && answer.data.rewritten).toBe(`${FIRST} 那负责人呢`);
   });
 
@@ -133,11 +147,11 @@ describe('answer mode', () => {
   });
 
   it('a cancel during the rewrite fails with WY_AI_CANCELLED, not with the fallback, and sends nothing after it', async () => {
-    await indexedVault(VAULT);
-    conversation();
+    const vault = await indexedVault(VAULT);
+    const { id } = await conversation(vault.id);
     const window = new FakeWindow();
     chat.script({ kind: 'live' });
-    const pending = askFrom(window, { question: '那负责人呢', conversationId: randomUUID(), requestId: 'r1' });
+    const pending = askFrom(window, { question: '那负责人呢', conversationId: id, requestId: 'r1' });
     const rewrite = await chat.nextLive();
     expect(await cancelFrom(window, 'r1')).toBe(true);
     await rewrite.closed;
@@ -146,34 +160,36 @@ describe('answer mode', () => {
     expect(window.sent.length).toBe(atCancel);
   });
 
-  it('sends text events at most once per 50 ms, the last with the whole answer, far below 1 MB for 15,000 characters', async () => {
+  // The 50 ms spacing and the bytes it saves are pinned on the session's fake clock (session.test.ts).
+  it('streams a 15,000-character answer as text events, the last with the whole answer', async () => {
     await indexedVault(VAULT);
     const window = new FakeWindow();
-    const times: number[] = [];
-    const send = window.send.bind(window);
-    window.send = (name, payload) => {
-      if ((payload as AiAskEvent).type === 'text') times.push(performance.now());
-      send(name, payload);
-    };
     chat.script({ kind: 'live' });
     const pending = askFrom(window, { question: FIRST, requestId: 't1' });
     const live = await chat.nextLive();
     const piece = `${'x'.repeat(45)}极光项目。`;
-    for (let i = 0; i < 300; i += 1) {
-      live.event({ content: piece });
-      await new Promise((resolve) => setTimeout(resolve, 2));
+    // The stream's own clock: 2 ms a piece, however long a loaded machine takes to pass them on,
+    // so the number of 50 ms windows (and of events) is the same on every run.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    let answer: Awaited<typeof pending>;
+    try {
+      for (let i = 0; i < 300; i += 1) {
+        live.event({ content: piece });
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        clock += 2;
+      }
+      live.event({}, 'stop');
+      live.end('data: [DONE]\n\n');
+      answer = await pending;
+    } finally {
+      now.mockRestore();
     }
-    live.event({}, 'stop');
-    live.end('data: [DONE]\n\n');
-    const answer = await pending;
     if (!answer.ok) throw new Error(failureOf(answer));
 
     const texts = eventsOf(window).filter((e) => e.type === 'text');
     expect(texts.at(-1)!.text).toBe(piece.repeat(300));
     expect(answer.data.answer).toBe(piece.repeat(300));
-    for (let i = 1; i < times.length - 1; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(49);
-    const bytes = window.sent.reduce((sum, message) => sum + Buffer.byteLength(JSON.stringify(message.payload)), 0);
-    expect(bytes).toBeLessThan(400_000);
   });
 
   it('needs a signed-in account when the built-in AI serves chat, before any event; search mode does not', async () => {
@@ -244,11 +260,11 @@ describe('agent mode', () => {
   });
 
   it('hands a task inside a conversation to runAgent with the current binding', async () => {
-    await indexedVault(VAULT);
-    const seen = conversation();
+    const vault = await indexedVault(VAULT);
+    const { id, seen } = await conversation(vault.id);
     installRunAssistant(async (request) => ({ answer: `binding ${request.binding?.length}`, sources: [], actions: [], webSources: [] }));
-    const answer = await askFrom(null, { question: FIRST, agent: true, conversationId: randomUUID() });
-    expect(answer.ok && [answer.data.mode, answer.data.answer, answer.data.messageId]).toEqual(['agent', 'binding 64', 7]);
+    const answer = await askFrom(null, { question: FIRST, agent: true, conversationId: id });
+    expect(answer.ok && [answer.data.mode, answer.data.answer, answer.data.messageId]).toEqual(['agent', 'binding 64', 4]);
     expect(seen.agentRequests).toEqual([{ question: FIRST, scope: { includeCode: false }, resume: false, restart: false, binding: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AiAskEvent } from '@wyndle/shared';
-import { beginAsk, cancelAsk, running } from '../../src/main/ask/session.js';
+import { beginAsk, cancelAsk, running } from '../../src/main/ai/ask-session.js';
 
 /** A session that records its events; null opens one without a request id. */
 function recorder(requestId: string | null = 'r') {
@@ -44,6 +44,30 @@ describe('text events', () => {
       vi.advanceTimersByTime(200);
       expect(events).toHaveLength(3);
       expect(timings.firstTokenMs).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('15,000 characters streamed every 2 ms go out at least 50 ms apart on the session clock, far below 1 MB', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const sent: [number, string][] = [];
+      const session = beginAsk('spaced', (event) => {
+        if (event.type === 'text') sent.push([performance.now(), event.text]);
+      });
+      const piece = `${'x'.repeat(45)}极光项目。`;
+      let text = '';
+      for (let i = 0; i < 300; i += 1) {
+        text += piece;
+        session.text(text);
+        vi.advanceTimersByTime(2);
+      }
+      session.finish();
+      expect(sent.at(-1)![1]).toBe(text);
+      expect(sent.length).toBeGreaterThan(5);
+      for (let i = 1; i < sent.length - 1; i += 1) expect(sent[i]![0] - sent[i - 1]![0]).toBeGreaterThanOrEqual(50);
+      expect(sent.reduce((bytes, [, sentText]) => bytes + Buffer.byteLength(sentText), 0)).toBeLessThan(400_000);
     } finally {
       vi.useRealTimers();
     }

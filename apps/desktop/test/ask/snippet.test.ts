@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOCUMENT_KINDS } from '@wyndle/index';
-import { snippetFrom, toSearchScope } from '../../src/main/ask/snippet.js';
+import { snippetFrom, toSearchScope } from '../../src/main/ai/snippet.js';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

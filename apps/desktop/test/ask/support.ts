@@ -4,12 +4,17 @@ import { onTestFinished } from 'vitest';
 import { VaultIndexer } from '@wyndle/index';
 import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
-import { aiHandlers } from '../../src/main/services/ai-service.js';
-import { closeReader } from '../../src/main/ask/reader.js';
+import { vaultService } from '../../src/main/vault/service.js';
+import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
+import { conversationService } from '../../src/main/conversations/index.js';
+import { closeReader } from '../../src/main/ai/reader.js';
+import { buildWorker } from '../index/support.js';
 import { coreWithVault } from '../vault/support.js';
 
-/** Opens a vault of these files and indexes it with the indexer the pipeline reads through. */
+/** Opens a vault of these files and builds its index, which the pipeline's reader thread reads. */
 export async function indexedVault(files: Record<string, string>): Promise<{ root: string; id: string }> {
+  // The pipeline reads through the compiled reader thread.
+  buildWorker();
   const core = await coreWithVault(files);
   const indexer = new VaultIndexer({ vaultRoot: core.root });
   await indexer.reindexAll();
@@ -19,7 +24,7 @@ export async function indexedVault(files: Record<string, string>): Promise<{ roo
 }
 
 export function channel(name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status', input: unknown, window: FakeWindow | null): Promise<IpcResult<unknown>> {
-  return aiHandlers[name]!(input, window);
+  return createAskHandlers({ ai: aiService, conversations: conversationService, vault: vaultService })[name]!(input, window);
 }
 
 export type AskAnswer = IpcResult<{

@@ -6,12 +6,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShortcuts, type FakeShell, type FakeWindow } from '../../src/shell/fake/index.js';
 import { logger } from '../../src/main/logger.js';
-import { DEFAULT_CAPTURE_PREFS, prefsFile, readCapturePrefs, writeCapturePrefs } from '../../src/main/capture-prefs.js';
-import { createCaptureShortcut } from '../../src/main/capture-shortcut.js';
-import { captureUrl, revealPosition } from '../../src/main/capture-window.js';
-import { captureHandlers, captureService, resetCaptureServiceForTests, startCaptureService, vaultFolderName } from '../../src/main/capture-service.js';
-import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/assistant-shortcut.js';
+import { DEFAULT_CAPTURE_PREFS, prefsFile, readCapturePrefs, writeCapturePrefs } from '../../src/main/capture/prefs.js';
+import { createCaptureShortcut } from '../../src/main/capture/shortcut.js';
+import { captureUrl, revealPosition } from '../../src/main/windows/capture-window.js';
+import {
+  createCaptureHandlers,
+  startCaptureService as startService,
+  vaultFolderName,
+  type CaptureContext,
+  type QuickCaptureService,
+} from '../../src/main/capture/service.js';
+import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/capture/assistant-shortcut.js';
 import { startCore, ok as vaultOk, tempDir } from '../vault/support.js';
+import { vaultService } from '../../src/main/vault/service.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,12 +44,29 @@ async function ok<T = Record<string, unknown>>(channel: ChannelName, input: unkn
   return answer.data as T;
 }
 
+/** The context the capture channels are given, as start-up's: its slot filled by the start. */
+const context: CaptureContext = { capture: { service: null }, vault: vaultService };
+const captureHandlers = createCaptureHandlers(context);
+const captureService = () => context.capture.service;
+
+/** Start-up's start of the service: one per process. */
+function startCaptureService(distDir: string): QuickCaptureService {
+  context.capture.service ??= startService(distDir);
+  return context.capture.service;
+}
+
+/** Shutdown's stop of the service; the next start makes a new one. */
+function stopCaptureService(): void {
+  context.capture.service?.stop();
+  context.capture.service = null;
+}
+
 const captureWindow = () => captureService()!.window.window() as FakeWindow;
 const shownCount = (window: FakeWindow) => window.sent.filter((m) => m.channel === 'capture.shown').length;
 const storedPrefs = () => JSON.parse(readFileSync(prefsFile(), 'utf8')) as unknown;
 
 beforeEach(() => {
-  resetCaptureServiceForTests();
+  stopCaptureService();
   warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -166,6 +190,10 @@ describe('capture window', () => {
     expect(captureUrl()).toBe('wyndle-file://app/index.html?view=capture');
     expect(window.navigate('https://example.com/')).toBe(false);
     expect(window.navigate('wyndle-file://app/index.html?view=capture#x')).toBe(true);
+    // The shared page's own title is the application's name; the window keeps its own.
+    window.title = '闻岭AI笔记';
+    window.events.emit('page-title-updated', { title: '闻岭AI笔记' });
+    expect(window.getTitle()).toBe('快速记录');
   });
 
   it('reveals on the display under the pointer at each show and tells the page every time', async () => {
@@ -199,8 +227,7 @@ describe('capture window', () => {
     expect(await opened).toEqual({ shown: true });
     expect([window.visible, shownCount(window)]).toEqual([true, 1]);
 
-    resetCaptureServiceForTests();
-    window.destroy();
+    stopCaptureService();
     const again = startCaptureService('/dist');
     void again.window.show();
     again.window.hide();

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, symlinkSync, w
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Browser, Page } from 'playwright-core';
 import {
   ARTIFACTS,
@@ -19,9 +20,9 @@ import {
   useCoreSuite,
   type CoreRun,
 } from './harness.js';
+import { encodePng } from './screen-capture.js';
 
 const missing = missingPrerequisite();
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 /** One raw HTTP/1.1 exchange, so the path goes out exactly as written. */
 function rawRequest(port: number, target: string, headers: Record<string, string>): Promise<{ status: number; head: string; bodyBytes: number }> {
@@ -57,7 +58,7 @@ function rssKb(pid: number): number {
   return Number(line.replace(/\D/g, ''));
 }
 
-describe.skipIf(missing !== null)('desktop shell end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('desktop shell end to end', () => {
   const suite = useCoreSuite();
   const { launch } = suite;
   let vault: string;
@@ -279,6 +280,32 @@ describe.skipIf(missing !== null)('desktop shell end to end', () => {
     expect(placed.left).toBeLessThan(1280);
     expect(placed.top).toBeLessThan(800);
     await stopCore(third);
+  }, 90000);
+
+  it('fills the main window with its page, no bar above it, and keeps local storage at its fixed origin across a restart', async () => {
+    const userData = newUserData();
+    const first = launch({ userData, display: suite.display.name, env: { WYNDLE_VAULT_ROOT: vault } });
+    await started(first);
+    const { browser, page } = await attach(first);
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+    const target = targetInfos.find((t) => t.url.startsWith('http://app.wyndle.localhost/index.html') && !t.url.includes('view='))!;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
+    const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { height: number; windowState: string } }).bounds;
+    await until(async () => (await bounds()).windowState === 'normal', 'the main window to show');
+    // An infobar (an unsupported flag, a crash restore) would take its height from the page.
+    await until(async () => (await page.evaluate(() => innerHeight)) === (await bounds()).height, 'the page to fill the window', 5000).catch(() => {});
+    expect(await page.evaluate(() => innerHeight)).toBe((await bounds()).height);
+    writeFileSync(path.join(ARTIFACTS, 'main-window-screen.png'), encodePng(suite.display.screen()));
+    expect(await page.evaluate(() => [location.origin, document.documentElement.lang])).toEqual(['http://app.wyndle.localhost', 'zh-CN']);
+    await page.evaluate(() => localStorage.setItem('wyndle.session', '{"tabs":["a.md"]}'));
+    await stopCore(first);
+
+    const second = launch({ userData, display: suite.display.name, env: { WYNDLE_VAULT_ROOT: vault } });
+    await started(second);
+    const again = await attach(second);
+    expect(await again.page.evaluate(() => localStorage.getItem('wyndle.session'))).toBe('{"tabs":["a.md"]}');
+    await stopCore(second);
   }, 90000);
 
   it('outside test mode opens no debugging port', async () => {

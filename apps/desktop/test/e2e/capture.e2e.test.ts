@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Browser, Page } from 'playwright-core';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
@@ -26,7 +27,6 @@ const missing =
   missingPrerequisite() ??
   (['xdotool', 'xwininfo', 'xprop', 'xrandr', 'xbindkeys'].find((tool) => !findProgram(tool)) ?? null) ??
   (existsSync(RENDERER) ? null : 'the interface pages are not built (npm run build)');
-if (missing) console.warn(`[e2e] capture skipped: ${missing}`);
 
 /** The second monitor is the right half of the 1280×800 screen. */
 const SECOND = { x: 640, y: 0, width: 640, height: 800 };
@@ -39,7 +39,7 @@ interface Geometry {
   mapped: boolean;
 }
 
-describe.skipIf(missing !== null)('quick capture and the assistant window end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('quick capture and the assistant window end to end', () => {
   const suite = useCoreSuite();
   let env: NodeJS.ProcessEnv;
   let base: string;
@@ -53,6 +53,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
     return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height'), mapped: info.includes('IsViewable') };
   };
   const states = (id: number) => x('xprop', '-id', String(id), '_NET_WM_STATE');
+  const title = (id: number) => /^xwininfo: Window id: \S+ "(.*)"$/m.exec(x('xwininfo', '-id', String(id)))?.[1];
   /** A click on the first monitor, away from the floating windows (into the main window or the desktop). */
   const clickElsewhere = () => x('xdotool', 'mousemove', '200', '600', 'click', '1');
   /**
@@ -81,7 +82,12 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
   };
   const inbox = () => {
     const folder = path.join(vault, '收集箱');
-    return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8')).join('') : '';
+    // A save's hidden temporary file may come and go between the listing and the read.
+    if (!existsSync(folder)) return '';
+    return readdirSync(folder)
+      .filter((name) => !name.startsWith('.'))
+      .map((name) => readFileSync(path.join(folder, name), 'utf8'))
+      .join('');
   };
   const launch = (options: { testMode: boolean; env?: NodeJS.ProcessEnv }) =>
     suite.launch({ userData: newUserData(), display: suite.display.name, testMode: options.testMode, env: { WYNDLE_VAULT_ROOT: vault, ...options.env } });
@@ -142,6 +148,9 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
       const expected = { x: Math.round(SECOND.x + (SECOND.width - 560) / 2), y: Math.round(SECOND.y + SECOND.height / 3 - 101), width: 560, height: 202, mapped: true };
       await until(() => JSON.stringify(geometry(capture)) === JSON.stringify(expected), `the capture window at ${JSON.stringify(expected)}`);
       await focused(capture);
+      expect(title(capture)).toBe('快速记录');
+      const tree = x('xwininfo', '-root', '-tree');
+      expect(tree).toMatch(/"快速记录": \("[^"]*" "[^"]*"\)\s+560x202\+/);
       expect(states(capture)).toMatch(/_NET_WM_STATE_SKIP_TASKBAR.*_NET_WM_STATE_ABOVE|_NET_WM_STATE_ABOVE.*_NET_WM_STATE_SKIP_TASKBAR/);
       expect(x('xprop', '-id', String(capture), '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
     });
@@ -174,6 +183,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
       // The browser maps the window at its own place first; the layer then moves it.
       await until(() => JSON.stringify(geometry(assistant)) === JSON.stringify(centred), `the assistant window at ${JSON.stringify(centred)}`);
       await focused(assistant);
+      expect(title(assistant)).toBe('闻岭AI笔记');
       // openbox closes the active window on Alt+F4, asking the browser to close it.
       x('xdotool', 'key', 'alt+F4');
       await until(() => !geometry(assistant).mapped && states(assistant).includes('_NET_WM_STATE_HIDDEN'), 'the assistant window to hide');
@@ -191,6 +201,7 @@ describe.skipIf(missing !== null)('quick capture and the assistant window end to
           .split('\n')
           .find((id) => Number(id) !== assistant && Number(id) !== capture),
       );
+      expect(title(main)).toBe('闻岭AI笔记');
       x('xdotool', 'windowactivate', String(main));
       await focused(main);
       x('xdotool', 'key', 'alt+F4');

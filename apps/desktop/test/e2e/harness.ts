@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/shell/linux/system.js';
-import type { Workbench } from './workbench-fixture.js';
+import { readXwd, type ScreenPixels } from './screen-capture.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
@@ -39,6 +39,8 @@ export function buildApp(): void {
 
 export interface Display {
   name: string;
+  /** What the screen shows now, browser chrome and window frames included. */
+  screen(): ScreenPixels;
   stop(): void;
 }
 
@@ -58,15 +60,18 @@ export async function startDisplay(): Promise<Display> {
   let number = 140 + Math.floor(Math.random() * 200);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
   const name = `:${number}`;
-  const xvfb = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const frames = mkdtempSync(path.join(tmpdir(), 'wy-e2e-screen-'));
+  const xvfb = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', frames], { stdio: 'ignore' });
   await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
   await sleep(300);
   return {
     name,
+    screen: () => readXwd(path.join(frames, 'Xvfb_screen0')),
     stop() {
       wm.kill('SIGKILL');
       xvfb.kill('SIGKILL');
+      rmSync(frames, { recursive: true, force: true });
     },
   };
 }
@@ -231,48 +236,6 @@ export function useCoreSuite(): CoreSuite {
       const dir = mkdtempSync(path.join(tmpdir(), prefix));
       dirs.push(dir);
       return dir;
-    },
-  };
-}
-
-export interface WorkbenchSuite {
-  /** The real core showing a fresh fixture vault of `files`; closed after the test that opened it. */
-  open(files: Record<string, string>): Promise<Workbench>;
-}
-
-/**
- * For a `describe` block of workbench tests: the core and the interface built and a display
- * started before its tests, both ended after them; after each test the workbench it opened is
- * closed, and the test fails if the page threw.
- */
-export function useWorkbenchSuite(): WorkbenchSuite {
-  let fixture: typeof import('./workbench-fixture.js') | undefined;
-  let display: Display | undefined;
-  let built: { pages: string; dispose(): Promise<void> } | undefined;
-  let bench: Workbench | undefined;
-
-  beforeAll(async () => {
-    // Loaded here, so the core's own suites never load the interface's build tools.
-    fixture = await import('./workbench-fixture.js');
-    built = await fixture.buildWorkbench();
-    display = await startDisplay();
-  }, 120_000);
-
-  afterAll(async () => {
-    display?.stop();
-    await built?.dispose();
-  });
-
-  afterEach(async () => {
-    const errors = bench?.pageErrors ?? [];
-    await bench?.close();
-    expect(errors).toEqual([]);
-  });
-
-  return {
-    async open(files) {
-      bench = await fixture!.openWorkbench({ pages: built!.pages, display: display!.name, files });
-      return bench;
     },
   };
 }

@@ -2,14 +2,17 @@
 // fixture vault's disk: an edit in the rich-text view rewrites only its own block of a note with
 // front matter and CR LF line ends (its code highlighted); a save over another program's change is refused and the note
 // stays unsaved; pasted pictures become new files in the vault's image folder and show from there;
-// "/" and "[[" insert a table and a link to a note the index knows.
+// "/" and "[[" insert a table and a link to a note the index knows; lists made or joined by
+// the user are saved so that the note reads back as the editor shows it.
 import { describe, expect, it } from 'vitest';
+import { useWorkbenchSuite } from './workbench-fixture.js';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Page } from 'playwright-core';
-import { useWorkbenchSuite } from './harness.js';
+import { markdownToDoc } from '@wyndle/editor';
+import type { EditorNode } from '@wyndle/editor';
 import { indexReady, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 // A 1×1 PNG made by ImageMagick (`convert -size 1x1 xc:red png:-`).
 const PNG =
@@ -40,7 +43,15 @@ const NOTE = [
   '',
 ].join('\r\n');
 
-describe.skipIf(missing !== null)('the note editor end to end', () => {
+const TAGS: Record<string, string> = { P: 'paragraph', PRE: 'codeBlock', OL: 'orderedList', H1: 'heading', BLOCKQUOTE: 'blockquote' };
+
+const textOf = (node: EditorNode): string => node.text ?? (node.content ?? []).map(textOf).join('');
+
+/** The top-level blocks a note reads as, by type and text. */
+const blocksOf = (markdown: string) => markdownToDoc(markdown).content.map((node) => [node.type, textOf(node)]);
+
+// Each test starts a core and a browser; on a loaded machine that alone can take most of the default limit.
+describe.skipIf(skipOutsideCi('e2e', missing))('the note editor end to end', { timeout: 120_000 }, () => {
   const workbenches = useWorkbenchSuite();
   let bench: Workbench;
   let page: Page;
@@ -63,9 +74,34 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
     await page.keyboard.press('End');
   }
 
+  /** The top-level blocks the editor shows, by type and text. */
+  async function blocksShown(): Promise<string[][]> {
+    // A task item's checkbox carries a label of its own: only paragraph and code text counts.
+    const shown = await surface().evaluate((root) =>
+      [...root.children].map((element) => {
+        const texts = element.matches('p, pre') ? [element] : [...element.querySelectorAll('p, pre')];
+        return [element.tagName, element.getAttribute('data-type') ?? '', texts.map((part) => part.textContent ?? '').join('')];
+      }),
+    );
+    return shown.map(([tag, type, content]) => [tag === 'UL' ? (type === 'taskList' ? 'taskList' : 'bulletList') : (TAGS[tag!] ?? tag!), content!]);
+  }
+
+  /**
+   * Saves with the keyboard and waits for the tab to be clean. The write goes through the core to
+   * the disk (a snapshot and a file, each synced), which on a loaded machine can take seconds: the
+   * wait is for that event, bounded only by the test's own limit.
+   */
   async function save(): Promise<void> {
     await page.keyboard.press('Control+s');
-    await expect.poll(dirtyDots, { timeout: 5000 }).toBe(0);
+    await page.locator('.app-tab-dirty').waitFor({ state: 'detached', timeout: 0 });
+  }
+
+  /** Saves; the file then holds `expected` and reads back as the editor shows it. */
+  async function saveReadingAsShown(relPath: string, expected: string): Promise<void> {
+    await save();
+    const saved = bench.vault.read(relPath);
+    expect(saved).toBe(expected);
+    expect(blocksOf(saved)).toEqual(await blocksShown());
   }
 
   it('rewrites only the edited paragraph of a note with front matter and CR LF', async () => {
@@ -123,6 +159,27 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
     for (const relPath of added) expect(saved).toContain(`![](${relPath})`);
   });
 
+  it('Backspace that joins a task list and a bullet list saves two lists, as the editor shows them', async () => {
+    await openNote({ 'lists.md': '- [ ] task\n\nmiddle\n\n- bullet\n' }, 'lists.md');
+    await caretAtEndOf('middle');
+    for (let typed = 0; typed < 'middle'.length; typed++) await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect.poll(blocksShown).toEqual([['taskList', 'task'], ['bulletList', 'bullet']]);
+    await saveReadingAsShown('lists.md', '- [ ] task\n\n* bullet\n');
+  });
+
+  it('the list command on a paragraph before indented code keeps the code block', async () => {
+    await openNote({ 'intro.md': 'Intro\n\n    code line\n' }, 'intro.md');
+    // The caret before the paragraph's first letter.
+    await surface().locator('p', { hasText: 'Intro' }).click({ position: { x: 1, y: 4 } });
+    await page.keyboard.type('/');
+    await page.locator('.wy-slash-menu').waitFor();
+    await page.keyboard.type('无序列表');
+    await page.keyboard.press('Enter');
+    await expect.poll(blocksShown).toEqual([['bulletList', 'Intro'], ['codeBlock', 'code line']]);
+    await saveReadingAsShown('intro.md', '- Intro\n\n<!-- -->\n\n    code line\n');
+  });
+
   it('"/" then 表格 inserts a table with a header row; "[[" links a note the index knows', async () => {
     await openNote({ 'a.md': 'Start\n', 'projects/Plan.md': '# Plan\n' }, 'a.md');
     await indexReady(page);
@@ -138,7 +195,8 @@ describe.skipIf(missing !== null)('the note editor end to end', () => {
 
     await caretAtEndOf('Start');
     await page.keyboard.type(' see [[Pla');
-    await expect.poll(() => page.locator('.wy-link-menu [role="option"]').first().textContent()).toContain('Plan');
+    // The menu's notes come from the index through the core.
+    await page.locator('.wy-link-menu [role="option"]').first().filter({ hasText: 'Plan' }).waitFor({ timeout: 0 });
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.wy-link-menu').count()).toBe(0);
     await expect.poll(() => surface().locator('p').first().textContent()).toBe('Start see [[Plan]]');

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { E2E_DIALOGS_FILE } from '../../src/shell/linux/index.js';
 import { buildPages, removeFolder } from '../renderer/support/pages.js';
@@ -18,8 +19,10 @@ import {
   removeUserData,
   startCore,
   started,
+  startDisplay,
   stopCore,
   type CoreRun,
+  type Display,
 } from './harness.js';
 
 /** Why the workbench suites cannot run here, or null. */
@@ -113,6 +116,8 @@ export interface WorkbenchOptions {
   pages: string;
   display: string;
   files: Record<string, string>;
+  /** Further environment of the core. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The real core with a fresh user-data folder, showing a fresh fixture vault. */
@@ -123,7 +128,7 @@ export async function openWorkbench(options: WorkbenchOptions): Promise<Workbenc
   const run = startCore({
     userData,
     display: options.display,
-    env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: options.pages },
+    env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: options.pages, ...options.env },
   });
   try {
     await started(run);
@@ -162,9 +167,48 @@ export async function indexReady(page: Page): Promise<void> {
       return status.ok && status.data?.ready === true;
     },
     undefined,
-    { timeout: 20_000, polling: 200 },
+    { timeout: 0, polling: 200 },
   );
 }
 
 /** The tree row of a path. */
 export const treeRow = (page: Page, relPath: string) => page.locator(`.tree-row[data-path="${relPath}"]`);
+
+export interface WorkbenchSuite {
+  /** The real core showing a fresh fixture vault of `files`; closed after the test that opened it. */
+  open(files: Record<string, string>): Promise<Workbench>;
+}
+
+/**
+ * For a `describe` block of workbench tests: the core and the interface built and a display
+ * started before its tests, both ended after them; after each test the workbench it opened is
+ * closed, and the test fails if the page threw.
+ */
+export function useWorkbenchSuite(): WorkbenchSuite {
+  let display: Display | undefined;
+  let built: { pages: string; dispose(): Promise<void> } | undefined;
+  let bench: Workbench | undefined;
+
+  beforeAll(async () => {
+    built = await buildWorkbench();
+    display = await startDisplay();
+  }, 120_000);
+
+  afterAll(async () => {
+    display?.stop();
+    await built?.dispose();
+  });
+
+  afterEach(async () => {
+    const errors = bench?.pageErrors ?? [];
+    await bench?.close();
+    expect(errors).toEqual([]);
+  });
+
+  return {
+    async open(files) {
+      bench = await openWorkbench({ pages: built!.pages, display: display!.name, files });
+      return bench;
+    },
+  };
+}

@@ -3,14 +3,14 @@
 // restored (through the guard when the note is dirty); switching notes from a dirty one, with
 // each answer of the dialog; trashing the dirty note, switching vaults and closing the window.
 import { describe, expect, it } from 'vitest';
+import { useWorkbenchSuite } from './workbench-fixture.js';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Page } from 'playwright-core';
-import { useWorkbenchSuite } from './harness.js';
 import { fixtureVault, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
-describe.skipIf(missing !== null)('workbench history and unsaved changes end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('workbench history and unsaved changes end to end', () => {
   const workbenches = useWorkbenchSuite();
   let bench: Workbench;
   let page: Page;
@@ -130,6 +130,9 @@ describe.skipIf(missing !== null)('workbench history and unsaved changes end to 
     // The daily note is made, but opening it is dropped while the dialog is shown.
     await page.keyboard.press('Control+Shift+D');
     await expect.poll(() => bench.vault.status().some((line) => line.startsWith('?? 日记/'))).toBe(true);
+    // The tree lists the new folder only once the workbench has the core's answer, and it opens
+    // the note right after: only then has the navigation met the dialog.
+    await treeRow(page, '日记').waitFor({ state: 'attached' });
     expect(await page.locator('.unsaved-body strong').textContent()).toBe('a.md');
     await page.keyboard.press('Escape');
     await expect.poll(() => guard().count()).toBe(0);

@@ -4,13 +4,13 @@
 // browser target, the press's default prevented), and Ctrl+Shift+D makes today's note once.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { CDPSession, Page } from 'playwright-core';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { startDisplay, until, type Display } from './harness.js';
 import { buildWorkbench, openWorkbench, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite() ?? (findProgram('xdotool') ? null : 'xdotool is not installed (apt install xdotool)');
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 interface Press {
   key: string;
@@ -19,7 +19,7 @@ interface Press {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-describe.skipIf(missing !== null)('workbench shortcuts as real keys end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('workbench shortcuts as real keys end to end', () => {
   let display: Display;
   let built: Awaited<ReturnType<typeof buildWorkbench>>;
   let bench: Workbench;
@@ -123,7 +123,8 @@ describe.skipIf(missing !== null)('workbench shortcuts as real keys end to end',
     expect(await press('ctrl+s')).toEqual({ key: 's', prevented: true });
     // Typed at the end of the rich-text paragraph; the file's own line end stays.
     await expect.poll(() => bench.vault.read('a.md')).toBe('Amore\n');
-    expect(await page.locator('.app-tab-dirty').count()).toBe(0);
+    // The file is on disk before the core's answer reaches the page, which then marks the tab clean.
+    await page.locator('.app-tab-dirty').waitFor({ state: 'detached' });
     await page.locator('.app-tab-active .app-tab-title').focus();
     expect(await press('ctrl+s')).toEqual({ key: 's', prevented: true });
     expect(await press('ctrl+f')).toEqual({ key: 'f', prevented: true });
@@ -133,6 +134,22 @@ describe.skipIf(missing !== null)('workbench shortcuts as real keys end to end',
     // Keys still reach the page: no find bar or dialog holds the keyboard.
     await press('ctrl+p');
     await closePalette();
+  });
+
+  it('in the editor Ctrl+Shift+F opens only the search palette, and Ctrl+F the find bar', async () => {
+    const findBar = () => page.locator('.wy-find-bar').count();
+    await page.locator('.ProseMirror').click();
+    expect(await press('ctrl+shift+f')).toEqual({ key: 'F', prevented: true });
+    await expect.poll(() => page.locator('.quick-search-mode-active').getAttribute('data-mode')).toBe('full');
+    expect(await findBar()).toBe(0);
+    await closePalette();
+    expect(await findBar()).toBe(0);
+    await page.locator('.ProseMirror').click();
+    expect(await press('ctrl+f')).toEqual({ key: 'f', prevented: true });
+    await expect.poll(findBar).toBe(1);
+    expect(await page.locator('.quick-search').count()).toBe(0);
+    xdotool('key', 'Escape');
+    await expect.poll(findBar).toBe(0);
   });
 
   it('opens history with Ctrl+Shift+H, import with Ctrl+Shift+I (not the developer tools) and export with Ctrl+E', async () => {

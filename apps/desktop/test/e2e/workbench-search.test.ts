@@ -2,12 +2,12 @@
 // Chromium: the first 500 indexed paths, names and passages found as typed, Tab between the modes
 // keeping the text, and a rename that rewrites links in two notes, checked on disk.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Page } from 'playwright-core';
 import { startDisplay, type Display } from './harness.js';
 import { buildWorkbench, indexReady, openWorkbench, treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 const MANY = Object.fromEntries(Array.from({ length: 520 }, (_, i) => [`批量/n${String(i).padStart(3, '0')}.md`, `第 ${i} 篇\n`]));
 
@@ -20,7 +20,7 @@ const FILES = {
   'two.md': '# Two\n\n[the link](target.md)\n',
 };
 
-describe.skipIf(missing !== null)('workbench search end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('workbench search end to end', () => {
   let display: Display;
   let built: Awaited<ReturnType<typeof buildWorkbench>>;
   let bench: Workbench;

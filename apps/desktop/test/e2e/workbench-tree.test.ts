@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { useWorkbenchSuite } from './workbench-fixture.js';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Page } from 'playwright-core';
-import { useWorkbenchSuite } from './harness.js';
 import { treeRow, workbenchPrerequisite, type Workbench } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite();
-if (missing) console.warn(`[e2e] skipped: ${missing}`);
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -25,7 +25,7 @@ const FILES = {
   ...DEEP_FILES,
 };
 
-describe.skipIf(missing !== null)('workbench tree and tabs end to end', () => {
+describe.skipIf(skipOutsideCi('e2e', missing))('workbench tree and tabs end to end', () => {
   const workbenches = useWorkbenchSuite();
   let bench: Workbench;
   let page: Page;

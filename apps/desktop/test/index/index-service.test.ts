@@ -2,8 +2,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watchVault } from '@wyndle/core';
-import { IndexService, progressLine } from '../../src/main/index-service.js';
-import type { IndexServiceOptions, WatchFn } from '../../src/main/index-service.js';
+import { IndexService, progressLine } from '../../src/main/index/service.js';
+import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
 import { CRASHING_WORKER, buildWorker, failureOf, notes, recordingLogger, until, vault } from './support.js';
 
 let entry: string;
@@ -108,7 +108,7 @@ describe('index service', () => {
     await s.onActiveVaultChanged(root);
     await until(() => log.messages().includes('info [index] done 1/1 indexed=1'), 'the pass line');
     const crashed = s.indexClient!;
-    expect(await failureOf(crashed.call('crash' as never, {}))).toBe('WY_INDEX_FAILED index worker crashed');
+    expect(await failureOf((crashed.call as (method: string, params: object) => Promise<unknown>)('crash', {}))).toBe('WY_INDEX_FAILED index worker crashed');
     await until(() => log.messages().includes('warn [index] worker ended; starting it again'), 'the restart line');
     // Still the current client until the new worker exists: no 180 s wait, no other vault's answer.
     expect(s.indexClient).toBe(crashed);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createIndexWorker, isRpcEvent, isRpcResponse, workerExecArgv } from '../../src/main/index-worker-client.js';
-import type { IndexWorkerClient } from '../../src/main/index-worker-client.js';
+import { z } from 'zod';
+import { createIndexWorker, isRpcEvent, isRpcResponse, workerExecArgv } from '../../src/main/index/worker-client.js';
+import type { IndexWorkerClient } from '../../src/main/index/worker-client.js';
 import { SCRIPTED_WORKER, failureOf, until } from './support.js';
 
 const clients: IndexWorkerClient[] = [];
@@ -9,11 +10,18 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.terminate()));
 });
 
+/** The stand-in's methods, each answering whatever it answers. */
+const SCRIPTED_PROTOCOL = Object.fromEntries(
+  ['crash', 'echo', 'events', 'exit', 'fail', 'late', 'never', 'unknownCode'].map((method) => [method, { output: z.unknown() }]),
+);
+
 /** A client of the scripted stand-in worker; its methods name the behaviour asked for. */
 function scripted(timeoutMs?: number) {
-  const client = createIndexWorker(SCRIPTED_WORKER, timeoutMs);
+  const client = createIndexWorker(SCRIPTED_WORKER, timeoutMs, SCRIPTED_PROTOCOL);
   clients.push(client);
-  const call = (method: string, params: Record<string, unknown> = {}) => client.call(method as never, params);
+  // The stand-in's methods are outside the index protocol, so the typed call is widened here.
+  const untyped = client.call.bind(client) as (method: string, params: Record<string, unknown>) => Promise<unknown>;
+  const call = (method: string, params: Record<string, unknown> = {}) => untyped(method, params);
   return { client, call };
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 import { buildUnderLock } from '../../../../packages/index/test-support/build.js';
-import { defaultIndexWorkerPath } from '../../src/main/index-worker-client.js';
+import { defaultIndexWorkerPath } from '../../src/main/index/worker-client.js';
 import type { Logger } from '../../src/main/logger.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -14,11 +14,11 @@ import {
   t,
   zhCN,
   zhCNOwnMessages,
-} from '../../src/renderer/i18n/index.js';
+} from '@wyndle/shared/i18n';
 
 const run = promisify(execFile);
 const SCRIPTS = fileURLToPath(new URL('../../scripts/', import.meta.url));
-const I18N = fileURLToPath(new URL('../../src/renderer/i18n/', import.meta.url));
+const I18N = fileURLToPath(new URL('../../../../packages/shared/src/i18n/', import.meta.url));
 
 describe('translate', () => {
   const translate = createTranslator({
@@ -56,8 +56,8 @@ describe('catalogs', () => {
     const tables = [...Object.values(PARTIAL_CATALOGS), zhCNOwnMessages];
     const total = tables.reduce((sum, table) => sum + Object.keys(table).length, 0);
     expect(Object.keys(PARTIAL_CATALOGS)).toHaveLength(13);
-    expect(total).toBe(562);
-    expect(Object.keys(zhCN)).toHaveLength(562);
+    expect(total).toBe(564);
+    expect(Object.keys(zhCN)).toHaveLength(564);
   });
 
   it('holds the texts the core reads itself', () => {
@@ -101,7 +101,7 @@ describe('catalog check script', () => {
   it('prints the counts of a sound catalog', async () => {
     const { stdout } = await run(process.execPath, [join(SCRIPTS, 'catalog-check.mjs')]);
     expect(stdout).toMatch(/^captureMessages\s+20$/m);
-    expect(stdout).toMatch(/^total\s+562$/m);
+    expect(stdout).toMatch(/^total\s+564$/m);
   });
 
   it('fails on a duplicate key, an empty text and a changed placeholder', async () => {

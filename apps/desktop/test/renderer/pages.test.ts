@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import { WEB_ORIGIN_MAP } from '../../src/shell/origins.js';
 import { adaptPolicy } from '../../vite.config.js';
 import type { FakeWyOptions } from './support/fake-wy.js';
@@ -43,7 +44,7 @@ describe('page policy', () => {
   });
 });
 
-describe.skipIf(executablePath === null)('pages in Chromium', () => {
+describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium is not installed'))('pages in Chromium', () => {
   const site = usePagesInChromium(executablePath);
 
   interface Opened {

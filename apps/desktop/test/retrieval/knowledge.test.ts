@@ -1,14 +1,9 @@
 // The retriever of one question through the real AI service, its queue and the local chat and
 // judging services, over real indexes of small vaults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RetrievalProgress } from '@wyndle/retrieval';
+import { JUDGE_RETRY_INSTRUCTION, type RetrievalProgress } from '@wyndle/retrieval';
 import { aiSettings, initAiService } from '../../src/main/ai/service.js';
-import {
-  JUDGE_RETRY_INSTRUCTION,
-  knowledgeRetriever,
-  unionTiming,
-  type JudgeSession,
-} from '../../src/main/retrieval/index.js';
+import { knowledgeRetriever, unionTiming, type JudgeSession } from '../../src/main/ai/knowledge.js';
 import {
   startChatServer,
   startSystemOneServer,

@@ -5,10 +5,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import { FreedesktopTrash, ScriptedDialogs, SingleInstanceLock, findProgram, instanceSocketPath } from '../../src/shell/linux/system.js';
 import { HeadlessPdfPrinter } from '../../src/shell/linux/pdf.js';
 import { findBrowser } from '../../src/shell/linux/index.js';
-import { decodeWire, encodeWire } from '../../src/shell/wire.js';
+import { decodeWire, encodeWire, readCoreMessage, readPageMessage, writeMessage } from '../../src/shell/wire.js';
+import { prepareProfile } from '../../src/shell/linux/profile.js';
 import { toSchemeUrl, toWebUrl, vaultFileUrl } from '../../src/shell/origins.js';
 
 let dir: string;
@@ -81,6 +83,47 @@ describe('small pieces', () => {
     expect(decodeWire(text)).toEqual({ data: bytes, list: [1, 2] });
   });
 
+  it.each<[string, object | null, string]>([
+    ['{"t":"call","id":1,"channel":"vault.list","input":{}}', { t: 'call', id: 1, channel: 'vault.list', input: {} }, 'a call'],
+    ['{"t":"navigate","url":"https://example.com/"}', { t: 'navigate', url: 'https://example.com/' }, 'a link handed over'],
+    ['{"t":"resize","extra":1}', { t: 'resize' }, 'a notice keeps only its kind'],
+    ['{"t":"call","id":"1","channel":"vault.list"}', null, 'an id that is no number'],
+    ['{"t":"open"}', null, 'no address'],
+    ['{"t":"reply","id":1,"result":2}', null, 'a core message from a page'],
+    ['[1]', null, 'no record'],
+    ['{', null, 'no JSON'],
+  ])('a page message %s reads as %j (%s)', (text, expected) => {
+    expect(readPageMessage(text)).toEqual(expected);
+  });
+
+  it('core messages read back as written; a failure without a text reads as the general one', () => {
+    for (const message of [
+      { t: 'reply', id: 3, result: { data: new Uint8Array([1, 2]) } },
+      { t: 'fail', id: 4, message: 'no handler' },
+      { t: 'push', channel: 'capture.shown', payload: undefined },
+    ] as const) {
+      expect(readCoreMessage(writeMessage(message))).toEqual(message);
+    }
+    expect(readCoreMessage('{"t":"fail","id":5}')).toEqual({ t: 'fail', id: 5, message: 'bridge call failed' });
+    expect(readCoreMessage('{"t":"call","id":1,"channel":"x"}')).toBeNull();
+  });
+
+  it('keeps translation off and the last session ended in the browser profile, and the rest of it as it was', () => {
+    const preferences = path.join(dir, 'Default', 'Preferences');
+    prepareProfile(dir);
+    expect(JSON.parse(readFileSync(preferences, 'utf8'))).toEqual({ translate: { enabled: false }, profile: { exit_type: 'Normal', exited_cleanly: true } });
+    writeFileSync(preferences, JSON.stringify({ translate: { enabled: true, blocked: ['fr'] }, profile: { exit_type: 'Crashed', name: 'x' }, intl: { a: 1 } }));
+    prepareProfile(dir);
+    expect(JSON.parse(readFileSync(preferences, 'utf8'))).toEqual({
+      translate: { enabled: false, blocked: ['fr'] },
+      profile: { exit_type: 'Normal', name: 'x', exited_cleanly: true },
+      intl: { a: 1 },
+    });
+    writeFileSync(preferences, '{broken');
+    prepareProfile(dir);
+    expect(readFileSync(preferences, 'utf8')).toBe('{broken');
+  });
+
   it.each([
     ['wyndle-file://app/index.html?view=assistant', 'http://app.wyndle.localhost/index.html?view=assistant'],
     ['wyndle-file://vault/a%20b.png', 'http://vault.wyndle.localhost/a%20b.png'],
@@ -97,7 +140,9 @@ describe('small pieces', () => {
   });
 });
 
-describe.skipIf(!findBrowser() || !findProgram('pdftotext'))('PDF printing', () => {
+describe.skipIf(
+  skipOutsideCi('pdf printing', !findBrowser() ? 'chromium is not installed' : !findProgram('pdftotext') && 'pdftotext is not installed'),
+)('PDF printing', () => {
   it('prints Chinese text to A4 and fetches nothing remote', async () => {
     const pdf = await new HeadlessPdfPrinter(findBrowser).printToPdf(
       '<!doctype html><meta charset="utf-8"><h1>闻岭笔记</h1><img src="https://example.com/x.png"><script>document.body.append("ran")</script>',

@@ -16,7 +16,7 @@ import {
   isAppUrl,
   mimeOf,
   registerFileProtocol,
-} from '../../src/main/protocol.js';
+} from '../../src/main/windows/protocol.js';
 
 let base: string;
 let renderer: string;
@@ -117,6 +117,11 @@ describe('requests', () => {
     ['wyndle-file://preview/index.html', '未知资源域'],
     ['wyndle-file://preview/presentation.html', '未知资源域'],
     ['wyndle-file://vault/escape.txt', '符号链接越界'],
+    ['wyndle-file://vault/.md', '隐藏路径'],
+    ['wyndle-file://vault/.wyndle/state.json', '隐藏路径'],
+    ['wyndle-file://vault/.git/config', '隐藏路径'],
+    ['wyndle-file://vault/sub/.hidden.md', '隐藏路径'],
+    ['wyndle-file://vault/%2Ewyndle/state.json', '路径越界'],
   ])('%s → 403 %s, logged', async (url, reason) => {
     const response = await get(url);
     expect(response.status).toBe(403);
@@ -136,12 +141,10 @@ describe('requests', () => {
     ['wyndle-file://app/index.html?view=capture', '<p>app</p>', 'text/html; charset=utf-8'],
     ['wyndle-file://vault/%E7%AC%94%E8%AE%B0%20%E4%B8%80.md', '中文', 'text/markdown; charset=utf-8'],
     ['wyndle-file://vault/PHOTO.JPG', 'jpg', 'image/jpeg'],
-    ['wyndle-file://vault/.md', 'dot', 'application/octet-stream'],
     ['wyndle-file://vault/clip.mp4', 'video', 'application/octet-stream'],
     ['wyndle-file://vault/empty.txt', '', 'text/plain; charset=utf-8'],
     ['wyndle-file://vault/100%25.txt', 'percent', 'text/plain; charset=utf-8'],
     ['wyndle-file://vault/sub/inside.md', '# note', 'text/markdown; charset=utf-8'],
-    ['wyndle-file://vault/.wyndle/state.json', '{}', 'application/json; charset=utf-8'],
   ])('%s → 200 with its bytes', async (url, body, type) => {
     const response = await get(url);
     expect(response.status).toBe(200);

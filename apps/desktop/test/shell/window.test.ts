@@ -6,8 +6,8 @@ import { FakeShell, type FakeWindow } from '../../src/shell/fake/index.js';
 import { installShell } from '../../src/main/shell-context.js';
 import { logger } from '../../src/main/logger.js';
 import { configurePaths } from '../../src/main/paths.js';
-import { createMainWindow as createShellWindow, isAllowedExternal, openExternal, windowPosition, windowSize } from '../../src/main/window.js';
-import { createTray } from '../../src/main/tray.js';
+import { createMainWindow as createShellWindow, isAllowedExternal, openExternal, windowPosition, windowSize } from '../../src/main/windows/main-window.js';
+import { createTray } from '../../src/main/windows/tray.js';
 
 const createMainWindow = (distDir: string) => createShellWindow(distDir) as FakeWindow;
 

@@ -6,16 +6,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { X11Screen, X11Session, X11Shortcuts, X11Windows, displaysFrom, windowHints } from '../../src/shell/linux/x11.js';
 import { combinationFor, lockVariants, modifierMasks, parseAccelerator, type KeyboardMap } from '../../src/shell/linux/x11-keys.js';
-import { createCaptureShortcut } from '../../src/main/capture-shortcut.js';
+import { createCaptureShortcut } from '../../src/main/capture/shortcut.js';
 import { startDisplay, until, type Display } from '../e2e/harness.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xbindkeys', 'xprop', 'xrandr', 'xmessage'];
 const missing = tools.filter((tool) => !findProgram(tool));
-if (missing.length > 0) console.warn(`[x11] skipped: missing ${missing.join(', ')}`);
 
 /** A US keyboard as Xvfb has it, cut to what the tables below need. */
 const KEYBOARD: KeyboardMap = {
@@ -83,7 +83,7 @@ describe('screens and window hints', () => {
   });
 });
 
-describe.skipIf(missing.length > 0)('against an X server', () => {
+describe.skipIf(skipOutsideCi('x11', missing.length > 0 && `missing ${missing.join(', ')}`))('against an X server', () => {
   let display: Display;
   let session: X11Session;
   let shortcuts: X11Shortcuts;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocContent } from '@wyndle/shared';
-import { MAX_QUICK_LOOK_BYTES, quickLookHtml, setDocumentSystem } from '../../src/main/documents.js';
-import { decodePng, pictureSize } from '../../src/main/pictures.js';
+import { MAX_QUICK_LOOK_BYTES, quickLookHtml, setDocumentSystem } from '../../src/main/vault/documents.js';
+import { decodePng, pictureSize } from '@wyndle/core';
 import { coreWithVault, failure, ok, tempDir } from './support.js';
 
 // These tests read documents, not the index; the index service stays out of their fake timers.
-vi.mock(import('../../src/main/index-service.js'), async (original) => ({
+vi.mock(import('../../src/main/index/service.js'), async (original) => ({
   ...(await original()),
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));
@@ -18,6 +18,7 @@ vi.mock(import('../../src/main/index-service.js'), async (original) => ({
 const OWN = fileURLToPath(new URL('./fixtures/', import.meta.url));
 /** Made by LibreOffice (see the core's make-fixtures.sh). */
 const OFFICE = fileURLToPath(new URL('../../../../packages/core/test/fixtures/office/', import.meta.url));
+const PICTURES = fileURLToPath(new URL('../../../../packages/core/test/fixtures/pictures/', import.meta.url));
 const MiB = 1024 * 1024;
 
 afterEach(() => setDocumentSystem({ platform: process.platform }));
@@ -87,7 +88,7 @@ describe('"vault.readDoc"', () => {
     await writeFile(path.join(root, 'bad.pptx'), 'not a zip');
     await writeFile(path.join(root, 'old.ppt'), 'legacy');
     const empty = (kind: string) => ({ kind, text: '', blocks: 0, warnings: [] });
-    const thumbnail = vi.fn(async () => readFileSync(OWN + 'rgb8.png'));
+    const thumbnail = vi.fn(async () => readFileSync(PICTURES + 'rgb8.png'));
     setDocumentSystem({ platform: 'linux', thumbnail });
     expect(await ok('vault.readDoc', { relPath: 'bad.pptx' })).toEqual(empty('pptx'));
     expect(await ok('vault.readDoc', { relPath: 'old.ppt' })).toEqual(empty('ppt'));
@@ -124,7 +125,7 @@ describe('"vault.readDoc"', () => {
     ['a folder named like a presentation', 'folder.pptx', 'WY_FILE_NOT_FOUND 演示文稿不存在'],
     ['a missing DOCX', 'none.docx', 'WY_FILE_NOT_FOUND file not found'],
     ['a damaged DOCX', 'bad.docx', /^WY_INTERNAL_ERROR /],
-    ['a missing presentation: the system’s error', 'none.pptx', /^WY_INTERNAL_ERROR ENOENT/],
+    ['a missing presentation: not found, without a system path', 'none.pptx', /^WY_FILE_NOT_FOUND [^/]*$/],
   ])('%s fails', async (_name, relPath, expected) => {
     const { root } = await coreWithVault();
     await writeFile(path.join(root, 'x.PDF'), '%PDF');
@@ -174,7 +175,7 @@ describe('"vault.readPreview"', () => {
   it('on macOS a PPT goes through Quick Look into one page with its pictures inlined, in a private folder removed after', async () => {
     const { root } = await coreWithVault();
     await writeFile(path.join(root, 'old.ppt'), 'legacy bytes');
-    const png = readFileSync(OWN + 'rgb8.png');
+    const png = readFileSync(PICTURES + 'rgb8.png');
     const seen: { args: string[]; limits: unknown; bytes: string; mode: number }[] = [];
     setDocumentSystem({
       platform: 'darwin',

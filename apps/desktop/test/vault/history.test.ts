@@ -12,8 +12,8 @@ import {
   parseSnapshotName,
   planRetention,
   writeSnapshot,
-} from '../../src/main/history.js';
-import type { SnapshotEntry } from '../../src/main/history.js';
+} from '../../src/main/vault/history.js';
+import type { SnapshotEntry } from '../../src/main/vault/history.js';
 import { coreWithVault, failure, layout, ok, readText, startCore, tempDir } from './support.js';
 
 const run = promisify(execFile);

@@ -2,12 +2,12 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WyError } from '@wyndle/shared';
 import type { ChannelName } from '@wyndle/shared';
-import { onActiveVaultChanged, setActiveIndexClient } from '../../src/main/index-service.js';
-import type { IndexChannelMethod, IndexClient } from '../../src/main/index-service.js';
-import { indexHandlers } from '../../src/main/index-handlers.js';
-import { call, coreWithVault, failure, ok, startCore, tempDir } from './support.js';
+import { onActiveVaultChanged } from '../../src/main/index/service.js';
+import type { IndexChannelMethod, IndexClient } from '../../src/main/index/service.js';
+import { createIndexHandlers } from '../../src/main/index/handlers.js';
+import { call, context, coreWithVault, failure, ok, startCore, tempDir, useIndexClient } from './support.js';
 
-vi.mock(import('../../src/main/index-service.js'), async (original) => ({
+vi.mock(import('../../src/main/index/service.js'), async (original) => ({
   ...(await original()),
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));
@@ -27,12 +27,13 @@ function fakeClient(answers: Partial<Record<IndexChannelMethod, unknown>>): Inde
   const calls: [string, unknown][] = [];
   return {
     calls,
-    async call(method, params) {
+    // Answers as given, also ones outside the protocol, so the frame's output check is seen.
+    call: (async (method: IndexChannelMethod, params: unknown) => {
       calls.push([method, params]);
       const answer = answers[method];
       if (answer instanceof Error) throw answer;
       return answer;
-    },
+    }) as IndexClient['call'],
   };
 }
 
@@ -50,7 +51,7 @@ const channels: [ChannelName, unknown][] = [
 describe('index channels without a worker', () => {
   it('status answers zeros and not ready; the others say the index is not ready', async () => {
     await startCore();
-    expect(Object.keys(indexHandlers)).toEqual([
+    expect(Object.keys(createIndexHandlers(context))).toEqual([
       'index.search', 'index.searchNames', 'index.listPaths', 'index.status', 'index.backlinks', 'index.allTags',
       'index.filesByTag', 'index.tagsOf', 'index.related',
     ]);
@@ -75,7 +76,7 @@ describe('index channels through the worker', () => {
       tagsOf: ['x'],
       related: [{ path: 'b.md', title: 'B', score: 0.5, signals: [{ kind: 'link', direction: 'out' }] }],
     });
-    setActiveIndexClient(client);
+    useIndexClient(client);
 
     expect(await ok('index.search', { query: '计划' })).toEqual({ hits: [hit] });
     expect(await ok('index.search', { query: '计划', limit: 100 })).toEqual({ hits: [hit] });
@@ -122,19 +123,19 @@ describe('index channels through the worker', () => {
   ] as [ChannelName, unknown][])('%s %j is refused before the worker', async (channel, input) => {
     await startCore();
     const client = fakeClient({});
-    setActiveIndexClient(client);
+    useIndexClient(client);
     expect(await failure(channel, input)).toBe('WY_INVALID_INPUT IPC input is invalid');
     expect(client.calls).toEqual([]);
   });
 
   it('passes on the worker’s failures and refuses answers that do not fit', async () => {
     await startCore();
-    setActiveIndexClient(
+    useIndexClient(
       fakeClient({
         tagsOf: new WyError('WY_INVALID_INPUT', 'index worker request is invalid'),
         searchFiles: new WyError('WY_INDEX_FAILED', 'index worker request timed out'),
         listPaths: [{ path: 'a.md' }],
-        status: null,
+        status: { files: -1, chunks: 0, terms: 0 },
       }),
     );
     expect(await failure('index.tagsOf', { relPath: '' })).toBe('WY_INVALID_INPUT index worker request is invalid');

@@ -9,18 +9,18 @@ import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShell } from '../../src/shell/fake/index.js';
 import { installShell } from '../../src/main/shell-context.js';
 import { configurePaths } from '../../src/main/paths.js';
-import { initVaultService, resetVaultServiceForTests, vaultsFilePath } from '../../src/main/vault-service.js';
-import type { VaultServiceOptions } from '../../src/main/vault-service.js';
-import { resetSaveStatesForTests } from '../../src/main/history.js';
-import { setActiveIndexClient, stopIndexService } from '../../src/main/index-service.js';
-import { vaultHandlers } from '../../src/main/vault-handlers.js';
-import { captureAppendHandlers, notesHandlers } from '../../src/main/notes-handlers.js';
-import { indexHandlers } from '../../src/main/index-handlers.js';
+import { initVaultService, vaultService, vaultsFilePath } from '../../src/main/vault/service.js';
+import type { VaultServiceOptions } from '../../src/main/vault/service.js';
+import { activeIndexClient, stopIndexService, type IndexClient } from '../../src/main/index/service.js';
+import { createVaultHandlers } from '../../src/main/vault/handlers.js';
+import { createCaptureAppendHandlers, createNotesHandlers } from '../../src/main/vault/notes-handlers.js';
+import { createIndexHandlers } from '../../src/main/index/handlers.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 
 export async function tempDir(prefix = 'wyndle-test-'): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  // An index or history writer of the test may still be closing its files in the folder.
+  onTestFinished(() => rm(dir, { recursive: true, force: true, maxRetries: 10 }));
   return dir;
 }
 
@@ -33,7 +33,35 @@ export async function layout(root: string, files: Record<string, string | Uint8A
   }
 }
 
-export const tables: HandlerTable = { ...vaultHandlers, ...notesHandlers, ...captureAppendHandlers, ...indexHandlers };
+let standIn: IndexClient | null = null;
+
+/** Puts a worker stand-in behind the index channels until the next core starts; null removes it. */
+export function useIndexClient(client: IndexClient | null): void {
+  standIn = client;
+}
+
+let shell: FakeShell | null = null;
+
+/**
+ * The context of the channels under test: the real vault service over the test's user-data
+ * folder, the fake shell of the current core, and the stand-in worker when one is set, else the
+ * real one.
+ */
+export const context = {
+  vault: vaultService,
+  get shell(): FakeShell {
+    if (!shell) throw new Error('no core started');
+    return shell;
+  },
+  index: { client: () => standIn ?? activeIndexClient() },
+};
+
+export const tables: HandlerTable = {
+  ...createVaultHandlers(context),
+  ...createNotesHandlers(context),
+  ...createCaptureAppendHandlers(context),
+  ...createIndexHandlers(context),
+};
 
 export function call(channel: ChannelName, input: unknown): Promise<IpcResult<unknown>> {
   const entry = tables[channel];
@@ -74,10 +102,8 @@ export async function startCore(options: { userData?: string; env?: Record<strin
     await stopIndexService();
   });
   configurePaths();
-  resetVaultServiceForTests();
-  resetSaveStatesForTests();
-  setActiveIndexClient(null);
-  const shell = new FakeShell();
+  useIndexClient(null);
+  shell = new FakeShell();
   installShell(shell);
   await initVaultService(options.service);
   return { shell, userData, vaultsFile: vaultsFilePath() };
@@ -87,6 +113,9 @@ export async function startCore(options: { userData?: string; env?: Record<strin
 export async function coreWithVault(files: Record<string, string | Uint8Array> = {}): Promise<Core & { root: string; id: string }> {
   const core = await startCore();
   const root = await tempDir('wyndle-vault-');
+  // Registered after the folder's removal, so it runs before it: no worker writes into a folder
+  // being removed.
+  onTestFinished(() => stopIndexService());
   await layout(root, files);
   const state = await ok<{ id: string }>('vault.open', { root });
   return { ...core, root, id: state.id };

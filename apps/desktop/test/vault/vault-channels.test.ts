@@ -1,16 +1,17 @@
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Vault, hashContent } from '@wyndle/core';
+import { NAME_TOO_LONG, Vault, hashContent } from '@wyndle/core';
 import type { ChannelName } from '@wyndle/shared';
-import { vaultHandlers } from '../../src/main/vault-handlers.js';
-import { call, coreWithVault, failure, ok, readText, startCore, tempDir } from './support.js';
+import { encodePng } from '@wyndle/core';
+import { call, coreWithVault, failure, ok, readText, startCore, tables, tempDir } from './support.js';
 
 type Listed = { vaults: { id: string; name: string; root: string; active: boolean }[] };
 
 describe('the vault table', () => {
   it('holds the eighteen channels in order', () => {
-    expect(Object.keys(vaultHandlers)).toEqual([
+    expect(Object.keys(tables).filter((channel) => channel.startsWith('vault.'))).toEqual([
       'vault.list', 'vault.open', 'vault.create', 'vault.close', 'vault.use', 'vault.readFile', 'vault.writeFile',
       'vault.move', 'vault.deleteFile', 'vault.listFiles', 'vault.previewRename', 'vault.renameWithRefs', 'vault.readDoc',
       'vault.readPreview', 'vault.writeBinary', 'vault.mkdir', 'vault.revealInFolder', 'vault.openExternalFile',
@@ -110,6 +111,7 @@ describe('file channels', () => {
     ['vault.renameWithRefs', (p: string) => ({ from: 'a.md', to: p })],
     ['vault.mkdir', (p: string) => ({ relPath: p })],
     ['vault.writeBinary', (p: string) => ({ relPath: p, base64: 'AA==' })],
+    ['vault.deleteFile', (p: string) => ({ relPath: p })],
   ] as const)('%s refuses hidden segments', async (channel, input) => {
     const { root } = await coreWithVault({ 'a.md': 'x', '.git/config': '[core]' });
     for (const hidden of ['.git/config', '.wyndle/x', 'notes/.hidden/y.md']) {
@@ -117,6 +119,105 @@ describe('file channels', () => {
     }
     expect(await readText(root, '.git/config')).toBe('[core]');
     expect(await readText(root, 'a.md')).toBe('x');
+  });
+});
+
+describe('hostile input', () => {
+  const chinese = (bytes: number): string => `${'文'.repeat(Math.floor((bytes - 3) / 3))}${'x'.repeat((bytes - 3) % 3)}.md`;
+
+  it('refuses a name over 234 bytes with a Chinese message before writing, and saves a 200-byte one', async () => {
+    const { root } = await coreWithVault({ 'a.md': 'x', 'b.md': '[[a]]' });
+    const long = chinese(240);
+    expect(Buffer.byteLength(long)).toBe(240);
+    const refused = `WY_INVALID_INPUT ${NAME_TOO_LONG}`;
+    expect(await failure('vault.writeFile', { relPath: `new/${long}`, content: 'x', expected: null })).toBe(refused);
+    expect(await failure('vault.writeBinary', { relPath: long, base64: 'AA==' })).toBe(refused);
+    expect(await failure('vault.mkdir', { relPath: `${long}/x` })).toBe(refused);
+    expect(await failure('vault.move', { from: 'a.md', to: long })).toBe(refused);
+    expect(await failure('vault.renameWithRefs', { from: 'a.md', to: long })).toBe(refused);
+    expect((await readdir(root)).sort()).toEqual(['a.md', 'b.md']);
+    expect(await readText(root, 'b.md')).toBe('[[a]]');
+
+    const fits = chinese(200);
+    expect(Buffer.byteLength(fits)).toBe(200);
+    await ok('vault.writeFile', { relPath: fits, content: '保存', expected: null });
+    expect(await readText(root, fits)).toBe('保存');
+    await ok('vault.move', { from: fits, to: `sub/${fits}` });
+    await ok('vault.deleteFile', { relPath: `sub/${fits}` });
+  });
+
+  it('saves a 10 MiB PNG pasted as Base64, and refuses malformed Base64', async () => {
+    const { root } = await coreWithVault();
+    const width = 1800;
+    const height = 1500;
+    const png = encodePng({ width, height, data: randomBytes(width * height * 4) });
+    expect(png.length).toBeGreaterThan(10 * 1024 * 1024);
+    expect(await ok('vault.writeBinary', { relPath: 'assets/photo.png', base64: png.toString('base64') })).toEqual({
+      relPath: 'assets/photo.png',
+      size: png.length,
+    });
+    expect((await readFile(path.join(root, 'assets/photo.png'))).equals(png)).toBe(true);
+    for (const base64 of ['AAA', 'AA=A', '====', 'A===', 'AA==AA==', `${'A'.repeat(4_000_000)}*AAA`]) {
+      expect(await failure('vault.writeBinary', { relPath: 'q.png', base64 })).toBe('WY_INVALID_INPUT base64 is invalid');
+    }
+  });
+
+  it('refuses a lone surrogate instead of writing U+FFFD into the name', async () => {
+    const { root } = await coreWithVault();
+    expect(await failure('vault.writeFile', { relPath: 'a\uD800.md', content: 'x' })).toBe('WY_PATH_OUTSIDE_VAULT path rejected: lone surrogate');
+    expect(await failure('vault.mkdir', { relPath: '\uDC00' })).toBe('WY_PATH_OUTSIDE_VAULT path rejected: lone surrogate');
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('answers system failures with their code and a Chinese sentence naming only the vault path', async () => {
+    const { root } = await coreWithVault({ 'a.md': 'x', 'dir/inner.md': 'y', 'full/keep.md': 'z' });
+    await mkdir(path.join(root, 'empty'));
+    await symlink('loop', path.join(root, 'loop'));
+    const cases: [ChannelName, unknown, string][] = [
+      ['vault.listFiles', { relPath: 'missing' }, 'WY_FILE_NOT_FOUND 找不到“missing”，它可能已被移动或删除。'],
+      ['vault.listFiles', { relPath: 'a.md' }, 'WY_INVALID_INPUT “a.md”不是文件夹，或它的路径中有一段是文件。'],
+      ['vault.mkdir', { relPath: 'a.md' }, 'WY_ALREADY_EXISTS “a.md”已存在。'],
+      ['vault.writeFile', { relPath: 'a.md/b.md', content: 'x', force: true }, 'WY_INVALID_INPUT “a.md/b.md”不是文件夹，或它的路径中有一段是文件。'],
+      ['vault.writeFile', { relPath: 'dir', content: 'x', force: true }, 'WY_INVALID_INPUT “dir”是文件夹，不能当作文件使用。'],
+      ['vault.move', { from: 'a.md', to: 'empty', overwrite: true }, 'WY_INVALID_INPUT “empty”是文件夹，不能当作文件使用。'],
+      ['vault.move', { from: 'dir', to: 'a.md', overwrite: true }, 'WY_INVALID_INPUT “a.md”不是文件夹，或它的路径中有一段是文件。'],
+      ['vault.move', { from: 'dir', to: 'full', overwrite: true }, 'WY_ALREADY_EXISTS “full”已存在，且不是空文件夹。'],
+      ['vault.readFile', { relPath: 'loop/x.md' }, 'WY_INVALID_INPUT “loop/x.md”的符号链接形成了循环。'],
+      ['vault.readFile', { relPath: 'n'.repeat(300) }, `WY_INVALID_INPUT “${'n'.repeat(300)}”的名称太长，文件系统不接受。`],
+      ['vault.readFile', { relPath: 'missing.md' }, 'WY_FILE_NOT_FOUND file is not readable'],
+    ];
+    for (const [channel, input, expected] of cases) {
+      const answer = await failure(channel, input);
+      expect(answer, channel).toBe(expected);
+      expect(answer).not.toContain(root);
+    }
+  });
+
+  it('removes our own temporary files older than an hour when the vault opens, nothing else', async () => {
+    await startCore();
+    const root = await tempDir('wyndle-vault-');
+    const outside = await tempDir('wyndle-outside-');
+    const old = ['.wyndle-tmp-0123456789ab', 'sub/deep/.wyndle-tmp-abcdefabcdef', '.wyndle/history/n-0/.wyndle-tmp-00000000000f'];
+    const kept = [
+      '.wyndle-tmp-111111111111', // younger than an hour: a write of another process may still need it
+      '.a.md.wyndle-tmp-0123456789ab',
+      '.wyndle-tmp-0123456789abc',
+      '.wyndle-tmp-0123456789AB',
+      'note.md',
+    ];
+    for (const relative of [...old, ...kept, 'outside.tmp']) {
+      const base = relative === 'outside.tmp' ? path.join(outside, '.wyndle-tmp-222222222222') : path.join(root, relative);
+      await mkdir(path.dirname(base), { recursive: true });
+      await writeFile(base, 'copy');
+      const age = relative === '.wyndle-tmp-111111111111' ? 59 * 60 : 2 * 3600;
+      const when = new Date(Date.now() - age * 1000);
+      await utimes(base, when, when);
+    }
+    await symlink(outside, path.join(root, 'linked'));
+    await ok('vault.open', { root });
+    for (const relative of old) await expect(stat(path.join(root, relative))).rejects.toMatchObject({ code: 'ENOENT' });
+    for (const relative of kept) expect((await stat(path.join(root, relative))).isFile()).toBe(true);
+    expect(await readdir(outside)).toEqual(['.wyndle-tmp-222222222222']);
   });
 });
 

@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import { access, chmod, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { activeVault, activeVaultId, activeVaultRoot, resetVaultServiceForTests } from '../../src/main/vault-service.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { activeVault, activeVaultId, activeVaultRoot, createVaultService } from '../../src/main/vault/service.js';
+import { createVaultHandlers } from '../../src/main/vault/handlers.js';
+import { FakeShell } from '../../src/shell/fake/index.js';
 import { call, failure, ok, startCore, tempDir } from './support.js';
 
 const run = promisify(execFile);
@@ -52,8 +54,12 @@ describe('vaults.json at start-up', () => {
   });
 
   it('before initialisation the list channel names the missing service', async () => {
-    resetVaultServiceForTests();
-    expect(await failure('vault.list', {})).toBe('WY_INTERNAL_ERROR [vault] service is not initialized');
+    // A service that start-up has not yet started, as a core process holds it before start-up.
+    const handlers = createVaultHandlers({ vault: createVaultService(), shell: new FakeShell() });
+    expect(await handlers['vault.list']!({}, null)).toEqual({
+      ok: false,
+      error: { code: 'WY_INTERNAL_ERROR', message: '[vault] service is not initialized' },
+    });
   });
 
   it('is rewritten at every start: a vanished active vault is dropped and the first remaining one is active', async () => {

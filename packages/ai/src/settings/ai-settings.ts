@@ -2,8 +2,9 @@
 // folder. Keys are stored only encrypted by the secret storage, or held in memory for this run;
 // no key leaves this class except through `credentials`/`credentialsFor`. Changes run one at a
 // time, and a change becomes current only once its file was written.
-import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeSettingsFile } from '@wyndle/core';
 import {
   AiProviderSchema,
   PURPOSES,
@@ -347,19 +348,7 @@ export class AiSettings {
   async persist(state: AiSettingsState = this.value): Promise<void> {
     const { revision, providers } = state;
     const routing: AiRouting = { chat: state.routing.chat, judge: state.routing.judge, complete: state.routing.complete, organize: state.routing.organize };
-    const text = JSON.stringify({ revision, providers, routing });
-    await mkdir(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      // A temporary file left by an earlier run keeps its mode on open; the keys are owner-only.
-      await chmod(temporary, 0o600);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.file);
+    writeSettingsFile(this.file, JSON.stringify({ revision, providers, routing }));
   }
 
   private encrypt(key: string): string {

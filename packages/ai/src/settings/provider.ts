@@ -1,7 +1,7 @@
 // The rules of one configured AI service: how a provider record from the settings page is checked
 // and normalised, which keys are acceptable, and which purposes a provider may serve. Pure
 // functions; every refusal is an Error whose message is the sentence the user reads.
-import type { AiProvider, AiPurpose, AiRouting, ProviderKind } from '@wyndle/shared';
+import { cutUnits, type AiProvider, type AiPurpose, type AiRouting, type ProviderKind } from '@wyndle/shared';
 import { resolveEndpoint } from '../chat/endpoint.js';
 import { resolveSystemOneEndpoint } from '../systemone.js';
 
@@ -30,12 +30,7 @@ const MAX_MODEL_UNITS = 200;
 
 export const INVALID_KEY_MESSAGE = 'API 密钥格式无效。';
 
-/** The first `max` UTF-16 units of `text`, one less when the cut would split a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
+export { cutUnits };
 
 export function validateKey(key: unknown): string {
   if (typeof key !== 'string' || key.length > MAX_KEY_UNITS) throw new Error(INVALID_KEY_MESSAGE);

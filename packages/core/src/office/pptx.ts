@@ -1,6 +1,8 @@
 // Text of PowerPoint presentations (PPTX): the text lines of every slide in slide-number order,
-// and the package's embedded thumbnail when it is small enough to show.
+// up to the bound of one file's text, and the package's embedded thumbnail when it is small
+// enough to show.
 import { WyError } from '@wyndle/shared';
+import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, boundText } from '../text-bounds.js';
 import { filesUnder, findFile, unzip } from './zip.js';
 import { Warnings, decodeText, decodeXml, elements, startTags } from './xml.js';
 
@@ -34,7 +36,27 @@ export function extractPptx(bytes: Uint8Array): PptxResult {
   if (slideParts.length === 0) throw new WyError('WY_INTERNAL_ERROR', 'pptx 里找不到幻灯片');
 
   const warnings = new Warnings();
-  const slides = slideParts.map(({ file }) => slideLines(decodeXml(file.data), warnings));
+  // Slides are read until the file's bound of text is spent, each line paying for its break.
+  const slides: string[][] = [];
+  let room = MAX_FILE_TEXT_CHARS;
+  for (const { file } of slideParts) {
+    if (room <= 0) {
+      warnings.add(TEXT_CUT_WARNING);
+      break;
+    }
+    const lines: string[] = [];
+    for (const line of slideLines(decodeXml(file.data), warnings)) {
+      const bounded = boundText(line, Math.max(0, room));
+      if (bounded.text !== '') lines.push(bounded.text);
+      room -= bounded.text.length + 1;
+      if (bounded.cut) {
+        warnings.add(TEXT_CUT_WARNING);
+        room = 0;
+        break;
+      }
+    }
+    slides.push(lines);
+  }
   const result: PptxResult = {
     text: slides.map((lines, i) => `## 幻灯片 ${i + 1}\n${lines.join('\n')}`).join('\n\n'),
     blocks: slides.length,

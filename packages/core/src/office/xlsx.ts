@@ -1,8 +1,10 @@
 // Text of Excel workbooks (XLSX): the rows of every sheet as texts, values as stored (no number
 // or date formatting). Cells and characters read from one workbook are bounded, because column
-// references and shared strings let a small part stand for a huge table.
+// references and shared strings let a small part stand for a huge table: a shared string costs
+// its length at every cell that names it, and every cell its separator.
 import { WyError } from '@wyndle/shared';
 import type { DocContent } from '@wyndle/shared';
+import { MAX_FILE_TEXT_CHARS } from '../text-bounds.js';
 import { filesUnder, findFile, unzip } from './zip.js';
 import type { ZipEntry } from './zip.js';
 import { Warnings, attribute, decodeText, decodeXml, elements, startTags } from './xml.js';
@@ -18,8 +20,10 @@ export interface XlsxResult {
 
 /** Most cells, empty fillers included, read from one workbook. */
 export const XLSX_CELL_LIMIT = 8 * 1024 * 1024;
-/** Most characters of cell values read from one workbook. */
-export const XLSX_CHARACTER_LIMIT = 64 * 1024 * 1024;
+/** Most characters of text produced from one workbook's cells, separators included. */
+export const XLSX_CHARACTER_LIMIT = MAX_FILE_TEXT_CHARS;
+
+export const XLSX_LIMIT_WARNING = 'xlsx 内容超出读取上限，其余单元格已略去';
 
 const UNNAMED_SHEET = '未命名';
 const CELL_REFERENCE = /^([A-Z]+)[0-9]+$/;
@@ -39,7 +43,7 @@ class Budget {
       this.characters -= characters;
       return true;
     }
-    if (!this.exhausted) this.warnings.add('xlsx 内容超出读取上限，其余单元格已略去');
+    if (!this.exhausted) this.warnings.add(XLSX_LIMIT_WARNING);
     this.exhausted = true;
     return false;
   }
@@ -145,7 +149,7 @@ function readSheet(xml: string, shared: readonly string[], warnings: Warnings, b
       const column = reference ? columnToIndex(reference[1]!) : cells.length;
       const value = cellValue(cell.content, attribute(cell.tag.attributes, 't'), shared, warnings);
       const added = Math.max(0, column + 1 - cells.length);
-      if (!budget.take(added, value.length)) break;
+      if (!budget.take(added, value.length + added)) break;
       while (cells.length < column) cells.push('');
       cells[column] = value;
     }

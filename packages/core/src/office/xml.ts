@@ -52,12 +52,15 @@ function nextStartTag(xml: string, open: string, from: number): StartTag | null 
   }
 }
 
+/** Every start tag of `name`, in order, found one at a time so a reader may stop early. */
+export function* eachStartTag(xml: string, name: string): Generator<StartTag> {
+  const open = `<${name}`;
+  for (let tag = nextStartTag(xml, open, 0); tag; tag = nextStartTag(xml, open, tag.end)) yield tag;
+}
+
 /** Every start tag of `name`, in order. */
 export function startTags(xml: string, name: string): StartTag[] {
-  const open = `<${name}`;
-  const tags: StartTag[] = [];
-  for (let tag = nextStartTag(xml, open, 0); tag; tag = nextStartTag(xml, open, tag.end)) tags.push(tag);
-  return tags;
+  return [...eachStartTag(xml, name)];
 }
 
 export function hasStartTag(xml: string, name: string): boolean {

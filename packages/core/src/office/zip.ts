@@ -1,9 +1,22 @@
-// Reads ZIP archives held whole in memory, for the office formats (DOCX, XLSX, PPTX).
+// Reads ZIP archives held whole in memory, for the office formats (DOCX, XLSX, PPTX), through the
+// shared central-directory reader with zlib's inflate.
 // Entries that cannot be used become Chinese warnings instead of failures, so a damaged package
-// still yields what can be read; nothing outside the input is ever read, and inflating is bounded
-// per entry and per archive so a small crafted archive cannot exhaust memory.
+// still yields what can be read; nothing outside the input is ever read, entries whose data overlap
+// another's are refused, and inflating is bounded per entry and per archive so a small crafted
+// archive cannot exhaust memory.
 import { inflateRawSync } from 'node:zlib';
-import { WyError } from '@wyndle/shared';
+import {
+  WyError,
+  ZipFormatError,
+  readZipDirectory,
+  unpackZipEntry,
+  zipEntryData,
+  type ZipDirectory,
+  type ZipDirectoryEntry,
+  type ZipFormatProblem,
+} from '@wyndle/shared';
+
+export { findEndOfCentralDirectory } from '@wyndle/shared';
 
 export interface ZipEntry {
   /** The entry's name, decoded as UTF-8. */
@@ -28,114 +41,103 @@ export const NOT_A_ZIP_MESSAGE = '不是合法的 zip 文件（找不到中央�
 const TRUNCATED_MESSAGE = 'zip 文件已损坏（中央目录超出文件范围）';
 const ZIP64_MESSAGE = '不支持 ZIP64 格式的 zip 文件';
 
-const EOCD_LENGTH = 22;
-const MAX_COMMENT = 65535;
-const CENTRAL_HEADER_LENGTH = 46;
+/** Ends the warning of an entry refused because its data overlap another's. */
+export const ZIP_OVERLAP_WARNING = '数据与其它条目重叠，已跳过';
+
 const LOCAL_HEADER_LENGTH = 30;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-// A 32-bit field holding this value means the real one lives in a ZIP64 extra field.
-const ZIP64_SENTINEL = 0xffffffff;
 
-const nameDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const NOTES: Record<ZipFormatProblem, string> = {
+  'no-end': NOT_A_ZIP_MESSAGE,
+  truncated: TRUNCATED_MESSAGE,
+  zip64: ZIP64_MESSAGE,
+  'too-many': TRUNCATED_MESSAGE,
+};
 
-/**
- * The offset of the end-of-central-directory record, or -1. Searches from the last place the
- * record fits down over at most a full-length comment; the hit nearest the end wins.
- */
-export function findEndOfCentralDirectory(bytes: Uint8Array, length: number = bytes.length): number {
-  const end = Math.min(length, bytes.length);
-  const last = end - EOCD_LENGTH;
-  const stop = Math.max(0, last - Math.min(MAX_COMMENT, end));
-  for (let at = last; at >= stop; at--) {
-    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 0x05 && bytes[at + 3] === 0x06) return at;
+/** The central directory, its problems as the office reader reports them. */
+function directoryOf(bytes: Uint8Array): ZipDirectory {
+  try {
+    // ZIP64 archives are not read here; the office formats never need them.
+    return readZipDirectory(bytes, { zip64: false });
+  } catch (error) {
+    if (error instanceof ZipFormatError) throw new WyError('WY_INTERNAL_ERROR', NOTES[error.problem]);
+    throw error;
   }
-  return -1;
 }
 
 export function unzip(bytes: Uint8Array): UnzipResult {
-  const length = bytes.length;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, length);
-  const eocd = findEndOfCentralDirectory(bytes);
-  if (eocd < 0) throw new WyError('WY_INTERNAL_ERROR', NOT_A_ZIP_MESSAGE);
-
-  const count = view.getUint16(eocd + 10, true);
-  const directoryOffset = view.getUint32(eocd + 16, true);
-  if (directoryOffset > length) {
-    const zip64 = eocd >= 20 && view.getUint32(eocd - 20, true) === ZIP64_LOCATOR_SIGNATURE;
-    throw new WyError('WY_INTERNAL_ERROR', zip64 ? ZIP64_MESSAGE : TRUNCATED_MESSAGE);
-  }
-  // The central directory must lie wholly inside the input; a header cut short fails the archive.
-  const need = (at: number, size: number): void => {
-    if (at + size > length) throw new WyError('WY_INTERNAL_ERROR', TRUNCATED_MESSAGE);
-  };
-
+  const directory = directoryOf(bytes);
   const files: ZipEntry[] = [];
   const warnings: string[] = [];
   let inflatedTotal = 0;
-  let position = directoryOffset;
 
-  for (let index = 0; index < count; index++) {
-    need(position, 4);
-    if (view.getUint32(position, true) !== CENTRAL_SIGNATURE) {
-      warnings.push(`中央目录第 ${index} 项签名异常，停止解析`);
-      break;
-    }
-    need(position, CENTRAL_HEADER_LENGTH);
-    const flags = view.getUint16(position + 8, true);
-    const method = view.getUint16(position + 10, true);
-    const compressedSize = view.getUint32(position + 20, true);
-    const nameLength = view.getUint16(position + 28, true);
-    const extraLength = view.getUint16(position + 30, true);
-    const commentLength = view.getUint16(position + 32, true);
-    const localOffset = view.getUint32(position + 42, true);
-    const nameStart = position + CENTRAL_HEADER_LENGTH;
-    need(nameStart, nameLength + extraLength + commentLength);
-    const path = nameDecoder.decode(bytes.subarray(nameStart, nameStart + nameLength));
-    position = nameStart + nameLength + extraLength + commentLength;
-
+  // Every entry is located first, so that entries whose data overlap can be refused before
+  // anything is inflated: thousands of entries naming one stream would otherwise each unpack it.
+  const located: (Located | string)[] = [];
+  for (const entry of directory.entries) {
+    const { path } = entry;
     if (path.endsWith('/')) continue;
-    if ((flags & 1) !== 0) {
-      warnings.push(`${path}：加密条目，已跳过`);
+    if ((entry.flags & 1) !== 0) {
+      located.push(`${path}：加密条目，已跳过`);
       continue;
     }
-    if (compressedSize === ZIP64_SENTINEL || localOffset === ZIP64_SENTINEL) {
-      warnings.push(`${path}：不支持 ZIP64 条目，已跳过`);
+    if (entry.zip64) {
+      located.push(`${path}：不支持 ZIP64 条目，已跳过`);
       continue;
     }
-    if (localOffset + LOCAL_HEADER_LENGTH > length) {
-      warnings.push(`${path}：本地头超出文件末尾，已跳过`);
+    const found = zipEntryData(bytes, entry);
+    if (!found.ok) {
+      located.push(found.problem === 'local-beyond-end' ? `${path}：本地头超出文件末尾，已跳过` : `${path}：本地头签名异常，已跳过`);
       continue;
     }
-    if (view.getUint32(localOffset, true) !== LOCAL_SIGNATURE) {
-      warnings.push(`${path}：本地头签名异常，已跳过`);
-      continue;
-    }
-    // Sizes come from the central directory: the local header's may be zero (data descriptors).
-    const dataStart = Math.min(
-      length,
-      localOffset + LOCAL_HEADER_LENGTH + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true),
-    );
-    const raw = bytes.subarray(dataStart, Math.min(length, dataStart + compressedSize));
+    const dataEnd = found.data.byteOffset - bytes.byteOffset + found.data.length;
+    located.push({ entry, raw: found.data, dataEnd, overlaps: false });
+  }
+  markOverlaps(located.filter((item): item is Located => typeof item !== 'string'));
 
-    if (method === 0) {
-      files.push({ path, data: raw });
-    } else if (method === 8) {
-      const limit = Math.min(ZIP_ENTRY_LIMIT, ZIP_TOTAL_LIMIT - inflatedTotal);
-      const inflated = inflateBounded(raw, limit);
-      if (typeof inflated === 'string') {
-        const reason = inflated !== '' ? inflated : limit === ZIP_ENTRY_LIMIT ? '解压后超过 64 MiB 上限' : '压缩包解压总量超过 256 MiB 上限';
-        warnings.push(`${path}：解压失败（${reason}）`);
-        continue;
-      }
-      inflatedTotal += inflated.length;
-      files.push({ path, data: inflated });
+  for (const item of located) {
+    if (typeof item === 'string') {
+      warnings.push(item);
+      continue;
+    }
+    const { entry, raw } = item;
+    const { path } = entry;
+    if (item.overlaps) {
+      warnings.push(`${path}：${ZIP_OVERLAP_WARNING}`);
+      continue;
+    }
+    const limit = Math.min(ZIP_ENTRY_LIMIT, ZIP_TOTAL_LIMIT - inflatedTotal);
+    const data = unpackZipEntry(raw, entry, (compressed) => inflateBounded(compressed, limit));
+    if (data === null) {
+      warnings.push(`${path}：不支持的压缩方法 ${entry.method}，已跳过`);
+    } else if (typeof data === 'string') {
+      const reason = data !== '' ? data : limit === ZIP_ENTRY_LIMIT ? '解压后超过 64 MiB 上限' : '压缩包解压总量超过 256 MiB 上限';
+      warnings.push(`${path}：解压失败（${reason}）`);
     } else {
-      warnings.push(`${path}：不支持的压缩方法 ${method}，已跳过`);
+      if (entry.method !== 0) inflatedTotal += data.length;
+      files.push({ path, data });
     }
   }
+  // Reading stopped at that header, after the entries before it.
+  if (directory.brokenAt !== null) warnings.push(`中央目录第 ${directory.brokenAt} 项签名异常，停止解析`);
   return { files, warnings };
+}
+
+interface Located {
+  entry: ZipDirectoryEntry;
+  raw: Uint8Array;
+  /** Where its data end in the archive; it begins at its local header. */
+  dataEnd: number;
+  overlaps: boolean;
+}
+
+/** Marks every entry that begins inside the header or data of an entry before it in the file. */
+function markOverlaps(entries: Located[]): void {
+  const byOffset = [...entries].sort((a, b) => a.entry.localOffset - b.entry.localOffset);
+  let reached = 0;
+  for (const item of byOffset) {
+    if (item.entry.localOffset < reached) item.overlaps = true;
+    else reached = Math.max(item.dataEnd, item.entry.localOffset + LOCAL_HEADER_LENGTH);
+  }
 }
 
 /** Inflates raw deflate data up to `limit` bytes: the bytes, '' when over the limit, or zlib's message. */

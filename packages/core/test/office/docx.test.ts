@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractDocx, parseDocxXml } from '@wyndle/core';
+import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, extractDocx, parseDocxXml } from '@wyndle/core';
 import { fixture, fixtureText } from './fixtures.js';
 import { makeZip } from './zip-writer.js';
 
@@ -72,6 +72,15 @@ describe('parseDocxXml', () => {
     expect(parseDocxXml(documentXml(paragraph(run('x'), style))).paragraphs).toEqual([{ text: 'x', heading, list }]);
   });
 
+  it('stops at the bound of one file\'s text, with a warning', () => {
+    const paragraph = `<w:p><w:r><w:t>${'词'.repeat(999)}</w:t></w:r></w:p>`;
+    const { paragraphs, warnings } = parseDocxXml(`<w:body>${paragraph.repeat(MAX_FILE_TEXT_CHARS / 1000 + 5)}</w:body>`);
+    const characters = paragraphs.reduce((total, { text }) => total + text.length + 1, 0);
+    expect(characters).toBeLessThanOrEqual(MAX_FILE_TEXT_CHARS + 1);
+    expect(characters).toBeGreaterThan(MAX_FILE_TEXT_CHARS - 1000);
+    expect(warnings).toEqual([TEXT_CUT_WARNING]);
+  });
+
   it('drops empty paragraphs and warns when none is left', () => {
     const body = paragraph(run('   ')) + paragraph('') + '<w:p/>' + paragraph('<w:r><w:tab/></w:r>');
     expect(parseDocxXml(documentXml(body))).toEqual({ paragraphs: [], warnings: ['docx 里没有可读的段落文本'] });
@@ -86,6 +95,15 @@ describe('parseDocxXml', () => {
 });
 
 describe('extractDocx', () => {
+  it.each([
+    { why: 'text past the bound within the head of the part', paragraph: `<w:p><w:r><w:t>${'字'.repeat(500)}</w:t></w:r></w:p>`, pad: '' },
+    { why: 'little text in a large part', paragraph: '<w:p><w:r><w:t>short</w:t></w:r></w:p>', pad: `<w:bookmarkStart w:id="0"/>${' '.repeat(24 * 1024 * 1024)}` },
+  ])('reads a part of more than 16 MiB as a whole part would be read: $why', ({ paragraph, pad }) => {
+    const xml = `<w:document><w:body>${pad}${paragraph.repeat(Math.ceil((17 * 1024 * 1024) / paragraph.length))}<w:p><w:r><w:t>last</w:t></w:r></w:p></w:body></w:document>`;
+    const result = extractDocx(makeZip([{ name: 'word/document.xml', data: xml, method: 8 }]));
+    expect(result.document).toEqual(parseDocxXml(xml));
+  });
+
   it('fails without word/document.xml, and for bytes that are no ZIP', () => {
     expect(() => extractDocx(makeZip([{ name: 'word/other.xml', data: '<x/>' }]))).toThrowError('docx 里找不到 word/document.xml');
     expect(() => extractDocx(Buffer.from('plain text'))).toThrowError('不是合法的 zip 文件（找不到中央目录）');
@@ -100,5 +118,24 @@ describe('extractDocx', () => {
     expect(result.warnings).toEqual(['media/locked.bin：加密条目，已跳过', 'docx 里没有可读的段落文本']);
     expect(result.document.warnings).toEqual(['docx 里没有可读的段落文本']);
     expect(result).toMatchObject({ text: '', blocks: 0, paragraphs: [] });
+  });
+
+  it('knows headings by the style\'s name, as Word in a Chinese locale writes them (ids "1", "2"…)', () => {
+    const styles = `<?xml version="1.0" encoding="UTF-8"?><w:styles xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">
+      <w:style w:type="paragraph" w:default="1" w:styleId="a"><w:name w:val="Normal"/></w:style>
+      <w:style w:type="paragraph" w:styleId="1"><w:name w:val="heading 1"/><w:basedOn w:val="a"/></w:style>
+      <w:style w:type="paragraph" w:styleId="2"><w:name w:val="Heading 2"/></w:style>
+      <w:style w:type="paragraph" w:styleId="Heading3"><w:name w:val="My heading 3"/></w:style></w:styles>`;
+    const body = [
+      paragraph(run('标题一'), '<w:pStyle w:val="1"/>'),
+      paragraph(run('标题二'), '<w:pStyle w:val="2"/>'),
+      paragraph(run('按 id'), '<w:pStyle w:val="Heading3"/>'),
+      paragraph(run('正文'), '<w:pStyle w:val="a"/>'),
+    ].join('');
+    const result = extractDocx(makeZip([
+      { name: 'word/document.xml', data: documentXml(body) },
+      { name: 'word/styles.xml', data: styles },
+    ]));
+    expect(result.paragraphs.map((p) => [p.text, p.heading])).toEqual([['标题一', 1], ['标题二', 2], ['按 id', 3], ['正文', 0]]);
   });
 });

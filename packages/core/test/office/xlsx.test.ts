@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnToIndex, DocContentSchema, extractXlsx, parseSheetXml, unzip, XLSX_CELL_LIMIT } from '@wyndle/core';
+import { columnToIndex, DocContentSchema, extractXlsx, parseSheetXml, unzip, XLSX_CELL_LIMIT, XLSX_CHARACTER_LIMIT } from '@wyndle/core';
 import type { ZipEntry } from '@wyndle/core';
 import { fixture, fixtureText } from './fixtures.js';
 import { makeZip } from './zip-writer.js';
@@ -88,8 +88,20 @@ describe('parseSheetXml', () => {
     const wide = '<row><c r="XFD1" t="inlineStr"><is><t>x</t></is></c></row>'.repeat(600);
     const warnings: string[] = [];
     const rows = parseSheetXml(sheetXml(`${wide}<row><c r="ZZZZZZZZZZZZ9"><v>far</v></c></row>`), [], warnings);
-    expect(rows.reduce((total, row) => total + row.length, 0)).toBeLessThanOrEqual(XLSX_CELL_LIMIT);
-    expect(rows.length).toBe(Math.floor(XLSX_CELL_LIMIT / 16384));
+    const cells = rows.reduce((total, row) => total + row.length, 0);
+    expect(cells).toBeLessThanOrEqual(XLSX_CELL_LIMIT);
+    // Every cell costs its separator, so empty fillers are bounded by the characters too.
+    expect(rows.length).toBe(Math.floor(XLSX_CHARACTER_LIMIT / (16384 + 1)));
+    expect(warnings).toEqual(['xlsx 内容超出读取上限，其余单元格已略去']);
+  });
+
+  it('counts a shared string at every cell that names it', () => {
+    const long = 'x'.repeat(10_000);
+    const warnings: string[] = [];
+    const rows = parseSheetXml(sheetXml('<row><c t="s"><v>0</v></c><c t="s"><v>0</v></c></row>'.repeat(200)), [long], warnings);
+    const characters = rows.reduce((total, row) => total + row.reduce((sum, value) => sum + value.length + 1, 0), 0);
+    expect(characters).toBeLessThanOrEqual(XLSX_CHARACTER_LIMIT);
+    expect(rows.length).toBeLessThan(200);
     expect(warnings).toEqual(['xlsx 内容超出读取上限，其余单元格已略去']);
   });
 });

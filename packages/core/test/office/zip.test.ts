@@ -118,6 +118,12 @@ describe('damaged entries become warnings', () => {
       warnings: ['b.txt：本地头签名异常，已跳过'],
     },
     {
+      why: 'entries whose data overlap another entry are refused; the first in the file is kept',
+      zip: makeZip([{ name: 'a.txt', data: 'aaaa' }, { name: 'alias.txt', data: 'aaaa', localOffset: 0 }, { name: 'c.txt', data: 'c' }]),
+      paths: ['a.txt', 'c.txt'],
+      warnings: ['alias.txt：数据与其它条目重叠，已跳过'],
+    },
+    {
       why: 'an unsupported method',
       zip: makeZip([{ name: 'x.bin', data: 'x', method: 14 }]),
       paths: [],

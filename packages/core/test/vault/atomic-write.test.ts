@@ -86,10 +86,18 @@ describe('writeFileAtomic', () => {
     );
     expect(error).toBe(hookError);
     expect(seenTemporary).toHaveLength(1);
-    expect(seenTemporary[0]).toMatch(/^\.n\.md\.wyndle-tmp-[0-9a-f]{12}$/);
+    expect(seenTemporary[0]).toMatch(/^\.wyndle-tmp-[0-9a-f]{12}$/);
     expect(await readFile(path.join(dir, seenTemporary[0]!), 'utf8').catch(() => 'removed')).toBe('removed');
     expect(await readFile(target, 'utf8')).toBe('old');
     expect(await leftovers(dir)).toEqual([]);
+  });
+
+  it('writes a target whose name takes all 255 bytes the file system allows', async () => {
+    const dir = await tempDir();
+    const name = `${'文'.repeat(84)}abc`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    await writeFileAtomic(path.join(dir, name), 'x');
+    expect(await readdir(dir)).toEqual([name]);
   });
 
   it('passes on the system error of a missing folder', async () => {

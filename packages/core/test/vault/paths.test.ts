@@ -13,12 +13,16 @@ describe('normalizeRelative', () => {
     ['notes/', 'notes/'],
     ['..notes/x', '..notes/x'],
     ['./a/', 'a/'],
+    ['笔记😀.md', '笔记😀.md'],
   ])('%j becomes %j', (input, expected) => {
     expect(normalizeRelative(input)).toBe(expected);
   });
 
   it.each([
     ['a\0b', 'NUL byte'],
+    ['note\uD800.md', 'lone surrogate'],
+    ['\uDC00/a.md', 'lone surrogate'],
+    ['a\uDE00\uD83D.md', 'lone surrogate'],
     ['a\\b', 'backslash separator'],
     ['\\a/../b', 'backslash separator'],
     ['/etc/passwd', 'absolute path'],

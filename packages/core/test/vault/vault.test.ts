@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FileVersion } from '@wyndle/shared';
@@ -153,7 +153,7 @@ describe('Vault.move', () => {
     await vault.move('a.md', 'other/a.md');
     expect(await text(root, 'other/a.md')).toBe('A');
     expect(await stat(path.join(root, 'a.md')).catch(() => null)).toBeNull();
-    expect(await rejection(vault.move('dir', 'dir2'))).toMatchObject({ code: 'EISDIR' });
+    expect(await rejection(vault.move('dir', 'dir2'))).toMatchObject({ code: 'WY_INVALID_INPUT', cause: { code: 'EISDIR' } });
     expect(await text(root, 'dir/x.md')).toBe('X');
     expect(await stat(path.join(root, 'dir2')).catch(() => null)).toBeNull();
   });
@@ -228,10 +228,10 @@ describe('Vault.list', () => {
     ]);
   });
 
-  it('fails on a file and on a missing folder with the system error', async () => {
+  it('fails on a file and on a missing folder, the system error attached', async () => {
     const { vault } = await vaultWith({ 'a.md': '' });
-    expect(await rejection(vault.list('a.md'))).toMatchObject({ code: 'ENOTDIR' });
-    expect(await rejection(vault.list('missing'))).toMatchObject({ code: 'ENOENT' });
+    expect(await rejection(vault.list('a.md'))).toMatchObject({ code: 'WY_INVALID_INPUT', cause: { code: 'ENOTDIR' } });
+    expect(await rejection(vault.list('missing'))).toMatchObject({ code: 'WY_FILE_NOT_FOUND', cause: { code: 'ENOENT' } });
   });
 });
 
@@ -338,7 +338,7 @@ describe('Vault binary files and folders', () => {
     await vault.writeBinary('img/a.png', new Uint8Array([137, 80, 78, 71]));
     expect([...(await vault.readBinary('img/a.png'))]).toEqual([137, 80, 78, 71]);
     expect(await rejection(vault.readBinary('missing.png'))).toMatchObject({ code: 'WY_FILE_NOT_FOUND', message: 'file not found' });
-    expect(await rejection(vault.readBinary('dir'))).toMatchObject({ code: 'EISDIR' });
+    expect(await rejection(vault.readBinary('dir'))).toMatchObject({ code: 'WY_INVALID_INPUT', cause: { code: 'EISDIR' } });
   });
 
   it('replaces an existing file, or with createOnly keeps it and refuses', async () => {
@@ -355,12 +355,75 @@ describe('Vault binary files and folders', () => {
     await vault.mkdir('a/b');
     await vault.mkdir('a/b');
     expect((await stat(path.join(root, 'a/b'))).isDirectory()).toBe(true);
-    expect(await rejection(vault.mkdir('file.md'))).toMatchObject({ code: 'EEXIST' });
+    expect(await rejection(vault.mkdir('file.md'))).toMatchObject({ code: 'WY_ALREADY_EXISTS', message: '“file.md”已存在。' });
   });
 
   it('offers the hidden-path check for callers acting for windows and agents', async () => {
     const { vault } = await vaultWith();
     expect(() => vault.assertVisible('.wyndle/x.md')).toThrow('path rejected: hidden segment');
     expect(vault.assertVisible('notes/x.md')).toBe('notes/x.md');
+  });
+});
+
+describe('a folder swapped for a link after the check', () => {
+  /** A vault with the folder "race" and a sibling folder "outside" that must never change. */
+  async function raceVault(): Promise<{ root: string; outside: string; vault: Vault }> {
+    const base = await tempDir();
+    const root = path.join(base, 'vault');
+    const outside = path.join(base, 'outside');
+    await layout(base, { 'vault/race/n.md': 'inside', 'outside/n.md': 'canary' });
+    return { root, outside, vault: new Vault(root, { trashFn: createVaultTrashFn(root) }) };
+  }
+
+  async function swap(root: string, outside: string): Promise<void> {
+    await rename(path.join(root, 'race'), path.join(root, 'race-old'));
+    await symlink(outside, path.join(root, 'race'));
+  }
+
+  it('a write lands in the folder that was checked, not behind the link', async () => {
+    const { root, outside, vault } = await raceVault();
+    const version = await vault.read('race/n.md');
+    await vault.write('race/n.md', 'saved', { expected: version.version, onBeforeRename: () => swap(root, outside) });
+    expect(await text(root, 'race-old/n.md')).toBe('saved');
+    expect(await readdir(outside)).toEqual(['n.md']);
+    expect(await text(outside, 'n.md')).toBe('canary');
+  });
+
+  it('a folder moved out of the vault before the rename is refused, its temporary file removed', async () => {
+    const { root, outside, vault } = await raceVault();
+    const moved = path.join(outside, 'race');
+    const error = await rejection(
+      vault.write('race/new.md', 'x', { expected: null, onBeforeRename: () => rename(path.join(root, 'race'), moved) }),
+    );
+    expect(error).toMatchObject({ code: 'WY_PATH_OUTSIDE_VAULT', message: 'path rejected: symlink escape' });
+    expect(await readdir(moved)).toEqual(['n.md']);
+  });
+
+  it('reads, listings, moves, folders and the trash refuse a link that leads out', async () => {
+    const { root, outside, vault } = await raceVault();
+    await swap(root, outside);
+    const escape = { code: 'WY_PATH_OUTSIDE_VAULT' };
+    const attempts = [
+      () => vault.read('race/n.md'),
+      () => vault.readBinary('race/n.md'),
+      () => vault.list('race'),
+      () => vault.write('race/n.md', 'x', { force: true }),
+      () => vault.writeBinary('race/b.png', new Uint8Array([1])),
+      () => vault.mkdir('race/sub'),
+      () => vault.move('race/n.md', 'pulled.md'),
+      () => vault.move('race-old/n.md', 'race/pushed.md'),
+      () => vault.deleteToTrash('race/n.md'),
+    ];
+    for (const attempt of attempts) expect(await rejection(attempt())).toMatchObject(escape);
+    expect((await readdir(outside)).sort()).toEqual(['n.md']);
+    expect(await text(outside, 'n.md')).toBe('canary');
+  });
+
+  it('the in-vault trash refuses a ".wyndle" that is a link out of the vault', async () => {
+    const { root, outside, vault } = await raceVault();
+    await symlink(outside, path.join(root, '.wyndle'));
+    expect(await rejection(vault.deleteToTrash('race/n.md'))).toMatchObject({ code: 'WY_PATH_OUTSIDE_VAULT' });
+    expect(await text(root, 'race/n.md')).toBe('inside');
+    expect(await readdir(outside)).toEqual(['n.md']);
   });
 });

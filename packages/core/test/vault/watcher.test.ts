@@ -6,15 +6,18 @@ import type { VaultChange } from '@wyndle/core';
 import { watchVault, writeFileAtomic } from '@wyndle/core';
 import { layout, tempDir } from './temp.js';
 
-/** Starts a watcher on `root` that records each batch with the time it arrived. */
-async function watched(root: string): Promise<{ batches: VaultChange[][]; times: number[]; close: () => Promise<void> }> {
+/** Starts a watcher on `root` that records each batch with the time it arrived on `now`. */
+async function watched(
+  root: string,
+  now: () => number = Date.now,
+): Promise<{ batches: VaultChange[][]; times: number[]; close: () => Promise<void> }> {
   const batches: VaultChange[][] = [];
   const times: number[] = [];
   const errors: unknown[] = [];
   const watcher = watchVault(root, (batch) => {
     batches.push(batch);
-    times.push(Date.now());
-  }, { onError: (error) => errors.push(error) });
+    times.push(now());
+  }, { onError: (error) => errors.push(error), now });
   onTestFinished(async () => {
     await watcher.close();
     expect(errors).toEqual([]);
@@ -82,15 +85,23 @@ describe('watchVault', () => {
   });
 
   it('reports a file that keeps growing only once its size held still for the debounce time', async () => {
+    // The stability rule runs on the test's clock, which moves only when the test moves it, so a
+    // slow machine cannot make a pause between two writes look like a settled file.
+    let clock = 0;
     const root = await tempDir();
-    const state = await watched(root);
+    const state = await watched(root, () => clock);
     const file = path.join(root, 'grow.md');
-    const start = Date.now();
-    let lastWrite = start;
-    while (Date.now() - start < 2000) {
+    let lastWrite = clock;
+    for (let write = 0; write < 20; write += 1) {
       await appendFile(file, 'more text\n');
-      lastWrite = Date.now();
-      await sleep(100);
+      lastWrite = clock;
+      await sleep(60);
+      clock += 100;
+    }
+    const deadline = Date.now() + 15_000;
+    while (state.batches.length === 0 && Date.now() < deadline) {
+      await sleep(50);
+      clock += 50;
     }
     const batches = await batchesAfter(state);
     expect(batches).toEqual([[{ relative: 'grow.md', type: 'add' }]]);

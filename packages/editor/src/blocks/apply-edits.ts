@@ -1,6 +1,10 @@
 // Rebuilds a note from its cut and a set of block edits, removals and insertions. Everything it is
 // not told to change is copied verbatim: untouched blocks, the gaps between two kept neighbours,
-// the leading text of a note whose first block is kept, and the final line break.
+// the leading text of a note whose first block is kept, and the final line break. Two blocks that
+// meet only in the rebuilt note are kept apart, so that it reads back block for block.
+import type { RootContent } from 'mdast';
+import { keepApart } from './keep-apart.js';
+import type { KeepApartOptions } from './keep-apart.js';
 import type { ParsedMarkdown } from './parse-blocks.js';
 
 export interface BlockEdits {
@@ -32,6 +36,27 @@ function trailingLineFeeds(text: string): number {
 function indentation(gap: string): string {
   const text = gap.startsWith(BOM) ? gap.slice(1) : gap;
   return text.slice(text.lastIndexOf('\n') + 1);
+}
+
+/**
+ * The gap without the indentation of the block after it. An edited block is written as the
+ * writer made it: the old block's indentation would change what it reads back as (two spaces
+ * before an HTML block written with two of its own make it code).
+ */
+function unindented(gap: string): string {
+  const lineStart = gap.lastIndexOf('\n') + 1;
+  if (lineStart > 0) return gap.slice(0, lineStart);
+  return gap.startsWith(BOM) ? BOM : '';
+}
+
+/** The syntax-tree node a block was cut from. */
+function treeNodeOf(parsed: ParsedMarkdown, index: number): RootContent | undefined {
+  const { blocks, tree } = parsed;
+  const block = blocks[index]!;
+  // Every top-level node has a position, so the nodes follow the blocks one for one.
+  const guess = tree.children[blocks[0]?.type === 'frontmatter' ? index - 1 : index];
+  if (guess?.position?.end.offset === block.end) return guess;
+  return tree.children.find((child) => child.position?.end.offset === block.end);
 }
 
 function isIndex(value: number, count: number): boolean {
@@ -83,11 +108,42 @@ export function applyBlockEdits(parsed: ParsedMarkdown, changes: BlockEdits): st
     }
   }
 
-  const atTop = inserted.get(-1) ?? [];
-  atTop.forEach((markdown, position) => {
-    write(convert(markdown));
-    if (position < atTop.length - 1 || first >= 0) write(eol + eol);
+  let definitions: { mention: string; raw: string }[] | undefined;
+  const keepApartOptions = (node: RootContent | undefined): KeepApartOptions => ({
+    eol,
+    node,
+    definitions: (text) => {
+      definitions ??= parsed.tree.children.flatMap((child) => {
+        if (child.type !== 'definition' && child.type !== 'footnoteDefinition') return [];
+        const start = child.position?.start.offset ?? 0;
+        const end = child.position?.end.offset ?? 0;
+        const label = (child.label ?? child.identifier).toLowerCase();
+        return [{ mention: child.type === 'definition' ? `[${label}]` : `[^${label}]`, raw: parsed.markdown.slice(start, end) }];
+      });
+      const lower = text.toLowerCase();
+      return definitions
+        .filter((definition) => lower.includes(definition.mention))
+        .map((definition) => definition.raw)
+        .join(eol + eol);
+    },
   });
+  // The last block written, for keeping the next one apart from it; none after the front matter.
+  let last = '';
+  // A block rewritten to keep it apart is no longer what its note neighbour followed.
+  let lastRewritten = false;
+  /** Writes a block after its gap; `ownNeighbours` when the note held it right after the last one. */
+  const place = (gap: string, text: string, ownNeighbours: boolean, node?: RootContent) => {
+    const placed = ownNeighbours && !lastRewritten ? { gap, text } : keepApart(last, gap, text, keepApartOptions(node));
+    write(placed.gap);
+    write(placed.text);
+    if (placed.text !== '') {
+      last = placed.text;
+      lastRewritten = placed.text !== text;
+    }
+  };
+
+  const atTop = inserted.get(-1) ?? [];
+  atTop.forEach((markdown, position) => place(position === 0 ? '' : eol + eol, convert(markdown), position === 0));
 
   // Where the text between two blocks is not the note's own (a neighbour was removed, inserted or
   // rewritten), it must still hold a blank line, or the two blocks would read back as one.
@@ -97,22 +153,28 @@ export function applyBlockEdits(parsed: ParsedMarkdown, changes: BlockEdits): st
     if (removed.has(index)) continue;
     const edited = edits.has(index);
     const block = blocks[index]!;
+    const text = edited ? edits.get(index)! : block.raw;
+    const gap = edited ? unindented(gaps[index]!) : gaps[index]!;
+    // What a kept block read as in the note: written elsewhere, it must still read so.
+    const node = edited ? undefined : treeNodeOf(parsed, index);
     if (index === first) {
-      write(index === 0 && atTop.length === 0 ? gaps[0]! : indentation(gaps[index]!));
+      if (atTop.length === 0) place(index === 0 ? gap : indentation(gap), text, index === 0, node);
+      else place(eol + eol + indentation(gap), text, false, node);
     } else {
-      const gap = gaps[index]!;
       const joined = previousKind === 'inserted' || edited || previousKind === 'edited' || previousIndex !== index - 1;
       const missing = 2 - trailingLineFeeds(previous) - countLineFeeds(gap);
-      if (previousKind === 'inserted' && countLineFeeds(gap) < 2) write(eol + eol + indentation(gap));
-      else if (joined && previousKind !== 'frontmatter' && missing > 0) write(eol.repeat(missing) + gap);
-      else write(gap);
+      if (previousKind === 'inserted' && countLineFeeds(gap) < 2) place(eol + eol + indentation(gap), text, false, node);
+      else if (joined && previousKind !== 'frontmatter' && missing > 0) place(eol.repeat(missing) + gap, text, false, node);
+      else place(gap, text, !joined, node);
     }
-    write(edited ? edits.get(index)! : block.raw);
+    if (block.type === 'frontmatter') {
+      last = '';
+      lastRewritten = false;
+    }
     previousKind = block.type === 'frontmatter' ? 'frontmatter' : edited ? 'edited' : 'kept';
     previousIndex = index;
     for (const markdown of inserted.get(index) ?? []) {
-      write(separator());
-      write(convert(markdown));
+      place(separator(), convert(markdown), false);
       previousKind = 'inserted';
     }
   }

@@ -40,8 +40,30 @@ function mapParsed(parsed: ParsedMarkdown): MappedDoc {
 
 /** The editor document of a note, without any tracking; never an empty document. */
 export function markdownToDoc(markdown: string): EditorDoc {
-  const { doc } = mapParsed(parseMarkdownBlocks(markdown));
-  return doc.content.length === 0 ? emptyDoc() : doc;
+  return builtDoc(mapParsed(parseMarkdownBlocks(markdown)));
+}
+
+function builtDoc(mapped: MappedDoc): EditorDoc {
+  return mapped.doc.content.length === 0 ? emptyDoc() : mapped.doc;
+}
+
+/**
+ * Everything a block document is made of, as plain data: built where it cannot hold up the window
+ * (a worker) and handed over whole, since parsing a long note takes seconds.
+ */
+export interface BuiltNote {
+  parsed: ParsedMarkdown;
+  mapped: MappedDoc;
+  /** `nodeToMarkdown` of each top-level node of the document. */
+  baselines: string[];
+  /** The document to show: `mapped.doc`, or the empty document when it has no node. */
+  doc: EditorDoc;
+}
+
+export function buildNote(markdown: string): BuiltNote {
+  const parsed = parseMarkdownBlocks(markdown);
+  const mapped = mapParsed(parsed);
+  return { parsed, mapped, baselines: mapped.doc.content.map((node) => nodeToMarkdown(node)), doc: builtDoc(mapped) };
 }
 
 export class MarkdownBlockDocument {
@@ -50,17 +72,19 @@ export class MarkdownBlockDocument {
   blocks: TrackedBlock[];
   readonly onChange: ((state: BlockDocumentState) => void) | undefined;
 
-  constructor(markdown: string, options: BlockDocumentOptions = {}) {
+  /** From the note's text, or from what `buildNote` made of it elsewhere. */
+  constructor(markdown: string | BuiltNote, options: BlockDocumentOptions = {}) {
     this.onChange = options.onChange;
-    this.parsed = parseMarkdownBlocks(markdown);
-    this.mapped = mapParsed(this.parsed);
-    this.blocks = this.createTracked(this.mapped, this.parsed);
+    const built = typeof markdown === 'string' ? null : markdown;
+    this.parsed = built?.parsed ?? parseMarkdownBlocks(markdown as string);
+    this.mapped = built?.mapped ?? mapParsed(this.parsed);
+    this.blocks = this.createTracked(this.mapped, this.parsed, built?.baselines);
   }
 
-  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown): TrackedBlock[] {
+  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown, baselines?: readonly string[]): TrackedBlock[] {
     return mapped.doc.content.map((node, position) => {
       const sourceIndex = mapped.sourceBlocks[position] ?? null;
-      const text = nodeToMarkdown(node);
+      const text = baselines?.[position] ?? nodeToMarkdown(node);
       return {
         sourceIndex,
         sourceRaw: sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? ''),

@@ -4,6 +4,7 @@
 import type { Editor } from '@tiptap/vue-3';
 import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
 import { resolveImageSrc } from '../images/image-paths.js';
+import { SOURCE_HEAD_CHARS } from '../markdown/rich-view-bounds.js';
 import { loadWikiLinkCandidates } from '../wiki/wiki-links.js';
 import { useNoteDocument } from '../session/use-note-document.js';
 import { useSplitPreviewSync } from '../session/use-split-preview-sync.js';
@@ -45,6 +46,7 @@ export const NoteEditor = defineComponent({
       setDirty: host.setDirty,
       describeError: host.errorMessage,
       onEditorOrigin: () => markEditorOrigin(),
+      ...(host.buildNote === undefined ? {} : { buildNote: host.buildNote }),
     });
     const sync = useSplitPreviewSync({
       content: () => note.source.value,
@@ -102,7 +104,8 @@ export const NoteEditor = defineComponent({
       if (key === 's') {
         event.preventDefault();
         void note.save();
-      } else if (key === 'f') {
+      } else if (key === 'f' && !event.shiftKey) {
+        // Shift with F is the workbench's full-text search, never the find bar.
         event.preventDefault();
         findOpen.value = true;
       }
@@ -112,7 +115,8 @@ export const NoteEditor = defineComponent({
       if (!note.hasNote.value) {
         return h('div', { class: 'wy-note-editor' }, [h(EditorPlaceholder, { title: host.t('editorEmptyTitle'), hint: host.t('editorEmptyHint') })]);
       }
-      const mode = host.editorMode();
+      // A note the rich view cannot show is edited in its source, whatever the chosen mode.
+      const mode = note.sourceOnly.value === null ? host.editorMode() : 'source';
       const bar = h(EditorStatusBar, {
         alignToPaper: mode !== 'split',
         saving: note.saving.value,
@@ -123,13 +127,18 @@ export const NoteEditor = defineComponent({
       });
       if (note.loading.value) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
       const panes = [];
+      const tooLarge = note.tooLargeToEdit.value;
       if (mode !== 'wysiwyg') {
         panes.push(
           h(SourceView, {
-            modelValue: note.source.value,
+            // Beyond what the field can hold without freezing the window, only the head is shown.
+            modelValue: tooLarge ? note.source.value.slice(0, SOURCE_HEAD_CHARS) : note.source.value,
             label: host.activePath() ?? '',
+            readonly: tooLarge,
             ref: (view: unknown) => (sourceView.value = view === null ? null : (view as SourceViewHandle)),
-            'onUpdate:modelValue': (text: string) => (note.source.value = text),
+            'onUpdate:modelValue': (text: string) => {
+              if (!tooLarge) note.source.value = text;
+            },
           }),
         );
       } else {
@@ -158,8 +167,13 @@ export const NoteEditor = defineComponent({
             onReplace: (text: string) => replaceSource(text),
           })
         : null;
+      const notice =
+        note.sourceOnly.value === null
+          ? null
+          : h('p', { class: 'wy-editor-notice', role: 'status' }, host.t(tooLarge ? 'editorTooLargeToEdit' : 'editorSourceOnly'));
       return h('div', { class: 'wy-note-editor', 'data-find-open': findOpen.value ? 'true' : undefined, onKeydown }, [
         bar,
+        notice,
         findBar,
         h('div', { class: ['wy-editor-surface', { 'wy-editor-split': mode === 'split' }] }, panes),
       ]);

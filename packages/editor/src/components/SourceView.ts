@@ -1,5 +1,6 @@
 // The plain-text Markdown editor of the "source" and "split" modes. It reports the whole text on
-// every input and can put the caret at an offset with that line shown third from the top.
+// every input and can put the caret at an offset with that line shown third from the top. Read-only,
+// it shows a text that must not be edited here (the head of a note too large for the field).
 import { defineComponent, h, onMounted, ref } from 'vue';
 
 const LINE_HEIGHT = 24;
@@ -11,7 +12,7 @@ export interface SourceViewHandle {
 
 export const SourceView = defineComponent({
   name: 'SourceView',
-  props: { modelValue: { type: String, required: true }, label: { type: String, default: '' } },
+  props: { modelValue: { type: String, required: true }, label: { type: String, default: '' }, readonly: { type: Boolean, default: false } },
   emits: { 'update:modelValue': (_text: string) => true },
   setup(props, { emit, expose }) {
     const field = ref<HTMLTextAreaElement | null>(null);
@@ -44,6 +45,7 @@ export const SourceView = defineComponent({
         class: 'wy-source-view',
         'aria-label': props.label === '' ? undefined : props.label,
         spellcheck: false,
+        readonly: props.readonly,
         style: { resize: 'none' },
         value: props.modelValue,
         onInput: (event: Event) => emit('update:modelValue', (event.target as HTMLTextAreaElement).value),

@@ -2,6 +2,7 @@
 // interface stores, the translator and the interface's error text. The workbench provides it once;
 // the editor package itself imports no application code.
 import type { InjectionKey, VNode } from 'vue';
+import type { NoteBuilder } from '../blocks/note-builder.js';
 import type { ImageVault } from '../images/save-image.js';
 import type { CodeHighlighter } from '../schema/code-highlight.js';
 import type { EditorMode, NoteVault } from '../session/use-note-document.js';
@@ -33,6 +34,8 @@ export interface NoteEditorHost {
   index?: () => CandidateSource;
   /** The bridge's vault family, for writing pasted and dropped images. */
   images?: () => ImageVault;
+  /** Builds long notes' rich documents off the window's thread (`createNoteBuilder` over a worker). */
+  buildNote?: NoteBuilder;
 }
 
 export const NOTE_EDITOR_HOST: InjectionKey<NoteEditorHost> = Symbol('note editor host');

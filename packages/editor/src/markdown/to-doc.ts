@@ -3,6 +3,7 @@
 // and stay in the file untouched. Adjacent texts with the same marks are merged, as the editor
 // itself does, so a node's Markdown is the same before and after the editor has held it.
 import type { Blockquote, Definition, List, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
+import { isBlockSeparator } from './block-separator.js';
 import { detectCallout } from './callout.js';
 import type { EditorDoc, EditorMark, EditorNode } from './editor-doc.js';
 import { parseImageUrl } from './image-url.js';
@@ -239,6 +240,7 @@ export function treeBlockToNodes(node: RootContent, definitions: Definitions = N
     case 'table':
       return [tableNode(node, definitions)];
     case 'html':
+      if (isBlockSeparator(node)) return [];
       return [paragraph(node.value === '' ? [] : [text(node.value)])];
     default:
       return [];

@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkStringify from 'remark-stringify';
 import { unified } from 'unified';
+import { BLOCK_SEPARATOR } from './block-separator.js';
 import { atLineStart, htmlSpans, opensHtmlBlock } from './inline-html.js';
 import { parseNoteTree } from './parser.js';
 
@@ -268,7 +269,8 @@ function markDollarRuns(node: Nodes): void {
 
 /**
  * A paragraph that is one plain text reading back as an HTML block of that very text came from
- * an HTML block: it is written as HTML again, unescaped.
+ * an HTML block: it is written as HTML again, unescaped. The block separator is the exception:
+ * the editor shows no node for it, so typed as text it stays text.
  */
 function restoreHtmlBlocks(node: Nodes): void {
   if (!('children' in node)) return;
@@ -278,7 +280,7 @@ function restoreHtmlBlocks(node: Nodes): void {
     if (child.type === 'paragraph' && child.children.length === 1 && child.children[0]!.type === 'text') {
       const value = child.children[0]!.value;
       const lead = /^ {0,3}</.exec(value);
-      if (lead !== null && opensHtmlBlock(value, lead[0].length - 1)) {
+      if (lead !== null && value !== BLOCK_SEPARATOR && opensHtmlBlock(value, lead[0].length - 1)) {
         const read = parseNoteTree(value).children;
         if (read.length === 1 && read[0]!.type === 'html' && read[0]!.value === value) children[index] = { type: 'html', value };
       }

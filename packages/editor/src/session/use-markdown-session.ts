@@ -4,6 +4,7 @@
 import { ref, shallowRef } from 'vue';
 import type { Ref, ShallowRef } from 'vue';
 import { MarkdownBlockDocument } from '../blocks/block-document.js';
+import type { BuiltNote } from '../blocks/block-document.js';
 import { editorDocJson } from './editor-json.js';
 import type { EditorLike } from './editor-json.js';
 
@@ -14,7 +15,8 @@ export interface MarkdownSessionOptions {
 export interface MarkdownSession {
   session: ShallowRef<MarkdownBlockDocument | null>;
   dirty: Readonly<Ref<boolean>>;
-  load: (text: string) => void;
+  /** A new block document of the text, or of what `buildNote` made of it. */
+  load: (text: string | BuiltNote) => void;
   syncFromEditor: (editor: EditorLike) => void;
   toMarkdown: () => string | null;
   markSaved: (text: string) => void;

@@ -7,7 +7,10 @@ import type { ChannelInput, ChannelOutput, ErrorPayload, FileVersion, IpcResult 
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { markdownToDoc } from '../blocks/block-document.js';
+import type { NoteBuilder } from '../blocks/note-builder.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
+import { SOURCE_EDIT_MAX_CHARS, richViewBlocker } from '../markdown/rich-view-bounds.js';
+import type { RichViewBlocker } from '../markdown/rich-view-bounds.js';
 import type { EditorDoc } from '../markdown/editor-doc.js';
 import type { EditorLike } from './editor-json.js';
 import { useMarkdownSession } from './use-markdown-session.js';
@@ -15,6 +18,9 @@ import type { MarkdownSession } from './use-markdown-session.js';
 import { versionToExpected } from './version.js';
 
 export type EditorMode = 'wysiwyg' | 'source' | 'split';
+
+/** Why the note is shown only in the source view: over a bound, or its rich document failed to build. */
+export type SourceOnlyReason = RichViewBlocker | 'failed';
 
 /** The two vault calls of the bridge `wy` that the editor makes. */
 export interface NoteVault {
@@ -39,7 +45,15 @@ export interface NoteDocumentOptions {
   describeError?: (failure: ErrorPayload | unknown) => string;
   /** Told when a change of the source text comes from the WYSIWYG side. */
   onEditorOrigin?: () => void;
+  /**
+   * Builds a note's rich document off the window's thread. Without it every note is built here,
+   * which holds up the window for as long as parsing takes.
+   */
+  buildNote?: NoteBuilder;
 }
+
+/** Notes up to this length are built at once, here: that costs well under 100 ms. */
+export const BUILD_HERE_MAX_CHARS = 8 * 1024;
 
 export interface NoteDocument {
   source: Ref<string>;
@@ -49,6 +63,10 @@ export interface NoteDocument {
   saving: Ref<boolean>;
   error: Ref<string | null>;
   doc: ShallowRef<EditorDoc>;
+  /** Set while the note cannot be shown in the rich view; the source view stands in for it. */
+  sourceOnly: Ref<SourceOnlyReason | null>;
+  /** The note is too large even for the source view's field: it is shown read-only, in part. */
+  tooLargeToEdit: ComputedRef<boolean>;
   owner: Ref<string | null>;
   dirty: ComputedRef<boolean>;
   hasNote: ComputedRef<boolean>;
@@ -91,6 +109,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   const saving = ref(false);
   const error = ref<string | null>(null);
   const doc = shallowRef<EditorDoc>(emptyDoc());
+  const sourceOnly = ref<SourceOnlyReason | null>(null);
+  const tooLargeToEdit = computed(() => source.value.length > SOURCE_EDIT_MAX_CHARS);
   const owner = ref<string | null>(null);
   const session = useMarkdownSession();
   const dirty = computed(() => source.value !== saved.value);
@@ -106,10 +126,48 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     if (isEditorOwner()) options.setDirty?.(owner.value!, value);
   });
 
+  let buildSequence = 0;
   const clear = () => {
+    // A build still running belongs to the note that was shown.
+    buildSequence++;
     source.value = '';
     saved.value = '';
     version.value = null;
+    session.reset();
+    doc.value = emptyDoc();
+    sourceOnly.value = null;
+  };
+
+  /**
+   * The rich document and the block session of `text`, unless the note is over the bounds or
+   * building fails (a stack or memory exhausted): then the source view shows the note, whose text
+   * stays as it was read and can be saved from there.
+   */
+  const buildRich = async (text: string): Promise<void> => {
+    const sequence = ++buildSequence;
+    const blocker = richViewBlocker(text);
+    if (blocker === null) {
+      try {
+        if (options.buildNote === undefined || text.length <= BUILD_HERE_MAX_CHARS) {
+          session.load(text);
+          doc.value = markdownToDoc(text);
+        } else {
+          const built = await options.buildNote(text);
+          // A newer build, or a newer load, owns the result; text typed meanwhile is built again.
+          if (sequence !== buildSequence) return;
+          if (source.value !== text) return await buildRich(source.value);
+          session.load(built);
+          doc.value = built.doc;
+        }
+        sourceOnly.value = null;
+        return;
+      } catch {
+        if (sequence !== buildSequence) return;
+        sourceOnly.value = 'failed';
+      }
+    } else {
+      sourceOnly.value = blocker;
+    }
     session.reset();
     doc.value = emptyDoc();
   };
@@ -132,8 +190,10 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       source.value = read.content;
       saved.value = read.content;
       version.value = read.version;
-      session.load(read.content);
-      doc.value = markdownToDoc(read.content);
+      // The note stays loading until its rich document is ready, so nothing is typed into a view
+      // about to be replaced.
+      await buildRich(read.content);
+      if (sequence !== loadSequence) return;
     } catch (caught) {
       if (sequence !== loadSequence) return;
       error.value = describe(caught);
@@ -147,13 +207,41 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     }
   }
 
+  /**
+   * Rebuilds the block session from the text just written. A long note is parsed by the builder
+   * meanwhile; until it answers, the old session stays: its changes still give the full text, so
+   * a save in between writes the right thing. The editor's document is then tracked afresh.
+   */
+  function rebase(text: string): void {
+    const follow = () => {
+      if (editor !== null && options.mode() !== 'source') session.syncFromEditor(editor);
+    };
+    if (options.buildNote === undefined || text.length <= BUILD_HERE_MAX_CHARS) {
+      session.markSaved(text);
+      follow();
+      return;
+    }
+    const current = session.session.value;
+    const sequence = buildSequence;
+    options.buildNote(text).then(
+      (built) => {
+        if (sequence !== buildSequence || session.session.value !== current) return;
+        session.load(built);
+        follow();
+      },
+      () => {
+        // The old session keeps serving; nothing is lost.
+      },
+    );
+  }
+
   async function save(): Promise<void> {
     const path = options.activePath();
     if (path === null || !dirty.value || saving.value) return;
     const sequence = loadSequence;
     saving.value = true;
     error.value = null;
-    const text = options.mode() === 'wysiwyg' ? (session.toMarkdown() ?? source.value) : source.value;
+    const text = options.mode() === 'wysiwyg' && sourceOnly.value === null ? (session.toMarkdown() ?? source.value) : source.value;
     try {
       const written = await unwrapResult(
         options.vault().writeFile({ relPath: path, content: text, expected: versionToExpected(version.value) }),
@@ -162,8 +250,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       // Only what was written advances: text typed while the write ran keeps the note unsaved.
       version.value = written.version;
       saved.value = text;
-      session.markSaved(text);
-      if (editor !== null && options.mode() !== 'source') session.syncFromEditor(editor);
+      if (sourceOnly.value === null) rebase(text);
       if (isEditorOwner()) options.setDirty?.(path, dirty.value);
     } catch (caught) {
       if (sequence === loadSequence) error.value = describe(caught);
@@ -186,6 +273,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     saving,
     error,
     doc,
+    sourceOnly,
+    tooLargeToEdit,
     owner,
     dirty,
     hasNote,
@@ -198,8 +287,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       followEditor(session.toMarkdown());
     },
     rebuild() {
-      doc.value = markdownToDoc(source.value);
-      session.load(source.value);
+      void buildRich(source.value);
     },
     pullFromEditor() {
       followEditor(session.toMarkdown());

@@ -90,6 +90,23 @@ export const ConversationSummarySchema = z.strictObject({
 });
 export type ConversationSummary = z.infer<typeof ConversationSummarySchema>;
 
+/** One question and its answer as they are appended together (questions are always "done"). */
+export interface ConversationTurn {
+  question: string;
+  answer: string;
+  status: ConversationMessage['status'];
+  scope: ConversationMessage['scope'];
+  sources: ConversationMessage['sources'];
+  meta: ConversationMessage['meta'];
+}
+
+/** The pending agent task of a conversation as stored: the task, its model binding and checkpoint. */
+export interface StoredAgentRun {
+  task: Omit<PendingAgentRun, 'pauseReason'>;
+  binding: string;
+  checkpoint: Uint8Array | null;
+}
+
 // --- channels --------------------------------------------------------------------------------
 
 const ConversationRefSchema = z.strictObject({ id: ConversationIdSchema });

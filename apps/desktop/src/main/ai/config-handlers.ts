@@ -6,13 +6,13 @@ import { WyError, type PublicAiSettings } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
 import { agentWebStatus, saveAgentWebKey } from './data-source-keys.js';
 import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
-import { aiSettings } from './service.js';
+import type { AiContext } from './ask-handlers.js';
 
 export const UNKNOWN_PROVIDER_MESSAGE = '没有找到这个服务，请重新打开设置。';
 export const ONLY_JUDGE_TESTABLE_MESSAGE = '只有判定服务支持连接测试。';
 
-export function requireSettings(): AiSettings {
-  const settings = aiSettings();
+export function requireSettings(context: AiContext): AiSettings {
+  const settings = context.ai.settings();
   if (!settings) throw new WyError('WY_INTERNAL_ERROR', SETTINGS_NOT_READY_MESSAGE);
   return settings;
 }
@@ -22,8 +22,8 @@ function refusal(code: 'WY_INVALID_INPUT' | 'WY_INTERNAL_ERROR', thrown: unknown
   return new WyError(code, thrown instanceof Error && thrown.message !== '' ? thrown.message : fallback, thrown);
 }
 
-export function aiGetSettings(): PublicAiSettings {
-  const view = requireSettings().public();
+export function aiGetSettings(context: AiContext): PublicAiSettings {
+  const view = requireSettings(context).public();
   return {
     ...view,
     providers: view.providers.map(({ id, label, endpoint, model, stream, timeout, kind, hasKey }) => ({
@@ -39,8 +39,8 @@ export function aiGetSettings(): PublicAiSettings {
   };
 }
 
-export async function aiSaveProvider(input: RunInput<'ai.saveProvider'>): Promise<{ revision: number }> {
-  const settings = requireSettings();
+export async function aiSaveProvider(context: AiContext, input: RunInput<'ai.saveProvider'>): Promise<{ revision: number }> {
+  const settings = requireSettings(context);
   const request: SaveProviderRequest = { provider: input.provider };
   if (input.key !== undefined) request.key = input.key;
   if (input.sessionOnly !== undefined) request.sessionOnly = input.sessionOnly;
@@ -53,8 +53,8 @@ export async function aiSaveProvider(input: RunInput<'ai.saveProvider'>): Promis
   }
 }
 
-export async function aiRemoveProvider(input: RunInput<'ai.removeProvider'>): Promise<{ revision: number }> {
-  const settings = requireSettings();
+export async function aiRemoveProvider(context: AiContext, input: RunInput<'ai.removeProvider'>): Promise<{ revision: number }> {
+  const settings = requireSettings(context);
   try {
     return { revision: (await settings.removeProvider(input.id)).revision };
   } catch (error) {
@@ -62,8 +62,8 @@ export async function aiRemoveProvider(input: RunInput<'ai.removeProvider'>): Pr
   }
 }
 
-export async function aiSetRouting(input: RunInput<'ai.setRouting'>): Promise<{ revision: number }> {
-  const settings = requireSettings();
+export async function aiSetRouting(context: AiContext, input: RunInput<'ai.setRouting'>): Promise<{ revision: number }> {
+  const settings = requireSettings(context);
   try {
     return { revision: (await settings.setRouting(input.routing)).revision };
   } catch (error) {
@@ -75,8 +75,8 @@ export async function aiSetRouting(input: RunInput<'ai.setRouting'>): Promise<{ 
  * Tests a saved judge service by its id: the address and key are the stored ones, never the
  * window's, and only the built-in sample texts are sent.
  */
-export async function aiTestProvider(input: RunInput<'ai.testProvider'>): Promise<{ ok: boolean; message: string; ms: number }> {
-  const settings = requireSettings();
+export async function aiTestProvider(context: AiContext, input: RunInput<'ai.testProvider'>): Promise<{ ok: boolean; message: string; ms: number }> {
+  const settings = requireSettings(context);
   const provider = settings.value.providers.find((candidate) => candidate.id === input.id);
   if (!provider) throw new WyError('WY_INVALID_INPUT', UNKNOWN_PROVIDER_MESSAGE);
   if (provider.kind !== 'systemone') throw new WyError('WY_INVALID_INPUT', ONLY_JUDGE_TESTABLE_MESSAGE);
@@ -91,19 +91,21 @@ export async function aiTestProvider(input: RunInput<'ai.testProvider'>): Promis
   }
 }
 
-export const aiConfigHandlers: HandlerTable = {
-  'ai.agentWebStatus': (raw) => handleIpc('ai.agentWebStatus', raw, (input) => agentWebStatus(input.provider)),
-  'ai.saveAgentWebKey': (raw) =>
-    handleIpc('ai.saveAgentWebKey', raw, async (input) => {
-      try {
-        return await saveAgentWebKey(input.key, input.provider);
-      } catch (error) {
-        throw refusal('WY_INTERNAL_ERROR', error, '保存失败');
-      }
-    }),
-  'ai.getSettings': (raw) => handleIpc('ai.getSettings', raw, () => aiGetSettings()),
-  'ai.saveProvider': (raw) => handleIpc('ai.saveProvider', raw, aiSaveProvider),
-  'ai.testProvider': (raw) => handleIpc('ai.testProvider', raw, aiTestProvider),
-  'ai.removeProvider': (raw) => handleIpc('ai.removeProvider', raw, aiRemoveProvider),
-  'ai.setRouting': (raw) => handleIpc('ai.setRouting', raw, aiSetRouting),
-};
+export function createAiConfigHandlers(context: AiContext): HandlerTable {
+  return {
+    'ai.agentWebStatus': (raw) => handleIpc('ai.agentWebStatus', raw, (input) => agentWebStatus(input.provider)),
+    'ai.saveAgentWebKey': (raw) =>
+      handleIpc('ai.saveAgentWebKey', raw, async (input) => {
+        try {
+          return await saveAgentWebKey(input.key, input.provider);
+        } catch (error) {
+          throw refusal('WY_INTERNAL_ERROR', error, '保存失败');
+        }
+      }),
+    'ai.getSettings': (raw) => handleIpc('ai.getSettings', raw, () => aiGetSettings(context)),
+    'ai.saveProvider': (raw) => handleIpc('ai.saveProvider', raw, (input) => aiSaveProvider(context, input)),
+    'ai.testProvider': (raw) => handleIpc('ai.testProvider', raw, (input) => aiTestProvider(context, input)),
+    'ai.removeProvider': (raw) => handleIpc('ai.removeProvider', raw, (input) => aiRemoveProvider(context, input)),
+    'ai.setRouting': (raw) => handleIpc('ai.setRouting', raw, (input) => aiSetRouting(context, input)),
+  };
+}

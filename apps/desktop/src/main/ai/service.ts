@@ -21,6 +21,7 @@ import {
   type ProviderService,
   type SafeStorage,
 } from '@wyndle/ai';
+import type { SystemOneTarget } from '@wyndle/retrieval';
 import { WyError, type AiPurpose } from '@wyndle/shared';
 import { currentAccountEmail, currentHostedToken } from './account.js';
 import { initAgentWebSettings } from './data-source-keys.js';
@@ -30,70 +31,13 @@ export const ACCOUNT_CHANGED_MESSAGE = '登录账号已变化，请重新发送�
 export const CREDITS_REQUIRED_MESSAGE = 'AI 积分不足，请签到或充值。';
 export const SIGNIN_REQUIRED_MESSAGE = '请先邮箱登录或注册。';
 
-let settings: AiSettings | null = null;
-let queue: AiQueue | null = null;
-/** Shared by every running hosted job; replaced when the signed-in account changes. */
-let hostedSession = new AbortController();
-
 /** The options of a generation that the facade does not fill in itself. */
 export type GenerationOptions = Omit<GenerateOptions, 'service' | 'key' | 'messages' | 'prompt'>;
-
-export interface SystemOneTarget {
-  endpoint: string;
-  model: string;
-  key: string;
-  timeout: number;
-}
 
 const notInitialised = () => new WyError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
 
 const isHostedService = (service: { id?: string | undefined; endpoint: string }) =>
   service.id === HOSTED_PROVIDER_ID && service.endpoint === hostedEndpoint();
-
-/** The queue's performer: one job, to the hosted AI or to `generate`. */
-export async function performJob(options: GenerateOptions): Promise<GenerateResult> {
-  if (!isHostedService(options.service)) return generate(options);
-  // The job waited in the queue; its token must still be the account's.
-  if (options.key !== currentHostedToken()) throw new Error(ACCOUNT_CHANGED_MESSAGE);
-  const session = hostedSession.signal;
-  const signal = options.signal ? AbortSignal.any([options.signal, session]) : session;
-  try {
-    const transport = options.tools ? generateHostedAgentTurn : generateHosted;
-    return await transport({ ...options, signal });
-  } catch (error) {
-    if (session.aborted) throw new Error(ACCOUNT_CHANGED_MESSAGE, { cause: error });
-    throw error;
-  }
-}
-
-export async function initAiService(userDataDir: string, safeStorage: SafeStorage): Promise<void> {
-  queue = null;
-  const created = new AiSettings(userDataDir, safeStorage);
-  settings = created;
-  await created.init();
-  await initAgentWebSettings(userDataDir, safeStorage);
-  queue = new AiQueue(performJob);
-}
-
-export function aiSettings(): AiSettings | null {
-  return settings;
-}
-
-/** True once the settings exist: without any provider the hosted AI serves. */
-export function hasAiProvider(): boolean {
-  return settings !== null;
-}
-
-export function isStorageSecure(): boolean {
-  return settings?.isSecure() ?? false;
-}
-
-export function systemOneTarget(): SystemOneTarget | null {
-  if (!settings) return null;
-  const { service, key } = settings.credentials('judge', currentHostedToken());
-  if (service.kind !== 'systemone') return null;
-  return { endpoint: service.endpoint, model: service.model, key, timeout: service.timeout };
-}
 
 /** The first row whose condition holds; "hosted" rows apply only to the hosted AI. */
 export function aiFailure(message: string, hosted: boolean): WyError {
@@ -107,32 +51,6 @@ export function aiFailure(message: string, hosted: boolean): WyError {
   return new WyError('WY_AI_SERVICE_FAILED', message);
 }
 
-export async function submitResult(options: GenerateOptions): Promise<GenerateResult> {
-  if (!queue) throw notInitialised();
-  const outcome = await queue.submit(options, { priority: 'interactive' }).outcome;
-  if (outcome.status === 'done') return outcome.result;
-  if (outcome.status === 'cancelled') throw new Error(CANCELLED_MESSAGE);
-  throw aiFailure(outcome.error, options.service.id === HOSTED_PROVIDER_ID);
-}
-
-export async function generateResult(
-  messages: ChatMessage[],
-  purpose: AiPurpose = 'chat',
-  options: GenerationOptions = {},
-): Promise<GenerateResult> {
-  if (!settings || !queue) throw notInitialised();
-  const { service, key } = settings.credentials(purpose, currentHostedToken());
-  return submitResult({ ...options, service, key, messages });
-}
-
-export async function generateText(
-  messages: ChatMessage[],
-  purpose: AiPurpose = 'chat',
-  options: GenerationOptions = {},
-): Promise<string> {
-  return (await generateResult(messages, purpose, options)).text;
-}
-
 /**
  * Identifies the account, service and judge route a task runs with: SHA-256 of the compact JSON
  * of [id, endpoint, model, e-mail for the hosted AI, judge route as stored].
@@ -142,18 +60,110 @@ export function bindingOf(service: ProviderService, email: string, judgeRoute: s
   return createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
 }
 
-export function agentCredentials(): { credentials: ProviderCredentials; binding: string } {
-  if (!settings) throw notInitialised();
-  const credentials = settings.credentials('chat', currentHostedToken());
-  return { credentials, binding: bindingOf(credentials.service, currentAccountEmail(), settings.value.routing.judge) };
+/** The AI service of one core process, as the core context hands it to handlers. */
+export interface AiService {
+  /** Starts the service over the user-data folder: settings, data-source keys, then the queue. */
+  init(userDataDir: string, safeStorage: SafeStorage): Promise<void>;
+  settings(): AiSettings | null;
+  /** True once the settings exist: without any provider the hosted AI serves. */
+  hasProvider(): boolean;
+  isStorageSecure(): boolean;
+  systemOneTarget(): SystemOneTarget | null;
+  /** The queue's performer: one job, to the hosted AI or to `generate`. */
+  performJob(options: GenerateOptions): Promise<GenerateResult>;
+  submitResult(options: GenerateOptions): Promise<GenerateResult>;
+  generateResult(messages: ChatMessage[], purpose?: AiPurpose, options?: GenerationOptions): Promise<GenerateResult>;
+  generateText(messages: ChatMessage[], purpose?: AiPurpose, options?: GenerationOptions): Promise<string>;
+  agentCredentials(): { credentials: ProviderCredentials; binding: string };
+  agentBinding(): string;
+  /** Ends every hosted job running now; jobs started later get the fresh session. */
+  cancelHosted(): void;
 }
 
-export function agentBinding(): string {
-  return agentCredentials().binding;
+/** An AI service with no settings yet; start-up calls `init` once. */
+export function createAiService(): AiService {
+  let settings: AiSettings | null = null;
+  let queue: AiQueue | null = null;
+  /** Shared by every running hosted job; replaced when the signed-in account changes. */
+  let hostedSession = new AbortController();
+  const service: AiService = {
+    async performJob(options) {
+      if (!isHostedService(options.service)) return generate(options);
+      // The job waited in the queue; its token must still be the account's.
+      if (options.key !== currentHostedToken()) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+      const session = hostedSession.signal;
+      const signal = options.signal ? AbortSignal.any([options.signal, session]) : session;
+      try {
+        const transport = options.tools ? generateHostedAgentTurn : generateHosted;
+        return await transport({ ...options, signal });
+      } catch (error) {
+        if (session.aborted) throw new Error(ACCOUNT_CHANGED_MESSAGE, { cause: error });
+        throw error;
+      }
+    },
+    async init(userDataDir, safeStorage) {
+      queue = null;
+      const created = new AiSettings(userDataDir, safeStorage);
+      settings = created;
+      await created.init();
+      await initAgentWebSettings(userDataDir, safeStorage);
+      queue = new AiQueue((options) => service.performJob(options));
+    },
+    settings: () => settings,
+    hasProvider: () => settings !== null,
+    isStorageSecure: () => settings?.isSecure() ?? false,
+    systemOneTarget() {
+      if (!settings) return null;
+      const { service: target, key } = settings.credentials('judge', currentHostedToken());
+      if (target.kind !== 'systemone') return null;
+      return { endpoint: target.endpoint, model: target.model, key, timeout: target.timeout };
+    },
+    async submitResult(options) {
+      if (!queue) throw notInitialised();
+      const outcome = await queue.submit(options, { priority: 'interactive' }).outcome;
+      if (outcome.status === 'done') return outcome.result;
+      if (outcome.status === 'cancelled') throw new Error(CANCELLED_MESSAGE);
+      throw aiFailure(outcome.error, options.service.id === HOSTED_PROVIDER_ID);
+    },
+    async generateResult(messages, purpose = 'chat', options = {}) {
+      if (!settings || !queue) throw notInitialised();
+      const { service: target, key } = settings.credentials(purpose, currentHostedToken());
+      return service.submitResult({ ...options, service: target, key, messages });
+    },
+    async generateText(messages, purpose = 'chat', options = {}) {
+      return (await service.generateResult(messages, purpose, options)).text;
+    },
+    agentCredentials() {
+      if (!settings) throw notInitialised();
+      const credentials = settings.credentials('chat', currentHostedToken());
+      return { credentials, binding: bindingOf(credentials.service, currentAccountEmail(), settings.value.routing.judge) };
+    },
+    agentBinding: () => service.agentCredentials().binding,
+    cancelHosted() {
+      hostedSession.abort();
+      hostedSession = new AbortController();
+    },
+  };
+  return service;
 }
 
-/** Ends every hosted job running now; jobs started later get the fresh session. */
-export function cancelHostedAi(): void {
-  hostedSession.abort();
-  hostedSession = new AbortController();
-}
+/**
+ * The process's one AI service. The functions below read it for rooms that do not yet take the
+ * core context; handlers reach it through the context.
+ */
+export const aiService: AiService = createAiService();
+
+export const performJob = (options: GenerateOptions): Promise<GenerateResult> => aiService.performJob(options);
+export const initAiService = (userDataDir: string, safeStorage: SafeStorage): Promise<void> => aiService.init(userDataDir, safeStorage);
+export const aiSettings = (): AiSettings | null => aiService.settings();
+export const hasAiProvider = (): boolean => aiService.hasProvider();
+export const isStorageSecure = (): boolean => aiService.isStorageSecure();
+export const systemOneTarget = (): SystemOneTarget | null => aiService.systemOneTarget();
+export const submitResult = (options: GenerateOptions): Promise<GenerateResult> => aiService.submitResult(options);
+export const generateResult = (messages: ChatMessage[], purpose: AiPurpose = 'chat', options: GenerationOptions = {}): Promise<GenerateResult> =>
+  aiService.generateResult(messages, purpose, options);
+export const generateText = (messages: ChatMessage[], purpose: AiPurpose = 'chat', options: GenerationOptions = {}): Promise<string> =>
+  aiService.generateText(messages, purpose, options);
+export const agentCredentials = (): { credentials: ProviderCredentials; binding: string } => aiService.agentCredentials();
+export const agentBinding = (): string => aiService.agentBinding();
+export const cancelHostedAi = (): void => aiService.cancelHosted();

@@ -2,7 +2,7 @@
 // halves of a surrogate pair), then split into unmarked and marked pieces by its hit ranges.
 // Ranges index the full text and are applied to the cut text, so a range past the cut marks
 // nothing, or only what is left of it.
-import type { Snippet } from '@wyndle/shared';
+import { cutUnits, type Snippet } from '@wyndle/shared';
 
 export const SNIPPET_UNITS = 160;
 const ELLIPSIS = '…';
@@ -14,10 +14,8 @@ export interface SnippetPiece {
 
 function cut(text: string): { shown: string; kept: number } {
   if (text.length <= SNIPPET_UNITS) return { shown: text, kept: text.length };
-  let kept = SNIPPET_UNITS;
-  const last = text.charCodeAt(kept - 1);
-  if (last >= 0xd800 && last <= 0xdbff) kept -= 1;
-  return { shown: text.slice(0, kept) + ELLIPSIS, kept };
+  const head = cutUnits(text, SNIPPET_UNITS);
+  return { shown: head + ELLIPSIS, kept: head.length };
 }
 
 export function snippetPieces(snippet: Pick<Snippet, 'text' | 'ranges'>): SnippetPiece[] {

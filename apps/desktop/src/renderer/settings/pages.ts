@@ -1,6 +1,6 @@
 // The pages of the settings view in navigation order, with their title, hint and icon. The page
 // components themselves are chosen in the view; an id outside this table shows the about page.
-import type { MessageKey } from '../i18n/index.js';
+import type { MessageKey } from '@wyndle/shared/i18n';
 
 export type SettingsPageId = 'appearance' | 'ai' | 'account' | 'mcp' | 'privacy' | 'about';
 

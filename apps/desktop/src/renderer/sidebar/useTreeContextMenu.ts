@@ -2,7 +2,7 @@
 // the empty area) and what each does. Selecting an item closes the menu first, then acts on the
 // entry the menu was opened for; trash goes through the workbench's unsaved-changes guard.
 import { computed, ref } from 'vue';
-import { t } from '../i18n/index.js';
+import { t } from '@wyndle/shared/i18n';
 import { parentDir } from '../paths.js';
 import { useFilesStore } from '../stores/files.js';
 import type { TreeEntry } from '../stores/tree.js';

@@ -4,7 +4,7 @@
 import type { AssistantShortcut, AssistantShortcutInput, IpcResult } from '@wyndle/shared';
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
-import { t } from '../i18n/index.js';
+import { t } from '@wyndle/shared/i18n';
 import { acceleratorFromEvent, formatAccelerator, type KeyPress } from '../keys.js';
 import { isMacUserAgent } from '../platform.js';
 import { wy } from '../wy.js';

@@ -6,7 +6,7 @@ import type { VaultState } from '@wyndle/shared';
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { errorMessage, unwrap } from '../bridge-result.js';
-import { t } from '../i18n/index.js';
+import { t } from '@wyndle/shared/i18n';
 import { parentDir, tabTitle } from '../paths.js';
 import { wy } from '../wy.js';
 import { forgetVaultSession, readVaultSession, writeVaultSession } from './session.js';

@@ -1,6 +1,6 @@
 // The tab menu's items for one tab: close the tabs to its left, to its right, or all others, each
 // disabled when it would close nothing. A tab that is no longer open gets no menu at all.
-import { t } from '../i18n/index.js';
+import { t } from '@wyndle/shared/i18n';
 import type { MenuItem } from '../sidebar/menu.js';
 
 export interface TabMenuItem extends MenuItem {

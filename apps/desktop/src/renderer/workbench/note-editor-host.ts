@@ -1,14 +1,14 @@
 // What the workbench gives the note editor: the bridge's vault and index calls, the vault store's
 // active note and unsaved flags, the interface store's editor mode and details panel, the catalog,
 // the interface's sentence for a failure, the window's icons and its syntax highlighter. Images in
-// notes are shown from the vault's origin.
-import type { NoteEditorHost } from '@wyndle/editor';
-import { resolveImageSrc } from '@wyndle/editor';
+// notes are shown from the vault's origin; long notes are parsed in a worker of their own.
+import type { BuildWorker, NoteEditorHost } from '@wyndle/editor';
+import { createNoteBuilder, resolveImageSrc } from '@wyndle/editor';
 import { isErrorPayload, toWebUrl } from '@wyndle/shared';
 import { h } from 'vue';
 import { UiError, errorMessage } from '../bridge-result.js';
 import WyIcon from '../components/WyIcon.vue';
-import { t, type MessageKey } from '../i18n/index.js';
+import { t, type MessageKey } from '@wyndle/shared/i18n';
 import { useUiStore } from '../stores/ui.js';
 import { useVaultStore } from '../stores/vault.js';
 import { codeHighlighter } from '../viewers/highlight.js';
@@ -39,5 +39,6 @@ export function createNoteEditorHost(): NoteEditorHost {
     icon: (name) => h(WyIcon, { name, size: 14 }),
     index: () => wy().index,
     images: () => wy().vault,
+    buildNote: createNoteBuilder(() => new Worker(new URL('./note-build-worker.ts', import.meta.url), { type: 'module' }) as unknown as BuildWorker),
   };
 }

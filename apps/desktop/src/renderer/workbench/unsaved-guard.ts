@@ -4,7 +4,7 @@
 // dropped, never queued. A save that leaves the tab dirty keeps the step held with an error title.
 import { ref, type Ref } from 'vue';
 import { errorMessage } from '../bridge-result.js';
-import { t } from '../i18n/index.js';
+import { t } from '@wyndle/shared/i18n';
 import { lastSegment } from '../paths.js';
 import { useVaultStore } from '../stores/vault.js';
 

@@ -9,6 +9,7 @@ import type {
   GlobalShortcuts,
   Ipc,
   Opener,
+  PdfOptions,
   PdfPrinter,
   Point,
   Protocol,
@@ -270,8 +271,13 @@ export class FakeProtocol implements Protocol {
 
 export class FakePdfPrinter implements PdfPrinter {
   readonly printed: string[] = [];
-  printToPdf(html: string): Promise<Uint8Array> {
+  readonly options: PdfOptions[] = [];
+  /** When set, every print fails with it, as a page that cannot load would. */
+  failWith: Error | null = null;
+  printToPdf(html: string, options: PdfOptions = {}): Promise<Uint8Array> {
+    if (this.failWith) return Promise.reject(this.failWith);
     this.printed.push(html);
+    this.options.push(options);
     return Promise.resolve(new TextEncoder().encode('%PDF-1.7 fake'));
   }
 }

@@ -25,11 +25,12 @@ export class HeadlessPdfPrinter implements PdfPrinter {
     });
     const pipes = child.stdio as unknown as [null, null, null, Writable, Readable];
     const cdp = new CdpConnection(pipes[3], pipes[4]);
+    let targetId: string | null = null;
     try {
       const started = new Promise<never>((_resolve, reject) => child.once('exit', () => reject(new Error('the print browser ended early'))));
       started.catch(() => {});
       await Promise.race([cdp.send('Browser.getVersion'), started]);
-      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       cdp.on('Fetch.requestPaused', (params, session) => {
         const request = params.request as { url: string };
@@ -52,24 +53,36 @@ export class HeadlessPdfPrinter implements PdfPrinter {
       });
       await cdp.send('Page.setDocumentContent', { frameId: targetId, html }, sessionId);
       await loaded;
+      // Page scripts stay off; the wait for web fonts is evaluated by the debugging protocol itself.
+      await cdp.send('Runtime.evaluate', { expression: 'document.fonts.ready.then(() => true)', awaitPromise: true, returnByValue: true }, sessionId);
       const size = options.pageSize ?? A4;
-      const margins = options.margins ?? { top: 10, right: 10, bottom: 10, left: 10 };
+      const mm = options.margins ?? { top: 10, right: 10, bottom: 10, left: 10 };
+      const margins = options.marginInches ?? {
+        top: mm.top / MM_PER_INCH,
+        right: mm.right / MM_PER_INCH,
+        bottom: mm.bottom / MM_PER_INCH,
+        left: mm.left / MM_PER_INCH,
+      };
       const { data } = await cdp.send<{ data: string }>(
         'Page.printToPDF',
         {
           paperWidth: size.width / MM_PER_INCH,
           paperHeight: size.height / MM_PER_INCH,
-          marginTop: margins.top / MM_PER_INCH,
-          marginRight: margins.right / MM_PER_INCH,
-          marginBottom: margins.bottom / MM_PER_INCH,
-          marginLeft: margins.left / MM_PER_INCH,
+          marginTop: margins.top,
+          marginRight: margins.right,
+          marginBottom: margins.bottom,
+          marginLeft: margins.left,
           printBackground: options.printBackground ?? true,
+          displayHeaderFooter: options.displayHeaderFooter ?? false,
+          headerTemplate: options.headerTemplate ?? '<span></span>',
+          footerTemplate: options.footerTemplate ?? '<span></span>',
         },
         sessionId,
       );
       const bytes = Buffer.from(data, 'base64');
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } finally {
+      if (targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       cdp.close();
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -194,20 +194,21 @@ export class FreedesktopTrash implements Trash {
     }
   }
 
-  private async trashFolderFor(file: string): Promise<string> {
+  private async trashFolderFor(file: string, reach: string): Promise<string> {
     const home = this.homeTrash();
     await mkdir(path.dirname(home), { recursive: true });
-    const fileDevice = (await lstat(file)).dev;
+    const fileDevice = (await lstat(reach)).dev;
     const homeDevice = (await stat(path.dirname(home))).dev;
     if (fileDevice === homeDevice) return home;
     const uid = process.getuid?.() ?? 0;
     return path.join(await this.mountTop(file), `.Trash-${uid}`);
   }
 
-  async trashItem(absolutePath: string): Promise<void> {
+  async trashItem(absolutePath: string, reach?: string): Promise<void> {
     if (!path.isAbsolute(absolutePath)) throw new Error('path is not absolute');
     const file = path.resolve(absolutePath);
-    const trash = await this.trashFolderFor(file);
+    const source = reach ?? file;
+    const trash = await this.trashFolderFor(file, source);
     const files = path.join(trash, 'files');
     const info = path.join(trash, 'info');
     await mkdir(files, { recursive: true, mode: 0o700 });
@@ -235,7 +236,7 @@ export class FreedesktopTrash implements Trash {
         continue;
       }
       try {
-        await rename(file, path.join(files, name));
+        await rename(source, path.join(files, name));
         return;
       } catch (error) {
         await rm(infoFile, { force: true });

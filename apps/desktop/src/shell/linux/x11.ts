@@ -14,7 +14,7 @@ import {
   parseAccelerator,
   type KeyboardMap,
 } from './x11-keys.js';
-import type { PlatformWindow, PlatformWindows } from './browser.js';
+import type { PlatformWindow, PlatformWindows } from './window.js';
 
 /** A blocking request waits at most this long; a server that does not answer is given up. */
 const SYNC_TIMEOUT_MS = 3000;

@@ -191,6 +191,11 @@ describe('properties', () => {
   async function openEditor(files: Record<string, string>, active = 'n.md') {
     const started = start(files, active);
     await showTab(started.panel, '属性');
+    // The fields come with the fake core's read, whose digest answers off the main thread, on a
+    // loaded machine later than a few turns: the form is opened once they are listed.
+    if (files[active]!.startsWith('---\n')) {
+      await vi.waitFor(() => expect(started.panel.findAll('.props-list-key').length).toBeGreaterThan(0), { timeout: 15_000 });
+    }
     await started.panel.find('.panel-button').trigger('click');
     return started;
   }

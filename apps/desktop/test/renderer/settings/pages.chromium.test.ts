@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build, defaultClientConditions } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../../packages/shared/test-support/ci.js';
 import type { FakeFailure, FakeWyOptions } from '../support/fake-wy.js';
 import { CHROMIUM_ARGS, findChromium, removeFolder, servePages, type PageServer } from '../support/pages.js';
 
@@ -29,7 +30,7 @@ async function buildTestPage(): Promise<string> {
   return outDir;
 }
 
-describe.skipIf(executablePath === null)('panel, settings and consent in Chromium', () => {
+describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium is not installed'))('panel, settings and consent in Chromium', () => {
   let outDir: string;
   let server: PageServer;
   let browser: Browser;

@@ -3,7 +3,13 @@
 // full-text search over the fake's own files, and templates under "模板/". Same codes and shapes
 // as the core; every reply passes the channel schemas in `FakeCore`.
 import { WyError, type FileSearchHit } from '@wyndle/shared';
-import type { FakeCore } from './fake-wy.js';
+
+/** What these answers need of the fake core (the fake core passes itself; a type here keeps the two files apart). */
+export interface FakeCore {
+  readonly files: ReadonlyMap<string, { content: string }>;
+  vaultName: string | null;
+  writeFile(path: string, content: string): void;
+}
 
 export interface FakeSnapshot {
   at: number;

@@ -33,6 +33,7 @@ import { parseFrontmatter } from '../../../../../packages/core/src/frontmatter.j
 import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
 import type { Wy } from '../../../src/renderer/wy.js';
 import { workbenchHandlers } from './fake-workbench.js';
+import { importHandlers } from './fake-import.js';
 
 export interface FakeFile {
   content: string;
@@ -60,6 +61,10 @@ export interface FakeWyOptions {
   activeVaultId?: string | null;
   /** What the folder dialog of "app.pickDirectory" answers; null is a cancelled dialog. */
   pickedDirectory?: string | null;
+  /** What the save dialog of "app.pickSavePath" answers; null is a cancelled dialog. */
+  pickedSavePath?: string | null;
+  /** The files of the picked folder that the import channels plan and write (`fake-import.ts`). */
+  importSource?: Record<string, string>;
   /** The stand-alone assistant's shortcut as the core reports it. */
   assistantShortcut?: FakeAssistantShortcut;
   /** Notes are read with their front matter as the core reads it; off, every note reads as having none. */
@@ -140,6 +145,10 @@ export class FakeCore {
   vaults: FakeVault[];
   activeVaultId: string | null;
   pickedDirectory: string | null;
+  pickedSavePath: string | null;
+  /** The notes "export.batch" reports as failed, with their messages. */
+  exportFailures: { path: string; error: string }[] = [];
+  importSource: Record<string, string>;
   assistantShortcut: FakeAssistantShortcut;
   /** The link rewrites that "vault.previewRename" and "vault.renameWithRefs" report for a rename. */
   referenceEdits: (from: string, to: string) => ReferenceEdit[] = () => [];
@@ -168,6 +177,8 @@ export class FakeCore {
     this.activeVaultId = options.activeVaultId === undefined ? (this.vaults[0]?.id ?? null) : options.activeVaultId;
     if (options.vaults !== undefined) this.vaultName = this.activeVault()?.name ?? null;
     this.pickedDirectory = options.pickedDirectory ?? null;
+    this.pickedSavePath = options.pickedSavePath ?? null;
+    this.importSource = options.importSource ?? {};
     this.assistantShortcut = options.assistantShortcut ?? {
       globalShortcut: true,
       accelerator: 'CommandOrControl+Shift+J',
@@ -312,8 +323,41 @@ export class FakeCore {
   private readonly handlers = {
     ...serviceHandlers(this),
     ...workbenchHandlers(this),
+    ...importHandlers(this),
 
     'app.pickDirectory': () => ({ path: this.pickedDirectory }),
+
+    'app.pickSavePath': () => ({ path: this.pickedSavePath }),
+
+    // The export channels answer from the files on disk (the tree), as the core does.
+    'export.run': (input: { format: string; paths: string[]; savePath?: string }) => {
+      this.requireVault('尚未打开笔记库');
+      const size = input.paths.reduce((sum, path) => {
+        const file = this.files.get(path);
+        if (!file) throw new WyError('WY_FILE_NOT_FOUND', 'file is not readable');
+        return sum + new TextEncoder().encode(file.content).length;
+      }, 0);
+      const base = baseName(input.paths[0]!).replace(/\.(md|markdown)$/i, '');
+      const extension = { 'markdown-zip': '.md.zip', html: '.html', pdf: '.pdf', docx: '.docx' }[input.format]!;
+      return {
+        fileName: `${base}${extension}`,
+        mime: 'application/octet-stream',
+        bytes: size,
+        savedPath: input.savePath ?? null,
+        dataBase64: input.savePath === undefined ? '' : null,
+        stats: { notes: input.paths.length, attachments: 0, inlinedImages: 0, rewrittenLinks: 0 },
+        warnings: [],
+      };
+    },
+
+    'export.batch': (input: { paths: string[]; targetDir: string }) => {
+      this.requireVault('尚未打开笔记库');
+      const failed = this.exportFailures.filter((entry) => input.paths.includes(entry.path));
+      const wrote = input.paths
+        .filter((path) => !failed.some((entry) => entry.path === path))
+        .map((path) => ({ path: `${input.targetDir}/${baseName(path)}`, bytes: new TextEncoder().encode(this.files.get(path)?.content ?? '').length }));
+      return { wrote, failed, cancelled: false };
+    },
 
     'assistant.getShortcut': () => ({ ...this.assistantShortcut }),
 

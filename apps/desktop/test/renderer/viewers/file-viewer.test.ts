@@ -3,7 +3,7 @@
 // gate decided from the listing, late replies dropped, and saves against the version read.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { DocContent } from '@wyndle/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import CsvViewer from '../../../src/renderer/viewers/CsvViewer.vue';
 import DocxViewer from '../../../src/renderer/viewers/DocxViewer.vue';
 import FallbackViewer from '../../../src/renderer/viewers/FallbackViewer.vue';
@@ -147,21 +147,25 @@ describe('large-file gate', () => {
   });
 });
 
-/** A bridge whose readFile answers each path when the test says so. */
+/**
+ * A bridge whose readFile answers each path when the test says so. Answering waits for the
+ * viewer's request and for the fake core's read (its digest answers on a later turn), not for a
+ * number of turns that a loaded machine may not give it.
+ */
 function deferReads() {
   const real = (globalThis as unknown as { wy: Wy }).wy;
-  const waiting = new Map<string, () => void>();
+  const waiting = new Map<string, () => Promise<void>>();
   const vault = {
     ...real.vault,
     readFile: (input: { relPath: string }) =>
       new Promise<Awaited<ReturnType<Wy['vault']['readFile']>>>((resolve) => {
-        waiting.set(input.relPath, () => void real.vault.readFile(input).then(resolve));
+        waiting.set(input.relPath, () => real.vault.readFile(input).then(resolve));
       }),
   };
   (globalThis as unknown as { wy: Wy }).wy = { ...real, vault } as Wy;
   return async (path: string) => {
-    await settle();
-    waiting.get(path)!();
+    await vi.waitFor(() => expect(waiting.has(path)).toBe(true), { timeout: 15_000 });
+    await waiting.get(path)!();
     await settle();
   };
 }
@@ -179,6 +183,8 @@ describe('switching files', () => {
     const seen: string[] = [];
     for (const path of order) {
       await answer(path);
+      // B's answer is the one the viewer shows: wait until it does.
+      if (path === 'b.txt') await vi.waitFor(() => expect(view!.findComponent(TextViewer).exists()).toBe(true), { timeout: 15_000 });
       const text = view!.findComponent(TextViewer);
       seen.push(text.exists() ? text.props('content') : '');
     }

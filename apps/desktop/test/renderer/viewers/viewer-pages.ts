@@ -12,7 +12,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { build, defaultClientConditions, type Plugin } from 'vite';
-import { handleRequest } from '../../../src/main/protocol.js';
+import { handleRequest } from '../../../src/main/windows/protocol.js';
 import { toSchemeUrl, WEB_ORIGIN_MAP } from '../../../src/shell/origins.js';
 import { SCHEME_SOURCES } from '../../../src/renderer/viewers/origins.js';
 import { adaptPolicy, pdfAssets } from '../../../vite.config.js';

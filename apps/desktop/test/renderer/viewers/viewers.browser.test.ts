@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../../packages/shared/test-support/ci.js';
 import type { FakeWyOptions } from '../support/fake-wy.js';
 import { CHROMIUM_ARGS, fakeBridgeScript, findChromium, removeFolder } from '../support/pages.js';
 import { buildViewerPages, resolverRules, serveHosts, type HostServer } from './viewer-pages.js';
@@ -83,7 +84,7 @@ const WATCH = `
   });
 `;
 
-describe.skipIf(executablePath === null)('viewers in Chromium', () => {
+describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium is not installed'))('viewers in Chromium', () => {
   let outDir: string;
   let vault: string;
   let server: HostServer;

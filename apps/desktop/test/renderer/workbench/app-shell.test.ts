@@ -89,7 +89,7 @@ describe('AppShell', () => {
     press({ key: 'H', ctrlKey: true, shiftKey: true });
     await flushPromises();
     expect(dialogs()).toEqual(['QuickSearch', 'ImportWizard', 'ExportDialog', 'HistoryDialog']);
-    await view!.get('[data-dialog="ExportDialog"] button').trigger('click');
+    await view!.get('.export-dialog .export-close').trigger('click');
     expect(dialogs()).toEqual(['QuickSearch', 'ImportWizard', 'HistoryDialog']);
   });
 

@@ -3,6 +3,7 @@
 // navigation from the assistant window, the welcome view, focus reload and panel resizing.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../../packages/shared/test-support/ci.js';
 import { BADGE_ICONS, LINE_ICONS, subPaths } from '../../../src/renderer/components/icons.js';
 import { FAKE_VAULT_ID, type FakeWyOptions } from '../support/fake-wy.js';
 import { findChromium, usePagesInChromium } from '../support/pages.js';
@@ -25,7 +26,7 @@ type Core = {
   writeFile(path: string, content: string): void;
 };
 
-describe.skipIf(executablePath === null)('workbench window in Chromium', () => {
+describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium is not installed'))('workbench window in Chromium', () => {
   const site = usePagesInChromium(executablePath);
 
   const NOTES = { 'a.md': '# A', 'b.md': '# B', 'c.md': '# C\n\n3\n4\n5\n6\nseven\n8', 'a.MDX': '', 'a.txt': 'text' };

@@ -3,6 +3,7 @@
 // a late reply never replaces a newer one, and where the context menu lands near the window edge.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../../../../packages/shared/test-support/ci.js';
 import type { FakeWyOptions } from '../support/fake-wy.js';
 import { findChromium, usePagesInChromium } from '../support/pages.js';
 
@@ -13,7 +14,7 @@ type Core = {
   hold(channel: string): () => void;
 };
 
-describe.skipIf(executablePath === null)('workbench navigation in Chromium', () => {
+describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium is not installed'))('workbench navigation in Chromium', () => {
   const site = usePagesInChromium(executablePath);
 
   async function open(fake: FakeWyOptions): Promise<Page> {

@@ -1,0 +1,68 @@
+// The assistant task as the ask pipeline sees it: what it hands to the agent's `runAssistant` and
+// what it gets back. The agent subsystem installs its runner at start-up; until then an assistant
+// task fails with a clear error instead of pretending to answer.
+import {
+  WyError,
+  type AgentAction,
+  type AgentPlan,
+  type AgentWebSource,
+  type AskScope,
+  type AskSource,
+} from '@wyndle/shared';
+import type { AskHistoryTurn } from '@wyndle/ai';
+import type { ReserveCall } from '../ai/knowledge.js';
+import type { AgentDocumentTask } from '../conversations/documents.js';
+
+export type NotesSearchDepth = 'quick' | 'deep';
+export type SearchNotes = (query: string, depth: NotesSearchDepth, reserveCall: ReserveCall) => Promise<AskSource[]>;
+
+/** The stored checkpoint of a task and how to store the next one. */
+export interface AgentCheckpointHandle {
+  id: string;
+  data: Uint8Array | null;
+  save(bytes: Uint8Array): void | Promise<void>;
+}
+
+/** What a stored assistant task brings to its run: binding, document store and checkpoint. */
+export interface AgentRunContext {
+  binding: string;
+  documents?: AgentDocumentTask;
+  checkpoint?: AgentCheckpointHandle;
+}
+
+export interface AssistantRequest {
+  root: string;
+  question: string;
+  history: readonly AskHistoryTurn[];
+  scope: AskScope | undefined;
+  signal: AbortSignal;
+  binding?: string;
+  checkpoint?: AgentRunContext['checkpoint'];
+  documents?: AgentRunContext['documents'];
+  onPlan(plan: AgentPlan): void;
+  onText(text: string): void;
+  searchNotes: SearchNotes;
+}
+
+export interface AssistantAnswer {
+  answer: string;
+  sources: AskSource[];
+  actions: AgentAction[];
+  webSources: AgentWebSource[];
+}
+
+export type RunAssistant = (request: AssistantRequest) => Promise<AssistantAnswer>;
+
+const notAvailable: RunAssistant = () =>
+  Promise.reject(new WyError('WY_INTERNAL_ERROR', 'the assistant is not available in this build'));
+
+let installed: RunAssistant = notAvailable;
+
+/** Installs the agent's runner; null puts the stand-in back. */
+export function installRunAssistant(run: RunAssistant | null): void {
+  installed = run ?? notAvailable;
+}
+
+export function runAssistant(request: AssistantRequest): Promise<AssistantAnswer> {
+  return installed(request);
+}

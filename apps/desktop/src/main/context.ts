@@ -1,0 +1,44 @@
+// The core context: the services of one core process, built once by start-up and handed to the
+// handler factories, so a handler reaches a service through what it was given rather than a
+// module of its own. A test builds one from fakes, with only the members its handlers take.
+import type { Shell } from '../shell/types.js';
+import { aiService, type AiService } from './ai/service.js';
+import type { CaptureContext } from './capture/service.js';
+import { conversationService, type ConversationService } from './conversations/service.js';
+import { activeIndexClient, type IndexClient } from './index/service.js';
+import { vaultService, type VaultService } from './vault/service.js';
+import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
+
+/** The index of the active vault, as the channels reach it. */
+export interface IndexAccess {
+  /** The client of the active vault's worker, or null (no vault, or between two workers). */
+  client(): IndexClient | null;
+}
+
+export interface CoreContext {
+  shell: Shell;
+  /** The vault registry: the open vaults and the active one. */
+  vault: VaultService;
+  index: IndexAccess;
+  /** The disk paths the dialogs handed to each window, which import and export may then use. */
+  issuedPaths: IssuedPaths;
+  /** The quick-capture service once start-up has started it (it starts after the channels). */
+  capture: CaptureContext['capture'];
+  /** The AI settings, the generation queue and the hosted session. */
+  ai: AiService;
+  /** The conversation store of the user-data folder and the gate over it. */
+  conversations: ConversationService;
+}
+
+/** The context of this process: the installed shell and the running services. */
+export function createCoreContext(shell: Shell): CoreContext {
+  return {
+    shell,
+    vault: vaultService,
+    index: { client: activeIndexClient },
+    issuedPaths,
+    capture: { service: null },
+    ai: aiService,
+    conversations: conversationService,
+  };
+}

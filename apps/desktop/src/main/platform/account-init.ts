@@ -1,0 +1,78 @@
+// The session store of the account service and its start. The session is kept encrypted with the
+// system's secret storage in `session.enc` (the Base64 text of the envelope, owner-only, through
+// a temporary file and a rename); without usable storage it lives in memory for this process
+// only, and a session stored earlier is emptied so that an old account is never restored.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PlatformClient, type AccountSession } from '@wyndle/platform';
+import { userDataDir } from '../paths.js';
+import { writeSettingsFile } from '@wyndle/core';
+import { AccountService } from './account-service.js';
+import { installAccount } from './account-state.js';
+import { paymentHosts, platformConfig } from './platform-config.js';
+import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
+
+export const SESSION_FILE = 'session.enc';
+
+export interface SessionStore {
+  loadSession(): AccountSession | null;
+  saveSession(session: AccountSession | null): void;
+}
+
+function isSession(value: unknown): value is AccountSession {
+  const record = value as Partial<AccountSession> | null;
+  return typeof record === 'object' && record !== null && typeof record.token === 'string' && record.token !== '' && typeof record.email === 'string';
+}
+
+export function createSessionStore(file: string, storage: SafeStorage): SessionStore {
+  let memorySession: AccountSession | null = null;
+  const empty = () => {
+    if (existsSync(file)) writeSettingsFile(file, '');
+  };
+  return {
+    loadSession() {
+      if (memorySession) return memorySession;
+      if (!storage.isEncryptionAvailable()) return null;
+      try {
+        const text = readFileSync(file, 'utf8');
+        if (text === '') return null;
+        const session: unknown = JSON.parse(storage.decryptString(Buffer.from(text, 'base64')));
+        if (!isSession(session)) return null;
+        memorySession = { token: session.token, email: session.email, expiresAt: typeof session.expiresAt === 'string' ? session.expiresAt : '' };
+        return memorySession;
+      } catch {
+        return null;
+      }
+    },
+    saveSession(session) {
+      memorySession = session;
+      try {
+        if (!session) return empty();
+        // Storage gone since an earlier sign-in: that account must not come back at the next start.
+        if (!storage.isEncryptionAvailable()) return empty();
+        const json = JSON.stringify({ token: session.token, email: session.email, expiresAt: session.expiresAt });
+        writeSettingsFile(file, storage.encryptString(json).toString('base64'));
+      } catch {
+        // The session then lives in memory only, for this process.
+      }
+    },
+  };
+}
+
+export interface AccountStartOptions {
+  userDataDir?: string;
+  safeStorage?: SafeStorage;
+}
+
+/** Creates the account service over the session store, installs it and returns it. */
+export function startAccountService(options: AccountStartOptions = {}): AccountService {
+  const store = createSessionStore(path.join(options.userDataDir ?? userDataDir(), SESSION_FILE), options.safeStorage ?? systemSafeStorage());
+  const service = new AccountService({
+    createClient: (token) => new PlatformClient({ ...platformConfig(), ...(token ? { token } : {}) }),
+    loadSession: store.loadSession,
+    saveSession: store.saveSession,
+    paymentHosts: paymentHosts(),
+  });
+  installAccount(service);
+  return service;
+}

@@ -1,0 +1,34 @@
+// Where the online platform is: one build constant that shares its host and base path with the
+// hosted AI. Only in test mode does the loopback origin of the hosted stand-in replace its origin,
+// for the client and the telemetry sender alike, and checkout pages of two test hosts count.
+import { HOSTED_ENDPOINT, HOSTED_TEST_ORIGIN_VARIABLE, hostedEndpoint } from '@wyndle/ai';
+import { ALLOWED_HOSTS, TEST_ALLOWED_HOSTS, type PlatformConfig } from '@wyndle/platform';
+import { isE2E } from '../paths.js';
+import { readAppVersion } from './app-info.js';
+
+const PRODUCT_PATH = '/wyndle/';
+
+/** The platform's base address, the hosted AI's endpoint up to the product word. */
+export const PLATFORM_BASE = HOSTED_ENDPOINT.slice(0, HOSTED_ENDPOINT.indexOf(PRODUCT_PATH));
+
+/**
+ * Where a test run without a stand-in sends its platform requests: the discard port of this
+ * machine, which refuses at once, so a test never reaches out to the real platform.
+ */
+const TEST_MODE_NOWHERE = 'http://127.0.0.1:9';
+
+/** The base in force: the build's, or in test mode the stand-in's origin with the same path. */
+export function platformBase(): string {
+  if (isE2E() && !process.env[HOSTED_TEST_ORIGIN_VARIABLE]) return `${TEST_MODE_NOWHERE}${new URL(PLATFORM_BASE).pathname}`;
+  const endpoint = new URL(hostedEndpoint());
+  return `${endpoint.origin}${new URL(PLATFORM_BASE).pathname}`;
+}
+
+export function platformConfig(): PlatformConfig {
+  return { baseUrl: platformBase(), product: 'wyndle', appVersion: readAppVersion() };
+}
+
+/** The checkout hosts an order's address may name. */
+export function paymentHosts(): ReadonlySet<string> {
+  return isE2E() ? new Set([...ALLOWED_HOSTS, ...TEST_ALLOWED_HOSTS]) : ALLOWED_HOSTS;
+}

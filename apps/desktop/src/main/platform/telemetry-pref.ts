@@ -1,0 +1,49 @@
+// The user's choice about usage statistics, kept in `telemetry-enabled.json`: a boolean means
+// decided, anything else undecided and off. Saving never raises; it answers whether it worked.
+import { readFileSync } from 'node:fs';
+import { writeSettingsFile } from '@wyndle/core';
+
+export const TELEMETRY_PREF_FILE = 'telemetry-enabled.json';
+
+function readChoice(file: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(file, 'utf8')) as { enabled?: unknown }).enabled;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readTelemetryEnabled(file: string): boolean {
+  return readChoice(file) === true;
+}
+
+/** Test runs skip the first-run question unless they ask for it. */
+export function isTelemetryDecided(file: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.WYNDLE_E2E === '1' && env.WYNDLE_E2E_FIRST_RUN !== '1') return true;
+  return typeof readChoice(file) === 'boolean';
+}
+
+export function writeTelemetryChoice(file: string, enabled: boolean): boolean {
+  try {
+    writeSettingsFile(file, JSON.stringify({ enabled }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface TelemetryPersistence {
+  store(enabled: boolean): boolean;
+  decided(): boolean;
+}
+
+let persistence: TelemetryPersistence = { store: () => true, decided: () => true };
+
+/** Until start-up installs them, saving counts as done and the user as decided. */
+export function setTelemetryPersistence(store: (enabled: boolean) => boolean, decided?: () => boolean): void {
+  persistence = { store, decided: decided ?? (() => true) };
+}
+
+export function telemetryPersistence(): TelemetryPersistence {
+  return persistence;
+}

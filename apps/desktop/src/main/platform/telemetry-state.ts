@@ -1,0 +1,51 @@
+// The process-wide recording calls of usage telemetry and the size buckets its counts are sent in.
+// Callers record and move on: `track` and `trackError` return at once, raise nothing and do nothing
+// until start-up installs the telemetry's handle; a handle that fails is logged, never passed on,
+// so an event never breaks the work it records.
+import { logger } from '../logger.js';
+
+export { sizeBucket, type SizeBucket } from '@wyndle/platform';
+
+export type TelemetryProperties = Record<string, string | number | boolean>;
+
+export interface TrackedError {
+  code: string;
+  module: string;
+  error: unknown;
+}
+
+/** What the telemetry installs: its queue's owner and the calls that feed it. */
+export interface TelemetryHandle {
+  telemetry: { close(): void; flush?(): Promise<void> };
+  track(event: string, properties: TelemetryProperties): void;
+  trackError(failure: TrackedError): void;
+  setEnabled(enabled: boolean): void;
+  status(): { enabled: boolean; queued: number; decided: boolean };
+}
+
+let installed: TelemetryHandle | null = null;
+
+/** Installs the process-wide handle; null uninstalls it at shutdown. */
+export function installTelemetry(handle: TelemetryHandle | null): void {
+  installed = handle;
+}
+
+export function telemetryHandle(): TelemetryHandle | null {
+  return installed;
+}
+
+export function track(event: string, properties: TelemetryProperties): void {
+  try {
+    installed?.track(event, properties);
+  } catch (error) {
+    logger.warn(`[telemetry] ${event} was not recorded`, error);
+  }
+}
+
+export function trackError(failure: TrackedError): void {
+  try {
+    installed?.trackError(failure);
+  } catch (error) {
+    logger.warn(`[telemetry] error ${failure.code} was not recorded`, error);
+  }
+}

@@ -1,0 +1,100 @@
+// Exported pages printed by the real headless printer and read back by poppler.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { exportNotes, htmlToPdf } from '@wyndle/exporters';
+import { HeadlessPdfPrinter } from '../../src/shell/linux/pdf.js';
+import { findBrowser } from '../../src/shell/linux/index.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'wy-pdf-export-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const printer = new HeadlessPdfPrinter(findBrowser);
+const PAGE_BREAK = '<div style="break-after: page"></div>';
+
+async function printNote(name: string, content: string): Promise<string> {
+  const page = exportNotes({ format: 'html', notes: [{ path: `${name}.md`, content }], strictPolicy: true });
+  const pdf = await htmlToPdf(printer, new TextDecoder().decode(page.data));
+  const file = path.join(dir, `${name}.pdf`);
+  writeFileSync(file, pdf);
+  return file;
+}
+
+const poppler = (program: string, args: string[]) => execFileSync(program, args, { encoding: 'utf8' });
+
+// Without CI a machine without Chromium skips; under CI the missing browser fails the run.
+describe.skipIf(!findBrowser() && !process.env.CI)('PDF export', () => {
+  it('prints a three-page Chinese note on A4 with "1 / 3" and no date or title header, every font embedded with ToUnicode', async () => {
+    const content = ['第一页的中文内容：会议纪要', PAGE_BREAK, '第二页：行动项', PAGE_BREAK, '第三页：结论'].join('\n\n');
+    const file = await printNote('三页笔记', content);
+    const info = poppler('pdfinfo', [file]);
+    expect(info).toMatch(/Pages:\s+3\b/);
+    expect(info).toMatch(/Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
+    const first = poppler('pdftotext', ['-f', '1', '-l', '1', '-layout', file, '-']);
+    expect(first).toContain('第一页的中文内容：会议纪要');
+    // The 8 px footer reads "1 / 3"; poppler may join its narrow spaces.
+    expect(first).toMatch(/\b1 ?\/ ?3\b/);
+    expect(first).not.toContain('三页笔记');
+    expect(first).not.toMatch(/\d{1,4}[/-]\d{1,2}[/-]\d{1,4}/);
+    expect(poppler('pdftotext', ['-f', '3', '-l', '3', file, '-'])).toMatch(/\b3 ?\/ ?3\b/);
+    const fonts = poppler('pdffonts', [file]).split('\n').slice(2).filter((line) => line.trim() !== '');
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const line of fonts) {
+      const cells = line.trim().split(/\s+/);
+      // From the right: object id (2 cells), uni, sub, emb.
+      expect([cells.at(-5), cells.at(-3)], line).toEqual(['yes', 'yes']);
+    }
+  }, 60_000);
+
+  it('sends no request for raw script or an image on a local server', async () => {
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests += 1;
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const content = [
+        `<script>fetch("http://127.0.0.1:${port}/script"); document.write("脚本运行了")</script>`,
+        `<img src="http://127.0.0.1:${port}/raw.png">`,
+        `![图](http://127.0.0.1:${port}/md.png)`,
+        '正文仍在',
+      ].join('\n\n');
+      const file = await printNote('请求', content);
+      const text = poppler('pdftotext', [file, '-']);
+      expect(text).toContain('正文仍在');
+      expect(text).not.toContain('脚本运行了');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(requests).toBe(0);
+  }, 60_000);
+
+  it('leaves no print browser or profile folder after a failed print', async () => {
+    const own = mkdtempSync(path.join(dir, 'tmp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      // A paper of zero size makes the print step itself fail after the page has loaded.
+      await expect(printer.printToPdf('<p>x</p>', { pageSize: { width: 0, height: 0 } })).rejects.toThrow();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readdirSync(own)).toEqual([]);
+    const running = readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(own);
+      } catch {
+        return false;
+      }
+    });
+    expect(running).toEqual([]);
+  }, 60_000);
+});

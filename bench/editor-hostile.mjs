@@ -1,0 +1,70 @@
+// Opening hostile notes in the note editor in Chromium: emphasis nested 20,000 deep, brackets
+// 100,000 deep, a quote 20,000 deep, a list 5,000 deep, a 50 MB note on one line, and an ordinary
+// note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
+// the longest task the window ran meanwhile (a PerformanceObserver of long tasks).
+// Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUNDLER = path.join(REPO, 'packages/editor/test/browser/page-bundle.ts');
+
+// The tests' page builder, compiled here as it is, answering paths from its own folder.
+// Inside the repository, so the compiled file finds esbuild where the tests do.
+await mkdir(path.join(REPO, 'node_modules', '.cache'), { recursive: true });
+const folder = await mkdtemp(path.join(REPO, 'node_modules', '.cache', 'wyndle-bench-'));
+const compiled = path.join(folder, 'page-bundle.mjs');
+const { outputFiles } = await build({
+  entryPoints: [BUNDLER],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  write: false,
+  define: { 'import.meta.url': JSON.stringify(pathToFileURL(BUNDLER).href) },
+  logLevel: 'silent',
+});
+await writeFile(compiled, outputFiles[0].text);
+const { pageHtml } = await import(pathToFileURL(compiled).href);
+const html = await pageHtml('./note-page.ts', '../../src/blocks/build-worker.ts');
+await rm(folder, { recursive: true, force: true });
+
+const prose = Array.from({ length: 2600 }, (_, i) =>
+  i % 6 === 0 ? `## 第 ${i} 节` : `这是第 ${i} 段普通文字，有 *强调*、**加粗**、[链接](https://example.com/${i}) 和 \`代码\`，后面是一些英文 words to fill the line.`,
+).join('\n\n');
+const NOTES = [
+  ['emphasis 20,000 deep', '*', 20_000, `x${'*'.repeat(20_000)}`],
+  ['brackets 100,000 deep', '[', 100_000, `x${']'.repeat(100_000)}`],
+  ['quote 20,000 deep', '>', 20_000, ' x'],
+  ['list 5,000 deep', '- ', 5_000, 'x'],
+  ['50 MB on one line', 'lonely words ', 3_846_154, ''],
+  ['ordinary 300 KB note', '', 0, `${prose}\n`],
+];
+
+const browser = await chromium.launch({ executablePath: process.env.WYNDLE_BROWSER ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-sandbox'] });
+try {
+  for (const [name, unit, count, tail] of NOTES) {
+    const page = await browser.newPage();
+    await page.setContent(html);
+    const figures = await page.evaluate(
+      async ([u, c, t]) => {
+        const started = performance.now();
+        window.notePage.openRepeated('bench.md', u, c, t);
+        const shown = () => document.querySelector('textarea.wy-source-view, .ProseMirror');
+        while (!shown()) await new Promise((resolve) => setTimeout(resolve, 5));
+        const ms = performance.now() - started;
+        // Let the tasks the opening queued run and be reported.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return { ms, view: shown().matches('.ProseMirror') ? 'rich' : 'source', longest: Math.max(0, ...window.notePage.longTasks()) };
+      },
+      [unit, count, tail],
+    );
+    console.log(`${name.padEnd(22)} opened in ${figures.ms.toFixed(0).padStart(5)} ms (${figures.view} view), longest task ${figures.longest.toFixed(0)} ms`);
+    await page.close();
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,113 @@
+// Which notes the rich view may build. The note parser's cost grows with the square of some
+// nestings (emphasis and brackets inside one paragraph, quotes and lists inside one another) and
+// its tree is walked by recursion, so a small hostile note could freeze the window or overflow the
+// stack. One linear scan decides before any parsing; a note it refuses opens in the source view.
+// The bounds come from measurements: each costs the parser well under 100 ms at its limit, and a
+// few hundred KB of ordinary prose stays within them.
+
+/** Notes longer than this (UTF-16 units) open in the source view. */
+export const RICH_VIEW_MAX_CHARS = 512 * 1024;
+/** Notes longer than this are too large for the source view's field: only their head is shown, read-only. */
+export const SOURCE_EDIT_MAX_CHARS = 4 * 1024 * 1024;
+/** How much of a note too large to edit is shown. */
+export const SOURCE_HEAD_CHARS = 128 * 1024;
+/** Deepest quote and list nesting at a line's start (a level per marker or two columns of indent). */
+export const MAX_CONTAINER_DEPTH = 64;
+/** Deepest bracket or emphasis nesting inside one paragraph, and longest run of one delimiter. */
+export const MAX_INLINE_NESTING = 256;
+
+export type RichViewBlocker = 'size' | 'nesting';
+
+const SPACE = 0x20;
+const TAB = 0x09;
+
+function isBlankLine(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== SPACE && code !== TAB && code !== 0x0d) return false;
+  }
+  return true;
+}
+
+/** The nesting of quotes and list items that a line opens with. */
+function containerDepth(text: string, start: number, end: number): number {
+  let depth = 0;
+  let columns = 0;
+  let i = start;
+  while (i < end) {
+    const code = text.charCodeAt(i);
+    if (code === SPACE) {
+      columns++;
+      i++;
+    } else if (code === TAB) {
+      columns += 4;
+      i++;
+    } else if (code === 0x3e /* > */) {
+      depth++;
+      // The one space after the marker belongs to it.
+      i += text.charCodeAt(i + 1) === SPACE ? 2 : 1;
+    } else if ((code === 0x2d || code === 0x2a || code === 0x2b) && (text.charCodeAt(i + 1) === SPACE || text.charCodeAt(i + 1) === TAB)) {
+      depth++;
+      i += 2;
+    } else {
+      let k = i;
+      while (k < end && k - i < 9 && text.charCodeAt(k) >= 0x30 && text.charCodeAt(k) <= 0x39) k++;
+      const mark = text.charCodeAt(k);
+      if (k === i || (mark !== 0x2e && mark !== 0x29) || text.charCodeAt(k + 1) !== SPACE) break;
+      depth++;
+      i = k + 2;
+    }
+  }
+  return depth + Math.floor(columns / 2);
+}
+
+function isDelimiter(code: number): boolean {
+  return code === 0x2a || code === 0x5f || code === 0x7e; // * _ ~
+}
+
+function isSpaceOrNone(code: number): boolean {
+  return Number.isNaN(code) || code === SPACE || code === TAB || code === 0x0a || code === 0x0d;
+}
+
+/** Why the rich view must not be built for this note, or null when it may. */
+export function richViewBlocker(text: string): RichViewBlocker | null {
+  if (text.length > RICH_VIEW_MAX_CHARS) return 'size';
+  // Inline nesting is counted per paragraph: a blank line ends every bracket and emphasis.
+  let brackets = 0;
+  let emphasis = 0;
+  let lineStart = 0;
+  while (lineStart <= text.length) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    if (isBlankLine(text, lineStart, lineEnd)) {
+      brackets = 0;
+      emphasis = 0;
+    } else {
+      if (containerDepth(text, lineStart, lineEnd) > MAX_CONTAINER_DEPTH) return 'nesting';
+      for (let i = lineStart; i < lineEnd; i++) {
+        const code = text.charCodeAt(i);
+        if (code === 0x5c /* \ */) {
+          i++;
+        } else if (code === 0x5b /* [ */) {
+          if (++brackets > MAX_INLINE_NESTING) return 'nesting';
+        } else if (code === 0x5d /* ] */) {
+          if (brackets > 0) brackets--;
+        } else if (isDelimiter(code)) {
+          let k = i;
+          while (k < lineEnd && text.charCodeAt(k) === code) k++;
+          if (k - i > MAX_INLINE_NESTING) return 'nesting';
+          const opens = isSpaceOrNone(text.charCodeAt(i - 1)) || i === lineStart;
+          const closes = isSpaceOrNone(text.charCodeAt(k)) || k === lineEnd;
+          if (opens && !closes) {
+            if (++emphasis > MAX_INLINE_NESTING) return 'nesting';
+          } else if (closes && !opens && emphasis > 0) {
+            emphasis--;
+          }
+          i = k - 1;
+        }
+      }
+    }
+    lineStart = lineEnd + 1;
+  }
+  return null;
+}

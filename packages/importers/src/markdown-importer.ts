@@ -1,0 +1,70 @@
+// The Markdown importer: a folder of notes and their attachments copied into the vault as they
+// are, folder structure kept and every note's bytes unchanged (no frontmatter, the source's own
+// line ends and encoding). A note that is not UTF-8 is still copied, with a warning to say so.
+import { assertBatchLimits } from './framework/limits.js';
+import { joinTarget, splitPath } from './framework/names.js';
+import { buildPlan, executeImport } from './framework/run.js';
+import { walkSource } from './framework/directory-source.js';
+import type { ImportContext, Importer, PlanItem } from './framework/types.js';
+
+export const NOTE_EXT: ReadonlySet<string> = new Set(['md', 'markdown']);
+export const ATTACHMENT_EXT: ReadonlySet<string> = new Set([
+  'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'avif', 'bmp', 'pdf', 'mp3', 'm4a', 'wav', 'ogg', 'flac', 'mp4', 'webm', 'mov',
+  'zip', 'canvas', 'excalidraw',
+]);
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function scan(context: ImportContext) {
+  const { files, warnings } = await walkSource(context.source);
+  assertBatchLimits(files);
+  const items: PlanItem[] = [];
+  for (const file of files) {
+    const ext = splitPath(file.path).ext.slice(1);
+    const kind = NOTE_EXT.has(ext) ? 'note' : ATTACHMENT_EXT.has(ext) ? 'attachment' : null;
+    if (kind === null) {
+      warnings.push(`${file.path}：不支持的扩展名（${ext === '' ? '无' : `.${ext}`}），已跳过`);
+      continue;
+    }
+    if (file.path.split('/').some((segment) => segment.startsWith('.'))) {
+      warnings.push(`${file.path}：隐藏文件，已跳过`);
+      continue;
+    }
+    if (file.size === 0) {
+      warnings.push(`${file.path}：空文件，已跳过`);
+      continue;
+    }
+    if (kind === 'note' && !isUtf8(await context.source.readBinary(file.path))) {
+      warnings.push(`${file.path}：不是 UTF-8 编码，已按原样复制，打开时可能显示乱码`);
+    }
+    const targetPath = joinTarget(context.targetDir, file.path);
+    const item: PlanItem = { source: file.path, targetPath, kind, size: file.size };
+    if (await context.target.exists(targetPath)) item.conflict = 'exists';
+    items.push(item);
+  }
+  return buildPlan('markdown', context.targetDir, items, warnings);
+}
+
+// Notes are written as bytes: a text write would re-encode a note that is not UTF-8 and would
+// turn its line ends into those of a file it replaces.
+const copyBytes = async (item: PlanItem, context: ImportContext): Promise<void> => {
+  await context.target.writeBinary(item.targetPath, await context.source.readBinary(item.source));
+};
+
+export const markdownImporter: Importer = {
+  id: 'markdown',
+  label: 'Markdown 文件夹',
+  description: 'Obsidian / Typora / Logseq 笔记库，或任意 Markdown 文件夹。原样复制，保留目录结构。',
+  accepts: { dirs: true, extensions: ['md', 'markdown'] },
+  scan,
+  run: (plan, context) => executeImport(markdownImporter, plan, context, { writeNote: (item) => copyBytes(item, context) }),
+};
