@@ -178,6 +178,11 @@ describe('the note writer', () => {
     return kept;
   };
 
+  it.each([' <b>', '  <div>', '   <i title="$">'])('keeps the leading spaces of %j on a list item\'s first line', (value) => {
+    const node: EditorNode = { type: 'bulletList', content: [{ type: 'listItem', content: [paragraph(text(value))] }] };
+    expect(heldByEditor(markdownToDoc(nodeToMarkdown(node))).content).toEqual([node]);
+  });
+
   // Not in the alphabet: a bare web address, which the parser turns into a link whatever escapes
   // it carries (it finds them in the text after escapes are resolved).
   it.each(Object.keys(containers))('writes any phrasing in a %s so that it reads back the same', (name) => {

@@ -270,7 +270,9 @@ function markDollarRuns(node: Nodes): void {
 /**
  * A paragraph that is one plain text reading back as an HTML block of that very text came from
  * an HTML block: it is written as HTML again, unescaped. The block separator is the exception:
- * the editor shows no node for it, so typed as text it stays text.
+ * the editor shows no node for it, so typed as text it stays text. On a list item's marker line
+ * the spaces after the marker belong to the marker, so there only a block without leading spaces
+ * reads back as itself; one with them stays text, whose writer keeps the spaces.
  */
 function restoreHtmlBlocks(node: Nodes): void {
   if (!('children' in node)) return;
@@ -279,7 +281,7 @@ function restoreHtmlBlocks(node: Nodes): void {
     const child = children[index]!;
     if (child.type === 'paragraph' && child.children.length === 1 && child.children[0]!.type === 'text') {
       const value = child.children[0]!.value;
-      const lead = /^ {0,3}</.exec(value);
+      const lead = node.type === 'listItem' && index === 0 ? /^</.exec(value) : /^ {0,3}</.exec(value);
       if (lead !== null && value !== BLOCK_SEPARATOR && opensHtmlBlock(value, lead[0].length - 1)) {
         const read = parseNoteTree(value).children;
         if (read.length === 1 && read[0]!.type === 'html' && read[0]!.value === value) children[index] = { type: 'html', value };
