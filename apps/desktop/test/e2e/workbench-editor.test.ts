@@ -182,7 +182,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the note editor end to end', { t
 
   it('"/" then 表格 inserts a table with a header row; "[[" links a note the index knows', async () => {
     await openNote({ 'a.md': 'Start\n', 'projects/Plan.md': '# Plan\n' }, 'a.md');
-    await indexReady(page);
+    await indexReady(page, 2);
     await caretAtEndOf('Start');
     await page.keyboard.press('Enter');
     await page.keyboard.type('/');

@@ -158,15 +158,19 @@ export async function openWorkbench(options: WorkbenchOptions): Promise<Workbenc
   }
 }
 
-/** Waits until the core's index has gone through the vault once. */
-export async function indexReady(page: Page): Promise<void> {
+/**
+ * Waits until the core's index runs and holds at least `files` files: the worker answers before its
+ * first pass is done, and a list read earlier (quick open, the "[[" menu) would miss the rest.
+ */
+export async function indexReady(page: Page, files: number): Promise<void> {
   await page.waitForFunction(
-    async () => {
-      const bridge = (globalThis as unknown as { wy: { index: { status(input: object): Promise<{ ok: boolean; data?: { ready: boolean } }> } } }).wy;
+    async (expected) => {
+      type Status = { ok: boolean; data?: { ready: boolean; files: number } };
+      const bridge = (globalThis as unknown as { wy: { index: { status(input: object): Promise<Status> } } }).wy;
       const status = await bridge.index.status({});
-      return status.ok && status.data?.ready === true;
+      return status.ok && status.data?.ready === true && status.data.files >= expected;
     },
-    undefined,
+    files,
     { timeout: 0, polling: 200 },
   );
 }

@@ -31,7 +31,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('workbench search end to end', ()
     display = await startDisplay();
     bench = await openWorkbench({ pages: built.pages, display: display.name, files: FILES });
     page = bench.page;
-    await indexReady(page);
+    await indexReady(page, Object.keys(FILES).length);
   }, 120_000);
 
   afterAll(async () => {
