@@ -355,26 +355,47 @@ export class Vault {
 
   /** Depth first in listing order; dot entries and "node_modules" are skipped, links never followed. */
   private async collectVersioned(signal?: AbortSignal): Promise<VersionedNote[]> {
-    const notes: VersionedNote[] = [];
+    const paths: string[] = [];
     const walk = async (folder: string): Promise<void> => {
       for (const entry of await this.list(folder)) {
         signal?.throwIfAborted();
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
         if (name.startsWith('.') || name === 'node_modules') continue;
-        if (entry.kind === 'directory') {
-          await walk(entry.path);
-        } else if (isMarkdownPath(entry.path)) {
-          try {
-            notes.push({ path: entry.path, ...(await this.readNote(entry.path)) });
-          } catch {
-            // An unreadable note is left out of the walk without a report.
-          }
-        }
+        if (entry.kind === 'directory') await walk(entry.path);
+        else if (isMarkdownPath(entry.path)) paths.push(entry.path);
       }
     };
     await walk('');
-    return notes;
+    // The notes are read a few at a time (each read is several system calls on the thread pool),
+    // and kept in the walk's order.
+    const read = await inOrderBounded(paths, NOTE_READS_IN_FLIGHT, async (notePath): Promise<VersionedNote | null> => {
+      signal?.throwIfAborted();
+      try {
+        return { path: notePath, ...(await this.readNote(notePath)) };
+      } catch {
+        // An unreadable note is left out of the walk without a report.
+        return null;
+      }
+    });
+    return read.filter((note): note is VersionedNote => note !== null);
   }
+}
+
+/** How many notes a walk over the vault reads at once. */
+const NOTE_READS_IN_FLIGHT = 16;
+
+/** `work` over every item, at most `limit` at a time; the results in the items' order. */
+async function inOrderBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }
 
 function assertExpected(current: FileVersion | null, expected: FileVersion | null | undefined): void {
