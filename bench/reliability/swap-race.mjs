@@ -131,7 +131,7 @@ async function main() {
     deleteFileSystemTrash: () => withSystemTrash.deleteToTrash('race/b.bin'),
     historyRestore: async (i) => {
       await writeSnapshot(vault, 'race/n.md', `restored ${i}`, 1_700_000_000_000 + i);
-      return restoreHistory('race/n.md', 1_700_000_000_000 + i);
+      return restoreHistory(core, 'race/n.md', 1_700_000_000_000 + i);
     },
   };
 
@@ -157,6 +157,8 @@ async function main() {
           escaped = leaks(await run(i));
           done += 1;
         } catch (error) {
+          // A refusal carries its code (ours or the system's); anything else is a broken try.
+          if (typeof error?.code !== 'string') throw new Error(`op=${name} broke: ${error?.message ?? error}`);
           refused += 1;
           if (process.env.RACE_DEBUG) console.log(name, error.code, error.message);
         }
