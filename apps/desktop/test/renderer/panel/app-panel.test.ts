@@ -1,24 +1,18 @@
 // @vitest-environment happy-dom
 // The details panel mounted alone over the fake core: what each tab reads and shows, what it asks
 // the index, which replies it drops, and how properties are written back to the note.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import AppPanel from '../../../src/renderer/panel/AppPanel.vue';
 import { useUiStore } from '../../../src/renderer/stores/ui.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
-import { installFakeWy, type FakeServicesOptions } from '../support/fake-wy.js';
+import { installFakeWy, settleFake, type FakeServicesOptions } from '../support/fake-wy.js';
 
 let view: VueWrapper | null = null;
 
-/** Lets every pending reply arrive: the fake core hashes file versions off the main thread. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 4; round += 1) {
-    await new Promise((done) => setTimeout(done, 5));
-    await flushPromises();
-  }
-}
+const settle = () => settleFake(4);
 
 afterEach(() => {
   view?.unmount();

@@ -1,8 +1,8 @@
 // Mounting a settings page alone over the fake core, with the stores it reads.
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { createPinia, type Pinia } from 'pinia';
 import type { Component } from 'vue';
-import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
+import { installFakeWy, settleFake, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
 
 export interface Mounted {
   core: FakeCore;
@@ -34,12 +34,7 @@ export function unmountAll(): void {
 }
 
 /** Lets every pending reply arrive. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
-    await new Promise((done) => setTimeout(done, 0));
-    await flushPromises();
-  }
-}
+export const settle = (): Promise<void> => settleFake(3);
 
 /** The buttons whose text is exactly `text`. */
 export function buttons(view: VueWrapper | DOMWrapper<Element>, text: string) {

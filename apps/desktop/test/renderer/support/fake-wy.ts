@@ -2,6 +2,7 @@
 // bridge's own `createWy` over a transport that validates every input and output against the
 // shared channel schemas and answers like the core (same codes, same messages) from a small tree
 // of files. Tests read the tree and the call log, inject failures and push messages.
+import { flushPromises } from '@vue/test-utils';
 import {
   CAPTURE_SHOWN_CHANNEL,
   IpcContracts,
@@ -229,6 +230,8 @@ export class FakeCore {
     this.vaultName = this.activeVault()?.name ?? null;
   }
 
+  private busy = 0;
+
   callsOf(channel: string): unknown[] {
     return this.calls.filter((call) => call.channel === channel).map((call) => call.input);
   }
@@ -259,7 +262,22 @@ export class FakeCore {
     const failure = this.failures.get(channel);
     if (failure === 'reject') throw new Error('bridge transport failed');
     if (failure !== undefined) return { ok: false, error: failure };
-    await this.held.get(channel);
+    const held = this.held.get(channel);
+    if (held !== undefined) await held;
+    this.busy += 1;
+    try {
+      return await this.answer(channel, input);
+    } finally {
+      this.busy -= 1;
+    }
+  }
+
+  /** Whether a call is being answered now (a held call counts only once released). */
+  get answering(): boolean {
+    return this.busy > 0;
+  }
+
+  private async answer(channel: string, input: unknown): Promise<IpcResult<unknown>> {
     if (!isChannelName(channel)) {
       return { ok: false, error: { code: 'WY_CHANNEL_NOT_FOUND', message: 'channel is not registered' } };
     }
@@ -849,8 +867,25 @@ export function createFakeWy(options: FakeWyOptions = {}): { wy: Wy; core: FakeC
 }
 
 /** Installs a fresh fake bridge as the page's global `wy` and returns its core. */
+let installed: FakeCore | null = null;
+
 export function installFakeWy(options: FakeWyOptions = {}): FakeCore {
   const { wy, core } = createFakeWy(options);
   (globalThis as { wy?: Wy }).wy = wy;
+  installed = core;
   return core;
+}
+
+/**
+ * Lets the page and the installed fake run until the fake has answered every call made to it
+ * (contents are hashed with the platform's digest, which answers on a later turn, later still on
+ * a busy machine): at least `rounds` turns, then until two turns in a row found it idle.
+ */
+export async function settleFake(rounds = 5): Promise<void> {
+  let quiet = 0;
+  for (let round = 0; round < rounds || quiet < 2; round += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    quiet = installed?.answering === true ? 0 : quiet + 1;
+  }
 }

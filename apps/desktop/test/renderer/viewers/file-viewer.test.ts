@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The viewer frame mounted alone over the fake core: which viewer each kind gets, the large-file
 // gate decided from the listing, late replies dropped, and saves against the version read.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import type { DocContent } from '@wyndle/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import CsvViewer from '../../../src/renderer/viewers/CsvViewer.vue';
@@ -16,7 +16,7 @@ import PptxViewer from '../../../src/renderer/viewers/PptxViewer.vue';
 import TextViewer from '../../../src/renderer/viewers/TextViewer.vue';
 import XlsxViewer from '../../../src/renderer/viewers/XlsxViewer.vue';
 import type { Wy } from '../../../src/renderer/wy.js';
-import { installFakeWy, writeBinary, type FakeCore } from '../support/fake-wy.js';
+import { installFakeWy, settleFake, writeBinary, type FakeCore } from '../support/fake-wy.js';
 
 const WORD: DocContent = {
   kind: 'docx',
@@ -29,13 +29,7 @@ const BOOK: DocContent = { kind: 'xlsx', text: 'a', blocks: 1, warnings: [], she
 
 let view: VueWrapper | null = null;
 
-/** The fake core hashes contents with the platform's digest, which answers on a later turn. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const settle = () => settleFake();
 
 afterEach(() => {
   view?.unmount();
