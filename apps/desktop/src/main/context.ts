@@ -5,6 +5,7 @@ import type { Shell } from '../shell/types.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
+import { createImporters, type Importers } from './import-export/import-service.js';
 import { activeIndexClient, type IndexClient } from './index/service.js';
 import { vaultService, type VaultService } from './vault/service.js';
 import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
@@ -28,6 +29,8 @@ export interface CoreContext {
   ai: AiService;
   /** The conversation store of the user-data folder and the gate over it. */
   conversations: ConversationService;
+  /** The importers the import wizard offers. */
+  importers: Importers;
 }
 
 /** The context of this process: the installed shell and the running services. */
@@ -40,5 +43,6 @@ export function createCoreContext(shell: Shell): CoreContext {
     capture: { service: null },
     ai: aiService,
     conversations: conversationService,
+    importers: createImporters(),
   };
 }

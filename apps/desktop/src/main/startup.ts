@@ -13,7 +13,7 @@ import { useShell } from './shell-context.js';
 import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
 import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
-import { createImportExportHandlers, ensureBuiltinImporters } from './import-export/index.js';
+import { createImportExportHandlers } from './import-export/index.js';
 import { mcpHandlers } from './mcp/index.js';
 import {
   coldStartMs,
@@ -63,7 +63,7 @@ export interface CoreServices {
   initConversationService(userDataDir: string): void;
   outputDir(): string;
   registerFileProtocol(rendererDir: string, placeholderDir: string): void;
-  ensureBuiltinImporters(): void;
+  ensureBuiltinImporters(context: CoreContext): void;
   createTelemetry(options: TelemetryOptions): TelemetryHandle;
   installTelemetry(handle: TelemetryHandle): void;
   setTelemetryPersistence(store: (enabled: boolean) => boolean, decided: () => boolean): void;
@@ -115,7 +115,7 @@ export const defaultServices: CoreServices = {
   initConversationService,
   outputDir,
   registerFileProtocol,
-  ensureBuiltinImporters,
+  ensureBuiltinImporters: (context) => context.importers.ensureBuiltinImporters(),
   createTelemetry,
   installTelemetry,
   setTelemetryPersistence,
@@ -256,7 +256,7 @@ export class Core {
     s.initConversationService(dataDir);
     this.distDir = s.outputDir();
     s.registerFileProtocol(rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
-    s.ensureBuiltinImporters();
+    s.ensureBuiltinImporters(this.context);
     const prefFile = telemetryPrefPath();
     const telemetry = s.createTelemetry({
       userDataDir: dataDir,

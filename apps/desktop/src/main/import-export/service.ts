@@ -4,12 +4,12 @@ import type { CoreContext } from '../context.js';
 import type { HandlerTable } from '../ipc.js';
 import { sizeBucket, track, trackError } from '../platform/telemetry-state.js';
 import { createExportHandlers } from './export-handlers.js';
-import { createImportService, ensureBuiltinImporters } from './import-service.js';
+import { createImportService } from './import-service.js';
 import { importHandlers as createImportChannels } from './import-ipc.js';
 
-export { ensureBuiltinImporters };
+export { createImporters, type Importers } from './import-service.js';
 
-export type ImportExportContext = Pick<CoreContext, 'vault' | 'shell' | 'issuedPaths'>;
+export type ImportExportContext = Pick<CoreContext, 'vault' | 'shell' | 'issuedPaths' | 'importers'>;
 
 /** Whether the context's dialogs issued `absolutePath` to the window recently. */
 function issuedIn(context: ImportExportContext): (windowId: number | null, absolutePath: string) => boolean {
@@ -19,7 +19,11 @@ function issuedIn(context: ImportExportContext): (windowId: number | null, absol
 /** The import and export channels over the context. */
 export function createImportExportHandlers(context: ImportExportContext): HandlerTable {
   const importTable = createImportChannels({
-    service: createImportService({ activeVault: () => context.vault.active(), wasIssuedPath: issuedIn(context) }),
+    service: createImportService({
+      importers: context.importers,
+      activeVault: () => context.vault.active(),
+      wasIssuedPath: issuedIn(context),
+    }),
     track,
     trackError,
     sizeBucket,
