@@ -9,7 +9,6 @@ import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
-import { useShell } from './shell-context.js';
 import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
 import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
@@ -46,9 +45,9 @@ import {
   type AssistantWindowController,
 } from './windows/index.js';
 import { createCaptureHandlers, startCaptureService } from './capture/index.js';
-import { activeVaultRoot, createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers, initVaultService } from './vault/index.js';
+import { createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers } from './vault/index.js';
 import { createIndexHandlers, startIndexService, stopIndexService } from './index/index.js';
-import { createCoreContext, type CoreContext } from './context.js';
+import type { CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */
 export const APP_ID = 'com.wyndle.notes';
@@ -56,13 +55,13 @@ export const TELEMETRY_PREF_FILE = 'telemetry-enabled.json';
 
 /** Everything start-up calls, so a test can run the sequence over recording stand-ins. */
 export interface CoreServices {
-  registerSchemes(): void;
+  registerSchemes(context: CoreContext): void;
   configurePaths(): void;
   configureLogger(): void;
-  initVaultService(): Promise<void>;
+  initVaultService(context: CoreContext): Promise<void>;
   initConversationService(userDataDir: string): void;
   outputDir(): string;
-  registerFileProtocol(rendererDir: string, placeholderDir: string): void;
+  registerFileProtocol(context: CoreContext, rendererDir: string, placeholderDir: string): void;
   ensureBuiltinImporters(context: CoreContext): void;
   createTelemetry(options: TelemetryOptions): TelemetryHandle;
   installTelemetry(handle: TelemetryHandle): void;
@@ -71,16 +70,16 @@ export interface CoreServices {
   startAccountService(): { init(): Promise<unknown> };
   track(event: string, properties: Record<string, string | number | boolean>): void;
   startUpdateService(): void;
-  createAssistantWindow(distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
+  createAssistantWindow(context: CoreContext, distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
   /** The handler tables after the assistant's, in merge order, each over the one core context. */
   handlerTables(context: CoreContext): HandlerTable[];
   registerIpc(table: HandlerTable, context: CoreContext): void;
-  activeVaultRoot(): string | null;
+  activeVaultRoot(context: CoreContext): string | null;
   startIndexService(root: string): void;
-  createMainWindow(distDir: string): ShellWindow;
+  createMainWindow(context: CoreContext, distDir: string): ShellWindow;
   /** Starts the capture service into the context. */
   startCaptureService(context: CoreContext, distDir: string): void;
-  createTray(currentMainWindow: () => ShellWindow | null): ShellTray | null;
+  createTray(context: CoreContext, currentMainWindow: () => ShellWindow | null): ShellTray | null;
   closeConversationService(): void;
   stopCaptureService(context: CoreContext): void;
   stopIndexService(): Promise<void>;
@@ -108,13 +107,13 @@ export function rendererDir(distDir: string): string {
 }
 
 export const defaultServices: CoreServices = {
-  registerSchemes,
+  registerSchemes: (context) => registerSchemes(context.shell),
   configurePaths,
   configureLogger,
-  initVaultService: () => initVaultService({ systemTrash: (absolute, reach) => useShell().trash.trashItem(absolute, reach) }),
+  initVaultService: (context) => context.vault.init({ systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
   initConversationService,
   outputDir,
-  registerFileProtocol,
+  registerFileProtocol: (context, rendererDir, placeholderDir) => registerFileProtocol(context.shell, rendererDir, placeholderDir),
   ensureBuiltinImporters: (context) => context.importers.ensureBuiltinImporters(),
   createTelemetry,
   installTelemetry,
@@ -123,7 +122,7 @@ export const defaultServices: CoreServices = {
   startAccountService,
   track,
   startUpdateService: () => void startUpdateService(),
-  createAssistantWindow,
+  createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
     { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, mcpHandlers,
@@ -131,13 +130,13 @@ export const defaultServices: CoreServices = {
     createConversationHandlers(context, { checkpointPauseReason: pauseReasonOnDemand }), createAiConfigHandlers(context),
   ],
   registerIpc,
-  activeVaultRoot,
+  activeVaultRoot: (context) => context.vault.activeRoot(),
   startIndexService,
-  createMainWindow,
+  createMainWindow: (context, distDir) => createMainWindow(context.shell, distDir),
   startCaptureService: (context, distDir) => {
-    context.capture.service = startCaptureService(distDir);
+    context.capture.service = startCaptureService(context.shell, distDir);
   },
-  createTray,
+  createTray: (context, currentMainWindow) => createTray(context.shell, currentMainWindow),
   closeConversationService,
   stopCaptureService: (context) => {
     const running = context.capture.service;
@@ -163,26 +162,23 @@ export class Core {
   distDir = '';
   /** A second start or an activation that came before the main window existed. */
   private showWhenReady = false;
-  private built: CoreContext | null = null;
 
-  constructor(private readonly services: CoreServices = defaultServices) {}
-
-  /** The one core context of this process, over the installed shell; made at its first use. */
-  get context(): CoreContext {
-    this.built ??= createCoreContext(useShell());
-    return this.built;
-  }
+  /** `context` is the one core context of this process, which every step and handler is given. */
+  constructor(
+    readonly context: CoreContext,
+    private readonly services: CoreServices = defaultServices,
+  ) {}
 
   private get isMac(): boolean {
-    return useShell().app.platform === 'darwin';
+    return this.context.shell.app.platform === 'darwin';
   }
 
   createWorkspace(): ShellWindow {
-    const window = this.services.createMainWindow(this.distDir);
+    const window = this.services.createMainWindow(this.context, this.distDir);
     this.mainWindow = window;
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
-      if (!this.isMac && !this.assistantWindow?.isVisible()) useShell().app.quit();
+      if (!this.isMac && !this.assistantWindow?.isVisible()) this.context.shell.app.quit();
     });
     return window;
   }
@@ -211,8 +207,8 @@ export class Core {
 
   /** Process entry: scheme, paths, app id, lock; then the answers, in this order. */
   async enter(): Promise<void> {
-    const shell = useShell();
-    this.services.registerSchemes();
+    const { shell } = this.context;
+    this.services.registerSchemes(this.context);
     this.services.configurePaths();
     if (shell.app.platform === 'win32') shell.app.setAppUserModelId(APP_ID);
     if (!(await shell.app.requestSingleInstanceLock())) {
@@ -240,7 +236,7 @@ export class Core {
     const message = error instanceof Error ? error.message : String(error);
     logger.warn(`[app] 启动失败：${message}`);
     process.stderr.write(`闻岭AI笔记 启动失败：${message}\n`);
-    const shell = useShell();
+    const { shell } = this.context;
     shell.app.releaseSingleInstanceLock();
     shell.app.exit(1);
   }
@@ -250,12 +246,12 @@ export class Core {
     const s = this.services;
     this.phase = 'starting';
     s.configureLogger();
-    await s.initVaultService();
+    await s.initVaultService(this.context);
     if (this.phase !== 'starting') return;
     const dataDir = userDataDir();
     s.initConversationService(dataDir);
     this.distDir = s.outputDir();
-    s.registerFileProtocol(rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
+    s.registerFileProtocol(this.context, rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
     s.ensureBuiltinImporters(this.context);
     const prefFile = telemetryPrefPath();
     const telemetry = s.createTelemetry({
@@ -282,19 +278,20 @@ export class Core {
     }
     s.startUpdateService();
     this.assistantWindow = s.createAssistantWindow(
+      this.context,
       this.distDir,
       () => this.showOrCreate(),
       () => {
-        if (!this.isMac && this.mainWindow === null) useShell().app.quit();
+        if (!this.isMac && this.mainWindow === null) this.context.shell.app.quit();
       },
     );
     const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
     s.registerIpc(merged, this.context);
-    const vaultRoot = s.activeVaultRoot();
+    const vaultRoot = s.activeVaultRoot(this.context);
     if (vaultRoot) s.startIndexService(vaultRoot);
     this.createWorkspace();
     s.startCaptureService(this.context, this.distDir);
-    if (!isE2E()) this.tray = s.createTray(() => this.mainWindow);
+    if (!isE2E()) this.tray = s.createTray(this.context, () => this.mainWindow);
     this.phase = 'running';
     if (this.showWhenReady) {
       this.showWhenReady = false;

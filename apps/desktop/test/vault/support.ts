@@ -7,7 +7,6 @@ import path from 'node:path';
 import { expect, onTestFinished, vi } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShell } from '../../src/shell/fake/index.js';
-import { installShell } from '../../src/main/shell-context.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { initVaultService, vaultService, vaultsFilePath } from '../../src/main/vault/service.js';
 import type { VaultServiceOptions } from '../../src/main/vault/service.js';
@@ -104,7 +103,6 @@ export async function startCore(options: { userData?: string; env?: Record<strin
   configurePaths();
   useIndexClient(null);
   shell = new FakeShell();
-  installShell(shell);
   await initVaultService(options.service);
   return { shell, userData, vaultsFile: vaultsFilePath() };
 }
