@@ -9,7 +9,7 @@ import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
-import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
+import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
 import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
@@ -66,7 +66,7 @@ export interface CoreServices {
   createTelemetry(options: TelemetryOptions): TelemetryHandle;
   installTelemetry(handle: TelemetryHandle): void;
   setTelemetryPersistence(store: (enabled: boolean) => boolean, decided: () => boolean): void;
-  initAiService(userDataDir: string, safeStorage: SafeStorage): Promise<void>;
+  initAiService(context: CoreContext, userDataDir: string, safeStorage: SafeStorage): Promise<void>;
   startAccountService(): { init(): Promise<unknown> };
   track(event: string, properties: Record<string, string | number | boolean>): void;
   startUpdateService(): void;
@@ -82,7 +82,7 @@ export interface CoreServices {
   createTray(context: CoreContext, currentMainWindow: () => ShellWindow | null): ShellTray | null;
   closeConversationService(): void;
   stopCaptureService(context: CoreContext): void;
-  stopIndexService(): Promise<void>;
+  stopIndexService(context: CoreContext): Promise<void>;
   closeTelemetry(): void;
   stopUpdateService(): void;
 }
@@ -118,7 +118,7 @@ export const defaultServices: CoreServices = {
   createTelemetry,
   installTelemetry,
   setTelemetryPersistence,
-  initAiService,
+  initAiService: (context, userDataDir, safeStorage) => context.ai.init(userDataDir, safeStorage),
   startAccountService,
   track,
   startUpdateService: () => void startUpdateService(),
@@ -144,8 +144,8 @@ export const defaultServices: CoreServices = {
     running?.stop();
   },
   // The ask pipeline's reader thread ends with the index service.
-  stopIndexService: async () => {
-    await Promise.all([closeReader(), stopIndexService()]);
+  stopIndexService: async (context) => {
+    await Promise.all([context.ai.closeReader(), stopIndexService()]);
   },
   closeTelemetry: () => telemetryHandle()?.telemetry.close(),
   stopUpdateService: () => updateService()?.stop(),
@@ -264,7 +264,7 @@ export class Core {
     s.installTelemetry(telemetry);
     s.setTelemetryPersistence(writeTelemetryPreference, () => isTelemetryDecided(prefFile));
     try {
-      await s.initAiService(dataDir, systemSafeStorage());
+      await s.initAiService(this.context, dataDir, systemSafeStorage());
     } catch (error) {
       logger.warn('[ai] 初始化失败', error);
     }
@@ -316,7 +316,7 @@ export class Core {
           this.tray = null;
         },
       ],
-      ['index', () => void s.stopIndexService().catch((error: unknown) => logger.warn('[index] 停止失败', error))],
+      ['index', () => void s.stopIndexService(this.context).catch((error: unknown) => logger.warn('[index] 停止失败', error))],
       ['telemetry', () => s.closeTelemetry()],
       ['update', () => s.stopUpdateService()],
     ];

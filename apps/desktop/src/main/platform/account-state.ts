@@ -1,13 +1,13 @@
 // The process-wide account service: installed once by start-up, read by the account channels and,
 // for its token, by the hosted AI. A thin accessor so the core context can take it over.
-import { setAiAccount } from '../ai/account.js';
+import { aiService } from '../ai/service.js';
 import type { AccountService } from './account-service.js';
 
 let installed: AccountService | null = null;
 
 export function installAccount(service: AccountService | null): void {
   installed = service;
-  setAiAccount(service);
+  aiService.setAccount(service);
 }
 
 export function accountService(): AccountService | null {
