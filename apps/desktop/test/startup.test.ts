@@ -158,6 +158,14 @@ describe('start-up', () => {
     expect(core.mainWindow).toBeNull();
   });
 
+  it("hands the account installed in the context's platform service to its AI service", () => {
+    const context = createCoreContext(shell);
+    context.platform.installAccount({ hostedToken: () => 'tok-1', current: () => ({ email: 'Lin@Example.com' }) } as never);
+    expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual(['tok-1', 'lin@example.com']);
+    context.platform.installAccount(null);
+    expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual([undefined, '']);
+  });
+
   it('the real tables cover every channel', async () => {
     const core = await started({ handlerTables: defaultServices.handlerTables, registerIpc: defaultServices.registerIpc });
     expect(core.phase).toBe('running');

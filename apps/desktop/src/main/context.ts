@@ -7,6 +7,8 @@ import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
 import { createImporters, type Importers } from './import-export/import-service.js';
 import { activeIndexClient, type IndexClient } from './index/service.js';
+import { createPlatformService, type PlatformService } from './platform/service.js';
+import { createTelemetryState, type TelemetryState } from './platform/telemetry-state.js';
 import { vaultService, type VaultService } from './vault/service.js';
 import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
 
@@ -31,6 +33,10 @@ export interface CoreContext {
   conversations: ConversationService;
   /** The importers the import wizard offers. */
   importers: Importers;
+  /** The account slot, the usage-data choice's saving, updates, legal links and the installation id. */
+  platform: PlatformService;
+  /** The recording calls of usage telemetry, silent until start-up installs the handle. */
+  telemetry: TelemetryState;
 }
 
 /** The context of this process: the installed shell and the running services. */
@@ -44,5 +50,7 @@ export function createCoreContext(shell: Shell): CoreContext {
     ai: aiService,
     conversations: conversationService,
     importers: createImporters(),
+    platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
+    telemetry: createTelemetryState(),
   };
 }

@@ -10,7 +10,7 @@ import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
 import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
-import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
+import { createConversationHandlers } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
 import { mcpHandlers } from './mcp/index.js';
@@ -18,20 +18,13 @@ import {
   coldStartMs,
   createPlatformHandlers,
   createTelemetry,
-  installTelemetry,
   isTelemetryDecided,
   platformConfig,
   readAppVersion,
   readTelemetryEnabled,
-  setTelemetryPersistence,
   startAccountService,
-  startUpdateService,
   systemSafeStorage,
-  telemetryHandle,
-  track,
-  updateService,
   writeTelemetryChoice,
-  type AccountService,
   type SafeStorage,
   type TelemetryHandle,
   type TelemetryOptions,
@@ -59,17 +52,17 @@ export interface CoreServices {
   configurePaths(): void;
   configureLogger(): void;
   initVaultService(context: CoreContext): Promise<void>;
-  initConversationService(userDataDir: string): void;
+  initConversationService(context: CoreContext, userDataDir: string): void;
   outputDir(): string;
   registerFileProtocol(context: CoreContext, rendererDir: string, placeholderDir: string): void;
   ensureBuiltinImporters(context: CoreContext): void;
   createTelemetry(options: TelemetryOptions): TelemetryHandle;
-  installTelemetry(handle: TelemetryHandle): void;
-  setTelemetryPersistence(store: (enabled: boolean) => boolean, decided: () => boolean): void;
+  installTelemetry(context: CoreContext, handle: TelemetryHandle): void;
+  setTelemetryPersistence(context: CoreContext, store: (enabled: boolean) => boolean, decided: () => boolean): void;
   initAiService(context: CoreContext, userDataDir: string, safeStorage: SafeStorage): Promise<void>;
-  startAccountService(): { init(): Promise<unknown> };
-  track(event: string, properties: Record<string, string | number | boolean>): void;
-  startUpdateService(): void;
+  startAccountService(context: CoreContext): { init(): Promise<unknown> };
+  track(context: CoreContext, event: string, properties: Record<string, string | number | boolean>): void;
+  startUpdateService(context: CoreContext): void;
   createAssistantWindow(context: CoreContext, distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
   /** The handler tables after the assistant's, in merge order, each over the one core context. */
   handlerTables(context: CoreContext): HandlerTable[];
@@ -80,11 +73,11 @@ export interface CoreServices {
   /** Starts the capture service into the context. */
   startCaptureService(context: CoreContext, distDir: string): void;
   createTray(context: CoreContext, currentMainWindow: () => ShellWindow | null): ShellTray | null;
-  closeConversationService(): void;
+  closeConversationService(context: CoreContext): void;
   stopCaptureService(context: CoreContext): void;
   stopIndexService(context: CoreContext): Promise<void>;
-  closeTelemetry(): void;
-  stopUpdateService(): void;
+  closeTelemetry(context: CoreContext): void;
+  stopUpdateService(context: CoreContext): void;
 }
 
 export function telemetryPrefPath(): string {
@@ -111,17 +104,17 @@ export const defaultServices: CoreServices = {
   configurePaths,
   configureLogger,
   initVaultService: (context) => context.vault.init({ systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
-  initConversationService,
+  initConversationService: (context, userDataDir) => context.conversations.init(userDataDir),
   outputDir,
   registerFileProtocol: (context, rendererDir, placeholderDir) => registerFileProtocol(context.shell, rendererDir, placeholderDir),
   ensureBuiltinImporters: (context) => context.importers.ensureBuiltinImporters(),
   createTelemetry,
-  installTelemetry,
-  setTelemetryPersistence,
+  installTelemetry: (context, handle) => context.telemetry.installTelemetry(handle),
+  setTelemetryPersistence: (context, store, decided) => context.platform.setTelemetryPersistence(store, decided),
   initAiService: (context, userDataDir, safeStorage) => context.ai.init(userDataDir, safeStorage),
-  startAccountService,
-  track,
-  startUpdateService: () => void startUpdateService(),
+  startAccountService: (context) => startAccountService(context.platform),
+  track: (context, event, properties) => context.telemetry.track(event, properties),
+  startUpdateService: (context) => void context.platform.startUpdateService(),
   createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
@@ -137,7 +130,7 @@ export const defaultServices: CoreServices = {
     context.capture.service = startCaptureService(context.shell, distDir);
   },
   createTray: (context, currentMainWindow) => createTray(context.shell, currentMainWindow),
-  closeConversationService,
+  closeConversationService: (context) => context.conversations.close(),
   stopCaptureService: (context) => {
     const running = context.capture.service;
     context.capture.service = null;
@@ -147,8 +140,8 @@ export const defaultServices: CoreServices = {
   stopIndexService: async (context) => {
     await Promise.all([context.ai.closeReader(), stopIndexService()]);
   },
-  closeTelemetry: () => telemetryHandle()?.telemetry.close(),
-  stopUpdateService: () => updateService()?.stop(),
+  closeTelemetry: (context) => context.telemetry.telemetryHandle()?.telemetry.close(),
+  stopUpdateService: (context) => context.platform.updateService()?.stop(),
 };
 
 export type CorePhase = 'loaded' | 'starting' | 'running' | 'quitting' | 'failed';
@@ -249,7 +242,7 @@ export class Core {
     await s.initVaultService(this.context);
     if (this.phase !== 'starting') return;
     const dataDir = userDataDir();
-    s.initConversationService(dataDir);
+    s.initConversationService(this.context, dataDir);
     this.distDir = s.outputDir();
     s.registerFileProtocol(this.context, rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
     s.ensureBuiltinImporters(this.context);
@@ -258,25 +251,26 @@ export class Core {
       userDataDir: dataDir,
       appVersion: readAppVersion(),
       initialEnabled: readTelemetryEnabled(prefFile),
+      installationId: () => this.context.platform.installationId(dataDir),
       platformConfig: platformConfig(),
       osVersion: release(),
     });
-    s.installTelemetry(telemetry);
-    s.setTelemetryPersistence(writeTelemetryPreference, () => isTelemetryDecided(prefFile));
+    s.installTelemetry(this.context, telemetry);
+    s.setTelemetryPersistence(this.context, writeTelemetryPreference, () => isTelemetryDecided(prefFile));
     try {
       await s.initAiService(this.context, dataDir, systemSafeStorage());
     } catch (error) {
       logger.warn('[ai] 初始化失败', error);
     }
     if (this.phase !== 'starting') return;
-    const account = s.startAccountService();
+    const account = s.startAccountService(this.context);
     account.init().catch((error: unknown) => logger.warn('[account] 初始化失败', error));
     try {
-      s.track('app_start', { cold_start_ms: coldStartMs() });
+      s.track(this.context, 'app_start', { cold_start_ms: coldStartMs() });
     } catch (error) {
       logger.warn('[app] 启动事件记录失败', error);
     }
-    s.startUpdateService();
+    s.startUpdateService(this.context);
     this.assistantWindow = s.createAssistantWindow(
       this.context,
       this.distDir,
@@ -306,7 +300,7 @@ export class Core {
     this.phase = 'quitting';
     const s = this.services;
     const steps: [string, () => void][] = [
-      ['conversation', () => s.closeConversationService()],
+      ['conversation', () => s.closeConversationService(this.context)],
       ['assistant', () => this.assistantWindow?.stop()],
       ['capture', () => s.stopCaptureService(this.context)],
       [
@@ -317,8 +311,8 @@ export class Core {
         },
       ],
       ['index', () => void s.stopIndexService(this.context).catch((error: unknown) => logger.warn('[index] 停止失败', error))],
-      ['telemetry', () => s.closeTelemetry()],
-      ['update', () => s.stopUpdateService()],
+      ['telemetry', () => s.closeTelemetry(this.context)],
+      ['update', () => s.stopUpdateService(this.context)],
     ];
     // One failing step must not keep the others from running, nor the process from quitting.
     for (const [area, step] of steps) {

@@ -6,7 +6,7 @@ import type { IpcResult } from '@wyndle/shared';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { createImportService, createImporters } from '../../src/main/import-export/import-service.js';
 import { importHandlers } from '../../src/main/import-export/import-ipc.js';
-import { installTelemetry, sizeBucket, track, trackError, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
+import { createTelemetryState, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
 import { logger } from '../../src/main/logger.js';
 import { forgetIssuedPaths, recordIssuedPath, wasIssuedPath } from '../../src/main/vault/issued-paths.js';
 import { layout, tempDir } from '../../../../packages/importers/test/support.js';
@@ -14,6 +14,7 @@ import { layout, tempDir } from '../../../../packages/importers/test/support.js'
 const WINDOW = { id: 7 } as ShellWindow;
 
 const importers = createImporters();
+const { installTelemetry, sizeBucket, track, trackError } = createTelemetryState();
 beforeAll(() => importers.ensureBuiltinImporters());
 afterEach(() => {
   forgetIssuedPaths();

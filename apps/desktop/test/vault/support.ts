@@ -14,6 +14,7 @@ import { activeIndexClient, stopIndexService, type IndexClient } from '../../src
 import { createVaultHandlers } from '../../src/main/vault/handlers.js';
 import { createCaptureAppendHandlers, createNotesHandlers } from '../../src/main/vault/notes-handlers.js';
 import { createIndexHandlers } from '../../src/main/index/handlers.js';
+import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 
 export async function tempDir(prefix = 'wyndle-test-'): Promise<string> {
@@ -53,6 +54,7 @@ export const context = {
     return shell;
   },
   index: { client: () => standIn ?? activeIndexClient() },
+  telemetry: createTelemetryState(),
 };
 
 export const tables: HandlerTable = {
