@@ -13,7 +13,7 @@ import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
 import { createConversationHandlers } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
-import { mcpHandlers } from './mcp/index.js';
+import { createMcpSettingsHandlers } from './mcp/index.js';
 import {
   coldStartMs,
   createPlatformHandlers,
@@ -118,7 +118,7 @@ export const defaultServices: CoreServices = {
   createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
-    { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, mcpHandlers,
+    { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, createMcpSettingsHandlers(context),
     ...createPlatformHandlers(context), createAskHandlers(context),
     createConversationHandlers(context, { checkpointPauseReason: pauseReasonOnDemand }), createAiConfigHandlers(context),
   ],
