@@ -1,6 +1,9 @@
-// The core context: the services of one core process, built once by start-up and handed to the
-// handler factories, so a handler reaches a service through what it was given rather than a
-// module of its own. A test builds one from fakes, with only the members its handlers take.
+// The core context: the services of one core process, built once at process entry, handed to
+// start-up's steps and to the handler factories, so a handler reaches a service through what it
+// was given rather than a module of its own. The importers, the platform service and telemetry
+// are made fresh for each context; the vault, AI and conversation services are the process's own,
+// which rooms that do not yet take a context still read. A test builds a context from fakes, with
+// only the members its handlers take.
 import type { Shell } from '../shell/types.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
