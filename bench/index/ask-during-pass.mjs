@@ -27,7 +27,7 @@ execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'b
 const { SIZES, generateVault } = await import('./generate.mjs');
 const { createIndexWorker, defaultIndexWorkerPath } = await import('../../apps/desktop/dist/main/index/worker-client.js');
 const { ask } = await import('../../apps/desktop/dist/main/ai/pipeline.js');
-const { closeReader } = await import('../../apps/desktop/dist/main/ai/reader.js');
+const { aiService } = await import('../../apps/desktop/dist/main/ai/service.js');
 
 const size = values.size.toUpperCase();
 const count = SIZES[size];
@@ -114,7 +114,7 @@ try {
       `loop_delay_max_ms=${loopMax.toFixed(1)} loop_delay_p99_ms=${loopP99.toFixed(1)} loop_max_within_50ms=${loopMax <= 50}`,
   );
 } finally {
-  await closeReader();
+  await aiService.closeReader();
   await worker.terminate();
   await rm(work, { recursive: true, force: true });
 }

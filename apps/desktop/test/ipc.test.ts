@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, WyError, type ChannelName } from '@wyndle/shared';
 import { FakeShell, FakeWindow } from '../src/shell/fake/index.js';
-import { installShell } from '../src/main/shell-context.js';
-import { dispatch, handleIpc, registerIpc, type HandlerTable } from '../src/main/ipc.js';
-import { createIssuedPaths, forgetIssuedPaths } from '../src/main/vault/issued-paths.js';
+import { dispatch, handleIpc, registerIpc, type FrameContext, type HandlerTable } from '../src/main/ipc.js';
+import { createIssuedPaths } from '../src/main/vault/issued-paths.js';
 
 let shell: FakeShell;
+let frame: FrameContext;
 beforeEach(() => {
   shell = new FakeShell();
-  installShell(shell);
-  forgetIssuedPaths();
+  frame = { shell, issuedPaths: createIssuedPaths() };
 });
 
 const invalid = { ok: false, error: { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' } };
@@ -86,12 +85,12 @@ function fullTable(except: ChannelName[] = []): HandlerTable {
 
 describe('registerIpc', () => {
   it('refuses a table that lacks handlers, naming them in table order, and registers nothing', () => {
-    expect(() => registerIpc(fullTable(['index.related', 'import.scan']))).toThrow('[ipc] missing handlers: import.scan, index.related');
+    expect(() => registerIpc(fullTable(['index.related', 'import.scan']), frame)).toThrow('[ipc] missing handlers: import.scan, index.related');
     expect(shell.ipc.responders.size).toBe(0);
   });
 
   it('registers one responder per channel: table entries first, the app channels to the dispatcher', async () => {
-    registerIpc(fullTable());
+    registerIpc(fullTable(), frame);
     expect([...shell.ipc.responders.keys()]).toEqual(IPC_CHANNELS);
     expect(await shell.ipc.request('vault.list', {})).toEqual({ ok: true, data: { served: 'vault.list' } });
     expect(await shell.ipc.request('app.echo', { message: 'hi' })).toEqual({ ok: true, data: { message: 'hi' } });
@@ -99,7 +98,7 @@ describe('registerIpc', () => {
 
   it('passes the requesting window to the entry', async () => {
     const seen: unknown[] = [];
-    registerIpc({ ...fullTable(), 'ai.ask': async (_raw, window) => (seen.push(window), { ok: true, data: null }) });
+    registerIpc({ ...fullTable(), 'ai.ask': async (_raw, window) => (seen.push(window), { ok: true, data: null }) }, frame);
     const window = new FakeWindow();
     await shell.ipc.request('ai.ask', {}, window);
     expect(seen).toEqual([window]);
@@ -108,14 +107,14 @@ describe('registerIpc', () => {
 
 describe('app channels', () => {
   it('answers an unknown channel without looking at the input', async () => {
-    expect(await dispatch('vault.list', undefined)).toEqual({
+    expect(await dispatch('vault.list', undefined, null, frame)).toEqual({
       ok: false,
       error: { code: 'WY_CHANNEL_NOT_FOUND', message: 'unknown channel: vault.list' },
     });
   });
 
   it('describes the application', async () => {
-    const result = await dispatch('app.getInfo', {});
+    const result = await dispatch('app.getInfo', {}, null, frame);
     expect(result).toEqual({
       ok: true,
       data: { product: 'wyndle', version: expect.stringMatching(/^\d+\.\d+\.\d+/), platform: process.platform, shellVersion: '', runtimeVersion: process.versions.node },
@@ -124,18 +123,18 @@ describe('app channels', () => {
 
   it('refuses nine filters before any dialog opens, opens with none', async () => {
     const filter = { name: 'ZIP', extensions: ['zip'] };
-    expect(await dispatch('app.pickSavePath', { title: 't', defaultName: 'a.zip', filters: Array(9).fill(filter) })).toEqual(invalid);
+    expect(await dispatch('app.pickSavePath', { title: 't', defaultName: 'a.zip', filters: Array(9).fill(filter) }, null, frame)).toEqual(invalid);
     expect(shell.dialogs.calls).toHaveLength(0);
     shell.dialogs.answers.push({ canceled: false, paths: ['/tmp/out.zip'] });
-    expect(await dispatch('app.pickSavePath', { title: 't', defaultName: 'a.zip', filters: [] })).toEqual({ ok: true, data: { path: '/tmp/out.zip' } });
+    expect(await dispatch('app.pickSavePath', { title: 't', defaultName: 'a.zip', filters: [] }, null, frame)).toEqual({ ok: true, data: { path: '/tmp/out.zip' } });
     expect(shell.dialogs.calls[0]).toEqual({ kind: 'save', options: { title: 't', defaultName: 'a.zip', filters: [] } });
   });
 
   it('gives null for a cancelled folder dialog and the first folder otherwise, with folder creation on', async () => {
     shell.dialogs.answers.push({ canceled: true, paths: ['/ignored'] }, { canceled: false, paths: ['/a', '/b'] }, { canceled: false, paths: [] });
-    expect(await dispatch('app.pickDirectory', {})).toEqual({ ok: true, data: { path: null } });
-    expect(await dispatch('app.pickDirectory', { title: '选择' })).toEqual({ ok: true, data: { path: '/a' } });
-    expect(await dispatch('app.pickDirectory', {})).toEqual({ ok: true, data: { path: null } });
+    expect(await dispatch('app.pickDirectory', {}, null, frame)).toEqual({ ok: true, data: { path: null } });
+    expect(await dispatch('app.pickDirectory', { title: '选择' }, null, frame)).toEqual({ ok: true, data: { path: '/a' } });
+    expect(await dispatch('app.pickDirectory', {}, null, frame)).toEqual({ ok: true, data: { path: null } });
     expect(shell.dialogs.calls.map((call) => call.options)).toEqual([{ createFolder: true }, { title: '选择', createFolder: true }, { createFolder: true }]);
   });
 
@@ -158,18 +157,18 @@ describe('app channels', () => {
     ['wyndle-file://app/index.html', '只允许打开 http/https 链接'],
     ['javascript:alert(1)', '只允许打开 http/https 链接'],
   ])('refuses to open %j', async (url, message) => {
-    expect(await dispatch('app.openExternal', { url })).toEqual({ ok: false, error: { code: 'WY_INVALID_INPUT', message } });
+    expect(await dispatch('app.openExternal', { url }, null, frame)).toEqual({ ok: false, error: { code: 'WY_INVALID_INPUT', message } });
     expect(shell.opener.opened).toEqual([]);
   });
 
   it('opens the normalised form of a web address', async () => {
-    expect(await dispatch('app.openExternal', { url: 'HTTPS://Example.COM' })).toEqual({ ok: true, data: { opened: true } });
+    expect(await dispatch('app.openExternal', { url: 'HTTPS://Example.COM' }, null, frame)).toEqual({ ok: true, data: { opened: true } });
     expect(shell.opener.opened).toEqual([{ kind: 'url', target: 'https://example.com/' }]);
   });
 
   it('reports a failing system opener as an internal error with its message', async () => {
     shell.opener.failWith = new Error('xdg-open exited with 4');
-    expect(await dispatch('app.openExternal', { url: 'https://example.com' })).toEqual({
+    expect(await dispatch('app.openExternal', { url: 'https://example.com' }, null, frame)).toEqual({
       ok: false,
       error: { code: 'WY_INTERNAL_ERROR', message: 'xdg-open exited with 4' },
     });

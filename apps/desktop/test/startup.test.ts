@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../src/shell/fake/index.js';
-import { installShell } from '../src/main/shell-context.js';
 import { logger } from '../src/main/logger.js';
 import { configurePaths } from '../src/main/paths.js';
 import type { HandlerTable } from '../src/main/ipc.js';
@@ -47,7 +46,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
     startAccountService: record('startAccountService', () => ({ init: () => Promise.resolve() })),
     track: record('track', () => {}),
     startUpdateService: record('startUpdateService', () => {}),
-    createAssistantWindow: record('createAssistantWindow', (_dist, _show, onHidden) => {
+    createAssistantWindow: record('createAssistantWindow', (_context, _dist, _show, onHidden) => {
       assistantHidden = onHidden;
       const handlers = unavailableHandlers(['assistant.window', 'assistant.getShortcut', 'assistant.setShortcut'], 'the assistant window');
       return { handlers, isVisible: () => assistantVisible, stop: () => calls.push('assistant.stop') };
@@ -73,7 +72,6 @@ beforeEach(() => {
   process.env.WYNDLE_USER_DATA = dataDir;
   delete process.env.WYNDLE_E2E;
   shell = new FakeShell();
-  installShell(shell);
   calls = [];
   assistantVisible = false;
   info = vi.spyOn(logger, 'info').mockImplementation(() => {});
@@ -86,7 +84,7 @@ afterEach(() => {
 });
 
 async function started(overrides: Partial<CoreServices> = {}): Promise<Core> {
-  const core = new Core(services(overrides));
+  const core = new Core(createCoreContext(shell), services(overrides));
   await core.enter();
   shell.app.becomeReady();
   await flush();
@@ -120,7 +118,7 @@ describe('start-up', () => {
 
   it('a second process without the lock quits at once with nothing registered', async () => {
     shell.app.lockHeldElsewhere = true;
-    const core = new Core(services());
+    const core = new Core(createCoreContext(shell), services());
     await core.enter();
     shell.app.becomeReady();
     await flush();
@@ -160,6 +158,14 @@ describe('start-up', () => {
     expect(core.mainWindow).toBeNull();
   });
 
+  it("hands the account installed in the context's platform service to its AI service", () => {
+    const context = createCoreContext(shell);
+    context.platform.installAccount({ hostedToken: () => 'tok-1', current: () => ({ email: 'Lin@Example.com' }) } as never);
+    expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual(['tok-1', 'lin@example.com']);
+    context.platform.installAccount(null);
+    expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual([undefined, '']);
+  });
+
   it('the real tables cover every channel', async () => {
     const core = await started({ handlerTables: defaultServices.handlerTables, registerIpc: defaultServices.registerIpc });
     expect(core.phase).toBe('running');
@@ -175,7 +181,7 @@ describe('start-up', () => {
 
   it('a second start during start-up is answered once the main window exists', async () => {
     let registryDone!: () => void;
-    const core = new Core(services({ initVaultService: () => new Promise<void>((resolve) => (registryDone = resolve)) }));
+    const core = new Core(createCoreContext(shell), services({ initVaultService: () => new Promise<void>((resolve) => (registryDone = resolve)) }));
     await core.enter();
     shell.app.becomeReady();
     await flush();

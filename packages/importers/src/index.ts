@@ -23,7 +23,8 @@ export type {
   PlanItem,
   SourceEntry,
 } from './framework/types.js';
-export { clearImportersForTests, getImporter, listImporters, registerImporter } from './framework/registry.js';
+export { createImporterRegistry } from './framework/registry.js';
+export type { ImporterRegistry } from './framework/registry.js';
 export { IGNORED_DIRS, ILLEGAL_FILENAME, LIMITS, assertBatchLimits, checkBatchLimits, checkRelativePath } from './framework/limits.js';
 export type { CheckResult } from './framework/limits.js';
 export { joinTarget, sanitizeFileName, splitPath } from './framework/names.js';

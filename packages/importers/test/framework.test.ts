@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   applyConflictPolicy,
   buildPlan,
   checkBatchLimits,
   checkRelativePath,
-  clearImportersForTests,
-  listImporters,
-  registerImporter,
+  createImporterRegistry,
   resolveConflict,
   sanitizeFileName,
   splitPath,
@@ -153,7 +151,6 @@ describe('withImportMeta', () => {
 });
 
 describe('the registry', () => {
-  afterEach(clearImportersForTests);
   const importer = (id: string): Importer => ({
     id,
     label: id,
@@ -164,9 +161,13 @@ describe('the registry', () => {
   });
 
   it('keeps registration order and refuses a second id', () => {
-    registerImporter(importer('markdown'));
-    registerImporter(importer('docx'));
-    expect(() => registerImporter(importer('markdown'))).toThrow('导入器 id 重复：markdown');
-    expect(listImporters().map((i) => i.id)).toEqual(['markdown', 'docx']);
+    const registry = createImporterRegistry();
+    registry.registerImporter(importer('markdown'));
+    registry.registerImporter(importer('docx'));
+    expect(() => registry.registerImporter(importer('markdown'))).toThrow('导入器 id 重复：markdown');
+    expect(registry.listImporters().map((i) => i.id)).toEqual(['markdown', 'docx']);
+    expect(registry.getImporter('docx')?.id).toBe('docx');
+    expect(registry.getImporter('notion')).toBeUndefined();
+    expect(createImporterRegistry().listImporters()).toEqual([]);
   });
 });

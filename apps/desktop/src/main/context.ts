@@ -1,11 +1,17 @@
-// The core context: the services of one core process, built once by start-up and handed to the
-// handler factories, so a handler reaches a service through what it was given rather than a
-// module of its own. A test builds one from fakes, with only the members its handlers take.
+// The core context: the services of one core process, built once at process entry, handed to
+// start-up's steps and to the handler factories, so a handler reaches a service through what it
+// was given rather than a module of its own. The importers, the platform service and telemetry
+// are made fresh for each context; the vault, AI and conversation services are the process's own,
+// which rooms that do not yet take a context still read. A test builds a context from fakes, with
+// only the members its handlers take.
 import type { Shell } from '../shell/types.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
+import { createImporters, type Importers } from './import-export/import-service.js';
 import { activeIndexClient, type IndexClient } from './index/service.js';
+import { createPlatformService, type PlatformService } from './platform/service.js';
+import { createTelemetryState, type TelemetryState } from './platform/telemetry-state.js';
 import { vaultService, type VaultService } from './vault/service.js';
 import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
 
@@ -28,6 +34,12 @@ export interface CoreContext {
   ai: AiService;
   /** The conversation store of the user-data folder and the gate over it. */
   conversations: ConversationService;
+  /** The importers the import wizard offers. */
+  importers: Importers;
+  /** The account slot, the usage-data choice's saving, updates, legal links and the installation id. */
+  platform: PlatformService;
+  /** The recording calls of usage telemetry, silent until start-up installs the handle. */
+  telemetry: TelemetryState;
 }
 
 /** The context of this process: the installed shell and the running services. */
@@ -40,5 +52,8 @@ export function createCoreContext(shell: Shell): CoreContext {
     capture: { service: null },
     ai: aiService,
     conversations: conversationService,
+    importers: createImporters(),
+    platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
+    telemetry: createTelemetryState(),
   };
 }

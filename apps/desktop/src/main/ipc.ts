@@ -12,8 +12,7 @@ import {
   type IpcResult,
 } from '@wyndle/shared';
 import type { Shell, ShellWindow } from '../shell/types.js';
-import { useShell } from './shell-context.js';
-import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
+import type { IssuedPaths } from './vault/issued-paths.js';
 import { readAppVersion } from './platform/app-info.js';
 
 type Contract<C extends ChannelName> = (typeof IpcContracts)[C];
@@ -78,11 +77,6 @@ export interface FrameContext {
   issuedPaths: IssuedPaths;
 }
 
-/** The installed shell and the process's issued paths, for a caller that was given no context. */
-function installedFrame(): FrameContext {
-  return { shell: useShell(), issuedPaths };
-}
-
 /**
  * The frame's own handler of the app channels. The window, when known, owns the dialog's answer,
  * which the frame's issued paths then hold for it.
@@ -90,8 +84,8 @@ function installedFrame(): FrameContext {
 export function dispatch(
   channel: string,
   raw: unknown,
-  window: ShellWindow | null = null,
-  frame: FrameContext = installedFrame(),
+  window: ShellWindow | null,
+  frame: FrameContext,
 ): Promise<IpcResult<unknown>> {
   const { shell } = frame;
   const issue = (picked: string | null): string | null => {
@@ -148,7 +142,7 @@ const registered = new WeakSet<object>();
  * Registers one responder per channel on the frame's shell, or refuses when any non-app channel
  * lacks a handler.
  */
-export function registerIpc(table: HandlerTable, frame: FrameContext = installedFrame()): void {
+export function registerIpc(table: HandlerTable, frame: FrameContext): void {
   const appChannels: readonly string[] = APP_CHANNELS;
   const missing = IPC_CHANNELS.filter((channel) => !appChannels.includes(channel) && typeof table[channel] !== 'function');
   if (missing.length > 0) throw new Error(`[ipc] missing handlers: ${missing.join(', ')}`);

@@ -9,30 +9,22 @@ import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
-import { useShell } from './shell-context.js';
-import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
-import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
+import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
+import { createConversationHandlers } from './conversations/index.js';
 import { pauseReasonOnDemand } from './agent/index.js';
-import { createImportExportHandlers, ensureBuiltinImporters } from './import-export/index.js';
-import { mcpHandlers } from './mcp/index.js';
+import { createImportExportHandlers } from './import-export/index.js';
+import { createMcpSettingsHandlers } from './mcp/index.js';
 import {
   coldStartMs,
   createPlatformHandlers,
   createTelemetry,
-  installTelemetry,
   isTelemetryDecided,
   platformConfig,
   readAppVersion,
   readTelemetryEnabled,
-  setTelemetryPersistence,
   startAccountService,
-  startUpdateService,
   systemSafeStorage,
-  telemetryHandle,
-  track,
-  updateService,
   writeTelemetryChoice,
-  type AccountService,
   type SafeStorage,
   type TelemetryHandle,
   type TelemetryOptions,
@@ -46,9 +38,9 @@ import {
   type AssistantWindowController,
 } from './windows/index.js';
 import { createCaptureHandlers, startCaptureService } from './capture/index.js';
-import { activeVaultRoot, createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers, initVaultService } from './vault/index.js';
+import { createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers } from './vault/index.js';
 import { createIndexHandlers, startIndexService, stopIndexService } from './index/index.js';
-import { createCoreContext, type CoreContext } from './context.js';
+import type { CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */
 export const APP_ID = 'com.wyndle.notes';
@@ -56,36 +48,36 @@ export const TELEMETRY_PREF_FILE = 'telemetry-enabled.json';
 
 /** Everything start-up calls, so a test can run the sequence over recording stand-ins. */
 export interface CoreServices {
-  registerSchemes(): void;
+  registerSchemes(context: CoreContext): void;
   configurePaths(): void;
   configureLogger(): void;
-  initVaultService(): Promise<void>;
-  initConversationService(userDataDir: string): void;
+  initVaultService(context: CoreContext): Promise<void>;
+  initConversationService(context: CoreContext, userDataDir: string): void;
   outputDir(): string;
-  registerFileProtocol(rendererDir: string, placeholderDir: string): void;
-  ensureBuiltinImporters(): void;
+  registerFileProtocol(context: CoreContext, rendererDir: string, placeholderDir: string): void;
+  ensureBuiltinImporters(context: CoreContext): void;
   createTelemetry(options: TelemetryOptions): TelemetryHandle;
-  installTelemetry(handle: TelemetryHandle): void;
-  setTelemetryPersistence(store: (enabled: boolean) => boolean, decided: () => boolean): void;
-  initAiService(userDataDir: string, safeStorage: SafeStorage): Promise<void>;
-  startAccountService(): { init(): Promise<unknown> };
-  track(event: string, properties: Record<string, string | number | boolean>): void;
-  startUpdateService(): void;
-  createAssistantWindow(distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
+  installTelemetry(context: CoreContext, handle: TelemetryHandle): void;
+  setTelemetryPersistence(context: CoreContext, store: (enabled: boolean) => boolean, decided: () => boolean): void;
+  initAiService(context: CoreContext, userDataDir: string, safeStorage: SafeStorage): Promise<void>;
+  startAccountService(context: CoreContext): { init(): Promise<unknown> };
+  track(context: CoreContext, event: string, properties: Record<string, string | number | boolean>): void;
+  startUpdateService(context: CoreContext): void;
+  createAssistantWindow(context: CoreContext, distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
   /** The handler tables after the assistant's, in merge order, each over the one core context. */
   handlerTables(context: CoreContext): HandlerTable[];
   registerIpc(table: HandlerTable, context: CoreContext): void;
-  activeVaultRoot(): string | null;
+  activeVaultRoot(context: CoreContext): string | null;
   startIndexService(root: string): void;
-  createMainWindow(distDir: string): ShellWindow;
+  createMainWindow(context: CoreContext, distDir: string): ShellWindow;
   /** Starts the capture service into the context. */
   startCaptureService(context: CoreContext, distDir: string): void;
-  createTray(currentMainWindow: () => ShellWindow | null): ShellTray | null;
-  closeConversationService(): void;
+  createTray(context: CoreContext, currentMainWindow: () => ShellWindow | null): ShellTray | null;
+  closeConversationService(context: CoreContext): void;
   stopCaptureService(context: CoreContext): void;
-  stopIndexService(): Promise<void>;
-  closeTelemetry(): void;
-  stopUpdateService(): void;
+  stopIndexService(context: CoreContext): Promise<void>;
+  closeTelemetry(context: CoreContext): void;
+  stopUpdateService(context: CoreContext): void;
 }
 
 export function telemetryPrefPath(): string {
@@ -108,48 +100,48 @@ export function rendererDir(distDir: string): string {
 }
 
 export const defaultServices: CoreServices = {
-  registerSchemes,
+  registerSchemes: (context) => registerSchemes(context.shell),
   configurePaths,
   configureLogger,
-  initVaultService: () => initVaultService({ systemTrash: (absolute, reach) => useShell().trash.trashItem(absolute, reach) }),
-  initConversationService,
+  initVaultService: (context) => context.vault.init({ systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
+  initConversationService: (context, userDataDir) => context.conversations.init(userDataDir),
   outputDir,
-  registerFileProtocol,
-  ensureBuiltinImporters,
+  registerFileProtocol: (context, rendererDir, placeholderDir) => registerFileProtocol(context.shell, rendererDir, placeholderDir),
+  ensureBuiltinImporters: (context) => context.importers.ensureBuiltinImporters(),
   createTelemetry,
-  installTelemetry,
-  setTelemetryPersistence,
-  initAiService,
-  startAccountService,
-  track,
-  startUpdateService: () => void startUpdateService(),
-  createAssistantWindow,
+  installTelemetry: (context, handle) => context.telemetry.installTelemetry(handle),
+  setTelemetryPersistence: (context, store, decided) => context.platform.setTelemetryPersistence(store, decided),
+  initAiService: (context, userDataDir, safeStorage) => context.ai.init(userDataDir, safeStorage),
+  startAccountService: (context) => startAccountService(context.platform),
+  track: (context, event, properties) => context.telemetry.track(event, properties),
+  startUpdateService: (context) => void context.platform.startUpdateService(),
+  createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
-    { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, mcpHandlers,
+    { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, createMcpSettingsHandlers(context),
     ...createPlatformHandlers(context), createAskHandlers(context),
     createConversationHandlers(context, { checkpointPauseReason: pauseReasonOnDemand }), createAiConfigHandlers(context),
   ],
   registerIpc,
-  activeVaultRoot,
+  activeVaultRoot: (context) => context.vault.activeRoot(),
   startIndexService,
-  createMainWindow,
+  createMainWindow: (context, distDir) => createMainWindow(context.shell, distDir),
   startCaptureService: (context, distDir) => {
-    context.capture.service = startCaptureService(distDir);
+    context.capture.service = startCaptureService(context.shell, distDir);
   },
-  createTray,
-  closeConversationService,
+  createTray: (context, currentMainWindow) => createTray(context.shell, currentMainWindow),
+  closeConversationService: (context) => context.conversations.close(),
   stopCaptureService: (context) => {
     const running = context.capture.service;
     context.capture.service = null;
     running?.stop();
   },
   // The ask pipeline's reader thread ends with the index service.
-  stopIndexService: async () => {
-    await Promise.all([closeReader(), stopIndexService()]);
+  stopIndexService: async (context) => {
+    await Promise.all([context.ai.closeReader(), stopIndexService()]);
   },
-  closeTelemetry: () => telemetryHandle()?.telemetry.close(),
-  stopUpdateService: () => updateService()?.stop(),
+  closeTelemetry: (context) => context.telemetry.telemetryHandle()?.telemetry.close(),
+  stopUpdateService: (context) => context.platform.updateService()?.stop(),
 };
 
 export type CorePhase = 'loaded' | 'starting' | 'running' | 'quitting' | 'failed';
@@ -163,26 +155,23 @@ export class Core {
   distDir = '';
   /** A second start or an activation that came before the main window existed. */
   private showWhenReady = false;
-  private built: CoreContext | null = null;
 
-  constructor(private readonly services: CoreServices = defaultServices) {}
-
-  /** The one core context of this process, over the installed shell; made at its first use. */
-  get context(): CoreContext {
-    this.built ??= createCoreContext(useShell());
-    return this.built;
-  }
+  /** `context` is the one core context of this process, which every step and handler is given. */
+  constructor(
+    readonly context: CoreContext,
+    private readonly services: CoreServices = defaultServices,
+  ) {}
 
   private get isMac(): boolean {
-    return useShell().app.platform === 'darwin';
+    return this.context.shell.app.platform === 'darwin';
   }
 
   createWorkspace(): ShellWindow {
-    const window = this.services.createMainWindow(this.distDir);
+    const window = this.services.createMainWindow(this.context, this.distDir);
     this.mainWindow = window;
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
-      if (!this.isMac && !this.assistantWindow?.isVisible()) useShell().app.quit();
+      if (!this.isMac && !this.assistantWindow?.isVisible()) this.context.shell.app.quit();
     });
     return window;
   }
@@ -211,8 +200,8 @@ export class Core {
 
   /** Process entry: scheme, paths, app id, lock; then the answers, in this order. */
   async enter(): Promise<void> {
-    const shell = useShell();
-    this.services.registerSchemes();
+    const { shell } = this.context;
+    this.services.registerSchemes(this.context);
     this.services.configurePaths();
     if (shell.app.platform === 'win32') shell.app.setAppUserModelId(APP_ID);
     if (!(await shell.app.requestSingleInstanceLock())) {
@@ -240,7 +229,7 @@ export class Core {
     const message = error instanceof Error ? error.message : String(error);
     logger.warn(`[app] 启动失败：${message}`);
     process.stderr.write(`闻岭AI笔记 启动失败：${message}\n`);
-    const shell = useShell();
+    const { shell } = this.context;
     shell.app.releaseSingleInstanceLock();
     shell.app.exit(1);
   }
@@ -250,51 +239,53 @@ export class Core {
     const s = this.services;
     this.phase = 'starting';
     s.configureLogger();
-    await s.initVaultService();
+    await s.initVaultService(this.context);
     if (this.phase !== 'starting') return;
     const dataDir = userDataDir();
-    s.initConversationService(dataDir);
+    s.initConversationService(this.context, dataDir);
     this.distDir = s.outputDir();
-    s.registerFileProtocol(rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
-    s.ensureBuiltinImporters();
+    s.registerFileProtocol(this.context, rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
+    s.ensureBuiltinImporters(this.context);
     const prefFile = telemetryPrefPath();
     const telemetry = s.createTelemetry({
       userDataDir: dataDir,
       appVersion: readAppVersion(),
       initialEnabled: readTelemetryEnabled(prefFile),
+      installationId: () => this.context.platform.installationId(dataDir),
       platformConfig: platformConfig(),
       osVersion: release(),
     });
-    s.installTelemetry(telemetry);
-    s.setTelemetryPersistence(writeTelemetryPreference, () => isTelemetryDecided(prefFile));
+    s.installTelemetry(this.context, telemetry);
+    s.setTelemetryPersistence(this.context, writeTelemetryPreference, () => isTelemetryDecided(prefFile));
     try {
-      await s.initAiService(dataDir, systemSafeStorage());
+      await s.initAiService(this.context, dataDir, systemSafeStorage());
     } catch (error) {
       logger.warn('[ai] 初始化失败', error);
     }
     if (this.phase !== 'starting') return;
-    const account = s.startAccountService();
+    const account = s.startAccountService(this.context);
     account.init().catch((error: unknown) => logger.warn('[account] 初始化失败', error));
     try {
-      s.track('app_start', { cold_start_ms: coldStartMs() });
+      s.track(this.context, 'app_start', { cold_start_ms: coldStartMs() });
     } catch (error) {
       logger.warn('[app] 启动事件记录失败', error);
     }
-    s.startUpdateService();
+    s.startUpdateService(this.context);
     this.assistantWindow = s.createAssistantWindow(
+      this.context,
       this.distDir,
       () => this.showOrCreate(),
       () => {
-        if (!this.isMac && this.mainWindow === null) useShell().app.quit();
+        if (!this.isMac && this.mainWindow === null) this.context.shell.app.quit();
       },
     );
     const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
     s.registerIpc(merged, this.context);
-    const vaultRoot = s.activeVaultRoot();
+    const vaultRoot = s.activeVaultRoot(this.context);
     if (vaultRoot) s.startIndexService(vaultRoot);
     this.createWorkspace();
     s.startCaptureService(this.context, this.distDir);
-    if (!isE2E()) this.tray = s.createTray(() => this.mainWindow);
+    if (!isE2E()) this.tray = s.createTray(this.context, () => this.mainWindow);
     this.phase = 'running';
     if (this.showWhenReady) {
       this.showWhenReady = false;
@@ -309,7 +300,7 @@ export class Core {
     this.phase = 'quitting';
     const s = this.services;
     const steps: [string, () => void][] = [
-      ['conversation', () => s.closeConversationService()],
+      ['conversation', () => s.closeConversationService(this.context)],
       ['assistant', () => this.assistantWindow?.stop()],
       ['capture', () => s.stopCaptureService(this.context)],
       [
@@ -319,9 +310,9 @@ export class Core {
           this.tray = null;
         },
       ],
-      ['index', () => void s.stopIndexService().catch((error: unknown) => logger.warn('[index] 停止失败', error))],
-      ['telemetry', () => s.closeTelemetry()],
-      ['update', () => s.stopUpdateService()],
+      ['index', () => void s.stopIndexService(this.context).catch((error: unknown) => logger.warn('[index] 停止失败', error))],
+      ['telemetry', () => s.closeTelemetry(this.context)],
+      ['update', () => s.stopUpdateService(this.context)],
     ];
     // One failing step must not keep the others from running, nor the process from quitting.
     for (const [area, step] of steps) {

@@ -1,12 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  agentWebKey,
-  agentWebStatus,
-  initAgentWebSettings,
-  saveAgentWebKey,
-} from '../../src/main/ai/data-source-keys.js';
+import { createDataSourceKeys } from '../../src/main/ai/data-source-keys.js';
 import { fakeStorage, filesContaining } from '../../../../packages/ai/test/settings-support.js';
 import { failureOf, removeFolders, userDataFolder } from './support.js';
 
@@ -19,6 +14,9 @@ afterEach(() => {
   }
 });
 afterAll(removeFolders);
+
+// One AI service's keys, started again by each test as a new process would start them.
+const { agentWebKey, agentWebStatus, initAgentWebSettings, saveAgentWebKey } = createDataSourceKeys();
 
 async function started(storage = fakeStorage()) {
   const dir = userDataFolder();

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AiSettings } from '@wyndle/ai';
 import { systemSafeStorage } from '../../src/main/platform/safe-storage.js';
 import { createSecretStorage } from '../../src/shell/secret-storage.js';
-import { agentWebKey, initAgentWebSettings, saveAgentWebKey } from '../../src/main/ai/data-source-keys.js';
+import { createDataSourceKeys } from '../../src/main/ai/data-source-keys.js';
 import { filesContaining } from '../../../../packages/ai/test/settings-support.js';
 import { keyringSession, missingKeyringTools } from '../support/keyring-session.js';
 import { removeFolders, userDataFolder } from './support.js';
@@ -25,8 +25,9 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
         provider: { id: 'main', label: '', endpoint: 'https://ai.example.com/v1', model: 'm', stream: true, timeout: 60 },
         key: 'sk-real-keyring-secret',
       });
-      await initAgentWebSettings(dir, storage);
-      await saveAgentWebKey('brave-real-keyring-secret');
+      const keys = createDataSourceKeys();
+      await keys.initAgentWebSettings(dir, storage);
+      await keys.saveAgentWebKey('brave-real-keyring-secret');
 
       expect(filesContaining(dir, 'sk-real-keyring-secret')).toEqual([]);
       expect(filesContaining(dir, 'brave-real-keyring-secret')).toEqual([]);
@@ -37,8 +38,9 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
       const reloaded = new AiSettings(dir, restarted);
       await reloaded.init();
       expect(reloaded.credentialsFor('main').key).toBe('sk-real-keyring-secret');
-      await initAgentWebSettings(dir, restarted);
-      expect(agentWebKey()).toBe('brave-real-keyring-secret');
+      const restartedKeys = createDataSourceKeys();
+      await restartedKeys.initAgentWebSettings(dir, restarted);
+      expect(restartedKeys.agentWebKey()).toBe('brave-real-keyring-secret');
     } finally {
       await session.stop();
     }

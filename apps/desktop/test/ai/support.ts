@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WyError } from '@wyndle/shared';
-import { setAiAccount } from '../../src/main/ai/account.js';
+import { aiService } from '../../src/main/ai/service.js';
 
 const folders: string[] = [];
 
@@ -20,7 +20,7 @@ export function removeFolders(): void {
 
 /** The account as the AI service sees it; `token` null means signed out. */
 export const account = { token: null as string | null, email: '' };
-setAiAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
+aiService.setAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
 
 /** Points the hosted endpoint at a loopback stand-in; returns the function that undoes it. */
 export function useHostedStandIn(origin: string): () => void {

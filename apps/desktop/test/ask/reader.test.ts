@@ -5,7 +5,8 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IndexReader, VaultIndexer, indexDbPath } from '@wyndle/index';
-import { closeReader, readerFor } from '../../src/main/ai/reader.js';
+import { createAskReaders } from '../../src/main/ai/reader.js';
+import { aiService } from '../../src/main/ai/service.js';
 import { buildWorker, failureOf, vault } from '../index/support.js';
 import { askFrom } from './support.js';
 import { coreWithVault } from '../vault/support.js';
@@ -16,7 +17,9 @@ vi.mock(import('../../src/main/index/service.js'), async (original) => ({
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));
 
-afterEach(() => closeReader());
+const readers = createAskReaders();
+const readerFor = (root: string) => readers.readerFor(root);
+afterEach(() => Promise.all([readers.closeReader(), aiService.closeReader()]));
 
 async function built(files: Record<string, string>): Promise<string> {
   const root = await vault(files);

@@ -7,7 +7,6 @@ import { FakeWindow } from '../../src/shell/fake/index.js';
 import { vaultService } from '../../src/main/vault/service.js';
 import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
-import { closeReader } from '../../src/main/ai/reader.js';
 import { buildWorker } from '../index/support.js';
 import { coreWithVault } from '../vault/support.js';
 
@@ -19,7 +18,7 @@ export async function indexedVault(files: Record<string, string>): Promise<{ roo
   const indexer = new VaultIndexer({ vaultRoot: core.root });
   await indexer.reindexAll();
   indexer.close();
-  onTestFinished(() => closeReader());
+  onTestFinished(() => aiService.closeReader());
   return { root: core.root, id: core.id };
 }
 

@@ -53,7 +53,7 @@ async function setup(options: { testMode?: boolean; stored?: string } = {}): Pro
   mainsMade = 0;
   holdMainLoad = false;
   hidden = vi.fn<() => void>();
-  controller = createAssistantWindow('/dist', showOrCreate, hidden);
+  controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
 }
 
 function call(channel: ChannelName, input: unknown = {}): Promise<IpcResult<unknown>> {
@@ -306,7 +306,7 @@ describe('assistant shortcut', () => {
     await setup();
     shell.shortcuts.taken.add('CommandOrControl+Shift+J');
     controller.stop();
-    controller = createAssistantWindow('/dist', showOrCreate, hidden);
+    controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
     expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
     mkdirSync(`${assistantShortcutFile()}.tmp`);
     expect(await failure('assistant.setShortcut', { accelerator: 'Alt+L' })).toBe('WY_INTERNAL_ERROR 快捷键没有保存，请换一个组合再试。');

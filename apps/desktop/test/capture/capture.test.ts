@@ -51,7 +51,7 @@ const captureService = () => context.capture.service;
 
 /** Start-up's start of the service: one per process. */
 function startCaptureService(distDir: string): QuickCaptureService {
-  context.capture.service ??= startService(distDir);
+  context.capture.service ??= startService(shell, distDir);
   return context.capture.service;
 }
 

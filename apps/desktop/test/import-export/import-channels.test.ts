@@ -4,16 +4,18 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Vault } from '@wyndle/core';
 import type { IpcResult } from '@wyndle/shared';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { createImportService, ensureBuiltinImporters } from '../../src/main/import-export/import-service.js';
+import { createImportService, createImporters } from '../../src/main/import-export/import-service.js';
 import { importHandlers } from '../../src/main/import-export/import-ipc.js';
-import { installTelemetry, sizeBucket, track, trackError, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
+import { createTelemetryState, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
 import { logger } from '../../src/main/logger.js';
 import { forgetIssuedPaths, recordIssuedPath, wasIssuedPath } from '../../src/main/vault/issued-paths.js';
 import { layout, tempDir } from '../../../../packages/importers/test/support.js';
 
 const WINDOW = { id: 7 } as ShellWindow;
 
-beforeAll(() => ensureBuiltinImporters());
+const importers = createImporters();
+const { installTelemetry, sizeBucket, track, trackError } = createTelemetryState();
+beforeAll(() => importers.ensureBuiltinImporters());
 afterEach(() => {
   forgetIssuedPaths();
   installTelemetry(null);
@@ -21,7 +23,7 @@ afterEach(() => {
 });
 
 function channels(vault: Vault | null, recording = { track: vi.fn(), trackError: vi.fn() }) {
-  const service = createImportService({ activeVault: () => vault, wasIssuedPath });
+  const service = createImportService({ importers, activeVault: () => vault, wasIssuedPath });
   const table = importHandlers({ service, sizeBucket, ...recording });
   const call = (channel: 'import.list' | 'import.scan' | 'import.run', raw: unknown): Promise<IpcResult<any>> => table[channel]!(raw, WINDOW);
   return { call, ...recording };
@@ -46,6 +48,14 @@ const request = (sourceDir: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('the import channels', () => {
+  it('registers the built-in importers once, however often start-up asks', () => {
+    const fresh = createImporters();
+    expect(fresh.listImporters()).toEqual([]);
+    fresh.ensureBuiltinImporters();
+    fresh.ensureBuiltinImporters();
+    expect(fresh.listImporters()).toHaveLength(9);
+  });
+
   it('list the importers before any vault is open; scan and run then need one', async () => {
     const { call } = channels(null);
     const list = await call('import.list', {});

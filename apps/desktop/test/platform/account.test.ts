@@ -7,13 +7,14 @@ import { FAKE_CODE, startFakePlatform, type FakePlatform } from '../../../../pac
 import { createSecretStorage } from '../../src/shell/secret-storage.js';
 import { systemSafeStorage } from '../../src/main/platform/safe-storage.js';
 import { SESSION_FILE, createSessionStore } from '../../src/main/platform/account-init.js';
-import { accountService, installAccount } from '../../src/main/platform/account-state.js';
+import { createAccountState } from '../../src/main/platform/account-state.js';
 import { createAccountHandlers } from '../../src/main/platform/account-ipc.js';
 import type { AccountService } from '../../src/main/platform/account-service.js';
 import { keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
 
 let fake: FakePlatform;
+const { accountService, installAccount } = createAccountState();
 const events: string[] = [];
 const tracked: [string, Record<string, string>][] = [];
 const handlers = createAccountHandlers({

@@ -13,11 +13,14 @@ import { configureLogger, logger } from '../../src/main/logger.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { createPlatformHandlers } from '../../src/main/platform/handlers.js';
-import { installAccount } from '../../src/main/platform/account-state.js';
+import { createPlatformService } from '../../src/main/platform/service.js';
+import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
 
-/** The platform channels as start-up builds them over the process's AI service. */
-const accountHandlers: HandlerTable = Object.assign({}, ...createPlatformHandlers({ ai: aiService }));
+/** The platform channels as start-up builds them: a platform service that hands the account to the AI service. */
+const platform = createPlatformService({ onAccount: (account) => aiService.setAccount(account) });
+const accountHandlers: HandlerTable = Object.assign({}, ...createPlatformHandlers({ ai: aiService, platform, telemetry: createTelemetryState() }));
+const { installAccount } = platform;
 
 const question: ChatMessage[] = [{ role: 'user', content: '总结一下' }];
 let fake: FakePlatform;

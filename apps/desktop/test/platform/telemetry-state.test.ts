@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger.js';
-import {
-  installTelemetry,
-  sizeBucket,
-  telemetryHandle,
-  track,
-  trackError,
-  type TelemetryHandle,
-} from '../../src/main/platform/telemetry-state.js';
+import { createTelemetryState, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
+
+const { installTelemetry, sizeBucket, telemetryHandle, track, trackError } = createTelemetryState();
 
 function handle(overrides: Partial<TelemetryHandle> = {}): TelemetryHandle {
   return {

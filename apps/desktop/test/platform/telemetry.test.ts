@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUnderLock } from '../../../../packages/index/test-support/build.js';
 import { startFakePlatform, type FakePlatform } from '../../../../packages/platform/test-support/fake-platform.js';
 import { createTelemetry, TELEMETRY_QUEUE_FILE } from '../../src/main/platform/telemetry-service.js';
-import { installTelemetry, sizeBucket, track, trackError } from '../../src/main/platform/telemetry-state.js';
+import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
+
+const { installTelemetry, sizeBucket, track, trackError } = createTelemetryState();
 import { createTelemetryHandlers } from '../../src/main/platform/telemetry-ipc.js';
 import { INSTALLATION_FILE } from '../../src/main/platform/installation-id.js';
 import { dataFolder, fakeConfig, removeFolders } from './support.js';

@@ -9,7 +9,7 @@ import { buildUnderLock } from '../../../../packages/index/test-support/build.js
 import { startFakePlatform, type FakePlatform } from '../../../../packages/platform/test-support/fake-platform.js';
 import { submitFeedback } from '../../src/main/platform/feedback-service.js';
 import { createFeedbackHandlers } from '../../src/main/platform/feedback-ipc.js';
-import { INSTALLATION_FILE, cachedInstallationId, installationId } from '../../src/main/platform/installation-id.js';
+import { INSTALLATION_FILE, createInstallationIdCache, installationId } from '../../src/main/platform/installation-id.js';
 import { readLegalLinks } from '../../src/main/platform/legal-service.js';
 import { EMPTY, UpdateService, type UpdateDeps } from '../../src/main/platform/update-service.js';
 import { createUpdateHandlers } from '../../src/main/platform/update-ipc.js';
@@ -98,7 +98,7 @@ describe('update checks', () => {
   it('lets a process that only starts the update service exit at once', async () => {
     buildUnderLock('apps/desktop');
     const entry = path.resolve(import.meta.dirname, '../../dist/main/platform/update-service.js');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', `import(${JSON.stringify(entry)}).then((m) => { m.startUpdateService(); console.log('started'); })`], {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', `import(${JSON.stringify(entry)}).then((m) => { m.createUpdateSlot().startUpdateService(); console.log('started'); })`], {
       env: { ...process.env, WYNDLE_USER_DATA: dataFolder() },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -182,7 +182,7 @@ describe('installation id', () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(readFileSync(path.join(dir, INSTALLATION_FILE), 'utf8')).toBe(id);
     expect(statSync(path.join(dir, INSTALLATION_FILE)).mode & 0o777).toBe(0o600);
-    expect(cachedInstallationId(dir)).toBe(id);
+    expect(createInstallationIdCache()(dir)).toBe(id);
   });
 
   it('still gives an id when the folder cannot be written', () => {

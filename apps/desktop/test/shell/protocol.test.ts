@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../src/shell/fake/index.js';
-import { installShell } from '../../src/main/shell-context.js';
 import { logger } from '../../src/main/logger.js';
 import {
   CSP,
@@ -188,13 +187,11 @@ describe('requests', () => {
 
   it('serves the placeholder while the interface pages are not built', async () => {
     const shell = new FakeShell();
-    installShell(shell);
     const empty = path.join(base, 'no-renderer');
-    registerFileProtocol(empty, placeholder);
+    registerFileProtocol(shell, empty, placeholder);
     expect((await shell.protocol.request('wyndle-file://app/index.html')).bytes.toString()).toBe('<p>placeholder</p>');
     const shell2 = new FakeShell();
-    installShell(shell2);
-    registerFileProtocol(renderer, placeholder);
+    registerFileProtocol(shell2, renderer, placeholder);
     expect((await shell2.protocol.request('wyndle-file://app/index.html')).bytes.toString()).toBe('<p>app</p>');
   });
 });

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../src/shell/fake/index.js';
-import { installShell } from '../../src/main/shell-context.js';
 import { logger } from '../../src/main/logger.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { createMainWindow as createShellWindow, isAllowedExternal, openExternal, windowPosition, windowSize } from '../../src/main/windows/main-window.js';
 import { createTray } from '../../src/main/windows/tray.js';
 
-const createMainWindow = (distDir: string) => createShellWindow(distDir) as FakeWindow;
+const createMainWindow = (distDir: string) => createShellWindow(shell, distDir) as FakeWindow;
 
 let shell: FakeShell;
 let dataDir: string;
@@ -22,7 +21,6 @@ beforeEach(() => {
   process.env.WYNDLE_USER_DATA = dataDir;
   configurePaths();
   shell = new FakeShell();
-  installShell(shell);
   warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -130,13 +128,13 @@ describe('outside links', () => {
     ['mailto:a@example.com', 'mailto:a@example.com'],
     ['https://example.com/path?q=1', 'https://example.com/path?q=1'],
   ])('opens %s as %s', async (address, opened) => {
-    openExternal(address);
+    openExternal(shell.opener, address);
     await flush();
     expect(shell.opener.opened).toEqual([{ kind: 'url', target: opened }]);
   });
 
   it("never hands the layer's own origins to the system browser", async () => {
-    openExternal('http://vault.wyndle.localhost/note.md');
+    openExternal(shell.opener, 'http://vault.wyndle.localhost/note.md');
     await flush();
     expect(shell.opener.opened).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[window] 拒绝非白名单外链');
@@ -145,7 +143,7 @@ describe('outside links', () => {
 
 describe('tray', () => {
   it('is none on Linux, without a warning', () => {
-    expect(createTray(() => null)).toBeNull();
+    expect(createTray(shell, () => null)).toBeNull();
     expect(shell.tray.trays).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
   });
@@ -153,7 +151,7 @@ describe('tray', () => {
   it('on macOS shows the main window of the moment or quits', () => {
     shell.tray.image = {};
     let main: ReturnType<FakeShell['createWindow']> | null = null;
-    const tray = createTray(() => main);
+    const tray = createTray(shell, () => main);
     expect(tray).not.toBeNull();
     const [record] = shell.tray.trays;
     expect(record!.tooltip).toBe('闻岭AI笔记');
@@ -169,7 +167,7 @@ describe('tray', () => {
   it('a failure to make it is a warning only', () => {
     shell.tray.image = {};
     shell.tray.failWith = new Error('no status bar');
-    expect(createTray(() => null)).toBeNull();
+    expect(createTray(shell, () => null)).toBeNull();
     expect(warn).toHaveBeenCalledWith('[tray] 托盘创建失败，主窗口不受影响', expect.any(Error));
   });
 });

@@ -3,9 +3,10 @@ import { copyFile, mkdir, readdir, symlink, truncate, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocContent } from '@wyndle/shared';
-import { MAX_QUICK_LOOK_BYTES, quickLookHtml, setDocumentSystem } from '../../src/main/vault/documents.js';
+import { MAX_QUICK_LOOK_BYTES, quickLookHtml, type DocumentSystem } from '../../src/main/vault/documents.js';
+import { vaultService } from '../../src/main/vault/service.js';
 import { decodePng, pictureSize } from '@wyndle/core';
 import { coreWithVault, failure, ok, tempDir } from './support.js';
 
@@ -21,7 +22,12 @@ const OFFICE = fileURLToPath(new URL('../../../../packages/core/test/fixtures/of
 const PICTURES = fileURLToPath(new URL('../../../../packages/core/test/fixtures/pictures/', import.meta.url));
 const MiB = 1024 * 1024;
 
-afterEach(() => setDocumentSystem({ platform: process.platform }));
+/** The system the vault service hands the document channels, in place of this process's own. */
+const setDocumentSystem = (system: DocumentSystem) => vi.spyOn(vaultService, 'documentSystem').mockReturnValue(system);
+
+// Without a JPEG decoder unless a test gives one.
+beforeEach(() => setDocumentSystem({ platform: process.platform }));
+afterEach(() => vi.restoreAllMocks());
 
 async function vaultWithFiles(files: Record<string, string>): Promise<string> {
   const { root } = await coreWithVault();

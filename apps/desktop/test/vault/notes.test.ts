@@ -2,9 +2,11 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installTelemetry, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
+import type { TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
 import { dateText, readDateInput, renderTemplate } from '../../src/main/vault/templates.js';
-import { coreWithVault, failure, layout, ok, readText, startCore } from './support.js';
+import { context, coreWithVault, failure, layout, ok, readText, startCore } from './support.js';
+
+const { installTelemetry } = context.telemetry;
 
 const march5 = new Date(2024, 2, 5, 9, 7);
 

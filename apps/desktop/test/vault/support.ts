@@ -7,7 +7,6 @@ import path from 'node:path';
 import { expect, onTestFinished, vi } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShell } from '../../src/shell/fake/index.js';
-import { installShell } from '../../src/main/shell-context.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { initVaultService, vaultService, vaultsFilePath } from '../../src/main/vault/service.js';
 import type { VaultServiceOptions } from '../../src/main/vault/service.js';
@@ -15,6 +14,7 @@ import { activeIndexClient, stopIndexService, type IndexClient } from '../../src
 import { createVaultHandlers } from '../../src/main/vault/handlers.js';
 import { createCaptureAppendHandlers, createNotesHandlers } from '../../src/main/vault/notes-handlers.js';
 import { createIndexHandlers } from '../../src/main/index/handlers.js';
+import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 
 export async function tempDir(prefix = 'wyndle-test-'): Promise<string> {
@@ -54,6 +54,7 @@ export const context = {
     return shell;
   },
   index: { client: () => standIn ?? activeIndexClient() },
+  telemetry: createTelemetryState(),
 };
 
 export const tables: HandlerTable = {
@@ -104,7 +105,6 @@ export async function startCore(options: { userData?: string; env?: Record<strin
   configurePaths();
   useIndexClient(null);
   shell = new FakeShell();
-  installShell(shell);
   await initVaultService(options.service);
   return { shell, userData, vaultsFile: vaultsFilePath() };
 }

@@ -1,23 +1,23 @@
-// The importers the process knows, in registration order (the order of the wizard's list). Filled
-// once at start-up and only read afterwards.
+// The importers a process knows, in registration order (the order of the wizard's list). The core
+// fills its registry once at start-up and only reads it afterwards; a test makes a fresh one.
 import type { Importer } from './types.js';
 
-const REGISTRY = new Map<string, Importer>();
-
-export function registerImporter(importer: Importer): void {
-  if (REGISTRY.has(importer.id)) throw new Error(`导入器 id 重复：${importer.id}`);
-  REGISTRY.set(importer.id, importer);
+export interface ImporterRegistry {
+  /** Adds the importer under its id; a second importer with the same id is refused. */
+  registerImporter(importer: Importer): void;
+  getImporter(id: string): Importer | undefined;
+  /** Every importer, in registration order. */
+  listImporters(): Importer[];
 }
 
-export function getImporter(id: string): Importer | undefined {
-  return REGISTRY.get(id);
-}
-
-export function listImporters(): Importer[] {
-  return [...REGISTRY.values()];
-}
-
-/** Lets a test start from an empty registry. */
-export function clearImportersForTests(): void {
-  REGISTRY.clear();
+export function createImporterRegistry(): ImporterRegistry {
+  const importers = new Map<string, Importer>();
+  return {
+    registerImporter(importer) {
+      if (importers.has(importer.id)) throw new Error(`导入器 id 重复：${importer.id}`);
+      importers.set(importer.id, importer);
+    },
+    getImporter: (id) => importers.get(id),
+    listImporters: () => [...importers.values()],
+  };
 }

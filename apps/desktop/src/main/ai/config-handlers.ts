@@ -4,7 +4,6 @@
 import { probeSystemOne, type AiSettings, type SaveProviderRequest } from '@wyndle/ai';
 import { WyError, type PublicAiSettings } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
-import { agentWebStatus, saveAgentWebKey } from './data-source-keys.js';
 import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
 import type { AiContext } from './ask-handlers.js';
 
@@ -93,11 +92,11 @@ export async function aiTestProvider(context: AiContext, input: RunInput<'ai.tes
 
 export function createAiConfigHandlers(context: AiContext): HandlerTable {
   return {
-    'ai.agentWebStatus': (raw) => handleIpc('ai.agentWebStatus', raw, (input) => agentWebStatus(input.provider)),
+    'ai.agentWebStatus': (raw) => handleIpc('ai.agentWebStatus', raw, (input) => context.ai.agentWebStatus(input.provider)),
     'ai.saveAgentWebKey': (raw) =>
       handleIpc('ai.saveAgentWebKey', raw, async (input) => {
         try {
-          return await saveAgentWebKey(input.key, input.provider);
+          return await context.ai.saveAgentWebKey(input.key, input.provider);
         } catch (error) {
           throw refusal('WY_INTERNAL_ERROR', error, '保存失败');
         }

@@ -23,43 +23,17 @@ export const UNREADABLE_KEY_MESSAGE = '无法读取数据源密钥，请在 AI �
 
 const SOURCE_NAMES = Object.keys(DATA_SOURCES) as AgentDataProvider[];
 
-let storage: SafeStorage | null = null;
-let folder: string | null = null;
-const storedKeys = new Map<AgentDataProvider, Uint8Array>();
-const saving = new Set<AgentDataProvider>();
-
-export async function initAgentWebSettings(userDataDir: string, safeStorage: SafeStorage): Promise<void> {
-  storage = safeStorage;
-  folder = userDataDir;
-  storedKeys.clear();
-  await Promise.all(
-    SOURCE_NAMES.map(async (source) => {
-      try {
-        storedKeys.set(source, await readFile(path.join(userDataDir, DATA_SOURCES[source].file)));
-      } catch {
-        // A missing or unreadable file means no stored key.
-      }
-    }),
-  );
+/** The data-source keys of one AI service: loaded by its start, then saved and read by the channels and tools. */
+export interface DataSourceKeys {
+  initAgentWebSettings(userDataDir: string, safeStorage: SafeStorage): Promise<void>;
+  agentWebStatus(source?: AgentDataProvider): AgentWebStatus;
+  saveAgentWebKey(key: string, source?: AgentDataProvider): Promise<AgentWebStatus>;
+  /** The plain key for the data-source tools; empty when none is configured. */
+  agentWebKey(source?: AgentDataProvider): string;
 }
 
 export function environmentKey(source: AgentDataProvider): string {
   return (process.env[DATA_SOURCES[source].variable] ?? '').trim();
-}
-
-/** Stricter than the provider settings: only an availability answer of exactly true counts. */
-function storageUsable(): boolean {
-  if (!storage) return false;
-  try {
-    return storage.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND && storage.isEncryptionAvailable() === true;
-  } catch {
-    return false;
-  }
-}
-
-export function agentWebStatus(source: AgentDataProvider = 'brave'): AgentWebStatus {
-  const managed = environmentKey(source) !== '';
-  return { configured: managed || storedKeys.has(source), managed, secure: storageUsable() };
 }
 
 function isRightsFailure(error: unknown): boolean {
@@ -67,44 +41,82 @@ function isRightsFailure(error: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
-export async function saveAgentWebKey(key: string, source: AgentDataProvider = 'brave'): Promise<AgentWebStatus> {
-  // Checked and marked before the first await, so a second save that arrives meanwhile is refused.
-  if (saving.has(source)) throw new Error(SAVE_IN_PROGRESS_MESSAGE);
-  if (environmentKey(source) !== '') throw new Error(MANAGED_KEY_MESSAGE);
-  saving.add(source);
-  try {
-    const trimmed = validateKey(key.trim());
-    if (folder === null) throw new Error(SETTINGS_NOT_READY_MESSAGE);
-    const file = path.join(folder, DATA_SOURCES[source].file);
-    if (trimmed === '') {
-      await rm(file, { force: true });
-      storedKeys.delete(source);
-    } else {
-      if (!storageUsable()) throw new Error(NO_STORAGE_MESSAGE);
-      const encrypted = Uint8Array.from(storage!.encryptString(trimmed));
-      await mkdir(folder, { recursive: true });
-      await writeFileAtomic(file, encrypted);
-      storedKeys.set(source, encrypted);
-    }
-    return agentWebStatus(source);
-  } catch (error) {
-    if (isRightsFailure(error)) throw new Error(NO_RIGHTS_MESSAGE, { cause: error });
-    throw error;
-  } finally {
-    saving.delete(source);
-  }
-}
+/** Keys with no folder yet: saving fails as "not ready" until `initAgentWebSettings`. */
+export function createDataSourceKeys(): DataSourceKeys {
+  let storage: SafeStorage | null = null;
+  let folder: string | null = null;
+  const storedKeys = new Map<AgentDataProvider, Uint8Array>();
+  const saving = new Set<AgentDataProvider>();
 
-/** The plain key for the data-source tools; empty when none is configured. */
-export function agentWebKey(source: AgentDataProvider = 'brave'): string {
-  const fromEnvironment = environmentKey(source);
-  if (fromEnvironment !== '') return fromEnvironment;
-  const encrypted = storedKeys.get(source);
-  if (encrypted === undefined) return '';
-  if (!storageUsable()) throw new WyError('WY_AI_SERVICE_FAILED', STORAGE_UNREACHABLE_MESSAGE);
-  try {
-    return storage!.decryptString(encrypted);
-  } catch (error) {
-    throw new WyError('WY_AI_SERVICE_FAILED', UNREADABLE_KEY_MESSAGE, error);
-  }
+  /** Stricter than the provider settings: only an availability answer of exactly true counts. */
+  const storageUsable = (): boolean => {
+    if (!storage) return false;
+    try {
+      return storage.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND && storage.isEncryptionAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const agentWebStatus = (source: AgentDataProvider = 'brave'): AgentWebStatus => {
+    const managed = environmentKey(source) !== '';
+    return { configured: managed || storedKeys.has(source), managed, secure: storageUsable() };
+  };
+
+  return {
+    async initAgentWebSettings(userDataDir, safeStorage) {
+      storage = safeStorage;
+      folder = userDataDir;
+      storedKeys.clear();
+      await Promise.all(
+        SOURCE_NAMES.map(async (source) => {
+          try {
+            storedKeys.set(source, await readFile(path.join(userDataDir, DATA_SOURCES[source].file)));
+          } catch {
+            // A missing or unreadable file means no stored key.
+          }
+        }),
+      );
+    },
+    agentWebStatus,
+    async saveAgentWebKey(key, source = 'brave') {
+      // Checked and marked before the first await, so a second save that arrives meanwhile is refused.
+      if (saving.has(source)) throw new Error(SAVE_IN_PROGRESS_MESSAGE);
+      if (environmentKey(source) !== '') throw new Error(MANAGED_KEY_MESSAGE);
+      saving.add(source);
+      try {
+        const trimmed = validateKey(key.trim());
+        if (folder === null) throw new Error(SETTINGS_NOT_READY_MESSAGE);
+        const file = path.join(folder, DATA_SOURCES[source].file);
+        if (trimmed === '') {
+          await rm(file, { force: true });
+          storedKeys.delete(source);
+        } else {
+          if (!storageUsable()) throw new Error(NO_STORAGE_MESSAGE);
+          const encrypted = Uint8Array.from(storage!.encryptString(trimmed));
+          await mkdir(folder, { recursive: true });
+          await writeFileAtomic(file, encrypted);
+          storedKeys.set(source, encrypted);
+        }
+        return agentWebStatus(source);
+      } catch (error) {
+        if (isRightsFailure(error)) throw new Error(NO_RIGHTS_MESSAGE, { cause: error });
+        throw error;
+      } finally {
+        saving.delete(source);
+      }
+    },
+    agentWebKey(source = 'brave') {
+      const fromEnvironment = environmentKey(source);
+      if (fromEnvironment !== '') return fromEnvironment;
+      const encrypted = storedKeys.get(source);
+      if (encrypted === undefined) return '';
+      if (!storageUsable()) throw new WyError('WY_AI_SERVICE_FAILED', STORAGE_UNREACHABLE_MESSAGE);
+      try {
+        return storage!.decryptString(encrypted);
+      } catch (error) {
+        throw new WyError('WY_AI_SERVICE_FAILED', UNREADABLE_KEY_MESSAGE, error);
+      }
+    },
+  };
 }

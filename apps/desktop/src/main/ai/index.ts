@@ -5,4 +5,3 @@
 export { aiService, createAiService, initAiService, type AiService } from './service.js';
 export { createAiConfigHandlers } from './config-handlers.js';
 export { createAskHandlers } from './ask-handlers.js';
-export { closeReader } from './reader.js';

@@ -5,11 +5,10 @@
 import { askNotes, HOSTED_PROVIDER_ID, rewriteAskQuestion, type AskHistoryTurn } from '@wyndle/ai';
 import { segmentTerms, type SearchScope } from '@wyndle/index';
 import { WyError, trimWhiteSpace, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
-import { currentHostedToken } from './account.js';
-import { aiSettings, generateText, hasAiProvider, SIGNIN_REQUIRED_MESSAGE } from './service.js';
+import { aiSettings, currentHostedToken, generateText, hasAiProvider, readerFor, SIGNIN_REQUIRED_MESSAGE } from './service.js';
 import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
 import { runAssistant, type AgentRunContext, type SearchNotes } from '../agent/assistant.js';
-import { readerFor, type AskIndex } from './reader.js';
+import type { AskIndex } from './reader.js';
 import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
 import { EMPTY_QUESTION_MESSAGE } from './messages.js';

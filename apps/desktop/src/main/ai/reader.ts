@@ -1,9 +1,9 @@
 // The ask pipeline's own index object: a reader thread for the vault root it last served, which
 // answers from the database that the index worker writes through a read-only connection. The
 // searches run off the core's event loop, the reader never runs a pass or a migration, and while
-// no built index exists its calls fail with the index's "not ready" error. A question about
-// another root ends the old thread and starts the new root's lazily; a thread that ended on its
-// own is started again at the next call.
+// no built index exists its calls fail with the index's "not ready" error. The AI service holds
+// one reader at a time: a question about another root ends the old thread and starts the new
+// root's lazily; a thread that ended on its own is started again at the next call.
 import type { SearchScope } from '@wyndle/index';
 import type { RetrievalIndex } from '@wyndle/retrieval';
 import type { ChunkHit, FileSearchHit } from '@wyndle/shared';
@@ -68,19 +68,27 @@ class ReaderThreadIndex implements AskIndex {
   }
 }
 
-let current: { root: string; index: AskIndex } | null = null;
-
-export function readerFor(root: string, entry: string = defaultIndexReaderPath()): AskIndex {
-  if (current?.root === root) return current.index;
-  void current?.index.close();
-  const index = new ReaderThreadIndex(root, entry);
-  current = { root, index };
-  return index;
+/** The reader of the root last asked about. */
+export interface AskReaders {
+  readerFor(root: string, entry?: string): AskIndex;
+  /** Ends the held reader thread, as the end of the process does. */
+  closeReader(): Promise<void>;
 }
 
-/** Ends the held reader thread, as the end of the process does. */
-export function closeReader(): Promise<void> {
-  const index = current?.index;
-  current = null;
-  return index?.close() ?? Promise.resolve();
+export function createAskReaders(): AskReaders {
+  let current: { root: string; index: AskIndex } | null = null;
+  return {
+    readerFor(root, entry = defaultIndexReaderPath()) {
+      if (current?.root === root) return current.index;
+      void current?.index.close();
+      const index = new ReaderThreadIndex(root, entry);
+      current = { root, index };
+      return index;
+    },
+    closeReader() {
+      const index = current?.index;
+      current = null;
+      return index?.close() ?? Promise.resolve();
+    },
+  };
 }

@@ -22,9 +22,10 @@ import {
   type SafeStorage,
 } from '@wyndle/ai';
 import type { SystemOneTarget } from '@wyndle/retrieval';
-import { WyError, type AiPurpose } from '@wyndle/shared';
-import { currentAccountEmail, currentHostedToken } from './account.js';
-import { initAgentWebSettings } from './data-source-keys.js';
+import { WyError, type AgentDataProvider, type AgentWebStatus, type AiPurpose } from '@wyndle/shared';
+import type { AiAccount } from './account.js';
+import { createDataSourceKeys } from './data-source-keys.js';
+import { createAskReaders, type AskIndex } from './reader.js';
 
 export const NOT_INITIALISED_MESSAGE = 'AI 服务尚未初始化。';
 export const ACCOUNT_CHANGED_MESSAGE = '登录账号已变化，请重新发送。';
@@ -78,12 +79,29 @@ export interface AiService {
   agentBinding(): string;
   /** Ends every hosted job running now; jobs started later get the fresh session. */
   cancelHosted(): void;
+  /** The online account whose session is the hosted AI's key; null signs out. */
+  setAccount(account: AiAccount | null): void;
+  /** The signed-in account's session token, or undefined when signed out. */
+  hostedToken(): string | undefined;
+  /** The account's e-mail in lower case; empty when signed out. */
+  accountEmail(): string;
+  agentWebStatus(source?: AgentDataProvider): AgentWebStatus;
+  saveAgentWebKey(key: string, source?: AgentDataProvider): Promise<AgentWebStatus>;
+  /** The plain key for the data-source tools; empty when none is configured. */
+  agentWebKey(source?: AgentDataProvider): string;
+  /** The ask pipeline's read-only index of the vault at `root` (one reader thread at a time). */
+  readerFor(root: string, entry?: string): AskIndex;
+  closeReader(): Promise<void>;
 }
 
 /** An AI service with no settings yet; start-up calls `init` once. */
 export function createAiService(): AiService {
   let settings: AiSettings | null = null;
   let queue: AiQueue | null = null;
+  let account: AiAccount | null = null;
+  const keys = createDataSourceKeys();
+  const readers = createAskReaders();
+  const currentHostedToken = (): string | undefined => account?.hostedToken() || undefined;
   /** Shared by every running hosted job; replaced when the signed-in account changes. */
   let hostedSession = new AbortController();
   const service: AiService = {
@@ -106,7 +124,7 @@ export function createAiService(): AiService {
       const created = new AiSettings(userDataDir, safeStorage);
       settings = created;
       await created.init();
-      await initAgentWebSettings(userDataDir, safeStorage);
+      await keys.initAgentWebSettings(userDataDir, safeStorage);
       queue = new AiQueue((options) => service.performJob(options));
     },
     settings: () => settings,
@@ -136,13 +154,23 @@ export function createAiService(): AiService {
     agentCredentials() {
       if (!settings) throw notInitialised();
       const credentials = settings.credentials('chat', currentHostedToken());
-      return { credentials, binding: bindingOf(credentials.service, currentAccountEmail(), settings.value.routing.judge) };
+      return { credentials, binding: bindingOf(credentials.service, service.accountEmail(), settings.value.routing.judge) };
     },
     agentBinding: () => service.agentCredentials().binding,
     cancelHosted() {
       hostedSession.abort();
       hostedSession = new AbortController();
     },
+    setAccount(source) {
+      account = source;
+    },
+    hostedToken: currentHostedToken,
+    accountEmail: () => (account?.current().email ?? '').toLowerCase(),
+    agentWebStatus: (source) => keys.agentWebStatus(source),
+    saveAgentWebKey: (key, source) => keys.saveAgentWebKey(key, source),
+    agentWebKey: (source) => keys.agentWebKey(source),
+    readerFor: (root, entry) => readers.readerFor(root, entry),
+    closeReader: () => readers.closeReader(),
   };
   return service;
 }
@@ -167,3 +195,6 @@ export const generateText = (messages: ChatMessage[], purpose: AiPurpose = 'chat
 export const agentCredentials = (): { credentials: ProviderCredentials; binding: string } => aiService.agentCredentials();
 export const agentBinding = (): string => aiService.agentBinding();
 export const cancelHostedAi = (): void => aiService.cancelHosted();
+export const currentHostedToken = (): string | undefined => aiService.hostedToken();
+export const agentWebKey = (source?: AgentDataProvider): string => aiService.agentWebKey(source);
+export const readerFor = (root: string, entry?: string): AskIndex => aiService.readerFor(root, entry);

@@ -9,7 +9,7 @@ import { isE2E } from '../paths.js';
 import { prefsFile, readCapturePrefs, writeCapturePrefs } from './prefs.js';
 import { createCaptureShortcut, type CaptureShortcut } from './shortcut.js';
 import { createCaptureWindow, type CaptureWindow } from '../windows/capture-window.js';
-import { useShell } from '../shell-context.js';
+import type { Shell } from '../../shell/types.js';
 import type { VaultService } from '../vault/service.js';
 
 /** How long "capture.open" waits for a page that is still loading before it answers a failure. */
@@ -27,11 +27,11 @@ export interface QuickCaptureService extends CaptureService {
   setPrefs(input: CapturePrefsInput): ShortcutView;
 }
 
-export function startCaptureService(distDir: string): QuickCaptureService {
-  const window = createCaptureWindow(distDir);
+export function startCaptureService(shell: Shell, distDir: string): QuickCaptureService {
+  const window = createCaptureWindow(shell, distDir);
   window.preload();
   const stored = readCapturePrefs(prefsFile());
-  const shortcut = createCaptureShortcut(useShell().shortcuts, () => window.toggle(), stored.accelerator);
+  const shortcut = createCaptureShortcut(shell.shortcuts, () => window.toggle(), stored.accelerator);
   let enabled = stored.globalShortcut;
   if (enabled && !isE2E() && !shortcut.enable()) {
     logger.warn(`[capture] 快捷键 ${shortcut.accelerator()} 被其它程序占用，未能注册`);

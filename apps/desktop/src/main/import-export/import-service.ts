@@ -7,33 +7,32 @@ import type { Vault } from '@wyndle/core';
 import {
   applyConflictPolicy,
   createDirectorySource,
+  createImporterRegistry,
   createTargetFs,
   docxImporter,
   enexImporter,
-  getImporter,
   htmlImporter,
-  listImporters,
   markdownImporter,
   moskImporter,
   notionImporter,
   obsidianImporter,
   pdfImporter,
-  registerImporter,
   yuqueImporter,
   type ImportContext,
   type ImportPlan,
   type Importer,
+  type ImporterRegistry,
 } from '@wyndle/importers';
 import { WyError, type ImportRequest, type ImportRunReport, type ImporterSummary } from '@wyndle/shared';
 
 export interface ImportServiceDeps {
+  importers: ImporterRegistry;
   activeVault(): Vault | null;
   /** Whether a folder dialog handed this path to the requesting window shortly before. */
   wasIssuedPath(windowId: number | null, absolutePath: string): boolean;
 }
 
 export interface ImportService {
-  ensureBuiltinImporters(): void;
   serializeImporters(): ImporterSummary[];
   requireImporter(id: string): Importer;
   buildContext(request: ImportRequest, windowId?: number | null): Promise<ImportContext>;
@@ -47,16 +46,29 @@ export const NO_REPORT_MESSAGE = '导入未产出报告';
 export const SOURCE_NOT_PICKED_MESSAGE = '请通过“选择…”按钮选择要导入的文件夹';
 
 /** The built-in importers, in the order of the wizard's list. */
-export function registerBuiltinImporters(): void {
-  for (const importer of [markdownImporter, obsidianImporter, notionImporter, yuqueImporter, enexImporter, htmlImporter, docxImporter, pdfImporter, moskImporter]) registerImporter(importer);
+export function registerBuiltinImporters(registry: ImporterRegistry): void {
+  for (const importer of [markdownImporter, obsidianImporter, notionImporter, yuqueImporter, enexImporter, htmlImporter, docxImporter, pdfImporter, moskImporter]) {
+    registry.registerImporter(importer);
+  }
 }
 
-let builtinsRegistered = false;
+/** The importer registry of one core process, with the built-ins added at its first start. */
+export interface Importers extends ImporterRegistry {
+  /** Registers the built-in importers the first time it is called; later calls do nothing. */
+  ensureBuiltinImporters(): void;
+}
 
-export function ensureBuiltinImporters(): void {
-  if (builtinsRegistered) return;
-  builtinsRegistered = true;
-  registerBuiltinImporters();
+export function createImporters(): Importers {
+  const registry = createImporterRegistry();
+  let builtinsRegistered = false;
+  return {
+    ...registry,
+    ensureBuiltinImporters() {
+      if (builtinsRegistered) return;
+      builtinsRegistered = true;
+      registerBuiltinImporters(registry);
+    },
+  };
 }
 
 function inside(root: string, absolute: string): boolean {
@@ -87,7 +99,7 @@ async function takenInVault(vault: Vault, plan: ImportPlan): Promise<Set<string>
 
 export function createImportService(deps: ImportServiceDeps): ImportService {
   const requireImporter = (id: string): Importer => {
-    const importer = getImporter(id);
+    const importer = deps.importers.getImporter(id);
     if (!importer) throw new WyError('WY_INVALID_INPUT', `未注册的导入器：${id}`);
     return importer;
   };
@@ -124,9 +136,8 @@ export function createImportService(deps: ImportServiceDeps): ImportService {
   };
 
   return {
-    ensureBuiltinImporters,
     serializeImporters: () =>
-      listImporters().map((importer) => ({
+      deps.importers.listImporters().map((importer) => ({
         id: importer.id,
         label: importer.label,
         description: importer.description,

@@ -2,14 +2,13 @@
 // over the core context's active vault, shell and the paths its dialogs issued.
 import type { CoreContext } from '../context.js';
 import type { HandlerTable } from '../ipc.js';
-import { sizeBucket, track, trackError } from '../platform/telemetry-state.js';
 import { createExportHandlers } from './export-handlers.js';
-import { createImportService, ensureBuiltinImporters } from './import-service.js';
+import { createImportService } from './import-service.js';
 import { importHandlers as createImportChannels } from './import-ipc.js';
 
-export { ensureBuiltinImporters };
+export { createImporters, type Importers } from './import-service.js';
 
-export type ImportExportContext = Pick<CoreContext, 'vault' | 'shell' | 'issuedPaths'>;
+export type ImportExportContext = Pick<CoreContext, 'vault' | 'shell' | 'issuedPaths' | 'importers' | 'telemetry'>;
 
 /** Whether the context's dialogs issued `absolutePath` to the window recently. */
 function issuedIn(context: ImportExportContext): (windowId: number | null, absolutePath: string) => boolean {
@@ -19,17 +18,21 @@ function issuedIn(context: ImportExportContext): (windowId: number | null, absol
 /** The import and export channels over the context. */
 export function createImportExportHandlers(context: ImportExportContext): HandlerTable {
   const importTable = createImportChannels({
-    service: createImportService({ activeVault: () => context.vault.active(), wasIssuedPath: issuedIn(context) }),
-    track,
-    trackError,
-    sizeBucket,
+    service: createImportService({
+      importers: context.importers,
+      activeVault: () => context.vault.active(),
+      wasIssuedPath: issuedIn(context),
+    }),
+    track: context.telemetry.track,
+    trackError: context.telemetry.trackError,
+    sizeBucket: context.telemetry.sizeBucket,
   });
   const exportTable = createExportHandlers({
     activeVault: () => context.vault.active(),
     printer: () => context.shell.pdf,
     wasIssuedPath: issuedIn(context),
-    track,
-    trackError,
+    track: context.telemetry.track,
+    trackError: context.telemetry.trackError,
   });
   return { ...importTable, ...exportTable };
 }

@@ -1,6 +1,7 @@
 // The MCP settings channels: the page reads the settings with what the instruction needs, saves
 // them, and builds the set-up instruction for the active vault. The application never starts the
-// server itself. Handlers are made over explicit dependencies, so a test supplies its own.
+// server itself. Handlers are made over explicit dependencies, so a test supplies its own; start-up
+// makes them over the core context's active vault.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import type { McpConfig, McpSettings, McpState } from '@wyndle/shared';
 import { WyError } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { userDataDir } from '../paths.js';
-import { activeVaultRoot } from '../vault/service.js';
+import type { CoreContext } from '../context.js';
 import { buildConfig, checkedSettings } from './config.js';
 import { mcpSettingsPath, readMcpSettings, writeMcpSettings } from './settings.js';
 
@@ -73,12 +74,15 @@ export function createMcpHandlers(deps: McpDeps): HandlerTable {
   };
 }
 
-export const defaultMcpDeps: McpDeps = {
-  settingsFile: () => mcpSettingsPath(userDataDir()),
-  activeVaultRoot,
-  resolveScript: () => resolveScript(),
-  execPath: process.execPath,
-  userDataOverride: () => (process.env.WYNDLE_USER_DATA ? userDataDir() : undefined),
-};
+export type McpContext = Pick<CoreContext, 'vault'>;
 
-export const mcpHandlers = createMcpHandlers(defaultMcpDeps);
+/** The MCP settings channels of this process, over the context's active vault. */
+export function createMcpSettingsHandlers(context: McpContext): HandlerTable {
+  return createMcpHandlers({
+    settingsFile: () => mcpSettingsPath(userDataDir()),
+    activeVaultRoot: () => context.vault.activeRoot(),
+    resolveScript: () => resolveScript(),
+    execPath: process.execPath,
+    userDataOverride: () => (process.env.WYNDLE_USER_DATA ? userDataDir() : undefined),
+  });
+}

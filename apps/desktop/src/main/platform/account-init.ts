@@ -8,7 +8,7 @@ import { PlatformClient, type AccountSession } from '@wyndle/platform';
 import { userDataDir } from '../paths.js';
 import { writeSettingsFile } from '@wyndle/core';
 import { AccountService } from './account-service.js';
-import { installAccount } from './account-state.js';
+import type { AccountState } from './account-state.js';
 import { paymentHosts, platformConfig } from './platform-config.js';
 import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
 
@@ -64,8 +64,8 @@ export interface AccountStartOptions {
   safeStorage?: SafeStorage;
 }
 
-/** Creates the account service over the session store, installs it and returns it. */
-export function startAccountService(options: AccountStartOptions = {}): AccountService {
+/** Creates the account service over the session store, installs it in the slot and returns it. */
+export function startAccountService(slot: Pick<AccountState, 'installAccount'>, options: AccountStartOptions = {}): AccountService {
   const store = createSessionStore(path.join(options.userDataDir ?? userDataDir(), SESSION_FILE), options.safeStorage ?? systemSafeStorage());
   const service = new AccountService({
     createClient: (token) => new PlatformClient({ ...platformConfig(), ...(token ? { token } : {}) }),
@@ -73,6 +73,6 @@ export function startAccountService(options: AccountStartOptions = {}): AccountS
     saveSession: store.saveSession,
     paymentHosts: paymentHosts(),
   });
-  installAccount(service);
+  slot.installAccount(service);
   return service;
 }

@@ -3,7 +3,7 @@
 import { arch, platform, release } from 'node:os';
 import { PlatformClient, formatDiagnostics, validateFeedback } from '@wyndle/platform';
 import type { FeedbackRequest, FeedbackResult } from '@wyndle/shared';
-import { cachedInstallationId } from './installation-id.js';
+import { installationId as storedInstallationId } from './installation-id.js';
 import { platformConfig } from './platform-config.js';
 import type { PlatformConfig } from '@wyndle/platform';
 
@@ -17,7 +17,12 @@ function osVersion(): string {
   }
 }
 
-export async function submitFeedback(userDataDir: string, input: FeedbackRequest, config: PlatformConfig = platformConfig()): Promise<FeedbackResult> {
+export async function submitFeedback(
+  userDataDir: string,
+  input: FeedbackRequest,
+  config: PlatformConfig = platformConfig(),
+  installationId: (userDataDir: string) => string = storedInstallationId,
+): Promise<FeedbackResult> {
   const refused = validateFeedback(input);
   if (refused !== null) return { ok: false, id: '', error: refused };
   let content = input.content.trim();
@@ -28,7 +33,7 @@ export async function submitFeedback(userDataDir: string, input: FeedbackRequest
     const { id } = await new PlatformClient(config).sendFeedback({
       type: input.type,
       content,
-      installationId: cachedInstallationId(userDataDir),
+      installationId: installationId(userDataDir),
       requestId: input.requestId,
       ...(input.email ? { email: input.email } : {}),
     });

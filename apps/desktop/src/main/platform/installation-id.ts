@@ -28,10 +28,14 @@ export function installationId(userDataDir: string): string {
   return id;
 }
 
-let remembered: { folder: string; id: string } | null = null;
-
-/** The id of the folder, read once per process (for one folder; another folder is read again). */
-export function cachedInstallationId(userDataDir: string): string {
-  if (remembered?.folder !== userDataDir) remembered = { folder: userDataDir, id: installationId(userDataDir) };
-  return remembered.id;
+/**
+ * The id of a folder, read once by the returned function (for one folder; another folder is read
+ * again), so that telemetry and feedback name the installation alike even when it cannot be stored.
+ */
+export function createInstallationIdCache(): (userDataDir: string) => string {
+  let remembered: { folder: string; id: string } | null = null;
+  return (userDataDir) => {
+    if (remembered?.folder !== userDataDir) remembered = { folder: userDataDir, id: installationId(userDataDir) };
+    return remembered.id;
+  };
 }

@@ -1,5 +1,5 @@
-// The product's legal links, read once from the release configuration among the application's
-// resources; anything that is not an https address of a named host becomes the empty text.
+// The product's legal links, read from the release configuration among the application's
+// resources (once per process: the platform service keeps them); anything that is not an https address of a named host becomes the empty text.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EMPTY_LINKS, sanitizeLegalLinks, type LegalLinks } from '@wyndle/platform';
@@ -17,9 +17,11 @@ export function readLegalLinks(folder: string): LegalLinks {
   }
 }
 
-let cached: LegalLinks | null = null;
-
-export function legalLinks(): LegalLinks {
-  cached ??= readLegalLinks(resourcesDir());
-  return { ...cached };
+/** The links of the installed resources, read at the first call. */
+export function createLegalLinks(): () => LegalLinks {
+  let cached: LegalLinks | null = null;
+  return () => {
+    cached ??= readLegalLinks(resourcesDir());
+    return { ...cached };
+  };
 }

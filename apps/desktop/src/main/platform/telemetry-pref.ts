@@ -37,13 +37,19 @@ export interface TelemetryPersistence {
   decided(): boolean;
 }
 
-let persistence: TelemetryPersistence = { store: () => true, decided: () => true };
-
-/** Until start-up installs them, saving counts as done and the user as decided. */
-export function setTelemetryPersistence(store: (enabled: boolean) => boolean, decided?: () => boolean): void {
-  persistence = { store, decided: decided ?? (() => true) };
+/** Where the choice is saved, as start-up installs it. */
+export interface TelemetryPersistenceSlot {
+  /** Until start-up installs them, saving counts as done and the user as decided. */
+  setTelemetryPersistence(store: (enabled: boolean) => boolean, decided?: () => boolean): void;
+  telemetryPersistence(): TelemetryPersistence;
 }
 
-export function telemetryPersistence(): TelemetryPersistence {
-  return persistence;
+export function createTelemetryPersistenceSlot(): TelemetryPersistenceSlot {
+  let persistence: TelemetryPersistence = { store: () => true, decided: () => true };
+  return {
+    setTelemetryPersistence(store, decided) {
+      persistence = { store, decided: decided ?? (() => true) };
+    },
+    telemetryPersistence: () => persistence,
+  };
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Telemetry, createFileStore, sanitizeStack, type FetchLike, type PlatformConfig } from '@wyndle/platform';
 import { logger } from '../logger.js';
-import { cachedInstallationId } from './installation-id.js';
+import { createInstallationIdCache } from './installation-id.js';
 import { telemetryTransport } from './telemetry-transport.js';
 import type { TelemetryHandle } from './telemetry-state.js';
 
@@ -19,6 +19,8 @@ export interface TelemetryOptions {
   platform?: string;
   arch?: string;
   fetchImpl?: FetchLike;
+  /** The installation's id; read from the user-data folder once when absent. */
+  installationId?: () => string;
   /** Timers of the sender; the platform's one-shot timers when absent. */
   schedule?: (callback: () => void, ms: number) => unknown;
   cancel?: (timer: unknown) => void;
@@ -27,10 +29,11 @@ export interface TelemetryOptions {
 export function createTelemetry(options: TelemetryOptions): TelemetryHandle {
   let installationId = '';
   let warned = false;
+  const readId = createInstallationIdCache();
   const telemetry = new Telemetry({
     store: createFileStore(path.join(options.userDataDir, TELEMETRY_QUEUE_FILE)),
     enabled: options.initialEnabled === true,
-    installationId: () => cachedInstallationId(options.userDataDir),
+    installationId: options.installationId ?? (() => readId(options.userDataDir)),
     sender: telemetryTransport({
       config: options.platformConfig,
       installationId: () => installationId,

@@ -1,10 +1,11 @@
-// The process-wide recording calls of usage telemetry and the size buckets its counts are sent in.
-// Callers record and move on: `track` and `trackError` return at once, raise nothing and do nothing
-// until start-up installs the telemetry's handle; a handle that fails is logged, never passed on,
-// so an event never breaks the work it records.
+// The recording calls of usage telemetry and the size buckets its counts are sent in. Callers
+// record and move on: `track` and `trackError` return at once, raise nothing and do nothing until
+// start-up installs the telemetry's handle; a handle that fails is logged, never passed on, so an
+// event never breaks the work it records.
+import { sizeBucket, type SizeBucket } from '@wyndle/platform';
 import { logger } from '../logger.js';
 
-export { sizeBucket, type SizeBucket } from '@wyndle/platform';
+export { sizeBucket, type SizeBucket };
 
 export type TelemetryProperties = Record<string, string | number | boolean>;
 
@@ -23,29 +24,37 @@ export interface TelemetryHandle {
   status(): { enabled: boolean; queued: number; decided: boolean };
 }
 
-let installed: TelemetryHandle | null = null;
-
-/** Installs the process-wide handle; null uninstalls it at shutdown. */
-export function installTelemetry(handle: TelemetryHandle | null): void {
-  installed = handle;
+/** The recording calls over the handle start-up installs; the core context holds one. */
+export interface TelemetryState {
+  /** Installs the handle; null uninstalls it at shutdown. */
+  installTelemetry(handle: TelemetryHandle | null): void;
+  telemetryHandle(): TelemetryHandle | null;
+  track(event: string, properties: TelemetryProperties): void;
+  trackError(failure: TrackedError): void;
+  sizeBucket(count: number): SizeBucket;
 }
 
-export function telemetryHandle(): TelemetryHandle | null {
-  return installed;
-}
-
-export function track(event: string, properties: TelemetryProperties): void {
-  try {
-    installed?.track(event, properties);
-  } catch (error) {
-    logger.warn(`[telemetry] ${event} was not recorded`, error);
-  }
-}
-
-export function trackError(failure: TrackedError): void {
-  try {
-    installed?.trackError(failure);
-  } catch (error) {
-    logger.warn(`[telemetry] error ${failure.code} was not recorded`, error);
-  }
+export function createTelemetryState(): TelemetryState {
+  let installed: TelemetryHandle | null = null;
+  return {
+    installTelemetry(handle) {
+      installed = handle;
+    },
+    telemetryHandle: () => installed,
+    track(event, properties) {
+      try {
+        installed?.track(event, properties);
+      } catch (error) {
+        logger.warn(`[telemetry] ${event} was not recorded`, error);
+      }
+    },
+    trackError(failure) {
+      try {
+        installed?.trackError(failure);
+      } catch (error) {
+        logger.warn(`[telemetry] error ${failure.code} was not recorded`, error);
+      }
+    },
+    sizeBucket,
+  };
 }

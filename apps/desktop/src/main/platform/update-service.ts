@@ -95,15 +95,21 @@ export class UpdateService {
   }
 }
 
-let instance: UpdateService | null = null;
-
-/** The process's one update service, created and started on the first call. */
-export function startUpdateService(): UpdateService {
-  instance ??= new UpdateService();
-  instance.start();
-  return instance;
+/** The one update service of a core process, made by its first start. */
+export interface UpdateSlot {
+  /** Creates the service on the first call, starts it and returns it. */
+  startUpdateService(): UpdateService;
+  updateService(): UpdateService | null;
 }
 
-export function updateService(): UpdateService | null {
-  return instance;
+export function createUpdateSlot(): UpdateSlot {
+  let instance: UpdateService | null = null;
+  return {
+    startUpdateService() {
+      instance ??= new UpdateService();
+      instance.start();
+      return instance;
+    },
+    updateService: () => instance,
+  };
 }

@@ -30,7 +30,7 @@ export const PREVIEW_TOO_LARGE = '文档超过预览大小限制';
 export const LEGACY_PREVIEW_UNAVAILABLE = '系统暂未提供旧版 PPT 分页预览';
 export const LEGACY_PREVIEW_FAILED = '系统未能生成演示文稿的分页预览';
 
-/** What the operating system offers the document viewers; the shell layer supplies it. */
+/** What the operating system offers the document viewers; the vault service holds it for its handlers. */
 export interface DocumentSystem {
   platform: NodeJS.Platform;
   /** The system's thumbnail of a file as PNG or JPEG bytes (macOS and Windows), or null. */
@@ -41,15 +41,8 @@ export interface DocumentSystem {
   decodeJpeg?: PictureDecoder;
 }
 
-let system: DocumentSystem = { platform: process.platform, decodeJpeg };
-
-export function setDocumentSystem(next: DocumentSystem): void {
-  system = next;
-}
-
-export function documentSystem(): DocumentSystem {
-  return system;
-}
+/** This process's system: its platform and the core's own JPEG decoder. */
+export const DEFAULT_DOCUMENT_SYSTEM: DocumentSystem = { platform: process.platform, decodeJpeg };
 
 function kindOf(relPath: string): string {
   return relPath.slice(relPath.lastIndexOf('.') + 1).toLowerCase();
@@ -67,16 +60,20 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
   }
 }
 
-function decode(bytes: Uint8Array): Picture | null {
+function decode(system: DocumentSystem, bytes: Uint8Array): Picture | null {
   return decodePicture(bytes, system.decodeJpeg ? { jpeg: system.decodeJpeg } : {});
 }
 
 /** The presentation's picture as Base64 PNG: the embedded one, else the system's; fitted and bounded. */
-export async function presentationThumbnail(absolute: string, embedded: Uint8Array | null): Promise<string | null> {
-  let picture = embedded ? decode(embedded) : null;
+export async function presentationThumbnail(
+  absolute: string,
+  embedded: Uint8Array | null,
+  system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM,
+): Promise<string | null> {
+  let picture = embedded ? decode(system, embedded) : null;
   if (!picture && (system.platform === 'darwin' || system.platform === 'win32') && system.thumbnail) {
     const bytes = await withTimeout(system.thumbnail(absolute, THUMBNAIL_REQUEST).catch(() => null), THUMBNAIL_TIMEOUT_MS);
-    picture = bytes ? decode(bytes) : null;
+    picture = bytes ? decode(system, bytes) : null;
   }
   if (!picture || picture.width === 0 || picture.height === 0) return null;
   const size = fitWithin(picture.width, picture.height, PICTURE_BOUND.width, PICTURE_BOUND.height);
@@ -84,7 +81,7 @@ export async function presentationThumbnail(absolute: string, embedded: Uint8Arr
   return png.length <= MAX_PICTURE_PNG_BYTES ? png.toString('base64') : null;
 }
 
-async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pptx'): Promise<DocContent> {
+async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pptx', system: DocumentSystem): Promise<DocContent> {
   const resolved = await vault.resolve(relPath);
   const status = await stat(resolved.absolute);
   if (!status.isFile()) throw new WyError('WY_FILE_NOT_FOUND', '演示文稿不存在');
@@ -98,7 +95,7 @@ async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pp
       // A damaged presentation still gets its picture, when the system has one.
     }
   }
-  const thumbnail = await presentationThumbnail(resolved.absolute, extracted?.thumbnail ?? null);
+  const thumbnail = await presentationThumbnail(resolved.absolute, extracted?.thumbnail ?? null, system);
   const content: DocContent = extracted
     ? { kind, text: extracted.text, blocks: extracted.blocks, warnings: extracted.warnings, slides: extracted.slides }
     : empty;
@@ -106,9 +103,9 @@ async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pp
 }
 
 /** The text and structure of a DOCX, XLSX, PPTX or PPT file of the active vault. */
-export async function readDoc(vault: Vault, relPath: string): Promise<DocContent> {
+export async function readDoc(vault: Vault, relPath: string, system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM): Promise<DocContent> {
   const kind = kindOf(relPath);
-  if (kind === 'ppt' || kind === 'pptx') return readPresentation(vault, relPath, kind);
+  if (kind === 'ppt' || kind === 'pptx') return readPresentation(vault, relPath, kind, system);
   if (kind !== 'docx' && kind !== 'xlsx') throw new WyError('WY_INVALID_INPUT', `不支持解析 .${kind} 文件`);
   const result = extractByExtension(kind, await vault.readBinary(relPath));
   const content: DocContent = { kind, text: result.text, blocks: result.blocks, warnings: result.warnings };
@@ -145,19 +142,19 @@ async function readBounded(absolute: string, limit: number, rootReal: string): P
 }
 
 /** The bytes of a paged preview: PDF and PPTX as they are, a legacy PPT through Quick Look. */
-export async function readPreview(vault: Vault, relPath: string): Promise<Preview> {
+export async function readPreview(vault: Vault, relPath: string, system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM): Promise<Preview> {
   const extension = path.posix.extname(relPath.slice(relPath.lastIndexOf('/') + 1)).toLowerCase();
   if (extension !== '.pdf' && extension !== '.pptx' && extension !== '.ppt') {
     throw new WyError('WY_INVALID_INPUT', '该格式不支持分页预览');
   }
   const resolved = await vault.resolve(relPath);
   const bytes = await readBounded(resolved.absolute, extension === '.pptx' ? MAX_PPTX_PREVIEW_BYTES : MAX_PREVIEW_BYTES, resolved.rootReal);
-  if (extension === '.ppt') return legacyPreview(bytes);
+  if (extension === '.ppt') return legacyPreview(bytes, system);
   return { format: extension === '.pdf' ? 'pdf' : 'pptx', bytes };
 }
 
 /** A legacy PPT converted by macOS Quick Look into one HTML page; elsewhere refused. */
-export async function legacyPreview(bytes: Uint8Array): Promise<Preview> {
+export async function legacyPreview(bytes: Uint8Array, system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM): Promise<Preview> {
   if (system.platform !== 'darwin') throw new Error(LEGACY_PREVIEW_UNAVAILABLE);
   const folder = await mkdtemp(path.join(tmpdir(), 'wyndle-presentation-'));
   try {

@@ -106,7 +106,7 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
           // The text on disk is snapshotted before the conflict test of the write; a refused save may
           // therefore leave a snapshot, never lose the text.
           const current = await vault.read(notePath).catch(() => null);
-          if (current) await maybeSnapshot(notePath, { content: current.content }, { content: input.content }, { vault });
+          if (current) await maybeSnapshot(notePath, { content: current.content }, { content: input.content }, { vault, saveStates: vaults.saveStates() });
         }
         const version = await vault.write(input.relPath, input.content, {
           expected: input.expected,
@@ -142,8 +142,8 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
         // rename before the move.
         return vault.renameWithReferences(input.from, input.to);
       }),
-    'vault.readDoc': (raw) => handleIpc('vault.readDoc', raw, (input) => readDoc(vaults.requireActive(), input.relPath)),
-    'vault.readPreview': (raw) => handleIpc('vault.readPreview', raw, (input) => readPreview(vaults.requireActive(), input.relPath)),
+    'vault.readDoc': (raw) => handleIpc('vault.readDoc', raw, (input) => readDoc(vaults.requireActive(), input.relPath, vaults.documentSystem())),
+    'vault.readPreview': (raw) => handleIpc('vault.readPreview', raw, (input) => readPreview(vaults.requireActive(), input.relPath, vaults.documentSystem())),
     'vault.writeBinary': (raw) =>
       handleIpc('vault.writeBinary', raw, async (input) => {
         const vault = requireVault();

@@ -21,7 +21,6 @@ import {
 } from '@wyndle/core';
 import { WyError } from '@wyndle/shared';
 import type { SnapshotSummary } from '@wyndle/shared';
-import { activeVault, vaultServiceGeneration } from './service.js';
 
 export { HISTORY_DIR, historyKey, snapshotName, writeSnapshot };
 export type { SnapshotEntry };
@@ -37,16 +36,18 @@ const SNAPSHOT_FILE = /^([0-9]{10,})\.md\.gz$/;
 const gunzipAsync = promisify(gunzip);
 const utf8 = new TextDecoder('utf-8');
 
-interface SaveState {
+export interface SaveState {
   snapshotAt: number | null;
   savedAt: number;
   /** Code points of the text last saved. */
   savedLength: number;
 }
 
-/** Per vault root, per note path: what the saves since the vault service started have done. */
-const saveStates = new Map<string, Map<string, SaveState>>();
-let statesOfGeneration = 0;
+/**
+ * Per vault root, per note path: what the saves since the vault service started have done. The
+ * vault service holds one and begins a new one at each start.
+ */
+export type SaveStates = Map<string, Map<string, SaveState>>;
 
 /** The time of a snapshot file name, or null for any other name. */
 export function parseSnapshotName(name: string): number | null {
@@ -154,11 +155,7 @@ function codePoints(text: string): number {
   return count;
 }
 
-function statesOf(vault: Vault): Map<string, SaveState> {
-  if (statesOfGeneration !== vaultServiceGeneration()) {
-    saveStates.clear();
-    statesOfGeneration = vaultServiceGeneration();
-  }
+function statesOf(saveStates: SaveStates, vault: Vault): Map<string, SaveState> {
   let states = saveStates.get(vault.root);
   if (!states) {
     states = new Map();
@@ -170,8 +167,10 @@ function statesOf(vault: Vault): Map<string, SaveState> {
 export interface MaybeSnapshotOptions {
   now?: number;
   keep?: number;
-  /** The vault the save goes to; the active one when absent. */
-  vault?: Vault | null;
+  /** The vault the save goes to. */
+  vault: Vault;
+  /** The saves of this start of the vault service. */
+  saveStates: SaveStates;
 }
 
 /**
@@ -183,13 +182,12 @@ export async function maybeSnapshot(
   notePath: string,
   previous: { content: string },
   next: { content: string },
-  options: MaybeSnapshotOptions = {},
+  options: MaybeSnapshotOptions,
 ): Promise<{ snapshotAt: number | null }> {
-  const vault = options.vault === undefined ? activeVault() : options.vault;
-  if (!vault) return { snapshotAt: null };
+  const { vault } = options;
   const now = options.now ?? Date.now();
   const length = codePoints(next.content);
-  const states = statesOf(vault);
+  const states = statesOf(options.saveStates, vault);
   // Read and replaced in one step, so overlapping saves of one note see each other in order.
   const old = states.get(notePath);
   const state: SaveState = { snapshotAt: old?.snapshotAt ?? null, savedAt: now, savedLength: length };

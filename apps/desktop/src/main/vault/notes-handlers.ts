@@ -5,15 +5,10 @@ import { handleIpc } from '../ipc.js';
 import type { HandlerTable } from '../ipc.js';
 import { appendCapture, openDailyNote } from './daily-notes.js';
 import { listHistory, readHistory, restoreHistory } from './history.js';
-import { track } from '../platform/telemetry-state.js';
 import { listTemplates, renderTemplateFile } from './templates.js';
 import type { CoreContext } from '../context.js';
 
-function recordNoteCreated(source: 'daily' | 'capture'): void {
-  track('note_created', { source });
-}
-
-export type NotesContext = Pick<CoreContext, 'vault'>;
+export type NotesContext = Pick<CoreContext, 'vault' | 'telemetry'>;
 
 /** The note services' handlers over the context's active vault. */
 export function createNotesHandlers(context: NotesContext): HandlerTable {
@@ -24,7 +19,7 @@ export function createNotesHandlers(context: NotesContext): HandlerTable {
     'daily.open': (raw) =>
       handleIpc('daily.open', raw, async (input) => {
         const opened = await openDailyNote(vaults.active(), input);
-        if (opened.created) recordNoteCreated('daily');
+        if (opened.created) context.telemetry.track('note_created', { source: 'daily' });
         return opened;
       }),
     'history.list': (raw) => handleIpc('history.list', raw, async (input) => ({ snapshots: await listHistory(vaults.requireActive(), input.relPath) })),
@@ -40,7 +35,7 @@ export function createCaptureAppendHandlers(context: NotesContext): HandlerTable
     'capture.append': (raw) =>
       handleIpc('capture.append', raw, async (input) => {
         const appended = await appendCapture(vaults.active(), input);
-        recordNoteCreated('capture');
+        context.telemetry.track('note_created', { source: 'capture' });
         return appended;
       }),
   };

@@ -17,12 +17,16 @@ import type { TrashFn, VaultRegistryOptions, VaultStoreState } from '@wyndle/cor
 import { WyError } from '@wyndle/shared';
 import { logger } from '../logger.js';
 import { isE2E, userDataDir } from '../paths.js';
+import { DEFAULT_DOCUMENT_SYSTEM, type DocumentSystem } from './documents.js';
+import type { SaveStates } from './history.js';
 
 export const VAULTS_FILE = 'vaults.json';
 
 export interface VaultServiceOptions {
   /** Moves an absolute path to the system trash; used outside test mode. */
   systemTrash?: TrashFn;
+  /** What the system offers the document viewers; this process's platform and JPEG decoder when absent. */
+  documentSystem?: DocumentSystem;
 }
 
 /** One change of the vault list, run on a fork of the registry. */
@@ -32,8 +36,8 @@ export type VaultChange<T> = (registry: VaultRegistry) => T | Promise<T>;
 export interface VaultService {
   /** Starts the service as a new process does: nothing of an earlier start is kept. */
   init(options?: VaultServiceOptions): Promise<void>;
-  /** Counts the starts of the service, so per-start state elsewhere knows when to begin again. */
-  generation(): number;
+  /** What the saves since this start did to each note, which decides the next history snapshot. */
+  saveStates(): SaveStates;
   registry(): VaultRegistry;
   /**
    * Commits one change of the vault list: after the previous commit has settled, the change runs on
@@ -45,14 +49,17 @@ export interface VaultService {
   activeId(): string | null;
   /** The active vault, or `WY_VAULT_NOT_FOUND` with the message its callers show. */
   requireActive(message?: string): Vault;
+  /** What the system offers the document viewers, as the last start was given it. */
+  documentSystem(): DocumentSystem;
 }
 
 /** A vault service over `vaults.json` in the user-data folder; start-up calls `init` once. */
 export function createVaultService(): VaultService {
   let registry: VaultRegistry | null = null;
   let systemTrash: TrashFn | undefined;
+  let documentSystem = DEFAULT_DOCUMENT_SYSTEM;
   let tail: Promise<unknown> = Promise.resolve();
-  let generation = 0;
+  let saveStates: SaveStates = new Map();
   const current = (): VaultRegistry => {
     if (!registry) throw new Error('[vault] service is not initialized');
     return registry;
@@ -62,15 +69,16 @@ export function createVaultService(): VaultService {
     async init(options = {}) {
       registry = null;
       tail = Promise.resolve();
-      generation += 1;
+      saveStates = new Map();
       systemTrash = options.systemTrash;
+      documentSystem = options.documentSystem ?? DEFAULT_DOCUMENT_SYSTEM;
       const restored = await VaultRegistry.restore(await readState(vaultsFilePath()), vaultOptions(systemTrash));
       const named = process.env.WYNDLE_VAULT_ROOT;
       if (named) await restored.open(normalizeVaultRoot(named));
       await persistVaults(restored.toState());
       registry = restored;
     },
-    generation: () => generation,
+    saveStates: () => saveStates,
     registry: current,
     update<T>(change: VaultChange<T>): Promise<T> {
       const commit = async (): Promise<T> => {
@@ -92,6 +100,7 @@ export function createVaultService(): VaultService {
       if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', message);
       return vault;
     },
+    documentSystem: () => documentSystem,
   };
 }
 
@@ -100,10 +109,6 @@ export function createVaultService(): VaultService {
  * core context; handlers reach it through the context.
  */
 export const vaultService: VaultService = createVaultService();
-
-export function vaultServiceGeneration(): number {
-  return vaultService.generation();
-}
 
 export function vaultsFilePath(): string {
   return path.join(userDataDir(), VAULTS_FILE);

@@ -9,7 +9,7 @@ import {
   WyError,
   type AssistantNavigation,
 } from '@wyndle/shared';
-import type { Rectangle, ShellWindow } from '../../shell/types.js';
+import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
 import { createAssistantShortcut, assistantShortcutFile } from '../capture/assistant-shortcut.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
@@ -17,7 +17,6 @@ import { logger } from '../logger.js';
 import { isE2E } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
-import { useShell } from '../shell-context.js';
 import { activeVault, activeVaultId } from '../vault/service.js';
 
 export const ASSISTANT_SIZE = { width: 560, height: 660 } as const;
@@ -46,12 +45,17 @@ export interface AssistantWindowController {
   stop(): void;
 }
 
-export function createAssistantWindow(distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController {
+export function createAssistantWindow(
+  shell: Shell,
+  distDir: string,
+  showOrCreate: () => ShellWindow,
+  onHidden: () => void,
+): AssistantWindowController {
   let current: ShellWindow | null = null;
   let ready = false;
   let wanted = false;
 
-  const shortcut = createAssistantShortcut(assistantShortcutFile(), useShell().shortcuts, () => toggle(), !isE2E());
+  const shortcut = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => toggle(), !isE2E());
   if (!isE2E()) {
     const view = shortcut.get();
     if (view.globalShortcut && !view.registered) logger.warn('[assistant] 全局快捷键注册失败');
@@ -59,7 +63,7 @@ export function createAssistantWindow(distDir: string, showOrCreate: () => Shell
 
   async function bringForward(window: ShellWindow): Promise<void> {
     if (!window.isVisible()) {
-      const area = await workAreaAtPointer();
+      const area = await workAreaAtPointer(shell.screen);
       if (current !== window || !wanted || window.isDestroyed()) return;
       if (!window.isVisible()) {
         if (area) window.setBounds(centredBounds(area, window.getBounds()));
@@ -70,7 +74,7 @@ export function createAssistantWindow(distDir: string, showOrCreate: () => Shell
   }
 
   function create(): ShellWindow {
-    const window = useShell().createWindow({
+    const window = shell.createWindow({
       ...ASSISTANT_SIZE,
       minWidth: ASSISTANT_MIN_SIZE.width,
       minHeight: ASSISTANT_MIN_SIZE.height,

@@ -4,12 +4,11 @@
 // text; a page that fails to load is destroyed, so the next show starts again with a new window.
 import path from 'node:path';
 import { CAPTURE_SHOWN_CHANNEL } from '@wyndle/shared';
-import type { Rectangle, ShellWindow } from '../../shell/types.js';
+import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
 import { isE2E } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
-import { useShell } from '../shell-context.js';
 import { keepTitle } from './main-window.js';
 
 export const WIDTH = 560;
@@ -43,7 +42,7 @@ export interface CaptureWindow {
   destroy(): void;
 }
 
-export function createCaptureWindow(distDir: string): CaptureWindow {
+export function createCaptureWindow(shell: Shell, distDir: string): CaptureWindow {
   let current: ShellWindow | null = null;
   let ready = false;
   let wantShow = false;
@@ -66,7 +65,7 @@ export function createCaptureWindow(distDir: string): CaptureWindow {
 
   async function reveal(window: ShellWindow): Promise<void> {
     const turn = ++revealTurn;
-    const area = await workAreaAtPointer();
+    const area = await workAreaAtPointer(shell.screen);
     if (turn !== revealTurn || current !== window || !wantShow || window.isDestroyed()) return;
     if (area) window.setBounds({ ...revealPosition(area), width: WIDTH, height: HEIGHT });
     window.show();
@@ -76,7 +75,7 @@ export function createCaptureWindow(distDir: string): CaptureWindow {
   }
 
   function create(): ShellWindow {
-    const window = useShell().createWindow({
+    const window = shell.createWindow({
       width: WIDTH,
       height: HEIGHT,
       minWidth: WIDTH,

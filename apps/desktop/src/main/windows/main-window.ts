@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs';
 import { writeSettingsFile } from '@wyndle/core';
 import path from 'node:path';
 import { WEB_DOMAIN } from '../../shell/origins.js';
-import type { Display, Rectangle, ShellWindow } from '../../shell/types.js';
+import type { Display, Rectangle, Shell, ShellWindow } from '../../shell/types.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { logger } from '../logger.js';
 import { userDataDir } from '../paths.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
-import { useShell } from '../shell-context.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_SIZE = { width: 1100, height: 720 } as const;
@@ -101,7 +100,7 @@ function isOwnOrigin(url: URL): boolean {
 }
 
 /** Opens an allowed outside address with the system, without waiting; refuses any other. */
-export function openExternal(address: string): void {
+export function openExternal(opener: Shell['opener'], address: string): void {
   if (!isAllowedExternal(address)) {
     logger.warn('[window] 拒绝非白名单外链');
     return;
@@ -112,8 +111,8 @@ export function openExternal(address: string): void {
     return;
   }
   const target = url.protocol === 'mailto:' ? sanitizeMailto(url) : url.href;
-  useShell()
-    .opener.openUrl(target)
+  opener
+    .openUrl(target)
     .catch((error: unknown) => logger.warn('[window] 外链打开失败', error));
 }
 
@@ -133,8 +132,7 @@ export function mainWindowTitle(): string {
   return process.env.WYNDLE_DEV === '1' ? `${zhCN.appName}${DEV_SUFFIX}` : zhCN.appName;
 }
 
-export function createMainWindow(distDir: string): ShellWindow {
-  const shell = useShell();
+export function createMainWindow(shell: Shell, distDir: string): ShellWindow {
   const state = loadState();
   const title = mainWindowTitle();
   const window = shell.createWindow({
@@ -166,7 +164,7 @@ export function createMainWindow(distDir: string): ShellWindow {
     });
   });
   window.on('close', () => saveState(window));
-  keepToAppPages(window, openExternal);
+  keepToAppPages(window, (address) => openExternal(shell.opener, address));
   window.load(APP_URL).catch(() => {});
   return window;
 }

@@ -1,8 +1,7 @@
 // Where the pointer is now: the display nearest to it and that display's work area, which the
 // floating windows are placed in at each reveal. Without a pointer the first display serves;
 // without any display the answer is null and the window keeps its place.
-import type { Display, Point, Rectangle } from '../../shell/types.js';
-import { useShell } from '../shell-context.js';
+import type { Display, Point, Rectangle, Shell } from '../../shell/types.js';
 
 function distanceSquared(rect: Rectangle, point: Point): number {
   const dx = point.x < rect.x ? rect.x - point.x : point.x >= rect.x + rect.width ? point.x - (rect.x + rect.width - 1) : 0;
@@ -24,8 +23,7 @@ export function displayNearest(displays: readonly Display[], point: Point): Disp
   return best;
 }
 
-export async function workAreaAtPointer(): Promise<Rectangle | null> {
-  const screen = useShell().screen;
+export async function workAreaAtPointer(screen: Shell['screen']): Promise<Rectangle | null> {
   const [displays, pointer] = await Promise.all([screen.displays().catch(() => []), screen.pointer().catch(() => null)]);
   const display = pointer ? displayNearest(displays, pointer) : (displays[0] ?? null);
   return display ? { ...display.workArea } : null;

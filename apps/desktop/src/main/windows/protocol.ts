@@ -6,8 +6,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../../shell/origins.js';
-import type { ProtocolResponse, ShellWindow } from '../../shell/types.js';
-import { useShell } from '../shell-context.js';
+import type { ProtocolResponse, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
 import { activeVaultRoot } from '../vault/service.js';
 
@@ -272,11 +271,11 @@ export async function handleRequest(raw: string, folders: ProtocolFolders): Prom
 }
 
 /** Declares the scheme as standard, secure, fetchable, streamable and CORS-aware; before the shell is ready. */
-export function registerSchemes(): void {
-  useShell().protocol.registerScheme(SCHEME, { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true });
+export function registerSchemes(shell: Shell): void {
+  shell.protocol.registerScheme(SCHEME, { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true });
 }
 
-export function registerFileProtocol(rendererDir: string, placeholderDir?: string): void {
+export function registerFileProtocol(shell: Shell, rendererDir: string, placeholderDir?: string): void {
   const folders: ProtocolFolders = { rendererDir, ...(placeholderDir ? { placeholderDir } : {}) };
-  useShell().protocol.handle((raw) => handleRequest(raw, folders));
+  shell.protocol.handle((raw) => handleRequest(raw, folders));
 }

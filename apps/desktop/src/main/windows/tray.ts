@@ -1,14 +1,12 @@
 // The menu-bar icon on macOS, with "show the main window" and "quit". Elsewhere the platform gives
 // no image and there is no tray, silently; a failure to make one never touches the rest of the app.
-import type { ShellTray, ShellWindow } from '../../shell/types.js';
+import type { Shell, ShellTray, ShellWindow } from '../../shell/types.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { logger } from '../logger.js';
-import { useShell } from '../shell-context.js';
 
 const TEMPLATE_IMAGE = 'NSActionTemplate';
 
-export function createTray(currentMainWindow: () => ShellWindow | null): ShellTray | null {
-  const shell = useShell();
+export function createTray(shell: Shell, currentMainWindow: () => ShellWindow | null): ShellTray | null {
   try {
     const image = shell.tray.namedTemplateImage(TEMPLATE_IMAGE);
     if (image === null) return null;
