@@ -2,6 +2,7 @@
 // handler factories, so a handler reaches a service through what it was given rather than a
 // module of its own. A test builds one from fakes, with only the members its handlers take.
 import type { Shell } from '../shell/types.js';
+import { createAssistantSlot, type AssistantSlot } from './agent/assistant.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
@@ -28,6 +29,8 @@ export interface CoreContext {
   ai: AiService;
   /** The conversation store of the user-data folder and the gate over it. */
   conversations: ConversationService;
+  /** The runner of assistant tasks that the ask pipeline's agent mode calls; start-up installs it. */
+  assistant: AssistantSlot;
 }
 
 /** The context of this process: the installed shell and the running services. */
@@ -40,5 +43,6 @@ export function createCoreContext(shell: Shell): CoreContext {
     capture: { service: null },
     ai: aiService,
     conversations: conversationService,
+    assistant: createAssistantSlot(),
   };
 }

@@ -12,7 +12,7 @@ import { configurePaths, isE2E, userDataDir } from './paths.js';
 import { useShell } from './shell-context.js';
 import { closeReader, createAiConfigHandlers, createAskHandlers, initAiService } from './ai/index.js';
 import { closeConversationService, createConversationHandlers, initConversationService } from './conversations/index.js';
-import { pauseReasonOnDemand } from './agent/index.js';
+import { createAssistantRunner, installRunAssistant, pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers, ensureBuiltinImporters } from './import-export/index.js';
 import { mcpHandlers } from './mcp/index.js';
 import {
@@ -72,6 +72,8 @@ export interface CoreServices {
   track(event: string, properties: Record<string, string | number | boolean>): void;
   startUpdateService(): void;
   createAssistantWindow(distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
+  /** Puts the agent's runner of assistant tasks into the context, so agent mode runs. */
+  installAssistant(context: CoreContext): void;
   /** The handler tables after the assistant's, in merge order, each over the one core context. */
   handlerTables(context: CoreContext): HandlerTable[];
   registerIpc(table: HandlerTable, context: CoreContext): void;
@@ -124,6 +126,7 @@ export const defaultServices: CoreServices = {
   track,
   startUpdateService: () => void startUpdateService(),
   createAssistantWindow,
+  installAssistant: (context) => installRunAssistant(context.assistant, createAssistantRunner({ printer: context.shell.pdf })),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
     { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, mcpHandlers,
@@ -288,6 +291,7 @@ export class Core {
         if (!this.isMac && this.mainWindow === null) useShell().app.quit();
       },
     );
+    s.installAssistant(this.context);
     const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
     s.registerIpc(merged, this.context);
     const vaultRoot = s.activeVaultRoot();

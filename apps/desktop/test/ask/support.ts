@@ -8,6 +8,8 @@ import { vaultService } from '../../src/main/vault/service.js';
 import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
 import { closeReader } from '../../src/main/ai/reader.js';
+import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { useShell } from '../../src/main/shell-context.js';
 import { buildWorker } from '../index/support.js';
 import { coreWithVault } from '../vault/support.js';
 
@@ -23,8 +25,16 @@ export async function indexedVault(files: Record<string, string>): Promise<{ roo
   return { root: core.root, id: core.id };
 }
 
-export function channel(name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status', input: unknown, window: FakeWindow | null): Promise<IpcResult<unknown>> {
-  return createAskHandlers({ ai: aiService, conversations: conversationService, vault: vaultService })[name]!(input, window);
+/** The assistant slot of the test core; a test installs the runner its agent asks need. */
+export const assistantSlot = createAssistantSlot();
+
+export function channel(
+  name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status' | 'ai.agentDocument' | 'ai.applyAgentAction',
+  input: unknown,
+  window: FakeWindow | null,
+): Promise<IpcResult<unknown>> {
+  const context = { ai: aiService, conversations: conversationService, vault: vaultService, assistant: assistantSlot, shell: useShell() };
+  return createAskHandlers(context)[name]!(input, window);
 }
 
 export type AskAnswer = IpcResult<{

@@ -8,7 +8,7 @@ import { WyError, trimWhiteSpace, type AskResult, type AskScope, type AskSource,
 import { currentHostedToken } from './account.js';
 import { aiSettings, generateText, hasAiProvider, SIGNIN_REQUIRED_MESSAGE } from './service.js';
 import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
-import { runAssistant, type AgentRunContext, type SearchNotes } from '../agent/assistant.js';
+import { ASSISTANT_UNAVAILABLE_MESSAGE, type AgentRunContext, type RunAssistant, type SearchNotes } from '../agent/assistant.js';
 import { readerFor, type AskIndex } from './reader.js';
 import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
@@ -31,6 +31,8 @@ export interface AskOptions {
   /** Earlier turns of the conversation, oldest first. */
   history?: readonly AskHistoryTurn[];
   agentRun?: AgentRunContext;
+  /** The runner of assistant tasks (the core context's slot); agent mode needs it. */
+  runAssistant?: RunAssistant;
   /** The id of the window that asked; only it may cancel the question. */
   owner?: number | null;
 }
@@ -156,7 +158,8 @@ async function agentMode(root: string, index: AskIndex, question: string, scope:
   };
 
   const { agentRun } = options;
-  const answer = await runAssistant({
+  if (!options.runAssistant) throw new WyError('WY_INTERNAL_ERROR', ASSISTANT_UNAVAILABLE_MESSAGE);
+  const answer = await options.runAssistant({
     root,
     question,
     history: options.history ?? [],
