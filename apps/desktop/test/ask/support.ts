@@ -14,7 +14,7 @@ import { buildWorker } from '../index/support.js';
 import { coreWithVault } from '../vault/support.js';
 
 /** Opens a vault of these files and builds its index, which the pipeline's reader thread reads. */
-export async function indexedVault(files: Record<string, string>): Promise<{ root: string; id: string }> {
+export async function indexedVault(files: Record<string, string | Uint8Array>): Promise<{ root: string; id: string }> {
   // The pipeline reads through the compiled reader thread.
   buildWorker();
   const core = await coreWithVault(files);
