@@ -13,6 +13,7 @@ import type { AgentToolDefinition } from '../../src/main/agent/runtime.js';
 import {
   listFiles,
   listFilesTool,
+  planChangesTool,
   proposeMoveTool,
   proposeReportTool,
   readAgentDocument,
@@ -104,6 +105,28 @@ describe('read_document', () => {
     expect((await run(tool, { file: '长文.md', offset: 10_000 })).result).toEqual({ file: '长文.md', offset: 10_000, content: '', nextOffset: null });
   });
 
+  it('gives a sixteenth file no citation and records nothing for it', async () => {
+    const root = await tempDir('wy-vault-tools-');
+    const files: Record<string, string> = {};
+    for (let i = 1; i <= 16; i++) files[`n${String(i).padStart(2, '0')}.md`] = `第 ${i} 篇`;
+    await layout(root, files);
+    const { context, run, evidence } = await toolbox(root);
+    const tool = readDocumentTool(context);
+    for (let i = 1; i <= 15; i++) await run(tool, { file: `n${String(i).padStart(2, '0')}.md` });
+    const sixteenth = await run(tool, { file: 'n16.md' });
+    expect([sixteenth.result.content, sixteenth.result.citation, sixteenth.artifact]).toEqual(['第 16 篇', undefined, {}]);
+    expect(evidence.sources).toHaveLength(15);
+  });
+
+  it('ends with the abort reason instead of an error result once the ask is cancelled', async () => {
+    const root = await tempDir('wy-vault-tools-');
+    const controller = new AbortController();
+    controller.abort(new Error('已取消。'));
+    const vault = new Vault(root);
+    await expect(listFiles(vault, 'missing', {}, controller.signal)).rejects.toThrow('已取消。');
+    await expect(readAgentDocument(vault, 'missing.md', 0, controller.signal)).rejects.toThrow('已取消。');
+  });
+
   it('never cuts a slice inside a surrogate pair', async () => {
     const root = await tempDir('wy-vault-tools-');
     await layout(root, { 'emoji.md': `${'a'.repeat(4499)}😀${'b'.repeat(10)}` });
@@ -152,6 +175,17 @@ describe('read_document', () => {
 });
 
 describe('proposals', () => {
+  it('previews a plan of a folder and a move, and refuses a move whose source is outside the scope', async () => {
+    const root = await tempDir('wy-vault-tools-');
+    await layout(root, { 'A/x.md': '内容', 'B/y.md': '链接 [[A/x]]' });
+    const { context, run, evidence } = await toolbox(root, { folder: 'A' });
+    const tool = planChangesTool(context);
+    const planned = await run(tool, { changes: [{ kind: 'mkdir', path: 'C' }, { kind: 'move', from: 'A/x.md', to: 'C/x.md' }] });
+    expect(planned.result).toEqual({ status: 'awaiting_user_confirmation', steps: 2, affectedNotes: 1 });
+    expect(evidence.actions.map((action) => action.kind)).toEqual(['batch']);
+    expect((await run(tool, { changes: [{ kind: 'move', from: 'B/y.md', to: 'A/y.md' }] })).result).toEqual({ error: '源路径超出所选笔记范围。' });
+  });
+
   it('proposes a move to the root under the item\'s own name with "", and refuses an invalid directory', async () => {
     const root = await tempDir('wy-vault-tools-');
     await layout(root, { 'A/x.md': '内容' });

@@ -4,5 +4,13 @@
 // pause reason read back from a stored checkpoint.
 export * from './assistant.js';
 export * from './generator.js';
-export { createAssistantRunner, runAssistant, type AssistantRunOptions, type AssistantToolFactories } from './assistant-run.js';
+export {
+  createAssistantRunner,
+  runAssistant,
+  type AssistantRunOptions,
+  type AssistantToolFactories,
+  type ResearchToolInput,
+  type TaskWorkspaceTools,
+  type WorkspaceToolInput,
+} from './assistant-run.js';
 export { pauseReasonOnDemand } from './pause-reason.js';
