@@ -7,12 +7,12 @@ import type { Dialogs } from '../../shell/types.js';
 import { documentFilename, type AgentDocuments } from '../conversations/documents.js';
 import type { SqliteConversationStore } from '../conversations/store.js';
 import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
+import { TARGET_TAKEN_MESSAGE } from './actions.js';
 import { renderAgentFormat, renderAgentHtml, type DocumentRenderers } from './agent-documents.js';
 
 export const DOCUMENT_CARD_MISSING_MESSAGE = '找不到这份成品。';
 export const FORMAT_NOT_REQUESTED_MESSAGE = '这份成品未请求此格式。';
 export const RENDER_AGAIN_MESSAGE = '请先重新生成这一格式。';
-export const DESTINATION_TAKEN_MESSAGE = '目标位置已有同名文件或文件夹。';
 export const SAVE_DIALOG_TITLE = '保存成品';
 
 export interface AgentDocumentDeps extends DocumentRenderers {
@@ -48,7 +48,7 @@ async function saveTo(chosen: string, extension: string, bytes: Uint8Array): Pro
   try {
     await writeFileAtomic(`${chosen}${suffix}`, bytes, { exclusive: true });
   } catch (error) {
-    if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', DESTINATION_TAKEN_MESSAGE, error);
+    if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', TARGET_TAKEN_MESSAGE, error);
     throw error;
   }
 }
