@@ -9,6 +9,7 @@ import type { HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
 import { createCoreContext } from '../src/main/context.js';
 import { unavailableHandlers } from '../src/main/unavailable.js';
+import { createAssistantSlot } from '../src/main/agent/assistant.js';
 
 let shell: FakeShell;
 let dataDir: string;
@@ -51,6 +52,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
       const handlers = unavailableHandlers(['assistant.window', 'assistant.getShortcut', 'assistant.setShortcut'], 'the assistant window');
       return { handlers, isVisible: () => assistantVisible, stop: () => calls.push('assistant.stop') };
     }),
+    installAssistant: record('installAssistant', (context) => defaultServices.installAssistant(context)),
     handlerTables: () => [],
     registerIpc: record('registerIpc', () => {}),
     activeVaultRoot: () => '/vault',
@@ -95,7 +97,7 @@ const STEPS = [
   'registerSchemes', 'configurePaths',
   'configureLogger', 'initVaultService', 'initConversationService', 'outputDir', 'registerFileProtocol',
   'ensureBuiltinImporters', 'createTelemetry', 'installTelemetry', 'setTelemetryPersistence', 'initAiService',
-  'startAccountService', 'track', 'startUpdateService', 'createAssistantWindow', 'registerIpc', 'startIndexService',
+  'startAccountService', 'track', 'startUpdateService', 'createAssistantWindow', 'installAssistant', 'registerIpc', 'startIndexService',
   'createMainWindow', 'startCaptureService', 'createTray',
 ];
 
@@ -104,6 +106,8 @@ describe('start-up', () => {
     const core = await started();
     expect(calls).toEqual(STEPS);
     expect(core.phase).toBe('running');
+    // Agent mode runs the agent's assistant instead of the stand-in.
+    expect(core.context.assistant.run).not.toBe(createAssistantSlot().run);
     expect(shell.app.lockHeld).toBe(true);
     expect(info.mock.calls.at(-1)).toEqual(['[app] 主窗口已创建']);
   });

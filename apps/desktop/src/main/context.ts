@@ -5,6 +5,7 @@
 // which rooms that do not yet take a context still read. A test builds a context from fakes, with
 // only the members its handlers take.
 import type { Shell } from '../shell/types.js';
+import { createAssistantSlot, type AssistantSlot } from './agent/assistant.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
@@ -40,6 +41,8 @@ export interface CoreContext {
   platform: PlatformService;
   /** The recording calls of usage telemetry, silent until start-up installs the handle. */
   telemetry: TelemetryState;
+  /** The runner of assistant tasks that the ask pipeline's agent mode calls; start-up installs it. */
+  assistant: AssistantSlot;
 }
 
 /** The context of this process: the installed shell and the running services. */
@@ -55,5 +58,6 @@ export function createCoreContext(shell: Shell): CoreContext {
     importers: createImporters(),
     platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
     telemetry: createTelemetryState(),
+    assistant: createAssistantSlot(),
   };
 }

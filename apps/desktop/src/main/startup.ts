@@ -11,7 +11,7 @@ import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
 import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
 import { createConversationHandlers } from './conversations/index.js';
-import { pauseReasonOnDemand } from './agent/index.js';
+import { createAssistantRunner, installRunAssistant, pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
 import { createMcpSettingsHandlers } from './mcp/index.js';
 import {
@@ -64,6 +64,8 @@ export interface CoreServices {
   track(context: CoreContext, event: string, properties: Record<string, string | number | boolean>): void;
   startUpdateService(context: CoreContext): void;
   createAssistantWindow(context: CoreContext, distDir: string, showOrCreate: () => ShellWindow, onHidden: () => void): AssistantWindowController;
+  /** Puts the agent's runner of assistant tasks into the context, so agent mode runs. */
+  installAssistant(context: CoreContext): void;
   /** The handler tables after the assistant's, in merge order, each over the one core context. */
   handlerTables(context: CoreContext): HandlerTable[];
   registerIpc(table: HandlerTable, context: CoreContext): void;
@@ -116,6 +118,7 @@ export const defaultServices: CoreServices = {
   track: (context, event, properties) => context.telemetry.track(event, properties),
   startUpdateService: (context) => void context.platform.startUpdateService(),
   createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
+  installAssistant: (context) => installRunAssistant(context.assistant, createAssistantRunner({ printer: context.shell.pdf })),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
     { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, createMcpSettingsHandlers(context),
@@ -279,6 +282,7 @@ export class Core {
         if (!this.isMac && this.mainWindow === null) this.context.shell.app.quit();
       },
     );
+    s.installAssistant(this.context);
     const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
     s.registerIpc(merged, this.context);
     const vaultRoot = s.activeVaultRoot(this.context);

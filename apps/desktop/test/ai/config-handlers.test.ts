@@ -7,6 +7,8 @@ import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { createConversationService } from '../../src/main/conversations/index.js';
 import { createVaultService } from '../../src/main/vault/service.js';
 import { removeFolders, userDataFolder } from './support.js';
+import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { FakeShell } from '../../src/shell/fake/index.js';
 
 function call(channel: ChannelName, input: unknown): Promise<IpcResult<any>> {
   return createAiConfigHandlers({ ai: aiService })[channel]!(input, null);
@@ -123,7 +125,7 @@ describe('the AI channels over a core context', () => {
   it('read the AI service they were given, not the process one', async () => {
     await initAiService(userDataFolder(), fakeStorage());
     const own = createAiService();
-    const context = { ai: own, conversations: createConversationService(), vault: createVaultService() };
+    const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
     expect(await createAiConfigHandlers(context)['ai.getSettings']!({}, null)).toEqual(
       refused('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用'),
     );

@@ -25,7 +25,7 @@ import {
 } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { account, removeFolders, userDataFolder } from '../ai/support.js';
-import { askFrom, brief, cancelFrom, channel, eventsOf, failureOf, indexedVault } from './support.js';
+import { askFrom, assistantSlot, brief, cancelFrom, channel, eventsOf, failureOf, indexedVault } from './support.js';
 
 const VAULT = {
   'projects/极光.md': '# 极光项目\n\n极光项目的发布日期是 2024 年 3 月 5 日，负责人是王五。',
@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   closeConversationService();
-  installRunAssistant(null);
+  installRunAssistant(assistantSlot, null);
 });
 
 const says = (...content: string[]): ChatScenario => ({ kind: 'answer', answer: { content } });
@@ -228,7 +228,7 @@ describe('agent mode', () => {
     await indexedVault(VAULT);
     let charged = 0;
     let seenRequest: AssistantRequest | null = null;
-    installRunAssistant(async (request) => {
+    installRunAssistant(assistantSlot, async (request) => {
       seenRequest = request;
       request.onPlan([{ content: '查找发布日期', status: 'in_progress' }]);
       const quick = await request.searchNotes('极光项目', 'quick', () => void (charged += 100));
@@ -262,7 +262,7 @@ describe('agent mode', () => {
   it('hands a task inside a conversation to runAgent with the current binding', async () => {
     const vault = await indexedVault(VAULT);
     const { id, seen } = await conversation(vault.id);
-    installRunAssistant(async (request) => ({ answer: `binding ${request.binding?.length}`, sources: [], actions: [], webSources: [] }));
+    installRunAssistant(assistantSlot, async (request) => ({ answer: `binding ${request.binding?.length}`, sources: [], actions: [], webSources: [] }));
     const answer = await askFrom(null, { question: FIRST, agent: true, conversationId: id });
     expect(answer.ok && [answer.data.mode, answer.data.answer, answer.data.messageId]).toEqual(['agent', 'binding 64', 4]);
     expect(seen.agentRequests).toEqual([{ question: FIRST, scope: { includeCode: false }, resume: false, restart: false, binding: expect.stringMatching(/^[0-9a-f]{64}$/) }]);

@@ -7,11 +7,12 @@ import { FakeWindow } from '../../src/shell/fake/index.js';
 import { vaultService } from '../../src/main/vault/service.js';
 import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
+import { createAssistantSlot } from '../../src/main/agent/assistant.js';
 import { buildWorker } from '../index/support.js';
-import { coreWithVault } from '../vault/support.js';
+import { context as vaultContext, coreWithVault } from '../vault/support.js';
 
 /** Opens a vault of these files and builds its index, which the pipeline's reader thread reads. */
-export async function indexedVault(files: Record<string, string>): Promise<{ root: string; id: string }> {
+export async function indexedVault(files: Record<string, string | Uint8Array>): Promise<{ root: string; id: string }> {
   // The pipeline reads through the compiled reader thread.
   buildWorker();
   const core = await coreWithVault(files);
@@ -22,8 +23,16 @@ export async function indexedVault(files: Record<string, string>): Promise<{ roo
   return { root: core.root, id: core.id };
 }
 
-export function channel(name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status', input: unknown, window: FakeWindow | null): Promise<IpcResult<unknown>> {
-  return createAskHandlers({ ai: aiService, conversations: conversationService, vault: vaultService })[name]!(input, window);
+/** The assistant slot of the test core; a test installs the runner its agent asks need. */
+export const assistantSlot = createAssistantSlot();
+
+export function channel(
+  name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status' | 'ai.agentDocument' | 'ai.applyAgentAction',
+  input: unknown,
+  window: FakeWindow | null,
+): Promise<IpcResult<unknown>> {
+  const context = { ai: aiService, conversations: conversationService, vault: vaultService, assistant: assistantSlot, shell: vaultContext.shell };
+  return createAskHandlers(context)[name]!(input, window);
 }
 
 export type AskAnswer = IpcResult<{

@@ -23,6 +23,8 @@ import {
 import { conversationHandlers } from '../../src/main/conversations/handlers.js';
 import { tempDir } from '../vault/support.js';
 import { doneTurn, fixedClock, grepCount, sha256, sqlite } from './support.js';
+import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { FakeShell } from '../../src/shell/fake/index.js';
 
 const VAULT = 'vault-a';
 const C1 = '11111111-1111-4111-8111-111111111111';
@@ -113,7 +115,7 @@ describe('start-ups on files of other versions and damaged files', () => {
 
     initConversationService(userData, { now: clock.now });
     expect([conversationStorageRecovered(), conversationStorageUnavailable()]).toEqual([expected.recovered, expected.unavailable]);
-    const status = await createAskHandlers({ ai: aiService, conversations: conversationService, vault: vaultService })['ai.status']!({}, null);
+    const status = await createAskHandlers({ ai: aiService, conversations: conversationService, vault: vaultService, assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
     expect(status.ok && status.data).toMatchObject({ conversationStorageRecovered: expected.recovered, conversationStorageUnavailable: expected.unavailable });
 
     if (expected.version !== undefined) {

@@ -1,6 +1,6 @@
 // The assistant task as the ask pipeline sees it: what it hands to the agent's `runAssistant` and
-// what it gets back. The agent subsystem installs its runner at start-up; until then an assistant
-// task fails with a clear error instead of pretending to answer.
+// what it gets back. Start-up installs the agent's runner into the core context's slot; until then
+// an assistant task fails with a clear error instead of pretending to answer.
 import {
   WyError,
   type AgentAction,
@@ -53,16 +53,21 @@ export interface AssistantAnswer {
 
 export type RunAssistant = (request: AssistantRequest) => Promise<AssistantAnswer>;
 
-const notAvailable: RunAssistant = () =>
-  Promise.reject(new WyError('WY_INTERNAL_ERROR', 'the assistant is not available in this build'));
+export const ASSISTANT_UNAVAILABLE_MESSAGE = 'the assistant is not available in this build';
 
-let installed: RunAssistant = notAvailable;
+const notAvailable: RunAssistant = () => Promise.reject(new WyError('WY_INTERNAL_ERROR', ASSISTANT_UNAVAILABLE_MESSAGE));
 
-/** Installs the agent's runner; null puts the stand-in back. */
-export function installRunAssistant(run: RunAssistant | null): void {
-  installed = run ?? notAvailable;
+/** Where the core context keeps the runner of assistant tasks; start-up installs the agent's. */
+export interface AssistantSlot {
+  run: RunAssistant;
 }
 
-export function runAssistant(request: AssistantRequest): Promise<AssistantAnswer> {
-  return installed(request);
+/** A slot holding the stand-in, which fails every task clearly. */
+export function createAssistantSlot(): AssistantSlot {
+  return { run: notAvailable };
+}
+
+/** Installs the agent's runner into the slot; null puts the stand-in back. */
+export function installRunAssistant(slot: AssistantSlot, run: RunAssistant | null): void {
+  slot.run = run ?? notAvailable;
 }

@@ -1,13 +1,13 @@
 // The ask channels: "ai.ask" runs one question for the window that asked (inside a conversation
 // through the conversation service), "ai.cancelAsk" stops it, but only for that same window, and
 // "ai.status" tells whether AI can be used, and the two apply channels carry out the assistant's
-// reviewed cards. The agent's document channel waits for the agent subsystem and says so.
+// reviewed cards, and "ai.agentDocument" shows, saves and renders again the documents of answers.
 import { AI_ASK_EVENT_CHANNEL, WyError, type AskResult, type AskScope, type AiStatus } from '@wyndle/shared';
 import type { ShellWindow } from '../../shell/types.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
 import { requireVaultId } from '../conversations/handlers.js';
-import { unavailableHandlers } from '../unavailable.js';
+import { manageAgentDocument } from '../agent/document-channel.js';
 import { agentApplyHandlers } from './agent-apply.js';
 import { ask, type AskOptions } from './pipeline.js';
 import { cancelAsk, type AskEmit } from './ask-session.js';
@@ -35,7 +35,7 @@ function emitTo(window: ShellWindow | null): AskEmit {
 }
 
 export type AiContext = Pick<CoreContext, 'ai'>;
-export type AskContext = Pick<CoreContext, 'ai' | 'conversations' | 'vault'>;
+export type AskContext = Pick<CoreContext, 'ai' | 'conversations' | 'vault' | 'assistant' | 'shell'>;
 
 export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, window: ShellWindow | null): Promise<AskResult> {
   const root = context.vault.activeRoot();
@@ -50,6 +50,7 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
     scope,
     emit,
     owner: window?.id ?? null,
+    runAssistant: (request) => context.assistant.run(request),
     ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
   };
   const initialised = context.ai.hasProvider();
@@ -112,6 +113,17 @@ export function createAskHandlers(context: AskContext): HandlerTable {
       activeVaultId: () => context.vault.activeId(),
       conversationAsks: () => context.conversations.asks(),
     }),
-    ...unavailableHandlers(['ai.agentDocument'], 'the agent'),
+    'ai.agentDocument': (raw) =>
+      handleIpc('ai.agentDocument', raw, (input) =>
+        manageAgentDocument(
+          {
+            activeVaultId: () => context.vault.activeId(),
+            store: () => context.conversations.store(),
+            dialogs: context.shell.dialogs,
+            printer: context.shell.pdf,
+          },
+          input,
+        ),
+      ),
   };
 }

@@ -7,7 +7,7 @@ import { segmentTerms, type SearchScope } from '@wyndle/index';
 import { WyError, trimWhiteSpace, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
 import { aiSettings, currentHostedToken, generateText, hasAiProvider, readerFor, SIGNIN_REQUIRED_MESSAGE } from './service.js';
 import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
-import { runAssistant, type AgentRunContext, type SearchNotes } from '../agent/assistant.js';
+import { ASSISTANT_UNAVAILABLE_MESSAGE, type AgentRunContext, type RunAssistant, type SearchNotes } from '../agent/assistant.js';
 import type { AskIndex } from './reader.js';
 import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
@@ -30,6 +30,8 @@ export interface AskOptions {
   /** Earlier turns of the conversation, oldest first. */
   history?: readonly AskHistoryTurn[];
   agentRun?: AgentRunContext;
+  /** The runner of assistant tasks (the core context's slot); agent mode needs it. */
+  runAssistant?: RunAssistant;
   /** The id of the window that asked; only it may cancel the question. */
   owner?: number | null;
 }
@@ -155,7 +157,8 @@ async function agentMode(root: string, index: AskIndex, question: string, scope:
   };
 
   const { agentRun } = options;
-  const answer = await runAssistant({
+  if (!options.runAssistant) throw new WyError('WY_INTERNAL_ERROR', ASSISTANT_UNAVAILABLE_MESSAGE);
+  const answer = await options.runAssistant({
     root,
     question,
     history: options.history ?? [],
