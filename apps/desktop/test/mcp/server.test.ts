@@ -246,12 +246,14 @@ describe('the process', () => {
 });
 
 describe('the index, read and never written', () => {
+  const INDEX_TOOLS = [['search_notes', { query: 'fjord' }], ['list_tags', {}], ['get_links', { path: 'root.md' }], ['expand_terms', { paths: ['root.md'] }]] as const;
+
   it('answers the index tools with the rebuild message when the index is missing, and creates nothing', async () => {
     const bare = await makeFixture({ index: false });
     const agent = await connectTo(bare);
     try {
-      for (const [tool, args] of [['search_notes', { query: 'fjord' }], ['list_tags', {}], ['get_links', { path: 'root.md' }], ['expand_terms', { paths: ['root.md'] }]] as const) {
-        expect(await call(agent, tool, args)).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      for (const [tool, args] of INDEX_TOOLS) {
+        expect(await call(agent, tool, args), tool).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
       }
       expect((await callJson(agent, 'list_notes', {})).entries.length).toBeGreaterThan(0);
       expect(existsSync(path.join(bare.root, '.wyndle'))).toBe(false);
@@ -269,7 +271,9 @@ describe('the index, read and never written', () => {
     const before = readFileSync(db);
     const agent = await connectTo(other);
     try {
-      expect(await call(agent, 'search_notes', { query: 'fjord' })).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      for (const [tool, args] of INDEX_TOOLS) {
+        expect(await call(agent, tool, args), tool).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      }
     } finally {
       await agent.close();
     }
