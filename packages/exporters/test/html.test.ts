@@ -127,8 +127,11 @@ describe.skipIf(executablePath === null && !process.env.CI)('exported pages in C
     const out = exportNotes({ format: 'html', notes: [{ path: 'safe.md', content: markdown }], safeHtml: true });
     const file = writeScratch('safe.html', out.data);
     const page = await browser.newPage();
+    requests = 0;
     await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+    // Images and style sheets hold back the load event, so any request they made has reached the server by now.
     expect(await page.locator('img').count()).toBe(0);
+    expect(requests).toBe(0);
     await page.close();
     // Control: the same page in normal mode does reach the server, so the count above means something.
     const normal = exportNotes({ format: 'html', notes: [{ path: 'n.md', content: markdown }] });

@@ -1,6 +1,6 @@
 // Exported pages printed by the real headless printer and read back by poppler.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -75,13 +75,25 @@ describe.skipIf(!findBrowser() && !process.env.CI)('PDF export', () => {
     expect(requests).toBe(0);
   }, 60_000);
 
-  it('leaves no print browser or profile folder after a failed print', async () => {
+  // The real browser, whose renderer cannot start: the page never loads and every page command
+  // stays unanswered until the printer gives up.
+  function rendererless(): HeadlessPdfPrinter {
+    const wrapper = path.join(dir, 'no-renderer');
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser()}' "$@" --renderer-cmd-prefix=/bin/false\n`);
+    chmodSync(wrapper, 0o755);
+    return new HeadlessPdfPrinter(() => wrapper, 3000);
+  }
+
+  it.each([
+    // A paper of zero size makes the print step itself fail after the page has loaded.
+    ['print', () => printer.printToPdf('<p>x</p>', { pageSize: { width: 0, height: 0 } }), /.+/],
+    ['page load', () => rendererless().printToPdf('<p>x</p>'), /^the page was not printed within 3 s$/],
+  ] as const)('leaves no print browser or profile folder after a failed %s', async (_step, print, message) => {
     const own = mkdtempSync(path.join(dir, 'tmp-'));
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = own;
     try {
-      // A paper of zero size makes the print step itself fail after the page has loaded.
-      await expect(printer.printToPdf('<p>x</p>', { pageSize: { width: 0, height: 0 } })).rejects.toThrow();
+      await expect(print()).rejects.toThrow(message);
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;

@@ -58,6 +58,30 @@ describe('scope and privacy, as an agent meets them', () => {
     }
   });
 
+  // One server per scope: what search, the listings, the tags and read_note show must be the same set.
+  it.each([
+    ['include Work', { WYNDLE_MCP_INCLUDE: 'Work' }, ['Work/plan.md', 'Work/w.md'], [{ tag: 'work', count: 2 }, { tag: 'urgent', count: 1 }]],
+    ['exclude "."', { WYNDLE_MCP_EXCLUDE: '.' }, [], []],
+    ['exclude "./"', { WYNDLE_MCP_EXCLUDE: './' }, [], []],
+    ['exclude "//"', { WYNDLE_MCP_EXCLUDE: '//' }, [], []],
+  ] as [string, Record<string, string>, string[], Array<{ tag: string; count: number }>][])('%s shows exactly the notes it allows', async (_scope, env, visible, tags) => {
+    const scoped = await connectTo(fixture, env);
+    const paths = (items: Array<{ path: string }>) => items.map((item) => item.path).sort();
+    try {
+      expect(paths((await callJson(scoped, 'search_notes', { query: 'fjord', limit: 50 })).hits)).toEqual(visible);
+      expect(paths((await callJson(scoped, 'list_notes', { recursive: true, limit: 500 })).entries)).toEqual(visible);
+      expect(paths((await callJson(scoped, 'get_recent', { limit: 200 })).entries)).toEqual(visible);
+      expect((await callJson(scoped, 'list_tags', {})).tags).toEqual(tags);
+      for (const note of ['root.md', 'Work/w.md', 'Private2/a.md']) {
+        const answer = await call(scoped, 'read_note', { path: note });
+        if (visible.includes(note)) expect(answer.isError, answer.text).toBe(false);
+        else expect(answer, note).toEqual({ text: '错误：这个路径不在允许访问的范围内', isError: true });
+      }
+    } finally {
+      await scoped.close();
+    }
+  });
+
   it.each([
     ['Private/a.md', '错误：这个路径不在允许访问的范围内'],
     ['PRIVATE/x/y.md', '错误：这个路径不在允许访问的范围内'],
@@ -222,12 +246,14 @@ describe('the process', () => {
 });
 
 describe('the index, read and never written', () => {
+  const INDEX_TOOLS = [['search_notes', { query: 'fjord' }], ['list_tags', {}], ['get_links', { path: 'root.md' }], ['expand_terms', { paths: ['root.md'] }]] as const;
+
   it('answers the index tools with the rebuild message when the index is missing, and creates nothing', async () => {
     const bare = await makeFixture({ index: false });
     const agent = await connectTo(bare);
     try {
-      for (const [tool, args] of [['search_notes', { query: 'fjord' }], ['list_tags', {}], ['get_links', { path: 'root.md' }], ['expand_terms', { paths: ['root.md'] }]] as const) {
-        expect(await call(agent, tool, args)).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      for (const [tool, args] of INDEX_TOOLS) {
+        expect(await call(agent, tool, args), tool).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
       }
       expect((await callJson(agent, 'list_notes', {})).entries.length).toBeGreaterThan(0);
       expect(existsSync(path.join(bare.root, '.wyndle'))).toBe(false);
@@ -245,7 +271,9 @@ describe('the index, read and never written', () => {
     const before = readFileSync(db);
     const agent = await connectTo(other);
     try {
-      expect(await call(agent, 'search_notes', { query: 'fjord' })).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      for (const [tool, args] of INDEX_TOOLS) {
+        expect(await call(agent, tool, args), tool).toEqual({ text: '错误：索引不可用，请在应用中重建索引', isError: true });
+      }
     } finally {
       await agent.close();
     }

@@ -166,8 +166,13 @@ describe('round trip: the instruction starts the server', () => {
     expect(env.WYNDLE_USER_DATA).toBe(fixture.userData);
     const agent = await connect(command, args, { PATH: process.env.PATH ?? '', ...env, WYNDLE_MCP_MODE: 'readwrite' });
     try {
-      const listed = (await callJson(agent, 'list_notes', {})).entries;
-      expect(listed.map((entry: { path: string }) => entry.path)).toContain('root.md');
+      const listed = (await callJson(agent, 'list_notes', { recursive: true, limit: 500 })).entries.map((entry: { path: string }) => entry.path);
+      const found = (await callJson(agent, 'search_notes', { query: 'fjord', limit: 50 })).hits.map((hit: { path: string }) => hit.path);
+      // Private2 and the root show the listing and the search work; nothing under Private, in any case, comes through.
+      for (const paths of [listed, found]) {
+        expect(paths).toEqual(expect.arrayContaining(['root.md', 'Private2/a.md']));
+        expect(paths.filter((p: string) => p.toLowerCase().startsWith('private/'))).toEqual([]);
+      }
       expect(await call(agent, 'read_note', { path: 'Private/a.md' })).toEqual({ text: '错误：这个路径不在允许访问的范围内', isError: true });
       expect((await call(agent, 'create_note', { path: 'x.md', content: 'x' })).text).toBe('错误：当前为只读模式。写入需要用户在设置中开启读写权限。');
     } finally {

@@ -12,9 +12,16 @@ import { browserFlags } from './browser.js';
 
 const A4 = { width: 210, height: 297 };
 const MM_PER_INCH = 25.4;
+// A page whose renderer never starts or has died leaves every page command unanswered; past this
+// limit the print is given up and the browser ended.
+const PRINT_TIMEOUT_MS = 120_000;
+const EXIT_GRACE_MS = 3000;
 
 export class HeadlessPdfPrinter implements PdfPrinter {
-  constructor(private readonly executable: () => string | null) {}
+  constructor(
+    private readonly executable: () => string | null,
+    private readonly timeoutMs = PRINT_TIMEOUT_MS,
+  ) {}
 
   async printToPdf(html: string, options: PdfOptions = {}): Promise<Uint8Array> {
     const executable = this.executable();
@@ -26,6 +33,14 @@ export class HeadlessPdfPrinter implements PdfPrinter {
     const pipes = child.stdio as unknown as [null, null, null, Writable, Readable];
     const cdp = new CdpConnection(pipes[3], pipes[4]);
     let targetId: string | null = null;
+    let timedOut = false;
+    let killer: NodeJS.Timeout | undefined;
+    // Ending the pipe lets the browser shut down, which fails every command still waiting on it.
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      cdp.close();
+      killer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+    }, this.timeoutMs);
     try {
       const started = new Promise<never>((_resolve, reject) => child.once('exit', () => reject(new Error('the print browser ended early'))));
       started.catch(() => {});
@@ -81,17 +96,23 @@ export class HeadlessPdfPrinter implements PdfPrinter {
       );
       const bytes = Buffer.from(data, 'base64');
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      if (timedOut) throw new Error(`the page was not printed within ${Math.round(this.timeoutMs / 1000)} s`);
+      throw error;
     } finally {
-      if (targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      // The deadline still stands over closing the target: a browser that never answers is ended all the same.
+      if (targetId && !timedOut) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      clearTimeout(deadline);
       cdp.close();
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
         child.once('exit', () => {
           clearTimeout(timer);
           resolve();
         });
       });
+      clearTimeout(killer);
       rmSync(profile, { recursive: true, force: true });
     }
   }
