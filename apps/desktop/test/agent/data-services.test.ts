@@ -22,6 +22,7 @@ import {
   currentWeather,
   searchPublicWeb,
   type DataServiceHosts,
+  type WeatherRequest,
 } from '../../src/main/agent/data-services.js';
 import { httpServer, type LocalServer } from './web-support.js';
 
@@ -198,7 +199,7 @@ describe('currentWeather against a local Open-Meteo-shaped server', () => {
     [{ city: '沙市' }, 'name=%E6%B2%99%E5%B8%82&count=5&language=zh', 'one Han character before 市 keeps it'],
     [{ city: 'Springfield', region: 'Illinois' }, 'name=Springfield&count=20&language=en', 'a region asks for 20'],
     [{ city: 'Paris', region: '法国', countryCode: 'fr' }, 'name=Paris&count=20&language=zh', 'a Han region asks in Chinese; the code upper-cased'],
-  ])('%j searches %s (%s)', async (request, query) => {
+  ] as [WeatherRequest, string, string][])('%j searches %s (%s)', async (request, query) => {
     replies['/v1/search'] = json({});
     const answer = await currentWeather(request, live(), KEY, { hosts });
     expect(answer).toEqual({ value: { error: PLACE_NOT_FOUND_MESSAGE } });

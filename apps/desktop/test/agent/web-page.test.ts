@@ -33,7 +33,7 @@ describe('requestPublicPage over TLS to a checked address', () => {
   let folder: string;
   let authority: TestAuthority;
   const servers: LocalServer[] = [];
-  const seen: { host?: string; servername?: string | false; url?: string; headers?: Record<string, unknown> }[] = [];
+  const seen: { host?: string; servername?: string | false | null; url?: string; headers?: Record<string, unknown> }[] = [];
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'wyndle-web-tls-'));
@@ -81,7 +81,9 @@ describe('readPublicPage through the lookup seam', () => {
   let server: LocalServer;
   let folder: string;
   const requests: { url: string; target: ResolvedAddress; path: string }[] = [];
-  let drip: { started: Promise<void>; write: (text: string) => void } | null = null;
+  // The held response of the drip page, handed to the waiting test when its request arrives.
+  let dripArrived: (write: (text: string) => void) => void = () => undefined;
+  const nextDrip = () => new Promise<(text: string) => void>((resolve) => (dripArrived = resolve));
   let gbkPage: Buffer;
 
   const PUBLIC: Record<string, ResolvedAddress[]> = {
@@ -151,11 +153,7 @@ describe('readPublicPage through the lookup seam', () => {
           return page('text/html', '<p>not here</p>');
         case '/drip': {
           response.setHeader('content-type', 'text/plain');
-          response.write('第一滴');
-          let started!: () => void;
-          const ready = new Promise<void>((resolve) => (started = resolve));
-          drip = { started: ready, write: (text) => response.write(text) };
-          started();
+          response.write('第一滴', () => dripArrived((text) => response.write(text)));
           return;
         }
         default:
@@ -242,13 +240,18 @@ describe('readPublicPage through the lookup seam', () => {
   it('ends a slow drip at 12 seconds, and a run abort with its own reason', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      drip = null;
+      const arrived = nextDrip();
       const reading = read('http://news.example.com/drip');
-      reading.catch(() => undefined);
-      await vi.waitUntil(() => drip !== null, { interval: 5, timeout: 10_000 });
-      await drip!.started;
+      let settled = false;
+      reading.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const write = await arrived;
       vi.advanceTimersByTime(11_999);
-      drip!.write('第二滴');
+      write('第二滴');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
       vi.advanceTimersByTime(1);
       await expect(reading).rejects.toThrow(PAGE_TIMEOUT_MESSAGE);
     } finally {
@@ -256,10 +259,10 @@ describe('readPublicPage through the lookup seam', () => {
     }
 
     const controller = new AbortController();
-    drip = null;
+    const arrived = nextDrip();
     const stopped = read('http://news.example.com/drip', controller.signal);
     stopped.catch(() => undefined);
-    await vi.waitUntil(() => drip !== null, { interval: 5, timeout: 10_000 });
+    await arrived;
     const reason = new Error('stopped by the user');
     controller.abort(reason);
     await expect(stopped).rejects.toBe(reason);
