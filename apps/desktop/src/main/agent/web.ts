@@ -137,13 +137,12 @@ async function readCapped(response: http.IncomingMessage): Promise<Buffer> {
 /** The page's character set: the header's, else a declaration near the top, else UTF-8. */
 export function decodePage(body: Uint8Array, contentType: string): string {
   const label = CHARSET.exec(contentType)?.[1] ?? CHARSET.exec(Buffer.from(body.subarray(0, CHARSET_SCAN_BYTES)).toString('latin1'))?.[1];
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(label ?? 'utf-8');
+    return new TextDecoder(label ?? 'utf-8').decode(body);
   } catch {
-    decoder = new TextDecoder('utf-8');
+    // A label the Encoding Standard does not know.
+    return new TextDecoder('utf-8').decode(body);
   }
-  return decoder.decode(body);
 }
 
 function pageText(decoded: string, contentType: string): Omit<PublicPage, 'url' | 'accessedAt'> {
