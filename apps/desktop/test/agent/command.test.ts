@@ -17,6 +17,8 @@ import {
   useCommandSandbox,
 } from '../../src/main/agent/command.js';
 import { AgentWorkspace, WORKSPACE_FAILED_MESSAGE, workspaceTools } from '../../src/main/agent/workspace.js';
+import { agentToolRecord } from '../../src/main/agent/runtime.js';
+import { wireTool } from '../../src/main/agent/model.js';
 
 let folder: string;
 let shim: string;
@@ -132,6 +134,8 @@ describe('the command sandbox', () => {
     const tools = await workspaceTools({ workspace, task: {} as AgentDocumentTask, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), signal: live() });
     const command = tools.at(-1)!;
     expect(command.name).toBe('run_command');
+    // Every workspace tool's input converts to the wire's JSON schema.
+    expect(tools.map((tool) => wireTool(agentToolRecord(tool)).function)).toHaveLength(8);
     const run = async (input: unknown) => JSON.parse((await command.run(command.schema.parse(input), undefined))[0]) as Record<string, unknown>;
     expect(await run({ program: 'uniq', args: ['-c', 'notes.txt'] })).toEqual({ stdout: '      1 pear\n      1 apple\n      1 pear\n', truncated: false });
     expect(await run({ program: 'head', args: ['-c', '9000', 'big.txt'] })).toEqual({ stdout: 'x'.repeat(8_000), truncated: true });

@@ -17,6 +17,8 @@ import {
   type ResearchServices,
 } from '../../src/main/agent/research.js';
 import type { PublicPage } from '../../src/main/agent/web.js';
+import { agentToolRecord } from '../../src/main/agent/runtime.js';
+import { wireTool } from '../../src/main/agent/model.js';
 
 const NOW = '2026-12-31T16:00:00.000Z';
 
@@ -84,8 +86,14 @@ function fixture(question: string, setup: Setup = {}): Fixture {
 }
 
 describe('the research tools', () => {
-  it('come in their order', () => {
+  it('come in their order, and speak the wire through the framework', async () => {
     expect(fixture('q').names).toEqual(['search_notes', 'web_search', 'research_sources', 'read_web_source', 'get_weather', 'stock_quote']);
+    const tools = researchTools({ question: '搜索 闻岭', scope: undefined, signal: new AbortController().signal, searchNotes: async () => [], reserveCall: () => undefined, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }) });
+    const records = tools.map(agentToolRecord);
+    expect(records.map((record) => wireTool(record).function)).toEqual(tools.map((tool) => expect.objectContaining({ name: tool.name, description: tool.description })));
+    const reply = await records[1]!.invoke({ id: 'call-1', name: 'web_search', args: { query: '闻岭 发布', extra: 'dropped' }, type: 'tool_call' });
+    expect(JSON.parse(reply.content as string)).toEqual({ error: QUERY_NOT_QUOTED_MESSAGE });
+    expect(reply.artifact).toEqual({ webSources: [] });
   });
 
   const tenWeb = { webSources: Array.from({ length: 10 }, (_, i) => web(i + 1)) };
