@@ -24,6 +24,7 @@ import {
   type DataServiceHosts,
   type WeatherRequest,
 } from '../../src/main/agent/data-services.js';
+import { publicResearchServices, researchTools } from '../../src/main/agent/research.js';
 import { httpServer, type LocalServer } from './web-support.js';
 
 const KEY = 'sk-test-7f3a9c';
@@ -331,5 +332,42 @@ describe('currentStockQuote against a local Twelve-Data-shaped server', () => {
     seen.length = 0;
     await expect(currentStockQuote({ symbol: 'AAPL' }, live(), '', { hosts })).rejects.toThrow(STOCKS_UNCONFIGURED_MESSAGE);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the research tools over the real services', () => {
+  const tools = (key: string) =>
+    researchTools({
+      question: '北京 天气 和 闻岭 新闻',
+      scope: undefined,
+      signal: live(),
+      searchNotes: async () => [{ index: 0, path: '日记/北京.md', title: '北京', line: 0, snippet: '去北京' }],
+      reserveCall: () => undefined,
+      evidence: (() => {
+        const evidence = { sources: [], webSources: [], actions: [], requestedFormats: [] };
+        return () => evidence;
+      })(),
+      services: publicResearchServices({ key: () => key, hosts }),
+    });
+  const run = async (key: string, name: string, input: unknown) => {
+    const tool = tools(key).find((candidate) => candidate.name === name)!;
+    return JSON.parse((await tool.run(tool.schema.parse(input), undefined))[0]) as Record<string, unknown>;
+  };
+
+  it('answers research_sources without a search key with the notes and the configuration message', async () => {
+    expect(await run('', 'research_sources', { localQuery: '北京', webQuery: '闻岭 新闻' })).toEqual({
+      local: { matches: [{ index: 1, path: '日记/北京.md', title: '北京', line: 0, snippet: '去北京' }] },
+      web: { error: SEARCH_UNCONFIGURED_MESSAGE },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('cites a weather answer and keeps the key out of it', async () => {
+    replies['/v1/search'] = json({ results: [{ name: '北京', latitude: 39.9, longitude: 116.4, country: '中国' }] });
+    replies['/v1/forecast'] = json(forecastReply);
+    const answer = await run(KEY, 'get_weather', { city: '北京' });
+    expect(answer).toMatchObject({ location: '北京 · 中国', citation: 1 });
+    expect(everything(answer)).not.toContain(KEY);
+    expect(seen.every((request) => request.url.includes(`apikey=${KEY}`))).toBe(true);
   });
 });

@@ -4,10 +4,20 @@
 // companies, symbols and market codes ignoring case. Every source found is recorded in the run's
 // evidence under its citation number; caps are answered before any request is made.
 import { z } from 'zod';
-import { AgentWebSourceSchema, cutUnits, type AgentWebSource, type AskScope } from '@wyndle/shared';
+import { AgentWebSourceSchema, cutUnits, type AgentDataProvider, type AgentWebSource, type AskScope } from '@wyndle/shared';
+import { agentWebKey } from '../ai/data-source-keys.js';
 import type { NotesSearchDepth, SearchNotes } from './assistant.js';
 import type { ReserveCall } from '../ai/knowledge.js';
-import { currentStockQuote, currentWeather, searchPublicWeb, type ServiceAnswer, type StockRequest, type WeatherRequest, type WebSearchHit } from './data-services.js';
+import {
+  currentStockQuote,
+  currentWeather,
+  searchPublicWeb,
+  type ServiceAnswer,
+  type ServiceOptions,
+  type StockRequest,
+  type WeatherRequest,
+  type WebSearchHit,
+} from './data-services.js';
 import {
   MAX_NOTE_SOURCES,
   MAX_WEB_SOURCES,
@@ -46,12 +56,23 @@ export interface ResearchServices {
   currentStockQuote(request: StockRequest, signal: AbortSignal): Promise<ServiceAnswer>;
 }
 
-export const PUBLIC_SERVICES: ResearchServices = {
-  searchPublicWeb: (query, signal) => searchPublicWeb(query, signal),
-  readPublicPage: (address, signal) => readPublicPage(address, signal),
-  currentWeather: (request, signal) => currentWeather(request, signal),
-  currentStockQuote: (request, signal) => currentStockQuote(request, signal),
-};
+export interface PublicServiceSettings extends ServiceOptions {
+  /** The data-source key of a provider, asked at every call (the user may change it meanwhile). */
+  key?: (provider: AgentDataProvider) => string;
+}
+
+/** The real services; without settings, the keys of the AI settings and the fixed hosts. */
+export function publicResearchServices(settings: PublicServiceSettings = {}): ResearchServices {
+  const { key = agentWebKey, ...options } = settings;
+  return {
+    searchPublicWeb: async (query, signal) => searchPublicWeb(query, signal, key('brave'), options),
+    readPublicPage: async (address, signal) => readPublicPage(address, signal),
+    currentWeather: async (request, signal) => currentWeather(request, signal, key('weather'), options),
+    currentStockQuote: async (request, signal) => currentStockQuote(request, signal, key('stocks'), options),
+  };
+}
+
+export const PUBLIC_SERVICES: ResearchServices = publicResearchServices();
 
 export interface ResearchOptions {
   /** The run's question, trimmed. */
