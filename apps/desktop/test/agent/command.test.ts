@@ -3,7 +3,8 @@
 // everything else of the call (argument array, environment, limits, abort) real.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, mkdtemp, open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -124,9 +125,20 @@ describe('the command sandbox', () => {
     useShim();
     const controller = new AbortController();
     const running = runAgentCommand(task, 'sort', ['never.txt'], controller.signal);
-    const reason = new Error('stopped by the user');
-    controller.abort(reason);
-    await expect(running).rejects.toBe(reason);
+    running.catch(() => undefined);
+    // Opening the pipe for writing without blocking succeeds once sort holds it open for reading.
+    let writer: FileHandle | undefined;
+    while (!writer) {
+      writer = await open(path.join(task, 'never.txt'), constants.O_WRONLY | constants.O_NONBLOCK).catch(() => undefined);
+      if (!writer) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    try {
+      const reason = new Error('stopped by the user');
+      controller.abort(reason);
+      await expect(running).rejects.toBe(reason);
+    } finally {
+      await writer.close();
+    }
   });
 
   it('offers run_command with the shim: output to the model, or a new draft', async () => {
