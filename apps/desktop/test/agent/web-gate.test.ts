@@ -5,6 +5,7 @@ import {
   URL_REFUSED_MESSAGE,
   publicAddress,
   readPublicPage,
+  resolveHost,
   validateUrl,
   type ResolvedAddress,
 } from '../../src/main/agent/web.js';
@@ -72,6 +73,19 @@ describe('the address gate', () => {
       await expect(failure).rejects.toThrow(NOT_PUBLIC_MESSAGE);
       expect(requests).toEqual([]);
     }
+  });
+});
+
+describe('resolveHost', () => {
+  it('answers the lookup, or the abort reason when the run stops first', async () => {
+    const addresses = [{ address: '93.184.216.34', family: 4 as const }];
+    expect(await resolveHost('news.example.com', live(), async () => addresses)).toEqual(addresses);
+    const controller = new AbortController();
+    const pending = resolveHost('news.example.com', controller.signal, () => new Promise(() => undefined));
+    const reason = new Error('stopped by the user');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    await expect(readPublicPage('https://news.example.com/', controller.signal, { lookup: async () => addresses })).rejects.toBe(reason);
   });
 });
 
