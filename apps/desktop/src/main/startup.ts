@@ -11,7 +11,7 @@ import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
 import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
 import { createConversationHandlers } from './conversations/index.js';
-import { createAssistantRunner, installRunAssistant, pauseReasonOnDemand } from './agent/index.js';
+import { assistantToolGroups, createAssistantRunner, installRunAssistant, pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
 import { createMcpSettingsHandlers } from './mcp/index.js';
 import {
@@ -118,7 +118,8 @@ export const defaultServices: CoreServices = {
   track: (context, event, properties) => context.telemetry.track(event, properties),
   startUpdateService: (context) => void context.platform.startUpdateService(),
   createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
-  installAssistant: (context) => installRunAssistant(context.assistant, createAssistantRunner({ printer: context.shell.pdf })),
+  installAssistant: (context) =>
+    installRunAssistant(context.assistant, createAssistantRunner({ printer: context.shell.pdf, tools: assistantToolGroups(userDataDir) })),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
     { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, createMcpSettingsHandlers(context),
