@@ -31,13 +31,18 @@ export function keyringSession(home: string, { unlocked = true }: { unlocked?: b
   const keyring = unlocked
     ? 'echo wyndle-test-password | gnome-keyring-daemon --unlock --components=secrets'
     : 'gnome-keyring-daemon --start --components=secrets';
-  const script = `${keyring} >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
+  // The daemon answers before its default collection is ready on a busy machine: an unlocked
+  // session is handed over only once that collection says it is unlocked.
+  const ready = unlocked
+    ? `i=0; until dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/aliases/default org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'; do i=$((i+1)); [ $i -ge 300 ] && break; sleep 0.05; done; `
+    : '';
+  const script = `${keyring} >/dev/null 2>&1; ${ready}echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
   const base = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
   const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env: base, stdio: ['pipe', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('the D-Bus session did not start')), 10_000);
+    const timer = setTimeout(() => reject(new Error('the D-Bus session did not start')), 30_000);
     child.once('error', reject);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
