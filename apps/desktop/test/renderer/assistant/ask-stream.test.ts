@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { effectScope } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { emptyRetrieval, reduceAskProgress, type AskProgressState } from '../../../src/renderer/assistant/ask-progress.js';
+import { livePieces } from '../../../src/renderer/assistant/live-text.js';
 import { useAskStream } from '../../../src/renderer/assistant/useAskStream.js';
 import { installFakeWy } from '../support/fake-wy.js';
 
@@ -153,5 +154,18 @@ describe('useAskStream', () => {
     stream.cancel();
     await flushPromises();
     expect([stream.cancelling.value, stream.error.value, stream.asking.value]).toEqual([false, '内部错误', true]);
+  });
+});
+
+describe('livePieces', () => {
+  it('cuts the growing text at line breaks so earlier pieces stay the same as it grows', () => {
+    const line = `${'字'.repeat(1500)}\n`;
+    const text = line.repeat(6);
+    const before = livePieces(text.slice(0, 5000));
+    const after = livePieces(text);
+    expect(before.join('')).toBe(text.slice(0, 5000));
+    expect(after.join('')).toBe(text);
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    expect(livePieces('一行没有换行'.repeat(1000))).toHaveLength(1);
   });
 });
