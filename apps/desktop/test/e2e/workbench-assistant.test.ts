@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
+import { FAKE_CODE, startFakePlatform } from '../../../../packages/platform/test-support/fake-platform.js';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, type CoreRun, type Display } from './harness.js';
 import { buildWorkbench, fixtureVault, indexReady, type FixtureVault } from './workbench-fixture.js';
@@ -49,9 +50,9 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     await built?.dispose();
   });
 
-  async function start(): Promise<Page> {
+  async function start(env: NodeJS.ProcessEnv = {}, ownService = true): Promise<Page> {
     // An own chat service, so the panel asks without an account; the agent runs on it.
-    writeFileSync(
+    if (ownService) writeFileSync(
       path.join(userData, 'ai-settings.json'),
       JSON.stringify({
         revision: 1,
@@ -59,7 +60,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
         routing: { chat: 'local', judge: '', complete: '', organize: '' },
       }),
     );
-    run = startCore({ userData, display: display.name, env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: built.pages } });
+    run = startCore({ userData, display: display.name, env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: built.pages, ...env } });
     try {
       await started(run);
       const attached = await attach(run);
@@ -170,5 +171,38 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     });
     expect(await notice.count()).toBe(0);
     await stop();
+  });
+
+  it('with the hosted AI and signed out keeps the question in the composer; signed in against the platform it shows the balance', async () => {
+    const platform = await startFakePlatform();
+    try {
+      rmSync(path.join(userData, 'ai-settings.json'), { force: true });
+      const page = await start({ WYNDLE_E2E_HOSTED_ORIGIN: platform.origin }, false);
+      await showPanel(page);
+      const bar = page.locator('#assistant-sidebar .ask-account-bar');
+      await bar.locator('a', { hasText: '登录 / 注册' }).waitFor();
+      await page.locator('#assistant-sidebar textarea').fill('问题');
+      await page.keyboard.press('Enter');
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      expect(await page.locator('#assistant-sidebar textarea').inputValue()).toBe('问题');
+      expect(await page.locator('#assistant-sidebar .ask-question').count()).toBe(0);
+
+      await page.evaluate(async (code) => {
+        const bridge = (globalThis as unknown as { wy: { account: { requestCode(i: object): Promise<unknown>; login(i: object): Promise<{ ok: boolean }> } } }).wy;
+        await bridge.account.requestCode({ email: 'reader@example.com' });
+        const result = await bridge.account.login({ email: 'reader@example.com', code });
+        if (!result.ok) throw new Error('sign-in failed');
+      }, FAKE_CODE);
+      platform.accounts.get('reader@example.com')!.wallet.availableMicros = 2_500_000;
+      // Showing the panel again checks the account and reads the credits.
+      await page.keyboard.press('Control+j');
+      await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
+      await showPanel(page);
+      await bar.locator('.ask-account-balance', { hasText: '250 积分' }).waitFor();
+      expect(await bar.locator('a').textContent()).toBe('充值积分');
+    } finally {
+      await stop();
+      await platform.close();
+    }
   });
 });
