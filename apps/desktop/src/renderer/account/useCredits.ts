@@ -66,11 +66,11 @@ function refresh(): Promise<boolean> {
 }
 
 async function checkIn(): Promise<boolean> {
-  if (inFlight !== null) {
-    const mine = generation;
+  const mine = generation;
+  // A check-in waits for the request in flight (a refresh), then starts as a check-in of its own.
+  while (inFlight !== null) {
     await inFlight.catch(() => false);
     if (generation !== mine) return false;
-    return inFlight ?? track(true);
   }
   return track(true);
 }
