@@ -153,3 +153,19 @@ describe('AskReply', () => {
     expect(empty.text()).toContain(t('askScopedEmpty'));
   });
 });
+
+describe('AskRetrieval', () => {
+  it('lists the selected files first, then other candidates, five in all, and says how many more exist', async () => {
+    const { default: AskRetrieval } = await import('../../../src/renderer/assistant/AskRetrieval.vue');
+    const candidates = Array.from({ length: 10 }, (_, i) => `c/${i}.md`);
+    const progress = { candidates, selected: ['c/7.md', 's.md'], candidateCount: 10, selectedCount: 2, hop: 1 };
+    const wrapper = mount(AskRetrieval, { props: { progress, stage: 'judge', active: true, stopped: false } });
+    expect(wrapper.find('summary').text()).toBe('正在筛选相关段落已选用 2 篇笔记');
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['7.md已选用', 's.md已选用', '0.md候选', '1.md候选', '2.md候选']);
+    expect(wrapper.text()).toContain('另有 5 篇笔记');
+    expect(wrapper.find('details').attributes('open')).toBeDefined();
+    await wrapper.setProps({ active: false });
+    expect(wrapper.find('details').attributes('open')).toBeUndefined();
+    expect(wrapper.find('summary').text()).toContain('检索过程');
+  });
+});

@@ -145,4 +145,50 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
     await page.context().close();
   });
+
+  it('follows new text at the end, leaves the view alone while the user is scrolled up, and follows again for a new question', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const hooks = window as unknown as { __emit?: (event: object) => void; __finish?: () => void; __fakeCore: { assistant: { ask: unknown } } };
+      hooks.__fakeCore.assistant.ask = ({ emit }: { emit: (event: object) => void }) => {
+        hooks.__emit = emit;
+        return new Promise((done) => {
+          hooks.__finish = () => done({ answer: { status: 'done', content: '完', scope: null, sources: [], meta: { mode: 'agent', degraded: false, rewritten: null, timings: null } } });
+        });
+      };
+    });
+    const lines = (count: number) => Array.from({ length: count }, (_, i) => `第 ${i} 行`).join('\n');
+    const emit = (text: string) =>
+      page.evaluate((value) => (window as unknown as { __emit: (event: object) => void }).__emit({ type: 'text', text: value }), text);
+    const thread = page.locator('#ask-sidebar-thread');
+    const gap = () => thread.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+    await page.locator('#assistant-sidebar textarea').fill('一');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => typeof (window as unknown as { __emit?: unknown }).__emit === 'function');
+    await emit(lines(200));
+    await page.locator('#assistant-sidebar .ask-live').waitFor();
+    await frame();
+    expect(await gap()).toBeLessThan(2);
+
+    await thread.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 200;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const top = await thread.evaluate((el) => el.scrollTop);
+    await emit(lines(400));
+    await frame();
+    expect(await thread.evaluate((el) => el.scrollTop)).toBe(top);
+
+    await page.evaluate(() => (window as unknown as { __finish: () => void }).__finish());
+    await page.locator('#assistant-sidebar .ask-reply').waitFor();
+    await page.locator('#assistant-sidebar textarea:not([disabled])').fill('二');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('#ask-sidebar-thread .ask-question').length === 2);
+    await emit(lines(300));
+    await frame();
+    expect(await gap()).toBeLessThan(2);
+    await page.context().close();
+  });
 });
