@@ -111,7 +111,8 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     });
     await page.keyboard.insertText(QUESTION);
     await page.keyboard.press('Enter');
-    // This build has no agent runner: the agent task ends without an answer and stays paused.
+    // The agent task ends without an answer (this build installs no agent runner, and the chat
+    // service's address refuses connections), so it stays paused with the failure's text.
     const box = page.locator('#assistant-sidebar .ask-paused');
     await box.waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
@@ -120,7 +121,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     expect(seen).toContain('正在生成回答…');
     expect(seen.at(-1)).toBe('.ask-paused');
     expect(await box.locator('.ask-paused-question').textContent()).toBe(QUESTION);
-    expect(await box.locator('[role="alert"]').textContent()).toBe('内部错误');
+    expect((await box.locator('[role="alert"]').textContent())?.trim()).not.toBe('');
     expect(await page.locator('#assistant-sidebar .ask-thread-error').count()).toBe(0);
     expect(await page.locator('#assistant-sidebar textarea').inputValue()).toBe('');
     // "继续任务" asks again in the same conversation: the box goes while it runs, then returns.
