@@ -6,13 +6,13 @@ import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipOutsideCi } from '../../../../../packages/shared/test-support/ci.js';
-import type { FakeWyOptions } from '../support/fake-wy.js';
+import { FAKE_VAULT_ID, type FakeWyOptions } from '../support/fake-wy.js';
 import { findChromium, usePagesInChromium } from '../support/pages.js';
 
 const executablePath = await findChromium();
 
 const OWN_PROVIDER: FakeWyOptions = {
-  files: { '项目/计划.md': '# 计划' },
+  files: { '项目/计划.md': '# 计划', '根.md': '# 根' },
   services: {
     ai: {
       providers: [{ id: 'p', label: 'P', endpoint: 'http://127.0.0.1:1/v1', model: 'm', stream: true, timeout: 60, kind: 'chat', hasKey: true }],
@@ -37,9 +37,11 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
   });
   afterAll(() => new Promise<void>((done) => images.close(() => done())));
 
-  async function open(width = 1200, ui: Record<string, unknown> = {}): Promise<Page> {
+  async function open(width = 1200, ui: Record<string, unknown> = {}, tabs: string[] = []): Promise<Page> {
     const context = await site.browser.newContext({ viewport: { width, height: 800 } });
     const page = await context.newPage();
+    const session = { byVault: { [FAKE_VAULT_ID]: { tabs, active: tabs[0] ?? null } } };
+    await page.addInitScript(`localStorage.setItem('wyndle.session', ${JSON.stringify(JSON.stringify(session))});`);
     await page.addInitScript(`localStorage.setItem('wyndle.ui', ${JSON.stringify(JSON.stringify({ askVisible: true, ...ui }))});`);
     await page.addInitScript(`window.__fakeWyOptions = ${JSON.stringify(OWN_PROVIDER)};`);
     await page.addInitScript(site.bridge);
@@ -189,6 +191,22 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
     await emit(lines(300));
     await frame();
     expect(await gap()).toBeLessThan(2);
+    await page.context().close();
+  });
+
+  it('Escape closes the scope popup first, then the panel; a note at the vault root offers the vault and the file only', async () => {
+    const page = await open(1200, {}, ['根.md']);
+    await page.locator('.app-tab-active').waitFor();
+    await page.locator('#assistant-sidebar .ask-scope-trigger').click();
+    const choices = page.locator('#assistant-sidebar .ask-scope-choice');
+    expect((await choices.allTextContents()).map((label) => label.trim())).toEqual(['整个笔记库', '只问这一篇「根」']);
+    await page.locator('#assistant-sidebar .ask-scope-popup input').first().focus();
+    await page.keyboard.press('Escape');
+    await page.locator('#assistant-sidebar .ask-scope-popup').waitFor({ state: 'detached' });
+    expect(await page.locator('#assistant-sidebar').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ask-scope-trigger'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
     await page.context().close();
   });
 });
