@@ -1,6 +1,7 @@
 // The assistant panel in the core's own Chromium window against the real core with an own chat
 // service: Ctrl+J, a Chinese question and Enter, the live state, the unfinished agent task kept in
 // the conversation database (this build installs no agent runner, so every agent task pauses),
+// continuing it, the button after a model change,
 // the history menu after a restart, and the notice of a damaged conversation database that stays
 // closed once closed.
 import { execFileSync } from 'node:child_process';
@@ -136,6 +137,22 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     await box.locator('button.ask-resume', { hasText: '继续任务' }).click();
     await page.waitForFunction(() => (window as unknown as { __boxGone: boolean }).__boxGone);
     await page.locator('#assistant-sidebar .ask-paused button.ask-resume:not([disabled])').waitFor();
+
+    // A model change in the settings while the panel is hidden: shown again, the task restarts.
+    await page.keyboard.press('Control+j');
+    await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
+    await page.evaluate(async () => {
+      type Result = { ok: boolean; data?: { revision: number } };
+      const ai = (globalThis as unknown as { wy: { ai: { getSettings(i: object): Promise<Result>; saveProvider(i: object): Promise<Result> } } }).wy.ai;
+      const settings = await ai.getSettings({});
+      const saved = await ai.saveProvider({
+        provider: { id: 'local', label: '本机', endpoint: 'http://127.0.0.1:9/v1', model: 'other', stream: true, timeout: 60, kind: 'chat' },
+        revision: settings.data!.revision,
+      });
+      if (!saved.ok) throw new Error('the provider was not saved');
+    });
+    await showPanel(page);
+    await page.locator('#assistant-sidebar .ask-paused button.ask-resume', { hasText: '用当前模型重新运行' }).waitFor();
 
     await stop();
     expect(sql('select count(*) from conversations')).toBe('1');
