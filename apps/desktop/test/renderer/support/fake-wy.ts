@@ -35,6 +35,7 @@ import { createWy, type BridgeTransport } from '../../../src/bridge/wy.js';
 import type { Wy } from '../../../src/renderer/wy.js';
 import { workbenchHandlers } from './fake-workbench.js';
 import { importHandlers } from './fake-import.js';
+import { FakeAssistant } from './fake-assistant.js';
 
 export interface FakeFile {
   content: string;
@@ -338,7 +339,11 @@ export class FakeCore {
     return { hash: await sha256(file.content), mtimeMs: file.mtimeMs, size: new TextEncoder().encode(file.content).length };
   }
 
+  /** The assistant's conversations, asks and cards, and the account (`fake-assistant.ts`). */
+  readonly assistant: FakeAssistant = new FakeAssistant(this);
+
   private readonly handlers = {
+    ...this.assistant.handlers(),
     ...serviceHandlers(this),
     ...workbenchHandlers(this),
     ...importHandlers(this),
