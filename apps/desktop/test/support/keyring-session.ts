@@ -31,12 +31,20 @@ export function keyringSession(home: string, { unlocked = true }: { unlocked?: b
   const keyring = unlocked
     ? 'echo wyndle-test-password | gnome-keyring-daemon --unlock --components=secrets'
     : 'gnome-keyring-daemon --start --components=secrets';
-  // The daemon answers before its default collection is ready on a busy machine: an unlocked
-  // session is handed over only once that collection says it is unlocked.
-  const ready = unlocked
-    ? `i=0; until dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/aliases/default org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'; do i=$((i+1)); [ $i -ge 300 ] && break; sleep 0.05; done; `
+  // The daemon returns before it holds its bus name, and a call to the name before then would
+  // start a second daemon through bus activation (one that knows no unlocked keyring): the session
+  // is handed over only once the name has its owner (asked of the bus, which activates nothing),
+  // and an unlocked one once its default collection says so.
+  const poll = (check: string) => `i=0; until ${check}; do i=$((i+1)); [ $i -ge 400 ] && break; sleep 0.05; done; `;
+  const owned = poll(
+    `dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'`,
+  );
+  const open = unlocked
+    ? poll(
+        `dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/aliases/default org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'`,
+      )
     : '';
-  const script = `${keyring} >/dev/null 2>&1; ${ready}echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
+  const script = `${keyring} >/dev/null 2>&1; ${owned}${open}echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
   const base = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
   const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env: base, stdio: ['pipe', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
