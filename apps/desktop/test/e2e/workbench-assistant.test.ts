@@ -327,7 +327,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     await stop();
   });
 
-  it('with the hosted AI and signed out keeps the question in the composer; signed in against the platform it shows the balance', async () => {
+  it('with the hosted AI and signed out keeps the question in the composer; signed in against the platform it shows the balance, and a check-in adds its points', async () => {
     const platform = await startFakePlatform();
     try {
       rmSync(path.join(userData, 'ai-settings.json'), { force: true });
@@ -354,6 +354,20 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
       await showPanel(page);
       await bar.locator('.ask-account-balance', { hasText: '250 积分' }).waitFor();
       expect(await bar.locator('a').textContent()).toBe('充值积分');
+
+      // The daily check-in goes to the platform with the session's bearer; the balance follows.
+      const awarded = await page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { wy: { account: { checkIn(i: object): Promise<{ ok: boolean; data?: { awardedPoints: number } }> } } }).wy;
+        const result = await bridge.account.checkIn({});
+        return result.ok ? result.data!.awardedPoints : null;
+      });
+      expect(awarded).toBe(100);
+      const checkIn = platform.requests.find((request) => request.route === 'POST /credits/checkin');
+      expect(checkIn?.headers.authorization).toMatch(/^Bearer tok-/);
+      await page.keyboard.press('Control+j');
+      await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
+      await showPanel(page);
+      await bar.locator('.ask-account-balance', { hasText: '350 积分' }).waitFor();
     } finally {
       await stop();
       await platform.close();
