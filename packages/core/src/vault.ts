@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileVersion, Frontmatter, Link, ReferenceEdit, Tag, VaultEntry } from '@wyndle/shared';
-import { WyError, describeFileError, fileSystemFailure, isSystemFileError } from '@wyndle/shared';
+import { WyError, describeFileError, fileSystemFailure, inOrderBounded, isSystemFileError } from '@wyndle/shared';
 import { writeInFolder } from './atomic-write.js';
 import { isErrno } from './errno.js';
 import { readVersioned } from './file-version.js';
@@ -383,20 +383,6 @@ export class Vault {
 
 /** How many notes a walk over the vault reads at once. */
 const NOTE_READS_IN_FLIGHT = 16;
-
-/** `work` over every item, at most `limit` at a time; the results in the items' order. */
-async function inOrderBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
-}
 
 function assertExpected(current: FileVersion | null, expected: FileVersion | null | undefined): void {
   if (expected === undefined) {

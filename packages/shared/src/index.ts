@@ -6,3 +6,4 @@ export * from './related-facts.js';
 export * from './contracts/index.js';
 export * from './file-errors.js';
 export * from './zip/index.js';
+export * from './bounded.js';

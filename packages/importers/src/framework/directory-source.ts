@@ -3,10 +3,13 @@
 // folder is refused, so a link planted in an export cannot pull in a file from elsewhere.
 import { lstat, readFile, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { inOrderBounded } from '@wyndle/shared';
 import { IGNORED_DIRS, LIMITS, checkRelativePath } from './limits.js';
 import type { ImportSource, SourceEntry } from './types.js';
 
 const collator = new Intl.Collator('zh-CN');
+/** How many file sizes a listing reads at once. */
+const SIZES_IN_FLIGHT = 16;
 const utf8 = new TextDecoder('utf-8');
 
 function inside(root: string, absolute: string): boolean {
@@ -40,24 +43,20 @@ export function createDirectorySource(folder: string): ImportSource {
     async list(dir = '') {
       const absolute = resolve(dir);
       const prefix = dir === '' || dir === '.' ? '' : `${dir}/`;
-      const entries: SourceEntry[] = [];
-      for (const dirent of await readdir(absolute, { withFileTypes: true })) {
-        if (IGNORED_DIRS.has(dirent.name)) continue;
+      const dirents = (await readdir(absolute, { withFileTypes: true })).filter(
+        // Links, sockets and devices are never listed.
+        (dirent) => !IGNORED_DIRS.has(dirent.name) && (dirent.isDirectory() || dirent.isFile()),
+      );
+      const listed = await inOrderBounded(dirents, SIZES_IN_FLIGHT, async (dirent): Promise<SourceEntry | null> => {
         const entryPath = prefix + dirent.name;
-        if (dirent.isDirectory()) {
-          entries.push({ path: entryPath, kind: 'directory', size: 0 });
-          continue;
-        }
-        if (!dirent.isFile()) continue; // links, sockets, devices
-        const file = resolve(entryPath);
-        let size: number;
+        if (dirent.isDirectory()) return { path: entryPath, kind: 'directory', size: 0 };
         try {
-          size = (await lstat(file)).size;
+          return { path: entryPath, kind: 'file', size: (await lstat(resolve(entryPath))).size };
         } catch {
-          continue;
+          return null; // gone since the folder was read
         }
-        entries.push({ path: entryPath, kind: 'file', size });
-      }
+      });
+      const entries = listed.filter((entry): entry is SourceEntry => entry !== null);
       return entries.sort((a, b) => collator.compare(a.path, b.path));
     },
     async readText(sourcePath) {
