@@ -21,7 +21,9 @@ import { PreparePool, defaultPrepareThreads } from './prepare-pool.js';
 import type { MadeFile } from './prepare-pool.js';
 import { relatedNotes } from './related.js';
 import type { RelatedScorer } from './related.js';
-import type { SearchScope } from './search.js';
+import { searchFilesRanked } from './search.js';
+import type { Ranking, SearchScope } from './search.js';
+import { RankPool, defaultRankThreads } from './rank-pool.js';
 import { IndexStore } from './store.js';
 
 export type IndexPhase = 'scan' | 'cleanup' | 'index' | 'paused' | 'done';
@@ -70,6 +72,11 @@ export interface VaultIndexerOptions {
    * them itself); by default up to 3, fewer on a machine with fewer processors.
    */
   prepareThreads?: number;
+  /**
+   * Threads that rank the chunks of a file search at the same time, each over its own range of
+   * chunk ids (0: none, one statement ranks them); by default up to 3, started at the first search.
+   */
+  rankThreads?: number;
   /** What gives the text of a PDF; `extractPdfText` unless a test stands in for it. */
   extractPdf?: PdfExtractor;
 }
@@ -183,6 +190,9 @@ export class VaultIndexer {
   private readonly onWarning: ((warning: IndexWarning) => void) | undefined;
   private readonly progressEvery: number;
   private readonly prepareThreads: number;
+  private readonly rankThreads: number;
+  /** The rank pool of the file searches, once the first one started it; null when none can run. */
+  private rankPool: RankPool | null | undefined;
   private readonly extractPdf: PdfExtractor | undefined;
   private readonly readBody: BodyReader;
   private store: IndexStore | undefined;
@@ -205,6 +215,7 @@ export class VaultIndexer {
     this.onWarning = options.onWarning;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
     this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
+    this.rankThreads = options.rankThreads ?? defaultRankThreads();
     this.extractPdf = options.extractPdf;
     this.readBody = createBodyReader(options.vaultRoot);
   }
@@ -270,7 +281,8 @@ export class VaultIndexer {
   }
 
   async searchFiles(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
-    return (await this.ensureOpen()).searchFiles(query, limit, scope);
+    const store = await this.ensureOpen();
+    return searchFilesRanked(store.raw, query, limit, scope, this.ranking(store));
   }
 
   /** The number of chunks whose index terms include `term`. */
@@ -318,6 +330,17 @@ export class VaultIndexer {
     const store = this.store;
     this.store = undefined;
     store?.close();
+    const pool = this.rankPool;
+    this.rankPool = undefined;
+    void pool?.close();
+  }
+
+  /** The rank pool for searches on the store, started at the first one. */
+  private ranking(store: IndexStore): Ranking | null {
+    const file = store.file;
+    if (!file) return null;
+    this.rankPool ??= RankPool.start(this.root, this.rankThreads);
+    return this.rankPool ? { pool: this.rankPool, file } : null;
   }
 
   /** The open store, re-opening the database when it is not open or its file was replaced. */

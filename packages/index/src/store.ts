@@ -157,6 +157,11 @@ export class IndexStore {
     return this.db;
   }
 
+  /** The device and inode of the database file as opened; null for a database in memory. */
+  get file(): { dev: number; ino: number } | null {
+    return this.identity;
+  }
+
   /** True when the database file is gone or another file now stands at its path. */
   isReplaced(): boolean {
     if (this.db.memory) return false;
