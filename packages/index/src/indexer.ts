@@ -115,6 +115,8 @@ type ProbeOutcome = { probed: Probed | null } | { error: unknown };
 
 /** Pages of log between two automatic checkpoints during a full pass (about 40 MB). */
 const PASS_CHECKPOINT_PAGES = 10_000;
+/** A pass that wrote this many files folds the full-text segments it left (see `setBulkMerge`). */
+const BULK_FOLD_FILES = 500;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
 /** With a prepare pool, enough files ahead to keep its threads busy. */
@@ -541,9 +543,12 @@ export class VaultIndexer {
     const db = store.raw;
     const autoCheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }));
     db.pragma(`wal_autocheckpoint = ${PASS_CHECKPOINT_PAGES}`);
+    // A pass that ends early (a crash) leaves the bulk settings; the next pass sets them back.
+    store.setBulkMerge(true);
     try {
       await this.indexFiles(store, files, counts, startedAt);
     } finally {
+      store.setBulkMerge(false, counts.indexed >= BULK_FOLD_FILES);
       db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
     }
     store.checkpoint();
