@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { indexDbPath } from './database.js';
 import { compiledExecArgv } from './threads.js';
 
 /**
@@ -104,25 +105,25 @@ export class RankPool {
   private nextId = 1;
   private closed = false;
 
-  private constructor(vaultRoot: string, count: number) {
-    this.threads = Array.from({ length: count }, () => this.startThread(vaultRoot));
+  private constructor(dbPath: string, count: number) {
+    this.threads = Array.from({ length: count }, () => this.startThread(dbPath));
   }
 
   /** A pool of `count` threads over the vault's index, or null for none (no count, no compiled thread module). */
   static start(vaultRoot: string, count: number): RankPool | null {
     if (count <= 0 || WORKER_FILE.protocol !== 'file:' || !existsSync(fileURLToPath(WORKER_FILE))) return null;
-    return new RankPool(vaultRoot, count);
+    return new RankPool(indexDbPath(vaultRoot), count);
   }
 
   get size(): number {
     return this.threads.length;
   }
 
-  private startThread(vaultRoot: string): Thread {
+  private startThread(dbPath: string): Thread {
     const worker = new Worker(WORKER_FILE, {
-      workerData: { vaultRoot },
+      workerData: { dbPath },
       execArgv: compiledExecArgv(),
-      resourceLimits: { maxYoungGenerationSizeMb: RANK_YOUNG_MB },
+      resourceLimits: { maxYoungGenerationSizeMb: RANK_YOUNG_MB, maxOldGenerationSizeMb: 16 },
     });
     // An idle thread never keeps its process alive; one with a search under way does.
     worker.unref();

@@ -1,13 +1,15 @@
 // A thread of the rank pool: ranks the matching chunks of one rowid range on a read-only connection
 // of its own, with the full-text table's own BM25 (whose statistics are table-wide, so a range's
 // scores are those of the whole table), and answers the best ones with the state of the table it
-// ranked, so the caller can tell that every range saw the same commit.
+// ranked, so the caller can tell that every range saw the same commit. It ranks only on the very
+// file the caller has open and checked (same device and inode), and loads nothing but SQLite, as
+// every thread's modules cost the process memory.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { IndexDatabase } from './database.js';
-import { openIndexReadOnly } from './database.js';
+import Database from 'better-sqlite3';
+import type { Database as IndexDatabase } from 'better-sqlite3';
 import type { RankReply, RankRequest } from './rank-pool.js';
-import { FTS_STATE_QUERY, RANGE_QUERY } from './search.js';
+import { FTS_STATE_QUERY, RANGE_QUERY } from './rank-queries.js';
 
 interface Connection {
   db: IndexDatabase;
@@ -16,13 +18,20 @@ interface Connection {
   rank: (match: string, from: number, to: number, window: number) => { state: Buffer[]; rows: [number, number][] };
 }
 
-const root = (workerData as { vaultRoot: string }).vaultRoot;
+const dbPath = (workerData as { dbPath: string }).dbPath;
 let open: Connection | null = null;
 
 function connect(): Connection | null {
-  const db = openIndexReadOnly(root);
-  if (!db) return null;
-  const { dev, ino } = statSync(db.name);
+  let db: IndexDatabase;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  } catch {
+    return null;
+  }
+  // The file's schema is outside input: nothing in it may run functions with side effects.
+  db.pragma('trusted_schema = OFF');
+  db.pragma('busy_timeout = 5000');
+  const { dev, ino } = statSync(dbPath);
   const ranked = db.prepare(RANGE_QUERY).raw();
   const state = db.prepare(FTS_STATE_QUERY).pluck();
   // One read transaction: the state and the ranking are of the same commit.

@@ -5,6 +5,7 @@ import type { Statement } from 'better-sqlite3';
 import type { ChunkHit, FileSearchHit, Range, Snippet } from '@wyndle/shared';
 import type { IndexDatabase } from './database.js';
 import { sameBytes } from './rank-pool.js';
+import { BODY_WEIGHT, FTS_STATE_QUERY, HEADING_WEIGHT, RANGE_QUERY, TITLE_WEIGHT } from './rank-queries.js';
 import type { RangeRows, RankPool, RankedRows } from './rank-pool.js';
 import { numberOf, textOf } from './rows.js';
 import { buildMatchQuery, segmentQuery } from './segment.js';
@@ -16,9 +17,7 @@ export interface SearchScope {
   folder?: string;
 }
 
-export const TITLE_WEIGHT = 4.0;
-export const HEADING_WEIGHT = 2.0;
-export const BODY_WEIGHT = 1.0;
+export { BODY_WEIGHT, FTS_STATE_QUERY, HEADING_WEIGHT, RANGE_QUERY, TITLE_WEIGHT } from './rank-queries.js';
 export const TITLE_BOOST = 3;
 export const FILE_NAME_BOOST = 2;
 export const SNIPPETS_PER_FILE = 3;
@@ -55,18 +54,6 @@ const CHUNK_QUERY = `
   JOIN chunks c ON c.id = m.rowid
   JOIN files f ON f.id = c.file_id
   ORDER BY m.score, c.id`;
-
-/** The ranking of one range of chunk ids: the same scores as the chunk query's, best first, ties by id. */
-export const RANGE_QUERY = `
-  SELECT rowid, bm25(chunks_fts, ${TITLE_WEIGHT.toFixed(1)}, ${HEADING_WEIGHT.toFixed(1)}, ${BODY_WEIGHT.toFixed(1)}) AS score
-  FROM chunks_fts WHERE chunks_fts MATCH ? AND rowid >= ? AND rowid <= ?
-  ORDER BY score, rowid LIMIT ?`;
-
-/**
- * The full-text table's averages and segment structure records: every commit that changes the
- * table changes one of them, so connections that read the same bytes rank the same rows.
- */
-export const FTS_STATE_QUERY = 'SELECT block FROM chunks_fts_data WHERE id IN (1, 10) ORDER BY id';
 
 const CHUNK_BY_ID = `
   SELECT c.id AS chunkId, c.heading_path AS headingPath, c.text AS text,
