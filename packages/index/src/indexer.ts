@@ -284,7 +284,7 @@ export class VaultIndexer {
 
   async searchFiles(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
     const store = await this.ensureOpen();
-    return searchFilesRanked(store.raw, query, limit, scope, this.ranking(store));
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.ranking(store));
   }
 
   /** The number of chunks whose index terms include `term`. */

@@ -153,16 +153,25 @@ export async function searchChunksRanked(
   query: string,
   limit: number,
   scope: SearchScope | undefined,
-  ranking: Ranking | null,
+  ranking: Ranking | null | (() => Ranking | null),
 ): Promise<ChunkHit[]> {
   const terms = segmentQuery(query);
   const match = buildMatchQuery(terms);
   if (match === '' || limit <= 0) return [];
-  if (ranking && !db.inTransaction && matchesAbout(db, terms) >= (ranking.splitRows ?? RANK_SPLIT_ROWS)) {
+  // The pool (started by the first search that needs it, when `ranking` is a function) ranks
+  // only queries of common words.
+  const split = (): Ranking | null => {
+    if (!ranking || db.inTransaction) return null;
+    const rows = matchesAbout(db, terms);
+    if (typeof ranking !== 'function') return rows >= (ranking.splitRows ?? RANK_SPLIT_ROWS) ? ranking : null;
+    return rows >= RANK_SPLIT_ROWS ? ranking() : null;
+  };
+  const chosen = split();
+  if (chosen) {
     const { low, high } = statements(db).span.get() as { low: number | null; high: number | null };
     if (low === null || high === null) return [];
     const window = fetchWindow(limit, scope);
-    const ranked = await ranking.pool.rank(match, window, low, high, ranking.file, (from, to) => ownRange(db, match, from, to, window));
+    const ranked = await chosen.pool.rank(match, window, low, high, chosen.file, (from, to) => ownRange(db, match, from, to, window));
     if (ranked && db.open && !db.inTransaction) {
       const hits = rankedHits(db, ranked, limit, scope);
       if (hits) return hits;
@@ -206,7 +215,7 @@ export async function searchFilesRanked(
   query: string,
   limit: number,
   scope: SearchScope | undefined,
-  ranking: Ranking | null,
+  ranking: Ranking | null | (() => Ranking | null),
 ): Promise<FileSearchHit[]> {
   return filesOf(await searchChunksRanked(db, query, fileWindow(limit), scope, ranking), query, limit);
 }
