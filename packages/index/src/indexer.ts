@@ -74,7 +74,7 @@ export interface VaultIndexerOptions {
   prepareThreads?: number;
   /**
    * Threads that rank the chunks of a file search at the same time, each over its own range of
-   * chunk ids (0: none, one statement ranks them); by default up to 3, started at the first search.
+   * chunk ids (0: none, one statement ranks them); by default up to 2, started at the first search of common words.
    */
   rankThreads?: number;
   /** What gives the text of a PDF; `extractPdfText` unless a test stands in for it. */

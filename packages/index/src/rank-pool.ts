@@ -13,10 +13,10 @@ import { indexDbPath } from './database.js';
 import { compiledExecArgv } from './threads.js';
 
 /**
- * At most this many threads (the search's own thread ranks one range more): past that, on a busy
- * machine, the fixed cost of each range and the threads' memory outweigh what they save.
+ * At most this many threads (the search's own thread ranks one range more). Each costs the process
+ * some 14 MB, and on a busy machine a fourth range gains little: every range pays a fixed ~5 ms.
  */
-export const MAX_RANK_THREADS = 3;
+export const MAX_RANK_THREADS = 2;
 /** A thread keeps nothing between searches but its connection and two statements. */
 const RANK_YOUNG_MB = 4;
 
