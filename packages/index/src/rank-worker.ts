@@ -28,18 +28,24 @@ function connect(): Connection | null {
   } catch {
     return null;
   }
-  // The file's schema is outside input: nothing in it may run functions with side effects.
-  db.pragma('trusted_schema = OFF');
-  db.pragma('busy_timeout = 5000');
-  const { dev, ino } = statSync(dbPath);
-  const ranked = db.prepare(RANGE_QUERY).raw();
-  const state = db.prepare(FTS_STATE_QUERY).pluck();
-  // One read transaction: the state and the ranking are of the same commit.
-  const rank = db.transaction((match: string, from: number, to: number, window: number) => ({
-    state: state.all() as Buffer[],
-    rows: ranked.all(match, from, to, window) as [number, number][],
-  }));
-  return { db, dev, ino, rank };
+  try {
+    // The file's schema is outside input: nothing in it may run functions with side effects.
+    db.pragma('trusted_schema = OFF');
+    db.pragma('busy_timeout = 5000');
+    const { dev, ino } = statSync(dbPath);
+    const ranked = db.prepare(RANGE_QUERY).raw();
+    const state = db.prepare(FTS_STATE_QUERY).pluck();
+    // One read transaction: the state and the ranking are of the same commit.
+    const rank = db.transaction((match: string, from: number, to: number, window: number) => ({
+      state: state.all() as Buffer[],
+      rows: ranked.all(match, from, to, window) as [number, number][],
+    }));
+    return { db, dev, ino, rank };
+  } catch {
+    // Not an index this thread can rank (yet): the caller ranks in one statement.
+    db.close();
+    return null;
+  }
 }
 
 /** The connection to the file the caller ranks for, opened again when another file stands there. */
