@@ -62,9 +62,15 @@ export {
   inScope,
   isUnscoped,
   searchChunks,
+  FTS_STATE_QUERY,
+  RANGE_QUERY,
+  RANK_SPLIT_ROWS,
+  searchChunksRanked,
   searchFiles,
+  searchFilesRanked,
 } from './search.js';
-export type { AggregateOptions, SearchScope } from './search.js';
+export type { AggregateOptions, Ranking, SearchScope } from './search.js';
+export { MAX_RANK_THREADS, RankPool, defaultRankThreads } from './rank-pool.js';
 export {
   CODE_EXTS,
   DOCUMENT_KINDS,

@@ -21,7 +21,9 @@ import { PreparePool, defaultPrepareThreads } from './prepare-pool.js';
 import type { MadeFile } from './prepare-pool.js';
 import { relatedNotes } from './related.js';
 import type { RelatedScorer } from './related.js';
-import type { SearchScope } from './search.js';
+import { searchFilesRanked } from './search.js';
+import type { Ranking, SearchScope } from './search.js';
+import { RankPool, defaultRankThreads } from './rank-pool.js';
 import { IndexStore } from './store.js';
 
 export type IndexPhase = 'scan' | 'cleanup' | 'index' | 'paused' | 'done';
@@ -70,6 +72,11 @@ export interface VaultIndexerOptions {
    * them itself); by default up to 3, fewer on a machine with fewer processors.
    */
   prepareThreads?: number;
+  /**
+   * Threads that rank the chunks of a file search at the same time, each over its own range of
+   * chunk ids (0: none, one statement ranks them); by default up to 2, started at the first search of common words.
+   */
+  rankThreads?: number;
   /** What gives the text of a PDF; `extractPdfText` unless a test stands in for it. */
   extractPdf?: PdfExtractor;
 }
@@ -108,6 +115,8 @@ type ProbeOutcome = { probed: Probed | null } | { error: unknown };
 
 /** Pages of log between two automatic checkpoints during a full pass (about 40 MB). */
 const PASS_CHECKPOINT_PAGES = 10_000;
+/** A pass that wrote this many files folds the full-text segments it left (see `setBulkMerge`). */
+const BULK_FOLD_FILES = 500;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
 /** With a prepare pool, enough files ahead to keep its threads busy. */
@@ -183,6 +192,9 @@ export class VaultIndexer {
   private readonly onWarning: ((warning: IndexWarning) => void) | undefined;
   private readonly progressEvery: number;
   private readonly prepareThreads: number;
+  private readonly rankThreads: number;
+  /** The rank pool of the file searches, once the first one started it; null when none can run. */
+  private rankPool: RankPool | null | undefined;
   private readonly extractPdf: PdfExtractor | undefined;
   private readonly readBody: BodyReader;
   private store: IndexStore | undefined;
@@ -205,6 +217,7 @@ export class VaultIndexer {
     this.onWarning = options.onWarning;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
     this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
+    this.rankThreads = options.rankThreads ?? defaultRankThreads();
     this.extractPdf = options.extractPdf;
     this.readBody = createBodyReader(options.vaultRoot);
   }
@@ -270,7 +283,8 @@ export class VaultIndexer {
   }
 
   async searchFiles(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
-    return (await this.ensureOpen()).searchFiles(query, limit, scope);
+    const store = await this.ensureOpen();
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.ranking(store));
   }
 
   /** The number of chunks whose index terms include `term`. */
@@ -318,6 +332,17 @@ export class VaultIndexer {
     const store = this.store;
     this.store = undefined;
     store?.close();
+    const pool = this.rankPool;
+    this.rankPool = undefined;
+    void pool?.close();
+  }
+
+  /** The rank pool for searches on the store, started at the first one. */
+  private ranking(store: IndexStore): Ranking | null {
+    const file = store.file;
+    if (!file) return null;
+    this.rankPool ??= RankPool.start(this.root, this.rankThreads);
+    return this.rankPool ? { pool: this.rankPool, file } : null;
   }
 
   /** The open store, re-opening the database when it is not open or its file was replaced. */
@@ -518,9 +543,12 @@ export class VaultIndexer {
     const db = store.raw;
     const autoCheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }));
     db.pragma(`wal_autocheckpoint = ${PASS_CHECKPOINT_PAGES}`);
+    // A pass that ends early (a crash) leaves the bulk settings; the next pass sets them back.
+    store.setBulkMerge(true);
     try {
       await this.indexFiles(store, files, counts, startedAt);
     } finally {
+      store.setBulkMerge(false, counts.indexed >= BULK_FOLD_FILES);
       db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
     }
     store.checkpoint();

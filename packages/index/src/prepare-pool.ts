@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileFacts, PreparedFile } from './indexer-file.js';
+import { compiledExecArgv } from './threads.js';
 
 export interface PrepareRequest {
   id: number;
@@ -45,20 +46,6 @@ interface Thread {
 }
 
 const WORKER_FILE = new URL('./prepare-worker.js', import.meta.url);
-
-/**
- * This thread's Node flags less any package conditions: the thread module is compiled and loads
- * the compiled packages, also when this thread runs from the sources.
- */
-function compiledExecArgv(): string[] {
-  const flags: string[] = [];
-  for (let i = 0; i < process.execArgv.length; i++) {
-    const flag = process.execArgv[i]!;
-    if (flag === '--conditions' || flag === '-C') i++;
-    else if (!flag.startsWith('--conditions=') && !flag.startsWith('-C=')) flags.push(flag);
-  }
-  return flags;
-}
 
 /** The number of threads a pool gets by default on this machine. */
 export function defaultPrepareThreads(): number {

@@ -4,6 +4,9 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChunkHit, FileSearchHit, Range, Snippet } from '@wyndle/shared';
 import type { IndexDatabase } from './database.js';
+import { sameBytes } from './rank-pool.js';
+import { BODY_WEIGHT, FTS_STATE_QUERY, HEADING_WEIGHT, RANGE_QUERY, TITLE_WEIGHT } from './rank-queries.js';
+import type { RangeRows, RankPool, RankedRows } from './rank-pool.js';
 import { numberOf, textOf } from './rows.js';
 import { buildMatchQuery, segmentQuery } from './segment.js';
 import { trimIndexSpace } from './whitespace.js';
@@ -14,9 +17,7 @@ export interface SearchScope {
   folder?: string;
 }
 
-export const TITLE_WEIGHT = 4.0;
-export const HEADING_WEIGHT = 2.0;
-export const BODY_WEIGHT = 1.0;
+export { BODY_WEIGHT, FTS_STATE_QUERY, HEADING_WEIGHT, RANGE_QUERY, TITLE_WEIGHT } from './rank-queries.js';
 export const TITLE_BOOST = 3;
 export const FILE_NAME_BOOST = 2;
 export const SNIPPETS_PER_FILE = 3;
@@ -54,23 +55,49 @@ const CHUNK_QUERY = `
   JOIN files f ON f.id = c.file_id
   ORDER BY m.score, c.id`;
 
-/** The chunk statement of each connection, compiled on its first search. */
-const chunkStatements = new WeakMap<IndexDatabase, Statement>();
+const CHUNK_BY_ID = `
+  SELECT c.id AS chunkId, c.heading_path AS headingPath, c.text AS text,
+         f.path AS path, f.title AS title, f.kind AS kind
+  FROM chunks c JOIN files f ON f.id = c.file_id WHERE c.id = ?`;
 
-function chunkStatement(db: IndexDatabase): Statement {
-  let statement = chunkStatements.get(db);
-  if (!statement) {
-    statement = db.prepare(CHUNK_QUERY);
-    chunkStatements.set(db, statement);
-  }
-  return statement;
+interface Statements {
+  chunks: Statement;
+  byId: Statement;
+  state: Statement;
+  span: Statement;
+  range: Statement;
+  df: Statement;
 }
 
-/** The best-matching chunks for a query, best (lowest BM25) first. */
-export function searchChunks(db: IndexDatabase, query: string, limit: number, scope?: SearchScope): ChunkHit[] {
-  const match = buildMatchQuery(segmentQuery(query));
-  if (match === '' || limit <= 0) return [];
-  const rows = chunkStatement(db).all(match, fetchWindow(limit, scope)) as Record<string, unknown>[];
+/** The search statements of each connection, compiled on its first search. */
+const statementsOf = new WeakMap<IndexDatabase, Statements>();
+
+function statements(db: IndexDatabase): Statements {
+  let found = statementsOf.get(db);
+  if (!found) {
+    found = {
+      chunks: db.prepare(CHUNK_QUERY),
+      byId: db.prepare(CHUNK_BY_ID),
+      state: db.prepare(FTS_STATE_QUERY).pluck(),
+      span: db.prepare('SELECT min(id) AS low, max(id) AS high FROM chunks'),
+      range: db.prepare(RANGE_QUERY).raw(),
+      df: db.prepare('SELECT df FROM term_df WHERE term = ?').pluck(),
+    };
+    statementsOf.set(db, found);
+  }
+  return found;
+}
+
+/** The rank pool a search may split its ranking over, and the database file the connection has open. */
+export interface Ranking {
+  pool: RankPool;
+  file: { dev: number; ino: number };
+  /** Queries whose terms' chunk counts sum to fewer rank in one statement; `RANK_SPLIT_ROWS` unless given. */
+  splitRows?: number;
+}
+
+/** Hits from rows ordered by score, then chunk id: out-of-scope rows skipped, at most `limit`. */
+function hitsOf(rows: Iterable<Record<string, unknown>>, limit: number, scope?: SearchScope): ChunkHit[] {
   const hits: ChunkHit[] = [];
   for (const row of rows) {
     const filePath = textOf(row.path);
@@ -88,9 +115,116 @@ export function searchChunks(db: IndexDatabase, query: string, limit: number, sc
   return hits;
 }
 
+/** The best-matching chunks for a query, best (lowest BM25) first. */
+export function searchChunks(db: IndexDatabase, query: string, limit: number, scope?: SearchScope): ChunkHit[] {
+  const match = buildMatchQuery(segmentQuery(query));
+  if (match === '' || limit <= 0) return [];
+  const rows = statements(db).chunks.all(match, fetchWindow(limit, scope)) as Record<string, unknown>[];
+  return hitsOf(rows, limit, scope);
+}
+
+/**
+ * The rows of the ranked chunk ids, read in one transaction with the table state; null when this
+ * connection sees another commit than the ranges were ranked on. Rows are read in rank order, and
+ * only until `limit` of them pass the scope.
+ */
+function rankedHits(db: IndexDatabase, ranked: RankedRows, limit: number, scope?: SearchScope): ChunkHit[] | null {
+  const { byId, state } = statements(db);
+  return db.transaction(() => {
+    if (!sameBytes(Buffer.concat(state.all() as Buffer[]), ranked.state)) return null;
+    function* rows(): Generator<Record<string, unknown>> {
+      for (let i = 0; i < ranked.ids.length; i++) {
+        const row = byId.get(ranked.ids[i]) as Record<string, unknown> | undefined;
+        if (row) yield { ...row, score: ranked.scores[i] };
+      }
+    }
+    return hitsOf(rows(), limit, scope);
+  })();
+}
+
+/**
+ * `searchChunks` with the ranking split over the pool's threads, one range of chunk ids each: the
+ * same hits in the same order with the same scores. Ranks in one statement when there is no pool,
+ * this connection is inside a transaction (its rows may not be committed), or the threads and this
+ * connection did not all see the same commit.
+ */
+export async function searchChunksRanked(
+  db: IndexDatabase,
+  query: string,
+  limit: number,
+  scope: SearchScope | undefined,
+  ranking: Ranking | null | (() => Ranking | null),
+): Promise<ChunkHit[]> {
+  const terms = segmentQuery(query);
+  const match = buildMatchQuery(terms);
+  if (match === '' || limit <= 0) return [];
+  // The pool (started by the first search that needs it, when `ranking` is a function) ranks
+  // only queries of common words.
+  const split = (): Ranking | null => {
+    if (!ranking || db.inTransaction) return null;
+    const rows = matchesAbout(db, terms);
+    if (typeof ranking !== 'function') return rows >= (ranking.splitRows ?? RANK_SPLIT_ROWS) ? ranking : null;
+    return rows >= RANK_SPLIT_ROWS ? ranking() : null;
+  };
+  const chosen = split();
+  if (chosen) {
+    const { low, high } = statements(db).span.get() as { low: number | null; high: number | null };
+    if (low === null || high === null) return [];
+    const window = fetchWindow(limit, scope);
+    const ranked = await chosen.pool.rank(match, window, low, high, chosen.file, (from, to) => ownRange(db, match, from, to, window));
+    if (ranked && db.open && !db.inTransaction) {
+      const hits = rankedHits(db, ranked, limit, scope);
+      if (hits) return hits;
+    }
+  }
+  return searchChunks(db, query, limit, scope);
+}
+
+/**
+ * Below about this many matching chunks one statement ranks as fast as the pool: every range pays
+ * for the table-wide count of each term and for finding its first id, some 5 ms for a common word.
+ */
+export const RANK_SPLIT_ROWS = 20_000;
+
+/** How many chunks the terms' rows of `term_df` count, summed: a bound good enough to choose the way. */
+function matchesAbout(db: IndexDatabase, terms: readonly string[]): number {
+  const { df } = statements(db);
+  let sum = 0;
+  for (const term of new Set(terms)) sum += Number(df.get(term) ?? 0);
+  return sum;
+}
+
+/** One range ranked on this connection, with the table state, in one read transaction. */
+function ownRange(db: IndexDatabase, match: string, from: number, to: number, window: number): RangeRows {
+  const { range, state } = statements(db);
+  return db.transaction(() => {
+    const bytes = Buffer.concat(state.all() as Buffer[]);
+    const rows = range.all(match, from, to, window) as [number, number][];
+    return { state: bytes, ids: rows.map((row) => row[0]), scores: rows.map((row) => row[1]) };
+  })();
+}
+
 /** File results: chunk search with a larger limit, grouped per file. */
 export function searchFiles(db: IndexDatabase, query: string, limit: number, scope?: SearchScope): FileSearchHit[] {
-  const hits = searchChunks(db, query, Math.max(limit * 6, 120), scope);
+  return filesOf(searchChunks(db, query, fileWindow(limit), scope), query, limit);
+}
+
+/** `searchFiles` with its chunk search ranked over the pool (`searchChunksRanked`). */
+export async function searchFilesRanked(
+  db: IndexDatabase,
+  query: string,
+  limit: number,
+  scope: SearchScope | undefined,
+  ranking: Ranking | null | (() => Ranking | null),
+): Promise<FileSearchHit[]> {
+  return filesOf(await searchChunksRanked(db, query, fileWindow(limit), scope, ranking), query, limit);
+}
+
+function fileWindow(limit: number): number {
+  return Math.max(limit * 6, 120);
+}
+
+function filesOf(hits: ChunkHit[], query: string, limit: number): FileSearchHit[] {
   if (hits.length === 0) return [];
   // Highlighting is the costly part of grouping; only the files answered need it.
   const terms = segmentQuery(query);

@@ -88,6 +88,14 @@ function identityOf(file: string): FileIdentity | null {
   }
 }
 
+/** The full-text table's own merge settings, restored after a bulk of writes. */
+const DEFAULT_AUTOMERGE = 4;
+const DEFAULT_CRISIS_MERGE = 16;
+/** In bulk: a level is merged only once it holds this many segments. */
+const BULK_CRISIS_MERGE = 64;
+/** Pages the merge after a bulk may write (negative: merge even segments of different levels). */
+const BULK_FINAL_MERGE_PAGES = 100_000;
+
 export class IndexStore {
   private readonly db: IndexDatabase;
   private readonly identity: FileIdentity | null;
@@ -155,6 +163,11 @@ export class IndexStore {
 
   get raw(): IndexDatabase {
     return this.db;
+  }
+
+  /** The device and inode of the database file as opened; null for a database in memory. */
+  get file(): { dev: number; ino: number } | null {
+    return this.identity;
   }
 
   /** True when the database file is gone or another file now stands at its path. */
@@ -456,6 +469,25 @@ export class IndexStore {
       journalMode: textOf(this.db.pragma('journal_mode', { simple: true })),
       fingerprint: runtimeFingerprint(this.db),
     };
+  }
+
+  /**
+   * Sets the full-text table's merge settings for a bulk of writes, or back to the defaults. In
+   * bulk, no commit merges segments as it goes (automerge 0) and only a level of many segments
+   * forces one (crisismerge); afterwards the defaults come back and, when the bulk wrote much
+   * (`fold`), one merge call folds the small segments it left, so searches walk few segments.
+   */
+  setBulkMerge(bulk: boolean, fold = false): void {
+    // The table takes its settings only as integers, so they are bound as such.
+    const set = (name: string, value: number) => this.db.prepare('INSERT INTO chunks_fts (chunks_fts, rank) VALUES (?, ?)').run(name, BigInt(value));
+    if (bulk) {
+      set('automerge', 0);
+      set('crisismerge', BULK_CRISIS_MERGE);
+    } else {
+      set('automerge', DEFAULT_AUTOMERGE);
+      set('crisismerge', DEFAULT_CRISIS_MERGE);
+      if (fold) set('merge', -BULK_FINAL_MERGE_PAGES);
+    }
   }
 
   /** A passive WAL checkpoint: copies what it can without waiting for readers. */

@@ -1,9 +1,14 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchChunks, searchFiles } from '@wyndle/index';
-import type { SearchScope } from '@wyndle/index';
+import type * as IndexPackage from '@wyndle/index';
+import type { Ranking, SearchScope } from '@wyndle/index';
+import { buildUnderLock } from '../test-support/build.js';
 import * as oracle from '../test-support/search-oracle.js';
-import { indexedFiles, indexedVault } from './support/vault-index.js';
+import { FIXTURES, indexedFiles, indexedVault } from './support/vault-index.js';
 import type { IndexedVault } from './support/vault-index.js';
 
 const RUNS = 1000;
@@ -130,5 +135,59 @@ describe.each([
       }),
       { numRuns: RUNS },
     );
+  });
+});
+
+// The rank pool's threads run the compiled package, so the split ranking is tested there.
+const PACKAGE = path.resolve(FIXTURES, '..', '..');
+
+describe('ranking split over the rank pool answers as the reference search', () => {
+  let vault: IndexedVault;
+  let words: string[];
+  let compiled: typeof IndexPackage;
+  let pool: IndexPackage.RankPool;
+  let ranking: Ranking;
+  beforeAll(async () => {
+    buildUnderLock('packages/index');
+    if (!existsSync(path.join(PACKAGE, 'dist', 'rank-worker.js'))) throw new Error('the package was not built');
+    compiled = (await import(pathToFileURL(path.join(PACKAGE, 'dist', 'index.js')).href)) as typeof IndexPackage;
+    vault = await indexedFiles(generatedFiles());
+    const rows = vault.store.raw.prepare('SELECT text, heading_path FROM chunks').all() as { text: string; heading_path: string }[];
+    words = wordsOf(rows.flatMap((row) => [row.text, row.heading_path]));
+    pool = compiled.RankPool.start(vault.root, 3)!;
+    // Every query is split, however few chunks it matches.
+    ranking = { pool, file: vault.store.file!, splitRows: 0 };
+  }, 180_000);
+  afterAll(async () => {
+    await pool?.close();
+    await vault?.cleanup();
+  });
+
+  it('file results and chunk hits: the same hits, order, scores, snippets and ranges', async () => {
+    const db = vault.store.raw;
+    // The threads answer (the search does not fall back to one statement every time).
+    const own = (from: number, to: number) => {
+      const rows = db.prepare(compiled.RANGE_QUERY).raw().all(compiled.buildMatchQuery([words[0]!]), from, to, 50) as [number, number][];
+      const state = Buffer.concat(db.prepare(compiled.FTS_STATE_QUERY).pluck().all() as Buffer[]);
+      return { state, ids: rows.map((row) => row[0]), scores: rows.map((row) => row[1]) };
+    };
+    const { low, high } = db.prepare('SELECT min(id) AS low, max(id) AS high FROM chunks').get() as { low: number; high: number };
+    const ranked = await pool.rank(compiled.buildMatchQuery([words[0]!]), 50, low, high, ranking.file, own);
+    expect(ranked?.ids.length).toBeGreaterThan(0);
+    await fc.assert(
+      fc.asyncProperty(queryArbitrary(words), scopeArbitrary(vault.paths), fc.constantFrom(1, 5, 30, 100), async (query, scope, limit) => {
+        expect(await compiled.searchFilesRanked(db, query, limit, scope, ranking)).toStrictEqual(oracle.searchFiles(db, query, limit, scope));
+        expect(await compiled.searchChunksRanked(db, query, limit * 6, scope, ranking)).toStrictEqual(oracle.searchChunks(db, query, limit * 6, scope));
+      }),
+      { numRuns: RUNS },
+    );
+  }, 120_000);
+
+  it('threads on another database file than the caller\'s leave the ranking to one statement', async () => {
+    const db = vault.store.raw;
+    const elsewhere: Ranking = { ...ranking, file: { dev: ranking.file.dev, ino: ranking.file.ino + 1 } };
+    for (const query of words.slice(0, 20)) {
+      expect(await compiled.searchFilesRanked(db, query, 30, undefined, elsewhere)).toStrictEqual(oracle.searchFiles(db, query, 30));
+    }
   });
 });
