@@ -11,11 +11,11 @@ import { KEY_HEADER, LoopbackHost } from '../../src/shell/linux/host.js';
 const KEY = 'k'.repeat(43);
 
 /** One raw exchange, so the request line goes out exactly as written. */
-function exchange(port: number, target: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function exchange(port: number, target: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
-    socket.on('connect', () => socket.write([`GET ${target} HTTP/1.1`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), 'Connection: close', '', ''].join('\r\n')));
+    socket.on('connect', () => socket.write([`${method} ${target} HTTP/1.1`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), 'Connection: close', '', ''].join('\r\n')));
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     socket.on('end', () => resolve({ status: Number(text.split(' ')[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) }));
     socket.on('error', reject);
@@ -28,6 +28,7 @@ const outsideAddress = Object.values(networkInterfaces())
 
 describe('the loopback host', () => {
   const asked: string[] = [];
+  const refusals: string[] = [];
   let host: LoopbackHost;
   let remote: http.Server;
   let remoteSaw: http.IncomingHttpHeaders[] = [];
@@ -35,6 +36,7 @@ describe('the loopback host', () => {
   beforeAll(async () => {
     host = new LoopbackHost({
       key: KEY,
+      onRefused: (why) => refusals.push(why),
       handler: () => async (url) => {
         asked.push(url);
         return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: new TextEncoder().encode('ours') };
@@ -87,5 +89,18 @@ describe('the loopback host', () => {
     expect(remoteSaw[0]![KEY_HEADER]).toBeUndefined();
     expect(remoteSaw[0]!['proxy-connection']).toBeUndefined();
     expect(remoteSaw[0]!.host).toBe(address);
+  });
+
+  it.skipIf(!outsideAddress)('turns a post to an outside host away unsent and unreported (the browser\'s own update checks), and reports one to ours', async () => {
+    remoteSaw = [];
+    refusals.length = 0;
+    const address = `${outsideAddress}:${(remote.address() as AddressInfo).port}`;
+    const away = await exchange(host.port, `http://${address}/service/update2/json`, { Host: address, 'Content-Length': '0' }, 'POST');
+    expect(away.status).toBe(405);
+    expect(remoteSaw).toEqual([]);
+    expect(refusals).toEqual([]);
+    const ours = await exchange(host.port, '/index.html', { Host: 'app.wyndle.localhost', [KEY_HEADER]: KEY, 'Content-Length': '0' }, 'POST');
+    expect(ours.status).toBe(405);
+    expect(refusals).toEqual(['method']);
   });
 });

@@ -127,6 +127,14 @@ export class LoopbackHost {
 
   private refuse(response: http.ServerResponse, status: number, why: 'key' | 'host' | 'method'): void {
     this.options.onRefused?.(why);
+    this.answerRefusal(response, status);
+  }
+
+  private turnAway(response: http.ServerResponse): void {
+    this.answerRefusal(response, 405);
+  }
+
+  private answerRefusal(response: http.ServerResponse, status: number): void {
     response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     response.end(status === 405 ? 'Method Not Allowed' : 'Forbidden');
   }
@@ -135,7 +143,9 @@ export class LoopbackHost {
     response.sendDate = false;
     const target = requestTarget(request);
     if (target?.outside) {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return this.refuse(response, 405, 'method');
+      // Only reads go out. The browser's own background posts (its update checks) arrive here
+      // too: they are turned away without a report, since no client of ours sent them.
+      if (request.method !== 'GET' && request.method !== 'HEAD') return this.turnAway(response);
       return passOn(request, response, target.url);
     }
     if (!this.keyMatches(request.headers[KEY_HEADER])) return this.refuse(response, 403, 'key');
