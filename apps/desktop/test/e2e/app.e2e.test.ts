@@ -293,9 +293,17 @@ describe.skipIf(skipOutsideCi('e2e', missing))('desktop shell end to end', () =>
     const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
     const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { height: number; windowState: string } }).bounds;
     await until(async () => (await bounds()).windowState === 'normal', 'the main window to show');
-    // An infobar (an unsupported flag, a crash restore) would take its height from the page.
-    await until(async () => (await page.evaluate(() => innerHeight)) === (await bounds()).height, 'the page to fill the window', 5000).catch(() => {});
-    expect(await page.evaluate(() => innerHeight)).toBe((await bounds()).height);
+    // An infobar (an unsupported flag, a crash restore) would take its height from the page. The
+    // window's own height is read from the page with it: the browser's bounds can still hold the
+    // asked-for size while the window manager's first resize is on its way on a busy machine.
+    const heights = () => page.evaluate(() => ({ inner: innerHeight, outer: outerHeight }));
+    await until(async () => {
+      const { inner, outer } = await heights();
+      return inner === outer;
+    }, 'the page to fill the window').catch(() => {});
+    const { inner, outer } = await heights();
+    expect(inner).toBe(outer);
+    expect(outer).toBeGreaterThanOrEqual((await bounds()).height - 1);
     writeFileSync(path.join(ARTIFACTS, 'main-window-screen.png'), encodePng(suite.display.screen()));
     expect(await page.evaluate(() => [location.origin, document.documentElement.lang])).toEqual(['http://app.wyndle.localhost', 'zh-CN']);
     await page.evaluate(() => localStorage.setItem('wyndle.session', '{"tabs":["a.md"]}'));
