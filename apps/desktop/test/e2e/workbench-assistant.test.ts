@@ -327,7 +327,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     await stop();
   });
 
-  it('with the hosted AI and signed out keeps the question in the composer; signed in against the platform it shows the balance, and a check-in adds its points', async () => {
+  it('with the hosted AI and signed out Enter opens the sign-in dialog and keeps the question in the composer; signed in against the platform it shows the balance, and a check-in adds its points', async () => {
     const platform = await startFakePlatform();
     try {
       rmSync(path.join(userData, 'ai-settings.json'), { force: true });
@@ -335,9 +335,18 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
       await showPanel(page);
       const bar = page.locator('#assistant-sidebar .ask-account-bar');
       await bar.locator('a', { hasText: '登录 / 注册' }).waitFor();
+      // Showing the panel signed out asks for the account at once; Escape closes the dialog.
+      const dialog = page.locator('dialog.ai-account-dialog[open]');
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
       await page.locator('#assistant-sidebar textarea').fill('问题');
       await page.keyboard.press('Enter');
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      // Enter opens the real sign-in dialog, modal, with the focus inside; the question stays.
+      await dialog.locator('h2', { hasText: '邮箱登录 / 注册' }).waitFor();
+      expect(await page.evaluate(() => document.querySelector('dialog.ai-account-dialog')?.matches(':modal') === true && document.querySelector('dialog.ai-account-dialog')!.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
       expect(await page.locator('#assistant-sidebar textarea').inputValue()).toBe('问题');
       expect(await page.locator('#assistant-sidebar .ask-question').count()).toBe(0);
 
