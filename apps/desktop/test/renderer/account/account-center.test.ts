@@ -59,7 +59,7 @@ describe('AiAccountCenter', () => {
     expect(useAccountDialog().intent.value).toBe('checkin');
     const dialog = document.querySelector('dialog.ai-account-dialog') as HTMLDialogElement;
     expect(dialog.open).toBe(true);
-    expect(center.find('.ai-account-reminder').exists()).toBe(false);
+    expect(center.find('.ai-account-reminder').isVisible()).toBe(false);
 
     const email = dialog.querySelector('input[type="email"]') as HTMLInputElement;
     email.value = 'a@example.com';
