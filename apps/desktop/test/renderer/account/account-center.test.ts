@@ -112,4 +112,43 @@ describe('SettingsWallet', () => {
     expect(yuan.find('.settings-wallet-available strong').text()).toBe('¥2.50');
     yuan.unmount();
   });
+
+  it('buys in the browser and waits; the grown wallet confirms it; signing out clears the wait; a failed read keeps the wallet and stops buying', async () => {
+    const core = await fresh(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { useAccount } = await import('../../../src/renderer/account/useAccount.js');
+    const account = useAccount();
+    await account.refresh();
+    const { default: SettingsWallet } = await import('../../../src/renderer/account/SettingsWallet.vue');
+    const panel = mount(SettingsWallet);
+    await flushPromises();
+    await panel.find('.settings-wallet-buy').trigger('click');
+    await flushPromises();
+    expect(core.callsOf('app.openExternal')).toEqual([{ url: 'https://pay.example.com/checkout/1' }]);
+    expect(panel.find('.settings-wallet-pending strong').text()).toBe('等待充值到账');
+    expect(panel.find('.settings-wallet-buy').attributes('disabled')).toBeDefined();
+    core.assistant.wallet = { ...core.assistant.wallet, rechargedMicros: 10_000_000 };
+    await vi.advanceTimersByTimeAsync(4_000);
+    await flushPromises();
+    expect(panel.find('.settings-wallet-confirmed').text()).toBe('充值积分已到账。');
+
+    await panel.find('.settings-wallet-buy').trigger('click');
+    await flushPromises();
+    expect(panel.find('.settings-wallet-pending').exists()).toBe(true);
+    await account.logout();
+    await flushPromises();
+    expect(panel.find('.settings-wallet-pending').exists()).toBe(false);
+    expect(panel.find('.settings-wallet-login').exists()).toBe(true);
+
+    await account.login('a@example.com', core.assistant.code);
+    await flushPromises();
+    core.assistant.walletFailure = '平台暂时不可用。';
+    await panel.find('.settings-wallet-refresh').trigger('click');
+    await flushPromises();
+    expect(panel.find('.settings-wallet-stale').text()).toBe('当前显示上次同步的余额，请联网后刷新。');
+    expect(panel.find('.settings-wallet-available strong').text()).toBe('250 积分');
+    expect(panel.find('.settings-wallet-error').text()).toBe('平台暂时不可用。');
+    expect(panel.find('.settings-wallet-buy').attributes('disabled')).toBeDefined();
+    panel.unmount();
+  });
 });

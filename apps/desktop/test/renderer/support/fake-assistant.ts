@@ -76,6 +76,8 @@ export class FakeAssistant {
   catalog: BillingCatalog = { mode: 'test', available: true, offers: [{ sku: 'ai10', name: 'AI 积分', amountMicros: 10_000_000 }] };
   wallet: Wallet = { availableMicros: 2_500_000, reservedMicros: 0, rechargedMicros: 0, spentMicros: 0 };
   ledger: LedgerItem[] = [];
+  /** When set, "account.wallet" fails with this message. */
+  walletFailure: string | null = null;
   /** The code "account.login" accepts. */
   code = '123456';
   /** A model change since the paused task began, as "ai.conversation.get" reports it. */
@@ -231,6 +233,7 @@ export class FakeAssistant {
       'account.catalog': () => structuredClone(this.catalog),
       'account.wallet': () => {
         if (!this.account.signedIn) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
+        if (this.walletFailure !== null) throw new WyError('WY_INTERNAL_ERROR', this.walletFailure);
         return structuredClone(this.wallet);
       },
       'account.ledger': () => {
