@@ -327,7 +327,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
     await stop();
   });
 
-  it('with the hosted AI and signed out keeps the question in the composer; signed in against the platform it shows the balance, and a check-in adds its points', async () => {
+  it('with the hosted AI and signed out Enter opens the sign-in dialog and keeps the question in the composer; signed in against the platform it shows the balance, and a check-in adds its points', async () => {
     const platform = await startFakePlatform();
     try {
       rmSync(path.join(userData, 'ai-settings.json'), { force: true });
@@ -335,9 +335,18 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
       await showPanel(page);
       const bar = page.locator('#assistant-sidebar .ask-account-bar');
       await bar.locator('a', { hasText: '登录 / 注册' }).waitFor();
+      // Showing the panel signed out asks for the account at once; Escape closes the dialog.
+      const dialog = page.locator('dialog.ai-account-dialog[open]');
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
       await page.locator('#assistant-sidebar textarea').fill('问题');
       await page.keyboard.press('Enter');
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      // Enter opens the real sign-in dialog, modal, with the focus inside; the question stays.
+      await dialog.locator('h2', { hasText: '邮箱登录 / 注册' }).waitFor();
+      expect(await page.evaluate(() => document.querySelector('dialog.ai-account-dialog')?.matches(':modal') === true && document.querySelector('dialog.ai-account-dialog')!.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
       expect(await page.locator('#assistant-sidebar textarea').inputValue()).toBe('问题');
       expect(await page.locator('#assistant-sidebar .ask-question').count()).toBe(0);
 
@@ -368,6 +377,56 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
       await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
       await showPanel(page);
       await bar.locator('.ask-account-balance', { hasText: '350 积分' }).waitFor();
+    } finally {
+      await stop();
+      await platform.close();
+    }
+  });
+  it('signed out, the check-in card opens the sign-in dialog; the code from the platform signs in and the check-in follows with the bearer', async () => {
+    const platform = await startFakePlatform();
+    try {
+      rmSync(path.join(userData, 'ai-settings.json'), { force: true });
+      const page = await start({ WYNDLE_E2E_HOSTED_ORIGIN: platform.origin }, null);
+      const claim = page.locator('.ai-account-reminder-claim');
+      const dialog = page.locator('dialog.ai-account-dialog[open]');
+      await page.locator('.ai-account-reminder').waitFor({ state: 'attached' });
+      // A panel left open by the last run asks for the account at once: close both first.
+      if (await page.locator('#assistant-sidebar').isVisible()) {
+        await dialog.waitFor();
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        await page.keyboard.press('Control+j');
+        await page.locator('#assistant-sidebar').waitFor({ state: 'hidden' });
+      }
+      await claim.click();
+      await dialog.waitFor();
+      const focus = () => page.evaluate(() => ({
+        inDialog: document.querySelector('dialog.ai-account-dialog')?.contains(document.activeElement) ?? false,
+        onClaim: document.activeElement?.classList.contains('ai-account-reminder-claim') ?? false,
+      }));
+      expect((await focus()).inDialog).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect((await focus()).onClaim).toBe(true);
+
+      await claim.click();
+      await dialog.locator('input[type="email"]').fill('reader@example.com');
+      const send = dialog.locator('button.email-sign-in-send');
+      await send.click();
+      await send.filter({ hasText: '秒后重发' }).waitFor();
+      await send.click({ force: true });
+      await dialog.locator('input.email-sign-in-code').fill('12345');
+      expect(await dialog.locator('button.email-sign-in-submit').isDisabled()).toBe(true);
+      await dialog.locator('input.email-sign-in-code').fill(FAKE_CODE);
+      await dialog.locator('button.email-sign-in-submit').click();
+      await page.locator('.ai-account-notice', { hasText: '已领取 100 积分' }).waitFor();
+      const routes = platform.requests.map((request) => request.route);
+      expect(routes.filter((route) => route === 'POST /auth/code')).toHaveLength(1);
+      const verify = routes.indexOf('POST /auth/verify');
+      const checkIn = routes.indexOf('POST /credits/checkin');
+      expect(verify).toBeGreaterThanOrEqual(0);
+      expect(checkIn).toBeGreaterThan(verify);
+      expect(platform.requests[checkIn]!.headers.authorization).toMatch(/^Bearer tok-/);
     } finally {
       await stop();
       await platform.close();

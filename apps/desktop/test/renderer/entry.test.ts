@@ -61,12 +61,14 @@ describe('startRenderer', () => {
   });
 
   it.each([
-    ['?view=assistant', 'AI 助手'],
-    ['', '闻岭AI笔记'],
-    ['?view=settings', '闻岭AI笔记'],
-  ])('%s mounts its root with the state stores', async (search, heading) => {
+    ['?view=assistant', '#app .standalone-assistant #assistant-sidebar', null],
+    ['', '#app h1', '闻岭AI笔记'],
+    ['?view=settings', '#app h1', '闻岭AI笔记'],
+  ])('%s mounts its root with the state stores', async (search, selector, heading) => {
     const mounted = await start(search);
-    expect(document.querySelector('#app h1')?.textContent).toBe(heading);
+    const root = document.querySelector(selector);
+    expect(root).not.toBeNull();
+    if (heading !== null) expect(root?.textContent).toBe(heading);
     expect(mounted.config.globalProperties.$pinia).toBeDefined();
   });
 });

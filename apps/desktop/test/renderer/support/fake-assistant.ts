@@ -13,7 +13,10 @@ import {
   type AskRequest,
   type ConversationDetail,
   type ConversationMessage,
+  type BillingCatalog,
   type Credits,
+  type LedgerItem,
+  type Wallet,
   type LegacyAgentAction,
   type PushChannel,
 } from '@wyndle/shared';
@@ -69,6 +72,12 @@ export class FakeAssistant {
   };
   account: AccountStatus = { signedIn: false, email: '', error: '' };
   credits: Credits | null = null;
+  /** What the billing channels answer while signed in. */
+  catalog: BillingCatalog = { mode: 'test', available: true, offers: [{ sku: 'ai10', name: 'AI 积分', amountMicros: 10_000_000 }] };
+  wallet: Wallet = { availableMicros: 2_500_000, reservedMicros: 0, rechargedMicros: 0, spentMicros: 0 };
+  ledger: LedgerItem[] = [];
+  /** When set, "account.wallet" fails with this message. */
+  walletFailure: string | null = null;
   /** The code "account.login" accepts. */
   code = '123456';
   /** A model change since the paused task began, as "ai.conversation.get" reports it. */
@@ -221,6 +230,17 @@ export class FakeAssistant {
         if (!this.account.signedIn || this.credits === null) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
         return structuredClone(this.credits);
       },
+      'account.catalog': () => structuredClone(this.catalog),
+      'account.wallet': () => {
+        if (!this.account.signedIn) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
+        if (this.walletFailure !== null) throw new WyError('WY_INTERNAL_ERROR', this.walletFailure);
+        return structuredClone(this.wallet);
+      },
+      'account.ledger': () => {
+        if (!this.account.signedIn) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
+        return { items: structuredClone(this.ledger) };
+      },
+      'account.createOrder': () => ({ checkoutUrl: 'https://pay.example.com/checkout/1', orderId: 'order-1' }),
       'account.checkIn': () => {
         if (!this.account.signedIn || this.credits === null) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
         if (!this.credits.checkedIn) this.credits = { ...this.credits, checkedIn: true, awardedPoints: this.credits.dailyPoints };

@@ -31,7 +31,15 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
 
   const NOTES = { 'a.md': '# A', 'b.md': '# B', 'c.md': '# C\n\n3\n4\n5\n6\nseven\n8', 'a.MDX': '', 'a.txt': 'text' };
 
-  async function open({ width, ui, session, fake = { files: NOTES }, navigation }: Start): Promise<Page> {
+  // An own chat service, so the assistant panel asks no one to sign in and no account dialog opens.
+  const OWN_AI: FakeWyOptions['services'] = {
+    ai: {
+      providers: [{ id: 'p', label: 'P', endpoint: 'http://127.0.0.1:1/v1', model: 'm', stream: true, timeout: 60, kind: 'chat', hasKey: true }],
+      routing: { chat: 'p', judge: '', complete: '', organize: '' },
+    },
+  };
+
+  async function open({ width, ui, session, fake = { files: NOTES, services: OWN_AI }, navigation }: Start): Promise<Page> {
     const context = await site.browser.newContext({ viewport: { width, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
