@@ -108,6 +108,25 @@ describe('wiki-link menu', () => {
     expect(wrapper.findComponent(LinkMenu).findAll('[role="option"]')).toHaveLength(2);
   });
 
+  it('the search field follows what is typed in the note before it takes the focus, and its own text after', async () => {
+    const candidates: LinkCandidate[] = [
+      { value: 'a', label: 'a' },
+      { value: 'Plan', label: 'Plan', detail: 'projects' },
+    ];
+    const { wrapper, editor } = await surface(docOf(paragraph(text('Start see '))), { loadCandidates: () => Promise.resolve(candidates) });
+    editor.chain().setTextSelection(endOf(editor)).insertContent('[[').run();
+    await flushPromises();
+    editor.chain().insertContent('Pl').run();
+    await flushPromises();
+    const menu = wrapper.findComponent(LinkMenu);
+    expect((menu.find('input').element as HTMLInputElement).value).toBe('Pl');
+    expect(menu.find('[role="option"]').text()).toBe('Planprojects');
+    await menu.find('input').setValue('a');
+    editor.chain().insertContent('x').run();
+    await flushPromises();
+    expect((wrapper.findComponent(LinkMenu).find('input').element as HTMLInputElement).value).toBe('a');
+  });
+
   it('a "[[" already closed or in an earlier block opens nothing', async () => {
     const { wrapper, editor } = await surface(docOf(paragraph(text('[[a')), paragraph(text('[[b]] c'))));
     editor.commands.setTextSelection(endOf(editor));

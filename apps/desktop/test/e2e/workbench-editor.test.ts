@@ -93,7 +93,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the note editor end to end', { t
    */
   async function save(): Promise<void> {
     await page.keyboard.press('Control+s');
-    await page.locator('.app-tab-dirty').waitFor({ state: 'detached', timeout: 0 });
+    await page.locator('.app-tab-dirty').waitFor({ state: 'detached', timeout: 60_000 });
   }
 
   /** Saves; the file then holds `expected` and reads back as the editor shows it. */
@@ -196,7 +196,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the note editor end to end', { t
     await caretAtEndOf('Start');
     await page.keyboard.type(' see [[Pla');
     // The menu's notes come from the index through the core.
-    await page.locator('.wy-link-menu [role="option"]').first().filter({ hasText: 'Plan' }).waitFor({ timeout: 0 });
+    await page.locator('.wy-link-menu [role="option"]').first().filter({ hasText: 'Plan' }).waitFor({ timeout: 60_000 });
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.wy-link-menu').count()).toBe(0);
     await expect.poll(() => surface().locator('p').first().textContent()).toBe('Start see [[Plan]]');

@@ -181,7 +181,7 @@ export async function indexReady(page: Page, files: number): Promise<void> {
       return status.ok && status.data?.ready === true && status.data.files >= expected;
     },
     files,
-    { timeout: 0, polling: 200 },
+    { timeout: 60_000, polling: 200 },
   );
 }
 

@@ -1,6 +1,6 @@
 // The wiki-link menu: a search field over the vault's notes, ranked by how well their titles match,
 // with the matched letters marked. A query that matches no note can be taken as it stands.
-import { computed, defineComponent, h, onMounted, ref } from 'vue';
+import { computed, defineComponent, h, onMounted, ref, watch } from 'vue';
 import type { PropType, VNode } from 'vue';
 import { handleMenuKey } from '../menus/menu-keys.js';
 import { useActiveInView, usePopup } from '../menus/place-in-window.js';
@@ -33,6 +33,17 @@ export const LinkMenu = defineComponent({
     const field = ref<HTMLInputElement | null>(null);
     const search = ref(props.query);
     const active = ref(0);
+    // Keys typed before the field took the focus went into the note, after the "[[": until the
+    // field is typed in itself, its text follows the note's query.
+    let typedInField = false;
+    watch(
+      () => props.query,
+      (query) => {
+        if (typedInField) return;
+        search.value = query;
+        active.value = 0;
+      },
+    );
     const ranked = computed(() => rankCandidates(props.candidates, search.value, { allowCreate: true, limit: 12 }));
     const place = usePopup(root, () => props, () => emit('close'), () => ranked.value.length);
     useActiveInView(root, active);
@@ -54,6 +65,7 @@ export const LinkMenu = defineComponent({
           spellcheck: false,
           value: search.value,
           onInput: (event: Event) => {
+            typedInField = true;
             search.value = (event.target as HTMLInputElement).value;
             active.value = 0;
           },
