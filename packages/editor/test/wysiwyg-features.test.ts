@@ -97,6 +97,8 @@ describe('wiki-link menu', () => {
     expect(wrapper.findComponent(LinkMenu).props('query')).toBe('Pl');
     await wrapper.findComponent(LinkMenu).find('input').setValue('pl');
     await wrapper.findComponent(LinkMenu).find('input').trigger('keydown', { key: 'Tab' });
+    // The note has the keys again at once, so a Ctrl+S right after the pick saves.
+    expect(editor.view.hasFocus()).toBe(true);
     await nextTick();
     expect(wrapper.findComponent(LinkMenu).exists()).toBe(false);
     const para = json(editor).content?.[0];

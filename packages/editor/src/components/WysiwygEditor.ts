@@ -208,10 +208,16 @@ export const WysiwygEditor = defineComponent({
             y: link.y,
             query: link.query,
             candidates: link.candidates,
-            onSelect: (value: string) => links.insert(editor.value, value),
+            // The menu's field has the focus: it goes back to the note at once, before the field
+            // is gone (the editor's own focus command waits a frame, and a key pressed meanwhile,
+            // Ctrl+S among them, would reach no editor).
+            onSelect: (value: string) => {
+              links.insert(editor.value, value);
+              editor.value.view.focus();
+            },
             onClose: () => {
               links.close();
-              editor.value.commands.focus();
+              editor.value.view.focus();
             },
           }),
         );
