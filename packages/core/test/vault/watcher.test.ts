@@ -98,8 +98,8 @@ describe('watchVault', () => {
       await sleep(60);
       clock += 100;
     }
-    const deadline = Date.now() + 15_000;
-    while (state.batches.length === 0 && Date.now() < deadline) {
+    // The test's clock goes on in steps until the batch arrives (at most 300 steps, 15 s of it).
+    for (let step = 0; step < 300 && state.batches.length === 0; step += 1) {
       await sleep(50);
       clock += 50;
     }
