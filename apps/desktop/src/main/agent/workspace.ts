@@ -10,7 +10,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { isErrno, resolveInVault, writeFileAtomic } from '@wyndle/core';
 import { AgentFormatSchema, AgentPathSchema, UuidSchema, WyError, cutUnits } from '@wyndle/shared';
-import { documentFilename, type AgentDocumentTask } from '../conversations/documents.js';
+import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../conversations/documents.js';
 import { AgentCommand, hasAgentCommandSandbox, runAgentCommand } from './command.js';
 import { observe, type AgentEvidence } from './evidence.js';
 import type { AgentToolDefinition } from './runtime.js';
@@ -19,7 +19,6 @@ export const MAX_DRAFT_BYTES = 65_536;
 const LIST_PAGE = 25;
 const READ_SLICE = 8_000;
 const STDOUT_UNITS = 8_000;
-const WORKSPACES = 'agent-workspaces';
 const FOLDER_MODE = 0o700;
 
 export const LINKED_TASK_FOLDER_MESSAGE = '任务目录不可使用符号链接。';
@@ -51,7 +50,7 @@ function checked<T>(schema: z.ZodType<T>, value: unknown): T {
 
 /** A conversation's folder under the user-data folder. */
 export function conversationDirectory(conversationId: string): string {
-  return `${WORKSPACES}/${checked(UuidSchema, conversationId)}`;
+  return `${WORKSPACES_FOLDER}/${checked(UuidSchema, conversationId)}`;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -14,6 +14,8 @@ import {
 } from '@wyndle/shared';
 import type { Connection } from './connection.js';
 
+/** The user-data folder of the task workspaces: one folder a conversation, one a task inside. */
+export const WORKSPACES_FOLDER = 'agent-workspaces';
 export const DOCUMENTS_PER_CONVERSATION = 16;
 export const DOCUMENT_LIMIT_MESSAGE = '当前会话的成品已达到上限，请开启新会话。';
 export const DOCUMENT_NOT_FOUND_MESSAGE = '找不到此会话的成品。';

@@ -13,8 +13,7 @@ import { agentBinding } from '../ai/service.js';
 import { activeVaultId } from '../vault/service.js';
 import type { ConversationAsks } from './asks.js';
 import { conversationAsks } from './service.js';
-
-export const WORKSPACES_FOLDER = 'agent-workspaces';
+import { WORKSPACES_FOLDER } from './documents.js';
 
 export type PauseReason = NonNullable<PendingAgentRun['pauseReason']>;
 /** Why a stored checkpoint stopped, read from its bytes; none when it cannot tell. */
