@@ -12,10 +12,9 @@ import type { AgentDocumentTask } from '../../src/main/conversations/documents.j
 import {
   COMMAND_TIMEOUT_MS,
   SANDBOX_UNAVAILABLE_MESSAGE,
-  hasAgentCommandSandbox,
+  CommandSandbox,
   policy,
-  runAgentCommand,
-  useCommandSandbox,
+  type SandboxHost,
 } from '../../src/main/agent/command.js';
 import { AgentWorkspace, WORKSPACE_FAILED_MESSAGE, workspaceTools } from '../../src/main/agent/workspace.js';
 import { agentToolRecord } from '../../src/main/agent/runtime.js';
@@ -41,7 +40,9 @@ beforeAll(async () => {
   await writeFile(path.join(task, 'big.txt'), 'x'.repeat(40_000));
   execFileSync('mkfifo', [path.join(task, 'never.txt')]);
 });
-afterEach(() => useCommandSandbox(null));
+let sandbox = new CommandSandbox();
+const useCommandSandbox = (host: Partial<SandboxHost>) => (sandbox = new CommandSandbox(host));
+afterEach(() => (sandbox = new CommandSandbox()));
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 const live = () => new AbortController().signal;
@@ -63,47 +64,47 @@ describe('the command sandbox', () => {
   });
 
   it('is unavailable on Linux, where the tool list has no run_command', async () => {
-    expect(await hasAgentCommandSandbox()).toBe(process.platform === 'darwin');
-    await expect(runAgentCommand(task, 'wc', [], live())).rejects.toThrow(SANDBOX_UNAVAILABLE_MESSAGE);
-    const tools = await workspaceTools({ workspace, task: {} as AgentDocumentTask, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), signal: live() });
+    expect(await sandbox.available()).toBe(process.platform === 'darwin');
+    await expect(sandbox.run(task, 'wc', [], live())).rejects.toThrow(SANDBOX_UNAVAILABLE_MESSAGE);
+    const tools = await workspaceTools({ workspace, task: {} as AgentDocumentTask, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), signal: live(), commands: sandbox });
     expect(tools.map((tool) => tool.name)).not.toContain('run_command');
   });
 
   it('is unavailable when the probe fails', async () => {
     useCommandSandbox({ platform: 'darwin', sandbox: failingShim });
-    expect(await hasAgentCommandSandbox()).toBe(false);
+    expect(await sandbox.available()).toBe(false);
     useCommandSandbox({ platform: 'darwin', sandbox: path.join(folder, 'missing') });
-    expect(await hasAgentCommandSandbox()).toBe(false);
+    expect(await sandbox.available()).toBe(false);
   });
 
   it('runs real wc over a draft in the fixed environment', async () => {
     useShim();
-    expect(await runAgentCommand(task, 'wc', ['-l', 'notes.txt'], live())).toBe('3 notes.txt\n');
-    expect(await runAgentCommand(task, 'sort', ['-u', 'notes.txt'], live())).toBe('apple\npear\n');
+    expect(await sandbox.run(task, 'wc', ['-l', 'notes.txt'], live())).toBe('3 notes.txt\n');
+    expect(await sandbox.run(task, 'sort', ['-u', 'notes.txt'], live())).toBe('apple\npear\n');
     // A stand-in that prints its environment and folder: only the fixed environment, in the task.
     const printing = path.join(folder, 'env-shim');
     await writeFile(printing, '#!/bin/sh\n/usr/bin/env\n/bin/pwd\n');
     await chmod(printing, 0o755);
     useCommandSandbox({ platform: 'darwin', sandbox: printing });
-    const lines = (await runAgentCommand(task, 'wc', [], live())).trim().split('\n');
+    const lines = (await sandbox.run(task, 'wc', [], live())).trim().split('\n');
     expect(lines.at(-1)).toBe(task);
     expect(lines.filter((line) => !line.startsWith('PWD=')).slice(0, -1).sort()).toEqual(['LC_ALL=C', 'PATH=/usr/bin:/bin']);
   });
 
   it('fails instead of cutting more than 32 KiB of output', async () => {
     useShim();
-    await expect(runAgentCommand(task, 'cat', ['big.txt'], live())).rejects.toThrow();
-    await expect(runAgentCommand(task, 'head', ['-c', '32768', 'big.txt'], live())).resolves.toHaveLength(32_768);
+    await expect(sandbox.run(task, 'cat', ['big.txt'], live())).rejects.toThrow();
+    await expect(sandbox.run(task, 'head', ['-c', '32768', 'big.txt'], live())).resolves.toHaveLength(32_768);
   });
 
   it('stops a command running past 5 seconds', async () => {
     useShim();
     // The probe runs first, on real time; its answer is remembered.
-    expect(await hasAgentCommandSandbox()).toBe(true);
+    expect(await sandbox.available()).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       // sort waits for a writer of the pipe that never comes.
-      const running = runAgentCommand(task, 'sort', ['never.txt'], live());
+      const running = sandbox.run(task, 'sort', ['never.txt'], live());
       let settled = false;
       running.then(
         () => (settled = true),
@@ -124,7 +125,7 @@ describe('the command sandbox', () => {
   it('ends the command with the abort reason when the ask stops', async () => {
     useShim();
     const controller = new AbortController();
-    const running = runAgentCommand(task, 'sort', ['never.txt'], controller.signal);
+    const running = sandbox.run(task, 'sort', ['never.txt'], controller.signal);
     running.catch(() => undefined);
     // Opening the pipe for writing without blocking succeeds once sort holds it open for reading.
     let writer: FileHandle | undefined;
@@ -143,7 +144,7 @@ describe('the command sandbox', () => {
 
   it('offers run_command with the shim: output to the model, or a new draft', async () => {
     useShim();
-    const tools = await workspaceTools({ workspace, task: {} as AgentDocumentTask, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), signal: live() });
+    const tools = await workspaceTools({ workspace, task: {} as AgentDocumentTask, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), signal: live(), commands: sandbox });
     const command = tools.at(-1)!;
     expect(command.name).toBe('run_command');
     // Every workspace tool's input converts to the wire's JSON schema.

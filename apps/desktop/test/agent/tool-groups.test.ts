@@ -8,12 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
 import type { AgentEvidence } from '../../src/main/agent/evidence.js';
 import { assistantToolGroups } from '../../src/main/agent/tool-groups.js';
-import { useCommandSandbox } from '../../src/main/agent/command.js';
 
 let userData: string;
 beforeAll(async () => {
   userData = await mkdtemp(path.join(tmpdir(), 'wyndle-groups-'));
-  useCommandSandbox(null);
 });
 afterAll(() => rm(userData, { recursive: true, force: true }));
 

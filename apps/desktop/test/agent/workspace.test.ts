@@ -22,7 +22,6 @@ import {
   conversationDirectory,
   workspaceTools,
 } from '../../src/main/agent/workspace.js';
-import { useCommandSandbox } from '../../src/main/agent/command.js';
 
 const DOCUMENT_ID = randomUUID();
 
@@ -36,7 +35,6 @@ interface Harness {
 let userData: string;
 beforeAll(async () => {
   userData = await mkdtemp(path.join(tmpdir(), 'wyndle-workspace-'));
-  useCommandSandbox(null);
 });
 afterAll(() => rm(userData, { recursive: true, force: true }));
 

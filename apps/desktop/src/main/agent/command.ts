@@ -44,57 +44,58 @@ export function policy(program: string, folder?: string): string {
   return lines.join('\n');
 }
 
-interface SandboxHost {
+export interface SandboxHost {
   platform: NodeJS.Platform;
   sandbox: string;
 }
 
-let host: SandboxHost = { platform: process.platform, sandbox: SANDBOX };
-let supported: Promise<boolean> | null = null;
-
 /**
- * Test-only: another platform and sandbox tool (a shim that drops "-p" and the profile, so the
- * real programs can be run where no sandbox exists); null restores the real ones. The remembered
- * probe is forgotten either way.
+ * The command runner of one assistant: it probes the sandbox tool once and runs every command
+ * under it. Tests give another platform and tool (a shim that drops "-p" and the profile, so the
+ * real programs run where no sandbox exists).
  */
-export function useCommandSandbox(replacement: Partial<SandboxHost> | null): void {
-  host = { platform: process.platform, sandbox: SANDBOX, ...(replacement ?? {}) };
-  supported = null;
-}
+export class CommandSandbox {
+  private readonly host: SandboxHost;
+  private supported: Promise<boolean> | null = null;
 
-async function sandboxed(program: string, folder: string | undefined, args: readonly string[], signal: AbortSignal, ms: number): Promise<Buffer> {
-  const timer = deadline(signal, ms);
-  try {
-    return await runProgram(host.sandbox, ['-p', policy(program, folder), program, ...args], {
-      ...(folder !== undefined ? { cwd: folder } : {}),
-      env: { ...environment },
-      maxBuffer: MAX_COMMAND_OUTPUT,
-      signal: timer.signal,
-    });
-  } finally {
-    timer.clear();
+  constructor(host: Partial<SandboxHost> = {}) {
+    this.host = { platform: process.platform, sandbox: SANDBOX, ...host };
   }
-}
 
-/** Whether commands can run here: false but on macOS, else one probe per process. */
-export function hasAgentCommandSandbox(): Promise<boolean> {
-  if (host.platform !== 'darwin') return Promise.resolve(false);
-  supported ??= sandboxed(PROBE_PROGRAM, undefined, [], new AbortController().signal, PROBE_TIMEOUT_MS).then(
-    () => true,
-    () => false,
-  );
-  return supported;
-}
+  /** Whether commands can run here: false but on macOS, else one probe per runner. */
+  available(): Promise<boolean> {
+    if (this.host.platform !== 'darwin') return Promise.resolve(false);
+    this.supported ??= this.sandboxed(PROBE_PROGRAM, undefined, [], new AbortController().signal, PROBE_TIMEOUT_MS).then(
+      () => true,
+      () => false,
+    );
+    return this.supported;
+  }
 
-/** The command's standard output; a failure, a time-out, too much output or an abort fails it. */
-export async function runAgentCommand(folder: string, command: AgentCommand, args: readonly string[], signal: AbortSignal): Promise<string> {
-  if (!(await hasAgentCommandSandbox())) throw new Error(SANDBOX_UNAVAILABLE_MESSAGE);
-  const program = executables[AgentCommand.parse(command)];
-  try {
-    const output = await sandboxed(program, folder, args, signal, COMMAND_TIMEOUT_MS);
-    return new TextDecoder('utf-8').decode(output);
-  } catch (error) {
-    signal.throwIfAborted();
-    throw error;
+  /** The command's standard output; a failure, a time-out, too much output or an abort fails it. */
+  async run(folder: string, command: AgentCommand, args: readonly string[], signal: AbortSignal): Promise<string> {
+    if (!(await this.available())) throw new Error(SANDBOX_UNAVAILABLE_MESSAGE);
+    const program = executables[AgentCommand.parse(command)];
+    try {
+      const output = await this.sandboxed(program, folder, args, signal, COMMAND_TIMEOUT_MS);
+      return new TextDecoder('utf-8').decode(output);
+    } catch (error) {
+      signal.throwIfAborted();
+      throw error;
+    }
+  }
+
+  private async sandboxed(program: string, folder: string | undefined, args: readonly string[], signal: AbortSignal, ms: number): Promise<Buffer> {
+    const timer = deadline(signal, ms);
+    try {
+      return await runProgram(this.host.sandbox, ['-p', policy(program, folder), program, ...args], {
+        ...(folder !== undefined ? { cwd: folder } : {}),
+        env: { ...environment },
+        maxBuffer: MAX_COMMAND_OUTPUT,
+        signal: timer.signal,
+      });
+    } finally {
+      timer.clear();
+    }
   }
 }

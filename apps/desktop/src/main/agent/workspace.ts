@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { isErrno, resolveInVault, writeFileAtomic } from '@wyndle/core';
 import { AgentFormatSchema, AgentPathSchema, UuidSchema, WyError, cutUnits } from '@wyndle/shared';
 import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../conversations/documents.js';
-import { AgentCommand, hasAgentCommandSandbox, runAgentCommand } from './command.js';
+import { AgentCommand, CommandSandbox } from './command.js';
 import { observe, type AgentEvidence } from './evidence.js';
 import type { AgentToolDefinition } from './runtime.js';
 
@@ -207,6 +207,8 @@ export interface WorkspaceToolOptions {
   task: AgentDocumentTask;
   evidence: () => AgentEvidence;
   signal: AbortSignal;
+  /** The runner of `run_command`; the real sandbox tool when not given. */
+  commands?: CommandSandbox;
 }
 
 const ListInput = z.object({ directory: AgentPathSchema, offset: z.int().min(0).max(10_000).optional() });
@@ -230,6 +232,7 @@ const CommandInput = z.object({
 /** The workspace tools, in the order the run offers them; `run_command` only where the sandbox works. */
 export async function workspaceTools(options: WorkspaceToolOptions): Promise<AgentToolDefinition[]> {
   const { workspace, task, evidence, signal } = options;
+  const commands = options.commands ?? new CommandSandbox();
 
   const guarded = async (operation: () => Promise<object>): Promise<[string, object]> => {
     signal.throwIfAborted();
@@ -306,14 +309,14 @@ export async function workspaceTools(options: WorkspaceToolOptions): Promise<Age
     },
   ] as AgentToolDefinition[];
 
-  if (await hasAgentCommandSandbox()) {
+  if (await commands.available()) {
     tools.push({
       name: 'run_command',
       description: '在隔离的任务工作区运行 cat、cut、head、sort、tail、tr、uniq 或 wc。直接传参数列表。网络关闭。可将输出存为新草稿。',
       schema: CommandInput,
       run: (input: z.output<typeof CommandInput>) =>
         guarded(async () => {
-          const output = await runAgentCommand(await workspace.root(), input.program, input.args, signal);
+          const output = await commands.run(await workspace.root(), input.program, input.args, signal);
           if (input.outputPath !== undefined) return workspace.create(input.outputPath, output);
           return { stdout: cutUnits(output, STDOUT_UNITS), truncated: output.length > STDOUT_UNITS };
         }),
