@@ -61,5 +61,5 @@ export { SETTINGS_FILE_MODE, writeSettingsFile } from './settings-file.js';
 export { HISTORY_DIR, historyKey, snapshotFolder, snapshotName, writeSnapshot } from './snapshot.js';
 export type { SnapshotEntry } from './snapshot.js';
 export { INBOX_DIR, dateText, inboxPath } from './inbox.js';
-export { publicAddress, publicFetch } from './public-fetch.js';
+export { publicAddress, publicFetch, readBody, systemHostLookup } from './public-fetch.js';
 export type { HostLookup, PublicFetchOptions, PublicFetchResult, ResolvedAddress } from './public-fetch.js';

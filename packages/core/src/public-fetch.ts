@@ -78,7 +78,8 @@ export function publicAddress(address: string, family: number): boolean {
   return !BLOCKED_V6.some(([base, prefix]) => inRange(bits, 128, v6Bits(base), prefix));
 }
 
-const defaultLookup: HostLookup = async (host) =>
+/** Every address of a name from the system's resolver, IPv4 first. */
+export const systemHostLookup: HostLookup = async (host) =>
   (await dnsLookup(host, { all: true, verbatim: false })).map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -90,7 +91,7 @@ async function checkedAddress(url: URL, options: PublicFetchOptions): Promise<Re
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const allow = options.allowAddress ?? publicAddress;
   const literal = isIP(host);
-  const addresses: ResolvedAddress[] = literal !== 0 ? [{ address: host, family: literal as 4 | 6 }] : await (options.lookup ?? defaultLookup)(host);
+  const addresses: ResolvedAddress[] = literal !== 0 ? [{ address: host, family: literal as 4 | 6 }] : await (options.lookup ?? systemHostLookup)(host);
   if (addresses.length === 0 || !addresses.every((entry) => allow(entry.address, entry.family))) return '地址无法验证为公网地址';
   return addresses[0]!;
 }
@@ -109,7 +110,8 @@ function request(url: URL, target: ResolvedAddress, options: PublicFetchOptions,
   });
 }
 
-async function readBody(response: http.IncomingMessage, maxBytes: number): Promise<Uint8Array | null> {
+/** The whole body, or null (the rest left unread) once it would pass `maxBytes`. */
+export async function readBody(response: http.IncomingMessage, maxBytes: number): Promise<Buffer | null> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.destroy();

@@ -3,11 +3,10 @@
 // the connection goes to the checked address while TLS and the Host header keep the name, so a
 // page (or its redirects) can never make this process talk to the machine or its own network.
 // One 12-second timer covers the lookups, the redirects and the body together.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { publicAddress, type ResolvedAddress } from '@wyndle/core';
+import { publicAddress, readBody, systemHostLookup, type ResolvedAddress } from '@wyndle/core';
 import { publicPageText } from '@wyndle/importers';
 import { cutUnits, trimWhiteSpace } from '@wyndle/shared';
 import { deadline } from './deadline.js';
@@ -77,11 +76,7 @@ export function validateUrl(url: URL): void {
   if (refused) throw new Error(URL_REFUSED_MESSAGE);
 }
 
-/** Every address of a name, IPv4 first. */
-const systemLookup: HostLookupFunction = async (host) =>
-  (await dnsLookup(host, { all: true, verbatim: false })).map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
-
-export function resolveHost(host: string, signal: AbortSignal, lookup: HostLookupFunction = systemLookup): Promise<readonly ResolvedAddress[]> {
+export function resolveHost(host: string, signal: AbortSignal, lookup: HostLookupFunction = systemHostLookup): Promise<readonly ResolvedAddress[]> {
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
@@ -121,17 +116,9 @@ export function requestPublicPage(
 }
 
 async function readCapped(response: http.IncomingMessage): Promise<Buffer> {
-  const declared = Number(response.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY) throw new Error(PAGE_TOO_LARGE_MESSAGE);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    // Abandoned at once: the rest is never read.
-    if (size > MAX_BODY) throw new Error(PAGE_TOO_LARGE_MESSAGE);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
+  const body = await readBody(response, MAX_BODY);
+  if (body === null) throw new Error(PAGE_TOO_LARGE_MESSAGE);
+  return body;
 }
 
 /** The page's character set: the header's, else a declaration near the top, else UTF-8. */
