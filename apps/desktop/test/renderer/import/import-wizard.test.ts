@@ -4,7 +4,6 @@
 // file.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ImportRunReport } from '@wyndle/shared';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ImportWizard from '../../../src/renderer/import/ImportWizard.vue';
 import ImportReport from '../../../src/renderer/import/ImportReport.vue';
@@ -12,26 +11,16 @@ import { importReportMarkdown } from '../../../src/renderer/import/report-markdo
 import { useImportWizard, type ImportWizardOptions } from '../../../src/renderer/import/useImportWizard.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
 import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
 const MARCH_5 = Date.UTC(2024, 2, 5, 23, 59); // still 5 March in UTC, already the 6th in Shanghai
-let view: VueWrapper | null = null;
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  document.body.innerHTML = '';
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 async function openWizard(fake: FakeWyOptions = {}, options: ImportWizardOptions = { now: () => MARCH_5 }) {
   const core = installFakeWy({ pickedDirectory: '/home/me/notes', importSource: { 'a.md': '# a', 'p.png': 'png' }, ...fake });
   await useVaultStore().refresh();
-  view = mount(ImportWizard, { attachTo: document.body, props: { options } });
+  const view = mount(ImportWizard, { attachTo: document.body, props: { options } });
   await flushPromises();
   return { core, wizard: view };
 }
@@ -220,7 +209,7 @@ describe('ImportReport', () => {
       ...['d', 'e'].map((s) => ({ source: `${s}.md`, targetPath: `x/${s} (1).md`, status: 'renamed' as const })),
       { source: 'f.md', targetPath: 'x/f.md', status: 'ok' as const },
     ];
-    view = mount(ImportReport, { props: { report: report({ results, stats: { ok: 3, skipped: 0, failed: 3, bytes: 2048 }, warnings: ['w'] }) } });
+    const view = mount(ImportReport, { props: { report: report({ results, stats: { ok: 3, skipped: 0, failed: 3, bytes: 2048 }, warnings: ['w'] }) } });
     expect(view.get('.import-report-attention h3').text()).toBe('需要留意（5 项）');
     expect(view.findAll('.import-report-attention li').map((li) => li.text())).toEqual([
       '失败a.md→x/a.md坏了', '失败b.md→x/b.md坏了', '失败c.md→x/c.md坏了', '已重命名d.md→x/d (1).md', '已重命名e.md→x/e (1).md',
@@ -230,7 +219,7 @@ describe('ImportReport', () => {
   });
 
   it('shows the cancelled banner', () => {
-    view = mount(ImportReport, { props: { report: report({ cancelled: true }) } });
+    const view = mount(ImportReport, { props: { report: report({ cancelled: true }) } });
     expect(view.get('.import-report-cancelled').text()).toBe('导入已取消 — 已写入的文件保留在笔记库中。');
   });
 });

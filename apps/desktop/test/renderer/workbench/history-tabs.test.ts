@@ -3,7 +3,6 @@
 // answer out of order, a restore that runs once and one that fails; the tab bar's middle click,
 // its menu and the title bar's assistant tooltip before the shortcut is known.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import HistoryDialog from '../../../src/renderer/history/HistoryDialog.vue';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
@@ -11,20 +10,10 @@ import AppTabBar from '../../../src/renderer/tabs/AppTabBar.vue';
 import AppTitleBar from '../../../src/renderer/tabs/AppTitleBar.vue';
 import { fakeHistory } from '../support/fake-workbench.js';
 import { installFakeWy, type FakeCore } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
-let view: VueWrapper | null = null;
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  document.body.innerHTML = '';
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 const AT = [1_700_000_000_000, 1_700_000_600_000, 1_700_001_200_000];
 
@@ -34,7 +23,7 @@ async function openHistory(snapshots: [number, string][] = []): Promise<{ core: 
   const vault = useVaultStore();
   await vault.refresh();
   vault.openTab('a.md');
-  view = mount(HistoryDialog, { attachTo: document.body });
+  const view = mount(HistoryDialog, { attachTo: document.body });
   await flushPromises();
   return { core, dialog: view };
 }
@@ -108,7 +97,7 @@ describe('tab bar', () => {
     await vault.refresh();
     for (const path of paths) vault.openTab(path);
     vault.openTab(active);
-    view = mount(AppTabBar, { attachTo: document.body });
+    const view = mount(AppTabBar, { attachTo: document.body });
     await flushPromises();
     return { vault, bar: view };
   }
@@ -151,7 +140,7 @@ describe('tab bar', () => {
 
   it('names the assistant panel it controls, with "AI 助手" as its tooltip until the shortcut is known', async () => {
     installFakeWy({});
-    view = mount(AppTitleBar, { props: { askOpen: true }, attachTo: document.body });
+    const view = mount(AppTitleBar, { props: { askOpen: true }, attachTo: document.body });
     const button = view.get('.app-titlebar-ask');
     expect([button.attributes('title'), button.attributes('aria-expanded'), button.attributes('aria-controls')]).toEqual([
       'AI 助手',

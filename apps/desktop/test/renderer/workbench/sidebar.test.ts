@@ -3,7 +3,6 @@
 // in the field), which drops move anything, the menus of the empty area and of the footer, the
 // filter, and following a vault switch.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import AppSidebar from '../../../src/renderer/sidebar/AppSidebar.vue';
 import { TREE_DRAG_TYPE } from '../../../src/renderer/sidebar/tree-drag.js';
@@ -11,28 +10,18 @@ import { useFilesStore } from '../../../src/renderer/stores/files.js';
 import { useTreeStore } from '../../../src/renderer/stores/tree.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
 import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
 const MAIN_VAULT = { id: '11111111-1111-4111-8111-111111111111', name: 'main', root: '/vaults/main' };
 const OTHER_VAULT = { id: '22222222-2222-4222-8222-222222222222', name: 'other', root: '/vaults/other' };
 
-let view: VueWrapper | null = null;
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  document.body.innerHTML = '';
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 async function mountSidebar(options: FakeWyOptions = {}): Promise<{ core: FakeCore; sidebar: VueWrapper }> {
   const core = installFakeWy({ files: { 'a/x.md': '', 'a/b/y.md': '', 'top.md': '' }, ...options });
   await useVaultStore().refresh();
-  view = mount(AppSidebar, { attachTo: document.body });
+  const view = mount(AppSidebar, { attachTo: document.body });
   await flushPromises();
   return { core, sidebar: view };
 }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFilesStore } from '../../../src/renderer/stores/files.js';
 import { useTreeStore } from '../../../src/renderer/stores/tree.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
 import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
 async function started(options: FakeWyOptions = {}) {
   const core = installFakeWy(options);
@@ -17,14 +17,7 @@ async function started(options: FakeWyOptions = {}) {
 const listings = (core: FakeCore, folder: string) =>
   core.callsOf('vault.listFiles').filter((input) => ((input as { relPath?: string }).relPath ?? '') === folder).length;
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 describe('tree store', () => {
   it('lists folders first, then files, in zh-CN order, without the hidden system files', async () => {

@@ -2,25 +2,18 @@
 // The unsaved-changes guard behind tab navigation: which steps it holds back, and what cancel,
 // discard and save do with a held step, against the fake core's files.
 import { flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { useFilesStore } from '../../../src/renderer/stores/files.js';
 import { useVaultStore } from '../../../src/renderer/stores/vault.js';
 import { useTabNavigation } from '../../../src/renderer/workbench/tab-navigation.js';
 import { installFakeWy, type FakeWyOptions } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
 const OTHER_VAULT = { id: '22222222-2222-4222-8222-222222222222', name: 'other', root: '/vaults/other' };
 const MAIN_VAULT = { id: '11111111-1111-4111-8111-111111111111', name: 'main', root: '/vaults/main' };
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 /**
  * Tabs a.md (active, dirty), b.md and c.md. `save` is what the editor's save does to the dirty

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readVaultSession, useVaultStore, writeVaultSession, forgetVaultSession } from '../../../src/renderer/stores/vault.js';
 import { SESSION_KEY } from '../../../src/renderer/stores/session.js';
 import { installFakeWy, type FakeCore, type FakeWyOptions } from '../support/fake-wy.js';
+import { isolateViewTests } from '../support/isolation.js';
 
 const X = '11111111-1111-4111-8111-111111111111';
 const Y = '22222222-2222-4222-8222-222222222222';
@@ -30,14 +30,7 @@ async function started(options: FakeWyOptions = {}) {
 
 const paths = (vault: ReturnType<typeof useVaultStore>) => vault.tabs.map((tab) => tab.relPath);
 
-beforeEach(() => {
-  setActivePinia(createPinia());
-  localStorage.clear();
-});
-
-afterEach(() => {
-  delete (globalThis as { wy?: unknown }).wy;
-});
+isolateViewTests();
 
 describe('stored session', () => {
   it.each([
