@@ -80,6 +80,8 @@ export interface FakePlatform {
   setToday(day: string): void;
   setUpdate(offer: unknown): void;
   setCatalog(catalog: unknown): void;
+  /** The exchange rule of the credits records; null as while the platform has none configured. */
+  setPointsPerYuan(rate: number | null): void;
   markPaid(orderId: string): void;
   /** Resolves when a request of the route has arrived (counting those already logged past `after`). */
   waitFor(route: Route, after?: number): Promise<LoggedRequest>;
@@ -112,6 +114,7 @@ export async function startFakePlatform(): Promise<FakePlatform> {
   const waiters: { route: string; after: number; resolve: (request: LoggedRequest) => void }[] = [];
   const byRecord = new WeakMap<RecordedRequest, LoggedRequest>();
   let today = '2026-12-31';
+  let pointsPerYuan: number | null = POINTS_PER_YUAN;
   let update: unknown = { version: '0.0.0', notes: '', platforms: {} };
   let catalog: unknown = {
     paymentMode: 'test',
@@ -144,7 +147,7 @@ export async function startFakePlatform(): Promise<FakePlatform> {
 
   const credits = (account: FakeAccount, awardedPoints: number) => ({
     enabled: true,
-    pointsPerYuan: POINTS_PER_YUAN,
+    pointsPerYuan,
     dailyPoints: DAILY_POINTS,
     checkedIn: account.checkIns.has(today),
     date: today,
@@ -303,6 +306,9 @@ export async function startFakePlatform(): Promise<FakePlatform> {
     },
     setCatalog: (next) => {
       catalog = next;
+    },
+    setPointsPerYuan: (rate) => {
+      pointsPerYuan = rate;
     },
     markPaid: (orderId) => {
       for (const account of accounts.values()) {

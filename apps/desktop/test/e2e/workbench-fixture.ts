@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { E2E_DIALOGS_FILE } from '../../src/shell/linux/index.js';
+import { FAKE_CODE } from '../../../../packages/platform/test-support/fake-platform.js';
 import { buildPages, removeFolder } from '../renderer/support/pages.js';
 import {
   attach,
@@ -109,6 +110,8 @@ export interface Workbench {
   answerFolderDialogs(paths: string[]): void;
   /** Errors the page threw. */
   pageErrors: string[];
+  /** Stops the core and starts it again on the same user data and vault; `run`, `browser` and `page` follow. */
+  restart(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -135,37 +138,51 @@ export async function openWorkbench(options: WorkbenchOptions): Promise<Workbenc
       routing: { chat: 'local', judge: '', complete: '', organize: '' },
     }),
   );
-  const run = startCore({
-    userData,
-    display: options.display,
-    env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: options.pages, ...options.env },
-  });
-  try {
-    await started(run);
-    const { browser, page } = await attach(run);
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.locator('.tree-row').first().waitFor({ timeout: 20_000 });
-    return {
-      run,
-      browser,
-      page,
-      vault,
-      base,
-      pageErrors,
-      answerFolderDialogs: (paths) =>
-        writeFileSync(path.join(userData, E2E_DIALOGS_FILE), JSON.stringify(paths.map((chosen) => ({ canceled: false, paths: [chosen] })))),
-      close: async () => {
-        await browser.close().catch(() => {});
-        await stopCore(run);
-        removeUserData(userData);
-        rmSync(base, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await stopCore(run);
-    throw new Error(`${String(error)}\n${run.log().slice(-2000)}\n${run.stderr.slice(-2000)}`);
-  }
+  const pageErrors: string[] = [];
+  const launch = async (): Promise<{ run: CoreRun; browser: Browser; page: Page }> => {
+    const run = startCore({
+      userData,
+      display: options.display,
+      env: { WYNDLE_VAULT_ROOT: vault.root, WYNDLE_E2E_RENDERER_DIR: options.pages, ...options.env },
+    });
+    try {
+      await started(run);
+      const { browser, page } = await attach(run);
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.locator('.tree-row').first().waitFor({ timeout: 20_000 });
+      return { run, browser, page };
+    } catch (error) {
+      await stopCore(run);
+      throw new Error(`${String(error)}\n${run.log().slice(-2000)}\n${run.stderr.slice(-2000)}`);
+    }
+  };
+  const stop = async (): Promise<void> => {
+    await bench.browser.close().catch(() => {});
+    await stopCore(bench.run);
+  };
+  const bench: Workbench = {
+    ...(await launch().catch((error: unknown) => {
+      removeUserData(userData);
+      rmSync(base, { recursive: true, force: true });
+      throw error;
+    })),
+    vault,
+    base,
+    pageErrors,
+    answerFolderDialogs: (paths) =>
+      writeFileSync(path.join(userData, E2E_DIALOGS_FILE), JSON.stringify(paths.map((chosen) => ({ canceled: false, paths: [chosen] })))),
+    restart: async () => {
+      await stop();
+      Object.assign(bench, await launch());
+      return bench.page;
+    },
+    close: async () => {
+      await stop();
+      removeUserData(userData);
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  return bench;
 }
 
 /**
@@ -190,7 +207,7 @@ export const treeRow = (page: Page, relPath: string) => page.locator(`.tree-row[
 
 export interface WorkbenchSuite {
   /** The real core showing a fresh fixture vault of `files`; closed after the test that opened it. */
-  open(files: Record<string, string>): Promise<Workbench>;
+  open(files: Record<string, string>, env?: NodeJS.ProcessEnv): Promise<Workbench>;
 }
 
 /**
@@ -220,9 +237,24 @@ export function useWorkbenchSuite(): WorkbenchSuite {
   });
 
   return {
-    async open(files) {
-      bench = await openWorkbench({ pages: built!.pages, display: display!.name, files });
+    async open(files, env) {
+      bench = await openWorkbench({ pages: built!.pages, display: display!.name, files, ...(env ? { env } : {}) });
       return bench;
     },
   };
+}
+
+/** Signs `email` in through the bridge with the local platform's code (the platform makes the account). */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.evaluate(
+    async ({ email, code }) => {
+      type Result = { ok: boolean; error?: { message: string } };
+      const account = (globalThis as unknown as { wy: { account: { requestCode(i: object): Promise<Result>; login(i: object): Promise<Result> } } }).wy.account;
+      const requested = await account.requestCode({ email });
+      if (!requested.ok) throw new Error(`no code was sent: ${requested.error?.message ?? ''}`);
+      const result = await account.login({ email, code });
+      if (!result.ok) throw new Error(`sign-in failed: ${result.error?.message ?? ''}`);
+    },
+    { email, code: FAKE_CODE },
+  );
 }
