@@ -16,7 +16,7 @@ import { FAKE_CODE, startFakePlatform } from '../../../../packages/platform/test
 import { startChatServer, type ChatScenario, type ChatServer, type LiveResponse } from '../../../../packages/ai/test-support/index.js';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, type CoreRun, type Display } from './harness.js';
-import { buildWorkbench, fixtureVault, indexReady, type FixtureVault } from './workbench-fixture.js';
+import { buildWorkbench, fixtureVault, indexReady, signIn, type FixtureVault } from './workbench-fixture.js';
 import { workbenchPrerequisite } from './workbench-fixture.js';
 
 const missing = workbenchPrerequisite() ?? (findProgram('sqlite3') ? null : 'sqlite3 is not installed (apt install sqlite3)');
@@ -350,12 +350,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('assistant panel end to end', () 
       expect(await page.locator('#assistant-sidebar textarea').inputValue()).toBe('问题');
       expect(await page.locator('#assistant-sidebar .ask-question').count()).toBe(0);
 
-      await page.evaluate(async (code) => {
-        const bridge = (globalThis as unknown as { wy: { account: { requestCode(i: object): Promise<unknown>; login(i: object): Promise<{ ok: boolean }> } } }).wy;
-        await bridge.account.requestCode({ email: 'reader@example.com' });
-        const result = await bridge.account.login({ email: 'reader@example.com', code });
-        if (!result.ok) throw new Error('sign-in failed');
-      }, FAKE_CODE);
+      await signIn(page, 'reader@example.com');
       platform.accounts.get('reader@example.com')!.wallet.availableMicros = 2_500_000;
       // Showing the panel again checks the account and reads the credits.
       await page.keyboard.press('Control+j');
