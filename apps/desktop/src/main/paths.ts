@@ -40,6 +40,15 @@ export function isE2E(): boolean {
   return process.env.WYNDLE_E2E === '1';
 }
 
+/**
+ * Whether the assistant window's global shortcut is registered with the system: always outside
+ * test mode; in test mode only when `WYNDLE_E2E_ASSISTANT_SHORTCUT` is "1", for the tests that
+ * press it on their own display or have another program hold it first.
+ */
+export function registersAssistantShortcut(): boolean {
+  return !isE2E() || process.env.WYNDLE_E2E_ASSISTANT_SHORTCUT === '1';
+}
+
 /** The application's resources (the release configuration among them): `resources` beside `dist`. */
 export function resourcesDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');

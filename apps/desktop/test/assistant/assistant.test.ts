@@ -348,6 +348,21 @@ describe('assistant shortcut', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('in test mode with the registration asked for, it is registered, and a refusal is warned as outside test mode', async () => {
+    vi.stubEnv('WYNDLE_E2E_ASSISTANT_SHORTCUT', '1');
+    try {
+      await setup({ testMode: true });
+      expect(registered()).toEqual(['CommandOrControl+Shift+J']);
+      controller.stop();
+      shell.shortcuts.taken.add('CommandOrControl+Shift+J');
+      controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
+      expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
+      expect(await ok('assistant.getShortcut')).toEqual({ globalShortcut: true, accelerator: 'CommandOrControl+Shift+J', registered: false });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('stop releases the registration', async () => {
     await setup();
     controller.stop();

@@ -14,7 +14,7 @@ import { createAssistantShortcut, assistantShortcutFile } from '../capture/assis
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
-import { isE2E } from '../paths.js';
+import { registersAssistantShortcut } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
 import { activeVault, activeVaultId } from '../vault/service.js';
@@ -55,8 +55,9 @@ export function createAssistantWindow(
   let ready = false;
   let wanted = false;
 
-  const shortcut = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => toggle(), !isE2E());
-  if (!isE2E()) {
+  const registers = registersAssistantShortcut();
+  const shortcut = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => toggle(), registers);
+  if (registers) {
     const view = shortcut.get();
     if (view.globalShortcut && !view.registered) logger.warn('[assistant] 全局快捷键注册失败');
   }

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The assistant window's page over the fake core: the workbench's vault and saved active tab as
 // the panel's note, a tab change seen through the storage event, the folder button without a
-// vault, a refused note opening shown above the panel, and the key that stands in for a refused
-// global shortcut toggling once however long it is held.
+// vault, a refused note opening shown above the panel, and a late answer of an older sync dropped.
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +46,27 @@ describe('StandaloneAssistant', () => {
     await flushPromises();
     expect(core.callsOf('assistant.window').at(-1)).toEqual({ action: 'open-file', vaultId: FAKE_VAULT_ID, relPath: '根.md', line: 3 });
     expect(wrapper.find('.standalone-assistant-error').text()).toBe('输入不合法');
+    wrapper.unmount();
+  });
+
+  it('of two quick syncs the later one stays, though the earlier answers last', async () => {
+    saveTabs('根.md');
+    const { core, wrapper } = await page();
+    const sidebar = wrapper.findComponent({ name: 'AskSidebar' });
+    const release = core.hold('vault.list');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'wyndle.session' }));
+    await flushPromises();
+    // The second sync's read fails at once, while the first's is still held.
+    core.failures.set('vault.list', { code: 'WY_INTERNAL_ERROR', message: '读取失败' });
+    window.dispatchEvent(new StorageEvent('storage', { key: 'wyndle.session' }));
+    await flushPromises();
+    core.failures.delete('vault.list');
+    release();
+    await flushPromises();
+    expect(core.callsOf('vault.list')).toHaveLength(3);
+    expect(wrapper.find('.standalone-assistant-error').text()).toBe('读取失败');
+    expect(sidebar.props('standaloneActivePath')).toBeNull();
+    expect(sidebar.props('syncing')).toBe(false);
     wrapper.unmount();
   });
 
