@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BacklinksResult, ChunkHit, FileEntry, FileSearchHit, TagCount } from '@wyndle/shared';
-import { isErrno, isIgnored, resolveInVault, toVaultRelative } from '@wyndle/core';
+import { isErrno, isIgnored, realRoot, resolveInVault, toVaultRelative } from '@wyndle/core';
 import type { VaultChange } from '@wyndle/core';
 import { collectBacklinks, createBodyReader } from './backlinks.js';
 import type { BodyReader } from './backlinks.js';
@@ -127,11 +127,12 @@ const POOL_MIN_FILES = 64;
 const PREFETCH_BYTES = 1024 * 1024;
 /**
  * A full pass commits its writes after this many files, or once its batch has been open this
- * long: few enough commits that full-text segments are merged seldom, and a write lock held
- * briefly enough that other writers wait little and other readers soon see the new rows.
+ * long: few enough commits that full-text segments are merged seldom and each term's count is
+ * written once for many files, and a write lock held briefly enough that other writers wait
+ * little and other readers soon see the new rows.
  */
-const PASS_BATCH_FILES = 250;
-const PASS_BATCH_MS = 1000;
+const PASS_BATCH_FILES = 1000;
+const PASS_BATCH_MS = 2000;
 
 /** The open batch of a full pass: opened before a file's write, committed when due. */
 class PassBatch {
@@ -472,9 +473,10 @@ export class VaultIndexer {
    * The file's side of indexing: where it is and its stamp, and for a small text file whose stamp
    * is new also its text. Null when there is nothing to do: no regular file, or an unchanged stamp
    * (unless `atStart` and the file is a PDF whose extraction timed out at fewer starts than allowed).
+   * A pass gives the root's real path, resolved once for all its files.
    */
-  private async probe(store: IndexStore, relPath: string, atStart: boolean): Promise<Probed | null> {
-    const resolved = await resolveInVault(this.root, relPath);
+  private async probe(store: IndexStore, relPath: string, atStart: boolean, rootReal?: string): Promise<Probed | null> {
+    const resolved = await resolveInVault(this.root, relPath, rootReal);
     if (!resolved.exists) return null;
     let info: Stats;
     try {
@@ -587,13 +589,15 @@ export class VaultIndexer {
     // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
     const probes: Promise<ProbeOutcome>[] = [];
     const ahead = pool.threads > 0 ? POOL_PROBE_AHEAD : PROBE_AHEAD;
+    // A root that cannot be resolved now is tried again, and refused, file by file.
+    const rootReal = await realRoot(this.root).catch(() => undefined);
     let probing = 0;
     for (let i = 0; i < files.length; i++) {
       if (this.paused || this.signal?.aborted) batch.commit();
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
       for (; probing < files.length && probing <= i + ahead; probing++) {
-        probes[probing] = this.probe(store, files[probing]!, true).then(
+        probes[probing] = this.probe(store, files[probing]!, true, rootReal).then(
           (probed) => {
             const threads = probed?.read && !probed.read.pdfFailure ? pool.get() : null;
             if (probed?.read && threads) {
