@@ -118,8 +118,11 @@ const PASS_CHECKPOINT_PAGES = 10_000;
 const BULK_FOLD_FILES = 500;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
-/** With a prepare pool, enough files ahead to keep its threads busy. */
-const POOL_PROBE_AHEAD = 64;
+/**
+ * With a prepare pool, enough files ahead to keep its threads busy (64 gains nothing more and
+ * holds some 30 MB more at the pass's peak).
+ */
+const POOL_PROBE_AHEAD = 24;
 /** A pass over fewer files than this makes their rows itself: starting threads costs more. */
 const POOL_MIN_FILES = 64;
 /** Text files up to this size are read ahead; larger ones and documents at their turn. */
