@@ -155,8 +155,14 @@ function decodeBounded(buffer: Buffer, filled: number): { text: string; cut: boo
   return { text: bounded.text, cut: more || bounded.cut };
 }
 
+/** The blocking reads' buffer, reused: a thread reading thousands of files keeps no garbage of them. */
+let scratch = Buffer.alloc(0);
+/** The largest buffer kept for the next read (larger reads get one of their own). */
+const SCRATCH_KEPT_BYTES = 2 * 1024 * 1024;
+
 function readHeadSync(fd: number, length: number): { buffer: Buffer; filled: number } {
-  const buffer = Buffer.allocUnsafe(length);
+  if (scratch.length < length && length <= SCRATCH_KEPT_BYTES) scratch = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
+  const buffer = length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
     const bytesRead = readSync(fd, buffer, filled, length - filled, filled);
