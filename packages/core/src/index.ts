@@ -6,6 +6,7 @@ export {
   assertVisiblePath,
   isIgnored,
   normalizeRelative,
+  realRoot,
   resolveInVault,
   toVaultRelative,
 } from './paths.js';

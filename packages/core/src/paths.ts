@@ -66,28 +66,35 @@ async function physicalPath(absolute: string): Promise<{ real: string; exists: b
   }
 }
 
-/** Resolves a vault-relative path against a vault root, or throws a refusal. */
-export async function resolveInVault(vaultRoot: string, relPath: string): Promise<ResolvedPath> {
+/**
+ * Resolves a vault-relative path against a vault root, or throws a refusal. A caller resolving
+ * many paths at once (a full pass) may give the root's real path it resolved itself, once.
+ */
+export async function resolveInVault(vaultRoot: string, relPath: string, knownRootReal?: string): Promise<ResolvedPath> {
   const root = path.resolve(vaultRoot);
   const relative = normalizeRelative(relPath);
   const joined = relative.replace(/\/+$/, '');
   const absolute = joined === '' ? root : path.join(root, joined);
   if (!isInsideOrEqual(root, absolute)) throw refuse('lexical escape');
 
-  let rootReal: string;
+  const rootReal = knownRootReal ?? (await realRoot(root));
+  const { real, exists } = await physicalPath(absolute);
+  if (!isInsideOrEqual(rootReal, real)) throw refuse('symlink escape');
+  return { absolute, relative, rootReal, exists };
+}
+
+/** The vault root with every link resolved; refused when it is not an accessible folder. */
+export async function realRoot(vaultRoot: string): Promise<string> {
   try {
-    rootReal = await realpath(root);
+    const rootReal = await realpath(path.resolve(vaultRoot));
     if (!(await stat(rootReal)).isDirectory()) {
       throw new WyError('WY_VAULT_NOT_FOUND', 'vault root is not a directory');
     }
+    return rootReal;
   } catch (error) {
     if (error instanceof WyError) throw error;
     throw new WyError('WY_VAULT_NOT_FOUND', 'vault root is not accessible', error);
   }
-
-  const { real, exists } = await physicalPath(absolute);
-  if (!isInsideOrEqual(rootReal, real)) throw refuse('symlink escape');
-  return { absolute, relative, rootReal, exists };
 }
 
 /** `absolute` relative to `root` with "/" separators; no containment test. */

@@ -85,6 +85,7 @@ export {
   kindOf,
   readIndexable,
   readTextBounded,
+  readTextIndexableSync,
   tagsFor,
 } from './kinds.js';
 export type { FileKind, IndexableContent, PdfExtractor, PdfFailure } from './kinds.js';

@@ -6,14 +6,13 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BacklinksResult, ChunkHit, FileEntry, FileSearchHit, TagCount } from '@wyndle/shared';
-import { isErrno, isIgnored, resolveInVault, toVaultRelative } from '@wyndle/core';
+import { isErrno, isIgnored, realRoot, resolveInVault, toVaultRelative } from '@wyndle/core';
 import type { VaultChange } from '@wyndle/core';
 import { collectBacklinks, createBodyReader } from './backlinks.js';
 import type { BodyReader } from './backlinks.js';
 import { indexDbPath, openIndexDatabase } from './database.js';
 import type { IndexOpenReason } from './database.js';
 import { indexedHash, prepareFile } from './indexer-file.js';
-import type { FileFacts } from './indexer-file.js';
 import { isPdfKind, isTextKind, kindOf, readIndexable } from './kinds.js';
 import type { FileKind, IndexableContent, PdfExtractor } from './kinds.js';
 import { runIndexMigrations } from './migrations.js';
@@ -107,7 +106,7 @@ interface Probed {
   /** A PDF whose stamp is unchanged, read again because it timed out at an earlier start. */
   retried: boolean;
   read?: IndexableContent;
-  /** The rows of the text read ahead, being made by the prepare pool; undefined when it failed. */
+  /** The rows of a small text file, being read and made by the prepare pool; undefined when it failed. */
   made?: Promise<MadeFile | undefined>;
 }
 
@@ -119,7 +118,10 @@ const PASS_CHECKPOINT_PAGES = 10_000;
 const BULK_FOLD_FILES = 500;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
-/** With a prepare pool, enough files ahead to keep its threads busy. */
+/**
+ * With a prepare pool, enough files ahead to keep its threads busy (64 gains nothing more and
+ * holds some 30 MB more at the pass's peak).
+ */
 const POOL_PROBE_AHEAD = 24;
 /** A pass over fewer files than this makes their rows itself: starting threads costs more. */
 const POOL_MIN_FILES = 64;
@@ -128,7 +130,8 @@ const PREFETCH_BYTES = 1024 * 1024;
 /**
  * A full pass commits its writes after this many files, or once its batch has been open this
  * long: few enough commits that full-text segments are merged seldom, and a write lock held
- * briefly enough that other writers wait little and other readers soon see the new rows.
+ * briefly enough that other writers wait little and other readers soon see the new rows. (A
+ * batch of 1,000 files writes each term's count less often but holds some 150 MB more.)
  */
 const PASS_BATCH_FILES = 250;
 const PASS_BATCH_MS = 1000;
@@ -472,9 +475,10 @@ export class VaultIndexer {
    * The file's side of indexing: where it is and its stamp, and for a small text file whose stamp
    * is new also its text. Null when there is nothing to do: no regular file, or an unchanged stamp
    * (unless `atStart` and the file is a PDF whose extraction timed out at fewer starts than allowed).
+   * A pass gives the root's real path, resolved once for all its files.
    */
-  private async probe(store: IndexStore, relPath: string, atStart: boolean): Promise<Probed | null> {
-    const resolved = await resolveInVault(this.root, relPath);
+  private async probe(store: IndexStore, relPath: string, atStart: boolean, rootReal?: string, pool?: LazyPool): Promise<Probed | null> {
+    const resolved = await resolveInVault(this.root, relPath, rootReal);
     if (!resolved.exists) return null;
     let info: Stats;
     try {
@@ -495,7 +499,12 @@ export class VaultIndexer {
     }
     const probed: Probed = { relative, absolute: resolved.absolute, kind, mtime: info.mtimeMs, size: info.size, retried };
     // Documents are extracted only at their turn, so a pass never holds several of them at once.
-    if (isTextKind(kind) && info.size <= PREFETCH_BYTES) probed.read = await readIndexable(resolved.absolute, kind);
+    // A pass's prepare pool reads a small text file itself; without one it is read here.
+    if (isTextKind(kind) && info.size <= PREFETCH_BYTES) {
+      const threads = pool?.get();
+      if (threads) probed.made = threads.readAndPrepare({ path: relative, absolute: resolved.absolute, kind, mtime: info.mtimeMs, size: info.size }).catch(() => undefined);
+      else probed.read = await readIndexable(resolved.absolute, kind);
+    }
     return probed;
   }
 
@@ -506,8 +515,11 @@ export class VaultIndexer {
    */
   private async complete(store: IndexStore, probed: Probed): Promise<boolean> {
     const { relative, kind, mtime, size } = probed;
-    const { content, indexedText, pdfFailure, warnings } = probed.read ?? (await readIndexable(probed.absolute, kind, this.extractPdf));
-    const made = probed.made && !pdfFailure ? await probed.made : undefined;
+    // Rows the pool made need no text here; when it could not make them, the file is read now.
+    const made = probed.made ? await probed.made : undefined;
+    const { content, indexedText, pdfFailure, warnings } = made
+      ? { content: '', indexedText: '', pdfFailure: undefined, warnings: made.readWarnings }
+      : (probed.read ?? (await readIndexable(probed.absolute, kind, this.extractPdf)));
     // Read again here: the stamp may have been written since the probe.
     const stored = store.getFile(relative);
     const sameStamp = stored !== undefined && stored.mtime === mtime && stored.size === size;
@@ -587,23 +599,16 @@ export class VaultIndexer {
     // reads wait on the disk, the writes on this thread. Rows are still written in walk order.
     const probes: Promise<ProbeOutcome>[] = [];
     const ahead = pool.threads > 0 ? POOL_PROBE_AHEAD : PROBE_AHEAD;
+    // A root that cannot be resolved now is tried again, and refused, file by file.
+    const rootReal = await realRoot(this.root).catch(() => undefined);
     let probing = 0;
     for (let i = 0; i < files.length; i++) {
       if (this.paused || this.signal?.aborted) batch.commit();
       await this.waitIfPaused(startedAt);
       if (this.signal?.aborted) break;
       for (; probing < files.length && probing <= i + ahead; probing++) {
-        probes[probing] = this.probe(store, files[probing]!, true).then(
-          (probed) => {
-            const threads = probed?.read && !probed.read.pdfFailure ? pool.get() : null;
-            if (probed?.read && threads) {
-              const { content, indexedText } = probed.read;
-              const { relative, kind, mtime, size } = probed;
-              const facts: FileFacts = { path: relative, kind, mtime, size, content, indexedText };
-              probed.made = threads.prepare(facts).catch(() => undefined);
-            }
-            return { probed };
-          },
+        probes[probing] = this.probe(store, files[probing]!, true, rootReal, pool).then(
+          (probed) => ({ probed }),
           (error: unknown) => ({ error }),
         );
       }
@@ -613,7 +618,7 @@ export class VaultIndexer {
       try {
         if ('error' in outcome) throw outcome.error;
         if (outcome.probed) {
-          if (outcome.probed.read === undefined) {
+          if (outcome.probed.read === undefined && outcome.probed.made === undefined) {
             // A document or a large file is read now, outside any batch.
             batch.commit();
           } else {

@@ -1,6 +1,6 @@
-// The prepare pool of a full pass: a few threads that turn the texts read ahead into the rows the
-// pass writes (hashing, chunking and above all word segmentation, the bulk of a pass's work), while
-// the pass's own thread writes the database in walk order. Its threads run the compiled module
+// The prepare pool of a full pass: a few threads that read the small text files ahead and turn
+// them into the rows the pass writes (hashing, chunking and above all word segmentation, the bulk
+// of a pass's work), while the pass's own thread writes the database in walk order. Its threads run the compiled module
 // beside this one; where that is missing (the sources run as they are) there is no pool, and the
 // pass makes every file's rows itself. A file the pool fails to make is made by the pass.
 import { existsSync } from 'node:fs';
@@ -8,17 +8,26 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileFacts, PreparedFile } from './indexer-file.js';
+import type { FileKind } from './kinds.js';
 import { compiledExecArgv } from './threads.js';
 
-export interface PrepareRequest {
-  id: number;
-  facts: FileFacts;
+/** A small text file the thread reads itself: where it is and the stamp its status gave. */
+export interface FileToRead {
+  path: string;
+  absolute: string;
+  kind: FileKind;
+  mtime: number;
+  size: number;
 }
+
+export type PrepareRequest = { id: number; facts: FileFacts } | { id: number; read: FileToRead };
 
 /** A file's rows as made off the pass's thread, with the hash they were made for. */
 export interface MadeFile {
   hash: string;
   prepared: PreparedFile;
+  /** What reading the file had to say (its text was cut), when the thread read it. */
+  readWarnings?: string[];
 }
 
 export type PrepareReply = { id: number; made: MadeFile } | { id: number; error: string };
@@ -90,6 +99,19 @@ export class PreparePool {
 
   /** The file's rows, made by the least busy thread; rejects when no thread can make them. */
   prepare(facts: FileFacts): Promise<MadeFile> {
+    return this.send({ facts });
+  }
+
+  /**
+   * The rows of a small text file that the thread reads itself, so that the pass's own thread,
+   * which writes the database, spends nothing on reading it; rejects when the file cannot be
+   * read or no thread can make its rows.
+   */
+  readAndPrepare(file: FileToRead): Promise<MadeFile> {
+    return this.send({ read: file });
+  }
+
+  private send(request: { facts: FileFacts } | { read: FileToRead }): Promise<MadeFile> {
     let chosen: Thread | undefined;
     for (const thread of this.threads) {
       if (thread.alive && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
@@ -99,8 +121,7 @@ export class PreparePool {
     const id = this.nextId++;
     return new Promise<MadeFile>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
-      const request: PrepareRequest = { id, facts };
-      thread.worker.postMessage(request);
+      thread.worker.postMessage({ ...request, id } satisfies PrepareRequest);
     });
   }
 

@@ -14,9 +14,10 @@ import { compiledExecArgv } from './threads.js';
 
 /**
  * At most this many threads (the search's own thread ranks one range more). Each costs the process
- * some 14 MB, and on a busy machine a fourth range gains little: every range pays a fixed ~5 ms.
+ * some 14 MB (below the peak of a full pass, which sets the worker's), and beyond five ranges the
+ * table-wide count every range pays for eats the gain.
  */
-export const MAX_RANK_THREADS = 2;
+export const MAX_RANK_THREADS = 4;
 /** A thread keeps nothing between searches but its connection and two statements. */
 const RANK_YOUNG_MB = 4;
 

@@ -55,14 +55,20 @@ const CHUNK_QUERY = `
   JOIN files f ON f.id = c.file_id
   ORDER BY m.score, c.id`;
 
-const CHUNK_BY_ID = `
+/** The rows of a JSON list of chunk ids, in the list's order; ids without a row are left out. */
+const CHUNKS_BY_IDS = `
+  WITH wanted(id, ord) AS (SELECT value, key FROM json_each(?))
   SELECT c.id AS chunkId, c.heading_path AS headingPath, c.text AS text,
          f.path AS path, f.title AS title, f.kind AS kind
-  FROM chunks c JOIN files f ON f.id = c.file_id WHERE c.id = ?`;
+  FROM wanted w JOIN chunks c ON c.id = w.id JOIN files f ON f.id = c.file_id
+  ORDER BY w.ord`;
+
+/** The lowest and highest chunk id, each found at its end of the table (min and max together would scan it). */
+const CHUNK_SPAN = 'SELECT (SELECT min(id) FROM chunks) AS low, (SELECT max(id) FROM chunks) AS high';
 
 interface Statements {
   chunks: Statement;
-  byId: Statement;
+  byIds: Statement;
   state: Statement;
   span: Statement;
   range: Statement;
@@ -77,9 +83,9 @@ function statements(db: IndexDatabase): Statements {
   if (!found) {
     found = {
       chunks: db.prepare(CHUNK_QUERY),
-      byId: db.prepare(CHUNK_BY_ID),
+      byIds: db.prepare(CHUNKS_BY_IDS),
       state: db.prepare(FTS_STATE_QUERY).pluck(),
-      span: db.prepare('SELECT min(id) AS low, max(id) AS high FROM chunks'),
+      span: db.prepare(CHUNK_SPAN),
       range: db.prepare(RANGE_QUERY).raw(),
       df: db.prepare('SELECT df FROM term_df WHERE term = ?').pluck(),
     };
@@ -125,22 +131,28 @@ export function searchChunks(db: IndexDatabase, query: string, limit: number, sc
 
 /**
  * The rows of the ranked chunk ids, read in one transaction with the table state; null when this
- * connection sees another commit than the ranges were ranked on. Rows are read in rank order, and
- * only until `limit` of them pass the scope.
+ * connection sees another commit than the ranges were ranked on. Rows are read in rank order, a
+ * batch of ids at a time, and only until `limit` of them pass the scope.
  */
 function rankedHits(db: IndexDatabase, ranked: RankedRows, limit: number, scope?: SearchScope): ChunkHit[] | null {
-  const { byId, state } = statements(db);
+  const { byIds, state } = statements(db);
+  const batch = Math.max(limit, MIN_ROW_BATCH);
   return db.transaction(() => {
     if (!sameBytes(Buffer.concat(state.all() as Buffer[]), ranked.state)) return null;
+    const scoreOf = new Map<number, number>();
+    ranked.ids.forEach((id, i) => scoreOf.set(id, ranked.scores[i]!));
     function* rows(): Generator<Record<string, unknown>> {
-      for (let i = 0; i < ranked.ids.length; i++) {
-        const row = byId.get(ranked.ids[i]) as Record<string, unknown> | undefined;
-        if (row) yield { ...row, score: ranked.scores[i] };
+      for (let start = 0; start < ranked.ids.length; start += batch) {
+        const found = byIds.all(JSON.stringify(ranked.ids.slice(start, start + batch))) as Record<string, unknown>[];
+        for (const row of found) yield { ...row, score: scoreOf.get(numberOf(row.chunkId)) };
       }
     }
     return hitsOf(rows(), limit, scope);
   })();
 }
+
+/** Ranked rows are read at least this many at a time. */
+const MIN_ROW_BATCH = 100;
 
 /**
  * `searchChunks` with the ranking split over the pool's threads, one range of chunk ids each: the
@@ -182,9 +194,10 @@ export async function searchChunksRanked(
 
 /**
  * Below about this many matching chunks one statement ranks as fast as the pool: every range pays
- * for the table-wide count of each term and for finding its first id, some 5 ms for a common word.
+ * for the table-wide count of each term (about a tenth of ranking the whole table) and a message
+ * to its thread and back.
  */
-export const RANK_SPLIT_ROWS = 20_000;
+export const RANK_SPLIT_ROWS = 2_000;
 
 /** How many chunks the terms' rows of `term_df` count, summed: a bound good enough to choose the way. */
 function matchesAbout(db: IndexDatabase, terms: readonly string[]): number {

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHUNKS_CUT_WARNING, MAX_FILE_CHUNKS, MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, XLSX_LIMIT_WARNING } from '@wyndle/core';
-import { VaultIndexer, prepareFile, readIndexable } from '@wyndle/index';
+import { VaultIndexer, prepareFile, readIndexable, readTextIndexableSync } from '@wyndle/index';
 import type { IndexWarning } from '@wyndle/index';
 import { oneLineNote, overlappingDocument, sharedStringsWorkbook } from './support/hostile-files.mjs';
 import { tempDir } from './support/vault-index.js';
@@ -44,8 +44,15 @@ describe('bounded extraction for the index', () => {
     const read = await readIndexable(target, 'md');
     expect(read.content).toBe('词'.repeat(MAX_FILE_TEXT_CHARS));
     expect(read.warnings).toEqual([TEXT_CUT_WARNING]);
+    // The prepare threads read small text files the same way without the event loop.
+    expect(readTextIndexableSync(target)).toEqual(read);
+    // Just over the character bound yet small enough for the threads to read.
+    await writeFile(target, 'a'.repeat(MAX_FILE_TEXT_CHARS + 5));
+    expect(readTextIndexableSync(target)).toEqual(await readIndexable(target, 'md'));
+    expect(readTextIndexableSync(target).warnings).toEqual([TEXT_CUT_WARNING]);
     await writeFile(target, '\uFEFF# small');
     expect(await readIndexable(target, 'md')).toEqual({ content: '\uFEFF# small', indexedText: '\uFEFF# small' });
+    expect(readTextIndexableSync(target)).toEqual({ content: '\uFEFF# small', indexedText: '\uFEFF# small' });
     await cleanup();
   });
 
