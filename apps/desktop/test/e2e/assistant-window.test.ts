@@ -22,7 +22,7 @@ import { startChatServer, type ChatScenario, type ChatServer } from '../../../..
 import { E2E_DIALOGS_FILE } from '../../src/shell/linux/index.js';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
-import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, until, type CoreRun, type Display } from './harness.js';
+import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, until, xClient, type CoreRun, type Display } from './harness.js';
 import { buildWorkbench, fixtureVault, indexReady, workbenchPrerequisite, type FixtureVault } from './workbench-fixture.js';
 
 const missing =
@@ -74,7 +74,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
     await chat?.close();
   });
 
-  const x = (program: string, ...args: string[]) => execFileSync(program, args, { env: xenv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const { x, floating } = xClient(() => xenv);
   const activeWindow = () => Number.parseInt(x('xprop', '-root', '_NET_ACTIVE_WINDOW').split('#')[1]!, 16);
   const mapped = (id: number) => {
     try {
@@ -83,22 +83,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
       return false; // Gone meanwhile.
     }
   };
-  /** The browser's always-on-top windows: the capture window from the start, the assistant's once made. */
-  const floating = (): number[] => {
-    let ids: string[] = [];
-    try {
-      ids = x('xdotool', 'search', '--class', 'Chromium').trim().split('\n');
-    } catch {
-      return [];
-    }
-    return ids.map(Number).filter((id) => {
-      try {
-        return x('xprop', '-id', String(id), '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE');
-      } catch {
-        return false;
-      }
-    });
-  };
+
 
   interface Core {
     run: CoreRun;
@@ -207,10 +192,19 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
 
   const scopeLabel = (page: Page) => page.locator('#assistant-sidebar .ask-scope-trigger');
 
-  async function scopeChoices(page: Page): Promise<string[]> {
-    await scopeLabel(page).click();
+  /** Opens the scope popup; a sync landing with the click draws the picker anew, closed, so it is clicked again. */
+  async function openScopes(page: Page) {
     const choices = page.locator('#assistant-sidebar .ask-scope-choice');
-    await choices.first().waitFor();
+    await until(async () => {
+      if ((await choices.count()) > 0) return true;
+      await scopeLabel(page).click();
+      return choices.first().waitFor({ timeout: 2_000 }).then(() => true, () => false);
+    }, 'the scope choices', 30_000);
+    return choices;
+  }
+
+  async function scopeChoices(page: Page): Promise<string[]> {
+    const choices = await openScopes(page);
     const texts = (await choices.allTextContents()).map((text) => text.trim());
     await page.keyboard.press('Escape');
     await choices.first().waitFor({ state: 'detached' });
@@ -218,8 +212,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
   }
 
   async function chooseScope(page: Page, label: string): Promise<void> {
-    await scopeLabel(page).click();
-    await page.locator('#assistant-sidebar .ask-scope-choice', { hasText: label }).locator('input').click();
+    await (await openScopes(page)).filter({ hasText: label }).locator('input').click();
     await scopeLabel(page).filter({ hasText: label }).waitFor();
   }
 

@@ -1,7 +1,7 @@
 // Quick capture and the assistant window in the real core under Xvfb with openbox and two monitors
 // made by xrandr: the global shortcuts pressed with xdotool, the windows' places read with xwininfo
 // and their state with xprop, a shortcut held by xbindkeys, and the inbox note checked on disk.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import {
   stopCore,
   until,
   useCoreSuite,
+  xClient,
   type CoreRun,
 } from './harness.js';
 
@@ -46,13 +47,12 @@ describe.skipIf(skipOutsideCi('e2e', missing))('quick capture and the assistant 
   let vault: string;
   const children: ChildProcess[] = [];
 
-  const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const { x, states, floating } = xClient(() => env);
   const geometry = (id: number): Geometry => {
     const info = x('xwininfo', '-id', String(id));
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
     return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height'), mapped: info.includes('IsViewable') };
   };
-  const states = (id: number) => x('xprop', '-id', String(id), '_NET_WM_STATE');
   const title = (id: number) => /^xwininfo: Window id: \S+ "(.*)"$/m.exec(x('xwininfo', '-id', String(id)))?.[1];
   /** A click on the first monitor, away from the floating windows (into the main window or the desktop). */
   const clickElsewhere = () => x('xdotool', 'mousemove', '200', '600', 'click', '1');
@@ -64,22 +64,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('quick capture and the assistant 
     await until(() => Number.parseInt(x('xprop', '-root', '_NET_ACTIVE_WINDOW').split('#')[1]!, 16) === id, `window ${id} to have the focus`);
     await new Promise((resolve) => setTimeout(resolve, 500));
   };
-  /** The browser's floating (always on top) windows: the capture window, and the assistant's once made. */
-  const floating = (): number[] => {
-    let ids: string[] = [];
-    try {
-      ids = x('xdotool', 'search', '--class', 'Chromium').trim().split('\n');
-    } catch {
-      return [];
-    }
-    return ids.map(Number).filter((id) => {
-      try {
-        return states(id).includes('_NET_WM_STATE_ABOVE');
-      } catch {
-        return false; // A window that went away meanwhile.
-      }
-    });
-  };
+
   const inbox = () => {
     const folder = path.join(vault, '收集箱');
     // A save's hidden temporary file may come and go between the listing and the read.

@@ -56,6 +56,29 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
   }
 }
 
+/** X programs run on one display (its environment read at each call), and the browser's windows there. */
+export function xClient(env: () => NodeJS.ProcessEnv) {
+  const x = (program: string, ...args: string[]) => execFileSync(program, args, { env: env(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const states = (id: number) => x('xprop', '-id', String(id), '_NET_WM_STATE');
+  /** The browser's floating (always on top) windows: the capture window, and the assistant's once made. */
+  const floating = (): number[] => {
+    let ids: string[] = [];
+    try {
+      ids = x('xdotool', 'search', '--class', 'Chromium').trim().split('\n');
+    } catch {
+      return [];
+    }
+    return ids.map(Number).filter((id) => {
+      try {
+        return states(id).includes('_NET_WM_STATE_ABOVE');
+      } catch {
+        return false; // A window that went away meanwhile.
+      }
+    });
+  };
+  return { x, states, floating };
+}
+
 export async function startDisplay(): Promise<Display> {
   let number = 140 + Math.floor(Math.random() * 200);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
