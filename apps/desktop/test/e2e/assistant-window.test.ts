@@ -10,7 +10,7 @@
 // the page visible while its window is hidden. The assistant page gets its real focus back (its
 // focus events then follow the window's), while its visibility stays held: whether the window is
 // on screen is read from the X server.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,8 +21,7 @@ import { startFakePlatform, type FakePlatform } from '../../../../packages/platf
 import { startChatServer, type ChatScenario, type ChatServer } from '../../../../packages/ai/test-support/index.js';
 import { E2E_DIALOGS_FILE } from '../../src/shell/linux/index.js';
 import { findProgram } from '../../src/shell/linux/system.js';
-import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
-import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, until, xClient, type CoreRun, type Display } from './harness.js';
+import { attach, newUserData, removeUserData, startCore, started, startDisplay, stopCore, until, holdKeys, xClient, type CoreRun, type Display } from './harness.js';
 import { buildWorkbench, fixtureVault, indexReady, workbenchPrerequisite, type FixtureVault } from './workbench-fixture.js';
 
 const missing =
@@ -388,26 +387,13 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
 
     /** xbindkeys grabs the combination first, so the core's registration is refused by the X server. */
     async function holdShortcut(): Promise<void> {
-      const rc = path.join(base, 'xbindkeysrc');
-      writeFileSync(rc, '"true"\n  control+shift + j\n');
-      const child: ChildProcess = spawn('xbindkeys', ['-n', '-f', rc], { env: xenv, stdio: 'ignore' });
+      const child = await holdKeys(display.name, base, 'control+shift + j', 'Ctrl+Shift+J');
       cleanups.push(async () => {
         if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGKILL');
           await new Promise((resolve) => child.once('exit', resolve));
         }
       });
-      const session = new X11Session(display.name);
-      try {
-        const probe = new X11Shortcuts(() => session, () => {});
-        await until(() => {
-          if (!probe.register('Ctrl+Shift+J', () => {})) return true;
-          probe.unregister('Ctrl+Shift+J');
-          return false;
-        }, 'xbindkeys to grab its keys');
-      } finally {
-        session.close();
-      }
     }
 
     it('signed out with the hosted AI, a question opens this window’s sign-in dialog and stays in the composer; holding the keys inside the window toggles it once', async () => {

@@ -1,14 +1,13 @@
 // Quick capture and the assistant window in the real core under Xvfb with openbox and two monitors
 // made by xrandr: the global shortcuts pressed with xdotool, the windows' places read with xwininfo
 // and their state with xprop, a shortcut held by xbindkeys, and the inbox note checked on disk.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import type { Browser, Page } from 'playwright-core';
 import { findProgram } from '../../src/shell/linux/system.js';
-import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
 import {
   APP_DIR,
   FIXTURE_PAGES,
@@ -18,6 +17,7 @@ import {
   started,
   stopCore,
   until,
+  holdKeys,
   useCoreSuite,
   xClient,
   type CoreRun,
@@ -91,21 +91,8 @@ describe.skipIf(skipOutsideCi('e2e', missing))('quick capture and the assistant 
   });
 
   it('a combination xbindkeys holds is not registered, with the warning, and the core runs on', async () => {
-    const rc = path.join(base, 'xbindkeysrc');
-    writeFileSync(rc, '"true"\n  control+shift + space\n');
-    const xbindkeys = spawn('xbindkeys', ['-n', '-f', rc], { env, stdio: 'ignore' });
+    const xbindkeys = await holdKeys(suite.display.name, base, 'control+shift + space', 'Ctrl+Shift+Space');
     children.push(xbindkeys);
-    const session = new X11Session(suite.display.name);
-    try {
-      const probe = new X11Shortcuts(() => session, () => {});
-      await until(() => {
-        if (!probe.register('Ctrl+Shift+Space', () => {})) return true;
-        probe.unregister('Ctrl+Shift+Space');
-        return false;
-      }, 'xbindkeys to grab its keys');
-    } finally {
-      session.close();
-    }
     const run = launch({ testMode: false });
     await started(run);
     await until(() => run.log().includes('[capture] 快捷键 CommandOrControl+Shift+Space 被其它程序占用，未能注册'), 'the warning');

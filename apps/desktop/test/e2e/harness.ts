@@ -2,13 +2,14 @@
 // core started from its build in test mode, and Playwright attached to its windows through the
 // debugging port that only test mode opens (127.0.0.1). Everything started here is ended by id.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/shell/linux/system.js';
+import { X11Session, X11Shortcuts } from '../../src/shell/linux/x11.js';
 import { readXwd, type ScreenPixels } from './screen-capture.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -77,6 +78,31 @@ export function xClient(env: () => NodeJS.ProcessEnv) {
     });
   };
   return { x, states, floating };
+}
+
+/**
+ * Another program holding a key combination on the display: xbindkeys grabs `keys` (in its own
+ * notation), and this resolves once the X server refuses `accelerator` to anyone else.
+ */
+export async function holdKeys(display: string, folder: string, keys: string, accelerator: string): Promise<ChildProcess> {
+  const rc = path.join(folder, 'xbindkeysrc');
+  writeFileSync(rc, `"true"\n  ${keys}\n`);
+  const child = spawn('xbindkeys', ['-n', '-f', rc], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const session = new X11Session(display);
+  try {
+    const probe = new X11Shortcuts(() => session, () => {});
+    await until(() => {
+      if (!probe.register(accelerator, () => {})) return true;
+      probe.unregister(accelerator);
+      return false;
+    }, 'xbindkeys to grab its keys');
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  } finally {
+    session.close();
+  }
+  return child;
 }
 
 export async function startDisplay(): Promise<Display> {
