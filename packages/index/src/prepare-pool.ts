@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { FileFacts, PreparedFile } from './indexer-file.js';
+import type { PreparedFile } from './indexer-file.js';
 import type { FileKind } from './kinds.js';
 import { compiledExecArgv } from './threads.js';
 
@@ -20,7 +20,10 @@ export interface FileToRead {
   size: number;
 }
 
-export type PrepareRequest = { id: number; facts: FileFacts } | { id: number; read: FileToRead };
+export interface PrepareRequest {
+  id: number;
+  read: FileToRead;
+}
 
 /** A file's rows as made off the pass's thread, with the hash they were made for. */
 export interface MadeFile {
@@ -97,21 +100,12 @@ export class PreparePool {
     return thread;
   }
 
-  /** The file's rows, made by the least busy thread; rejects when no thread can make them. */
-  prepare(facts: FileFacts): Promise<MadeFile> {
-    return this.send({ facts });
-  }
-
   /**
    * The rows of a small text file that the thread reads itself, so that the pass's own thread,
-   * which writes the database, spends nothing on reading it; rejects when the file cannot be
-   * read or no thread can make its rows.
+   * which writes the database, spends nothing on reading it; made by the least busy thread;
+   * rejects when the file cannot be read or no thread can make its rows.
    */
   readAndPrepare(file: FileToRead): Promise<MadeFile> {
-    return this.send({ read: file });
-  }
-
-  private send(request: { facts: FileFacts } | { read: FileToRead }): Promise<MadeFile> {
     let chosen: Thread | undefined;
     for (const thread of this.threads) {
       if (thread.alive && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
@@ -121,7 +115,7 @@ export class PreparePool {
     const id = this.nextId++;
     return new Promise<MadeFile>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
-      thread.worker.postMessage({ ...request, id } satisfies PrepareRequest);
+      thread.worker.postMessage({ id, read: file } satisfies PrepareRequest);
     });
   }
 

@@ -68,13 +68,6 @@ export function defaultRankThreads(): number {
   return processors < 3 ? 0 : Math.min(MAX_RANK_THREADS, processors - 1);
 }
 
-/** Whether two table states (see `FTS_STATE_QUERY` of the search) are the same bytes. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** The rows of the lists (each sorted by score, then id) sorted the same way, at most `window`. */
 function mergeRanges(lists: RangeRows[], window: number): { ids: number[]; scores: number[] } {
   const at = lists.map(() => 0);
@@ -173,7 +166,7 @@ export class RankPool {
     const replies = await Promise.all(requests);
     const lists: RangeRows[] = [mine];
     for (const reply of replies) {
-      if (!reply || !('ids' in reply) || !sameBytes(mine.state, reply.state)) return null;
+      if (!reply || !('ids' in reply) || Buffer.compare(mine.state, reply.state) !== 0) return null;
       lists.push(reply);
     }
     return { state: mine.state, ...mergeRanges(lists, window) };

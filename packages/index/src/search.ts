@@ -4,7 +4,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChunkHit, FileSearchHit, Range, Snippet } from '@wyndle/shared';
 import type { IndexDatabase } from './database.js';
-import { sameBytes } from './rank-pool.js';
 import { BODY_WEIGHT, FTS_STATE_QUERY, HEADING_WEIGHT, RANGE_QUERY, TITLE_WEIGHT } from './rank-queries.js';
 import type { RangeRows, RankPool, RankedRows } from './rank-pool.js';
 import { numberOf, textOf } from './rows.js';
@@ -138,7 +137,8 @@ function rankedHits(db: IndexDatabase, ranked: RankedRows, limit: number, scope?
   const { byIds, state } = statements(db);
   const batch = Math.max(limit, MIN_ROW_BATCH);
   return db.transaction(() => {
-    if (!sameBytes(Buffer.concat(state.all() as Buffer[]), ranked.state)) return null;
+    // The rows are read only where the ranges were ranked on the same commit (the same table state).
+    if (Buffer.compare(Buffer.concat(state.all() as Buffer[]), ranked.state) !== 0) return null;
     const scoreOf = new Map<number, number>();
     ranked.ids.forEach((id, i) => scoreOf.set(id, ranked.scores[i]!));
     function* rows(): Generator<Record<string, unknown>> {

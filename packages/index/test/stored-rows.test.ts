@@ -29,7 +29,7 @@ interface CompiledIndex {
 }
 interface CompiledPool {
   PreparePool: {
-    start(count: number): { prepare(facts: FileFacts): Promise<unknown>; close(): Promise<void> } | null;
+    start(count: number): { readAndPrepare(file: { path: string; absolute: string; kind: 'md'; mtime: number; size: number }): Promise<unknown>; close(): Promise<void> } | null;
   };
 }
 
@@ -201,14 +201,16 @@ describe('rows stored by a full pass', () => {
 });
 
 describe('the prepare pool', () => {
-  it('makes the rows the pass would make itself, and is not started without threads', async () => {
+  it('reads a file and makes the rows the pass would make itself, and is not started without threads', async () => {
     const { PreparePool } = await compiled<CompiledPool>('prepare-pool.js');
     expect(PreparePool.start(0)).toBeNull();
     const pool = PreparePool.start(2)!;
+    const folder = await tempDir('wyndle-prepare-');
     try {
       const notes = Object.entries(madeNotes(6));
+      await writeFiles(folder.dir, Object.fromEntries(notes));
       const made = await Promise.all(
-        notes.map(([relative, text]) => pool.prepare({ path: relative, kind: 'md', mtime: 5.5, size: text.length, content: text, indexedText: text })),
+        notes.map(([relative, text]) => pool.readAndPrepare({ path: relative, absolute: path.join(folder.dir, relative), kind: 'md', mtime: 5.5, size: text.length })),
       );
       expect(made).toEqual(
         notes.map(([relative, text]) => {
@@ -219,6 +221,7 @@ describe('the prepare pool', () => {
       );
     } finally {
       await pool.close();
+      await folder.cleanup();
     }
   });
 });
