@@ -361,8 +361,17 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the assistant window end to end'
     // The folder dialog of test mode answers from this file, one answer per dialog.
     const answers = path.join(core.userData, E2E_DIALOGS_FILE);
     writeFileSync(answers, JSON.stringify([{ canceled: false, paths: [vault.root] }]));
-    await open.click();
-    await core.onScreen(false);
+    // A sync the window's focus starts can take the button away under the click (it shows only
+    // while no sync runs); the click is made again, seconds apart, until the window hides.
+    let clicked = 0;
+    await until(async () => {
+      if (!mapped(core.windowId())) return true;
+      if (clicked < Date.now() - 5_000 && (await open.count()) > 0) {
+        clicked = Date.now();
+        await open.click({ timeout: 2_000 }).catch(() => {});
+      }
+      return false;
+    }, 'the assistant window to hide', 30_000);
     await core.main.locator('.tree-row[data-path="日记.md"]').waitFor({ timeout: 20_000 });
     expect(JSON.parse(readFileSync(answers, 'utf8'))).toEqual([]);
 
