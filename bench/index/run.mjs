@@ -4,7 +4,10 @@
 // engine's own limit for our schema (a bare loop inserting the same chunk texts into the same
 // FTS5 tables in large transactions), ripgrep over the same files for each query's words, and in
 // this process the search beside its reference form on the same connection, query by query (the
-// before/after comparison within one run, and a check that both answer the same). Search times
+// before/after comparison within one run, and a check that both answer the same). The write
+// floor is the store itself writing every row the cold pass stored (read back from it, so nothing
+// is read from the vault or segmented) in batches of the pass's size: the least a pass can take
+// for the rows it must store, beside the engine's bare full-text inserts. Search times
 // are also given per band of how many chunks a query matches. Prints one JSON line per figure,
 // then the summary lines of each profile. Asserts nothing.
 // Usage: npm run bench:index -- --size S|M|L [--profile realistic|common|both] [--seed N] [--keep]
@@ -24,6 +27,8 @@ const WARMUP_QUERIES = 20;
 /** Bands of the number of chunks a query matches: under 10, under 1,000, the rest. */
 const BANDS = [['lt10', 10], ['lt1000', 1000], ['ge1000', Infinity]];
 const BARE_BATCH_ROWS = 10_000;
+/** Files per batch of the write floor: the full pass's batch. */
+const FLOOR_BATCH_FILES = 250;
 
 const { values } = parseArgs({
   options: {
@@ -40,7 +45,7 @@ execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'b
 });
 
 const { PROFILES, SIZES, generateVault, sampledQueries } = await import('./generate.mjs');
-const { INDEX_SCHEMA, buildMatchQuery, searchFiles, segment, segmentQuery } = await import('../../packages/index/dist/index.js');
+const { INDEX_SCHEMA, IndexStore, buildMatchQuery, searchFiles, segment, segmentQuery } = await import('../../packages/index/dist/index.js');
 const { default: Database } = await import('better-sqlite3');
 const { build } = await import('esbuild');
 
@@ -73,6 +78,76 @@ await build({
   logLevel: 'warning',
 });
 const oracle = await import(oracleFile);
+
+/**
+ * Seconds the store takes to write every stored row of `source` again into a new database, in
+ * batches of the pass's size, with its bulk merge settings and the final checkpoint; `ftsRows`
+ * are the bare loop's rows (id, title terms, heading terms, terms), in chunk id order.
+ */
+function writeFloor(source, ftsRows, file) {
+  const all = (sql) => source.prepare(sql).all();
+  const files = all('SELECT id, path, note_id, kind, title, mtime, size, hash, frontmatter, summary FROM files ORDER BY id');
+  const byFile = (sql) => {
+    const grouped = new Map();
+    for (const row of all(sql)) {
+      let list = grouped.get(row.owner);
+      if (!list) grouped.set(row.owner, (list = []));
+      list.push(row);
+    }
+    return grouped;
+  };
+  const ftsById = new Map(ftsRows.map((row) => [row[0], row]));
+  const chunks = byFile(
+    'SELECT file_id AS owner, id, ord, heading_path, text, seg, start_line, end_line, has_code FROM chunks ORDER BY file_id, ord',
+  );
+  const links = byFile('SELECT src_file AS owner, target, kind FROM links ORDER BY rowid');
+  const tags = byFile('SELECT file_id AS owner, tag FROM tags ORDER BY rowid');
+  const written = files.map((row) => {
+    const records = (chunks.get(row.id) ?? []).map((chunk) => ({
+      ord: chunk.ord,
+      headingPath: chunk.heading_path,
+      text: chunk.text,
+      seg: chunk.seg,
+      titleSeg: ftsById.get(chunk.id)[1],
+      headingSeg: ftsById.get(chunk.id)[2],
+      startLine: chunk.start_line,
+      endLine: chunk.end_line,
+      hasCode: chunk.has_code === 1,
+    }));
+    // Summed as the prepare threads sum them, before the write.
+    const counts = new Map();
+    for (const { seg } of records) for (const term of new Set(seg.split(' '))) if (term !== '') counts.set(term, (counts.get(term) ?? 0) + 1);
+    return {
+      file: {
+        path: row.path, noteId: row.note_id, kind: row.kind, title: row.title, mtime: row.mtime, size: row.size,
+        hash: row.hash, frontmatter: row.frontmatter, summary: row.summary,
+      },
+      chunks: records,
+      links: (links.get(row.id) ?? []).map(({ target, kind }) => ({ target, kind })),
+      tags: (tags.get(row.id) ?? []).map(({ tag }) => tag),
+      termCounts: { terms: [...counts.keys()], counts: [...counts.values()] },
+    };
+  });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  for (const statement of INDEX_SCHEMA) db.exec(statement);
+  db.pragma('wal_autocheckpoint = 10000');
+  const store = new IndexStore(db);
+  const started = performance.now();
+  store.setBulkMerge(true);
+  for (let start = 0; start < written.length; start += FLOOR_BATCH_FILES) {
+    store.beginBatch();
+    for (const one of written.slice(start, start + FLOOR_BATCH_FILES)) store.replaceFile(one.file, one.chunks, one.links, one.tags, one.termCounts);
+    store.commitBatch();
+  }
+  store.setBulkMerge(false, true);
+  store.checkpoint();
+  const seconds = (performance.now() - started) / 1000;
+  store.close();
+  return seconds;
+}
 
 async function runProfile(profile) {
   const figures = {};
@@ -135,6 +210,9 @@ async function runProfile(profile) {
   bare.close();
   figure('bare_fts_s', bareS, { chunks: rows.length });
   figure('cold_ratio', measured.cold_s / bareS);
+  const floorS = writeFloor(source, rows, path.join(work, profile, 'floor.sqlite'));
+  figure('write_floor_s', floorS);
+  figure('write_floor_ratio', floorS / bareS);
   figure('warm_s', measured.warm_s, { skipped: measured.warm_skipped });
   figure('update_ms', measured.update_ms);
   figure('search_p50_ms', percentile(measured.search_ms, 50), { queries: queries.length, hits: measured.search_hits });
@@ -207,7 +285,8 @@ async function runProfile(profile) {
   ).join('');
   return [
     `bench:index size=${size} profile=${profile} notes=${count} words=${generated.words} cold_s=${fixed(figures.cold_s, 2)}` +
-      ` bare_fts_s=${fixed(figures.bare_fts_s, 2)} cold_ratio=${fixed(figures.cold_ratio, 2)} warm_s=${fixed(figures.warm_s, 2)}` +
+      ` bare_fts_s=${fixed(figures.bare_fts_s, 2)} cold_ratio=${fixed(figures.cold_ratio, 2)}` +
+      ` write_floor_s=${fixed(figures.write_floor_s, 2)} write_floor_ratio=${fixed(figures.write_floor_ratio, 2)} warm_s=${fixed(figures.warm_s, 2)}` +
       ` update_ms=${fixed(figures.update_ms, 0)} search_p50_ms=${fixed(figures.search_p50_ms, 2)} search_p95_ms=${fixed(figures.search_p95_ms, 2)}` +
       `${bands} rg_ms=${fixed(figures.rg_ms, 1)} rg_ratio=${fixed(figures.rg_ratio, 1)} worker_rss_mb=${fixed(figures.worker_rss_mb, 0)}`,
     `bench:index-compare size=${size} profile=${profile} same=${same}/${queries.length}` +

@@ -1,15 +1,10 @@
 // File versions: a file is stamped by the SHA-256 of its bytes. Two versions are the same when
 // their hashes are equal; time and size are informative only.
-import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { FileVersion } from '@wyndle/shared';
+import { hashContent } from './content-hash.js';
 import { isErrno } from './errno.js';
 import { openFileInside } from './folder-handle.js';
-
-/** SHA-256 as 64 lower-case hex digits, of a text (as UTF-8) or of bytes. */
-export function hashContent(content: string | Uint8Array): string {
-  return createHash('sha256').update(content).digest('hex');
-}
 
 /**
  * The bytes of a file and the version that describes exactly those bytes; system errors as thrown.

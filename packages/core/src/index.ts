@@ -11,17 +11,13 @@ export {
   toVaultRelative,
 } from './paths.js';
 export type { ResolvedPath } from './paths.js';
-export { hashContent, isUnchanged, readFileVersion } from './file-version.js';
+export { isUnchanged, readFileVersion } from './file-version.js';
 export { TEMPORARY_NAME, writeFileAtomic } from './atomic-write.js';
 export { inFolder, openFileInside, openFolder, openFolderCreating } from './folder-handle.js';
 export type { FolderHandle } from './folder-handle.js';
 export { MAX_NAME_BYTES, NAME_TOO_LONG, assertNameFits } from './names.js';
 export { STALE_TEMPORARY_MS, removeStaleTemporaries } from './stale-temporaries.js';
 export type { WriteFileAtomicOptions } from './atomic-write.js';
-export { knownFields, parseFrontmatter } from './frontmatter.js';
-export { maskCode } from './mask-code.js';
-export { parseLinks } from './links.js';
-export { parseTags } from './tags.js';
 export { buildRenameMap, collectReferenceEdits, rewriteReferences } from './references.js';
 export type { NoteText, RenameMap, RewriteOptions } from './references.js';
 export { Vault, createVaultTrashFn } from './vault.js';
@@ -29,14 +25,8 @@ export type { MoveResult, ReadResult, TrashFn, VaultOptions, WriteOptions } from
 export { CHANGE_TYPES, watchVault } from './watcher.js';
 export type { VaultChange, VaultChangeType, VaultWatcher, WatchVaultOptions } from './watcher.js';
 export * from './office/index.js';
-export {
-  CHUNKS_CUT_WARNING,
-  MAX_FILE_CHUNKS,
-  MAX_FILE_TEXT_BYTES,
-  MAX_FILE_TEXT_CHARS,
-  TEXT_CUT_WARNING,
-  boundText,
-} from './text-bounds.js';
+// Frontmatter, links, tags, code masking, the text bounds and the content hash.
+export * from './text.js';
 export {
   EMPTY_STORE_STATE,
   VaultRegistry,

@@ -1,7 +1,7 @@
 // How much text one file may give to the index, to previews and to document reads. A small file
 // can stand for a huge text (shared strings reused in every cell, one stream named by thousands of
 // archive entries, one enormous line), so every reader stops at these bounds and says so.
-import { cutUnits } from '@wyndle/shared';
+import { cutUnits } from '@wyndle/shared/text';
 
 /** Most UTF-16 units of text taken from one file. */
 export const MAX_FILE_TEXT_CHARS = 1_000_000;

@@ -2,8 +2,8 @@
 // its heading path, its first and last line and whether it holds fenced code. Notes follow their
 // heading structure; every other text splits at blank lines. Every scan is linear in the line, so
 // hostile lines (a megabyte of "[" or "<") cost no more than ordinary ones.
-import { parseFrontmatter } from '@wyndle/core';
-import { cutUnits, stripNoteBoilerplate } from '@wyndle/shared';
+import { parseFrontmatter } from '@wyndle/core/text';
+import { cutUnits, stripNoteBoilerplate } from '@wyndle/shared/text';
 import { collapseIndexSpace, isBlank, isIndexSpaceCode, trimEndIndexSpace, trimIndexSpace } from './whitespace.js';
 
 /** Version of the chunking rules; part of the index fingerprint. */

@@ -1,13 +1,14 @@
 // What the index keeps of one file, made from its content before any database work: the file
 // record with its hash, the chunks with their segmented texts, the links and the tags. All the
 // reading, extraction and segmentation happens here, so the write itself is short.
-import { CHUNKS_CUT_WARNING, MAX_FILE_CHUNKS, hashContent, parseFrontmatter } from '@wyndle/core';
+import { CHUNKS_CUT_WARNING, MAX_FILE_CHUNKS, hashContent, parseFrontmatter } from '@wyndle/core/text';
 import { chunkMarkdownBody, chunkPlainText } from './chunk.js';
 import { extractLinks } from './indexer-links.js';
-import { tagsFor } from './kinds.js';
+import { tagsFor } from './text-files.js';
 import type { FileKind } from './kinds.js';
 import { segment } from './segment.js';
 import { termCounts } from './term-counts.js';
+import type { TermCounts } from './term-counts.js';
 import type { ChunkRecord, FileRecord, LinkRecord } from './store.js';
 
 export interface PreparedFile {
@@ -16,7 +17,7 @@ export interface PreparedFile {
   links: LinkRecord[];
   tags: string[];
   /** `termCounts` of the chunks' term strings, for the store's term counts. */
-  termCounts: [string, number][];
+  termCounts: TermCounts;
   /** Set when the file had more chunks than one file may keep. */
   warnings?: string[];
 }

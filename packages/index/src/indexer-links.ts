@@ -1,7 +1,7 @@
 // The links the index keeps of one note body: wiki links and embeds outside code, then every
 // Markdown link or image, code included, whose address is a path inside the vault (no scheme, no
 // "#" anchor). The Markdown scan is linear even on hostile lines of "[", "](" or quotes.
-import { parseLinks } from '@wyndle/core';
+import { parseLinks } from '@wyndle/core/text';
 import type { LinkRecord } from './store.js';
 
 const SCHEME = /^[A-Za-z]+:/;

@@ -119,10 +119,11 @@ const BULK_FOLD_FILES = 500;
 /** Files a full pass looks at ahead of the one it writes. */
 const PROBE_AHEAD = 8;
 /**
- * With a prepare pool, enough files ahead to keep its threads busy (64 gains nothing more and
- * holds some 30 MB more at the pass's peak).
+ * With a prepare pool, enough files ahead to keep its threads busy while the pass commits a
+ * batch: with 24 the pass waited for rows some 25% of its time, with 48 about 20%, for no more
+ * memory at its peak that could be told apart from one run to the next.
  */
-const POOL_PROBE_AHEAD = 24;
+const POOL_PROBE_AHEAD = 48;
 /** A pass over fewer files than this makes their rows itself: starting threads costs more. */
 const POOL_MIN_FILES = 64;
 /** Text files up to this size are read ahead; larger ones and documents at their turn. */

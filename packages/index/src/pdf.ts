@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { cutUnits } from '@wyndle/shared';
+import { cutUnits } from '@wyndle/shared/text';
 import { unifyCjkRadicals } from './cjk-radicals.js';
 import { collapseIndexSpace } from './whitespace.js';
 

@@ -36,8 +36,9 @@ export interface MadeFile {
 export type PrepareReply = { id: number; made: MadeFile } | { id: number; error: string };
 
 /**
- * At most this many threads, and never more than the processors less the pass's own: with three
- * the pass waits mostly on its own writes, also in vaults of many thousand notes.
+ * At most this many threads, and never more than the processors less the pass's own. With three
+ * the pass still waits for rows about a fifth of its time, but every further thread lifts the
+ * pass's peak memory by some 30 MB (its heap while it segments) for a tenth less time at most.
  */
 export const MAX_PREPARE_THREADS = 3;
 /**

@@ -23,7 +23,7 @@ import { searchChunks, searchFiles } from './search.js';
 import type { SearchScope } from './search.js';
 import { ftsString } from './segment.js';
 import { addTermCounts, countTerms } from './term-counts.js';
-import type { DfChange, DfChanges } from './term-counts.js';
+import type { DfChange, DfChanges, TermCounts } from './term-counts.js';
 import { trimIndexSpace } from './whitespace.js';
 
 export interface FileRecord {
@@ -116,6 +116,7 @@ export class IndexStore {
   private readonly deleteFileStmt: Statement;
   private readonly fileIdByPath: Statement;
   private readonly addDf: Statement;
+  private readonly addDfAll: Statement;
   private readonly subDf: Statement;
   private readonly pruneDf: Statement;
   /** True while a batch transaction that `beginBatch` opened is open. */
@@ -155,6 +156,11 @@ export class IndexStore {
     this.deleteFileStmt = db.prepare('DELETE FROM files WHERE id = ?');
     this.fileIdByPath = db.prepare('SELECT id FROM files WHERE path = ?');
     this.addDf = db.prepare('INSERT INTO term_df (term, df) VALUES (?, ?) ON CONFLICT(term) DO UPDATE SET df = df + excluded.df');
+    // One statement for all of a batch's raised counts: the JSON object's keys are the terms, its
+    // values what each one gains ("WHERE true" parses the upsert apart from the join).
+    this.addDfAll = db.prepare(
+      'INSERT INTO term_df (term, df) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT(term) DO UPDATE SET df = df + excluded.df',
+    );
     this.subDf = db.prepare('UPDATE term_df SET df = df - ? WHERE term = ?');
     // Pruning looks only at the term just lowered: the same end state as sweeping the whole
     // table for rows at 0 or below, without a scan of all terms for every removed chunk.
@@ -185,19 +191,22 @@ export class IndexStore {
   }
 
   /**
-   * Writes summed term count changes, in the order the terms were first met: the same rows as
-   * one change per chunk, with one statement per term instead of one per term and chunk. A term
-   * whose changes cancel out keeps its row as it is.
+   * Writes summed term count changes: the same rows as one change per chunk, with one statement
+   * for all raised counts and one per lowered term instead of one per term and chunk. Each term
+   * has one summed change, so the order they are written in does not matter. A term whose
+   * changes cancel out keeps its row as it is.
    */
   private applyDf(deltas: ReadonlyMap<string, DfChange>): void {
+    const raised: string[] = [];
     for (const [term, { delta }] of deltas) {
       if (delta > 0) {
-        this.addDf.run(term, delta);
+        raised.push(`${JSON.stringify(term)}:${delta}`);
       } else if (delta < 0) {
         this.subDf.run(-delta, term);
         this.pruneDf.run(term);
       }
     }
+    if (raised.length > 0) this.addDfAll.run(`{${raised.join(',')}}`);
   }
 
   /** Where a write sums its term count changes: the batch's, or its own written at its end. */
@@ -356,7 +365,7 @@ export class IndexStore {
     chunks: readonly ChunkRecord[],
     links: readonly LinkRecord[],
     tags: readonly string[],
-    chunkTermCounts?: readonly (readonly [string, number])[],
+    chunkTermCounts?: TermCounts,
   ): void {
     this.transaction(() => {
       const deltas = this.dfSink();

@@ -25,18 +25,35 @@ export function countTerms(changes: DfChanges, seg: string, delta: 1 | -1): void
   }
 }
 
+/**
+ * Summed counts of one file: `terms[i]` is held by `counts[i]` of its term strings. Two flat
+ * lists rather than one pair per term, so handing them from thread to thread copies two objects,
+ * not hundreds.
+ */
+export interface TermCounts {
+  terms: string[];
+  counts: number[];
+}
+
 /** Adds summed counts, as `termCounts` gives them, in their order. */
-export function addTermCounts(changes: DfChanges, counts: readonly (readonly [string, number])[]): void {
-  for (const [term, count] of counts) {
-    let change = changes.get(term);
-    if (change === undefined) changes.set(term, (change = { delta: 0, seg: 0 }));
-    change.delta += count;
+export function addTermCounts(changes: DfChanges, { terms, counts }: TermCounts): void {
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i]!;
+    const change = changes.get(term);
+    if (change === undefined) changes.set(term, { delta: counts[i]!, seg: 0 });
+    else change.delta += counts[i]!;
   }
 }
 
 /** For every term, the number of the term strings that hold it, in the order first met. */
-export function termCounts(segs: Iterable<string>): [string, number][] {
+export function termCounts(segs: Iterable<string>): TermCounts {
   const changes: DfChanges = new Map();
   for (const seg of segs) countTerms(changes, seg, 1);
-  return Array.from(changes, ([term, change]): [string, number] => [term, change.delta]);
+  const terms: string[] = [];
+  const counts: number[] = [];
+  for (const [term, change] of changes) {
+    terms.push(term);
+    counts.push(change.delta);
+  }
+  return { terms, counts };
 }

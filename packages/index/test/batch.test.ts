@@ -97,6 +97,21 @@ describe('a batch of the store', () => {
     expect(rows('SELECT COUNT(*) AS n FROM tags')).toEqual([{ n: 0 }]);
   });
 
+  it('counts every term alike whatever its characters, in a batch and outside one', () => {
+    // A quote, a backslash, a control character, a character beyond the first plane, a lone
+    // surrogate (stored as the same bytes by the batch's one statement as by a bound string).
+    const terms = ['say"hi', 'back\\slash', 'bell\u0007', '𠀀字', 'half\ud800'];
+    const raw = (seg: string, ord = 0): ChunkRecord => ({ ...chunk('', ord), text: seg, seg });
+    store.beginBatch();
+    store.replaceFile(file('a.md'), [raw(terms.join(' ')), raw(`${terms[0]} ${terms[4]}`, 1)], [], []);
+    store.commitBatch();
+    store.replaceFile(file('b.md'), [raw(terms.join(' '))], [], []);
+    expect(terms.map((term) => store.termDf(term))).toEqual([3, 2, 2, 2, 3]);
+    store.deleteFile('b.md');
+    expect(terms.slice(0, 4).map((term) => store.termDf(term))).toEqual([2, 1, 1, 1]);
+    expect(store.raw.prepare('SELECT term FROM term_df ORDER BY rowid LIMIT 4').pluck().all()).toEqual(terms.slice(0, 4));
+  });
+
   it('is committed when the store closes', () => {
     store.beginBatch();
     store.replaceFile(file('a.md'), [chunk('apple')], [], []);

@@ -36,6 +36,14 @@ function compiledWorker(name: string): string {
 }
 
 /**
+ * The young generation of the index thread's heap (MiB). What a full pass makes of a batch lives
+ * until the batch's commit anyway, and the default young generation let the thread hold some
+ * 20 MB more garbage at the pass's peak for no time saved; 8 MB holds no less than 16 and makes a
+ * pass over unchanged files collect more often.
+ */
+export const INDEX_WORKER_YOUNG_MB = 16;
+
+/**
  * The core's own Node flags less any package conditions: the worker is always the compiled entry
  * and loads the compiled packages, also when the core runs from its sources.
  */
@@ -82,7 +90,10 @@ export class IndexWorkerClient {
   constructor(workerPath: string, timeoutMs = INDEX_CALL_TIMEOUT_MS, protocol: AnswerSchemas = INDEX_PROTOCOL) {
     this.timeoutMs = timeoutMs;
     this.protocol = protocol;
-    this.worker = new Worker(workerPath, { execArgv: workerExecArgv() });
+    this.worker = new Worker(workerPath, {
+      execArgv: workerExecArgv(),
+      resourceLimits: { maxYoungGenerationSizeMb: INDEX_WORKER_YOUNG_MB },
+    });
     this.worker.on('message', (message: unknown) => this.receive(message));
     this.worker.on('error', () => this.failAll('WY_INDEX_FAILED', WORKER_CRASHED));
     this.worker.on('exit', () => {
