@@ -45,7 +45,8 @@ execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'b
 });
 
 const { PROFILES, SIZES, generateVault, sampledQueries } = await import('./generate.mjs');
-const { INDEX_SCHEMA, IndexStore, buildMatchQuery, searchFiles, segment, segmentQuery } = await import('../../packages/index/dist/index.js');
+const { INDEX_SCHEMA, IndexStore, buildMatchQuery, createIndex, searchFiles, segment, segmentQuery } = await import('../../packages/index/dist/index.js');
+const { termCounts } = await import('../../packages/index/dist/term-counts.js');
 const { default: Database } = await import('better-sqlite3');
 const { build } = await import('esbuild');
 
@@ -103,20 +104,20 @@ function writeFloor(source, ftsRows, file) {
   const links = byFile('SELECT src_file AS owner, target, kind FROM links ORDER BY rowid');
   const tags = byFile('SELECT file_id AS owner, tag FROM tags ORDER BY rowid');
   const written = files.map((row) => {
-    const records = (chunks.get(row.id) ?? []).map((chunk) => ({
-      ord: chunk.ord,
-      headingPath: chunk.heading_path,
-      text: chunk.text,
-      seg: chunk.seg,
-      titleSeg: ftsById.get(chunk.id)[1],
-      headingSeg: ftsById.get(chunk.id)[2],
-      startLine: chunk.start_line,
-      endLine: chunk.end_line,
-      hasCode: chunk.has_code === 1,
-    }));
-    // Summed as the prepare threads sum them, before the write.
-    const counts = new Map();
-    for (const { seg } of records) for (const term of new Set(seg.split(' '))) if (term !== '') counts.set(term, (counts.get(term) ?? 0) + 1);
+    const records = (chunks.get(row.id) ?? []).map((chunk) => {
+      const [, titleSeg, headingSeg] = ftsById.get(chunk.id);
+      return {
+        ord: chunk.ord,
+        headingPath: chunk.heading_path,
+        text: chunk.text,
+        seg: chunk.seg,
+        titleSeg,
+        headingSeg,
+        startLine: chunk.start_line,
+        endLine: chunk.end_line,
+        hasCode: chunk.has_code === 1,
+      };
+    });
     return {
       file: {
         path: row.path, noteId: row.note_id, kind: row.kind, title: row.title, mtime: row.mtime, size: row.size,
@@ -125,14 +126,12 @@ function writeFloor(source, ftsRows, file) {
       chunks: records,
       links: (links.get(row.id) ?? []).map(({ target, kind }) => ({ target, kind })),
       tags: (tags.get(row.id) ?? []).map(({ tag }) => tag),
-      termCounts: { terms: [...counts.keys()], counts: [...counts.values()] },
+      // Summed as the prepare threads sum them, before the write.
+      termCounts: termCounts(records.map(({ seg }) => seg)),
     };
   });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  for (const statement of INDEX_SCHEMA) db.exec(statement);
+  createIndex(db, 'write-floor');
   db.pragma('wal_autocheckpoint = 10000');
   const store = new IndexStore(db);
   const started = performance.now();

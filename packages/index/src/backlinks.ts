@@ -3,7 +3,8 @@
 // chunk texts); the judgement reads each candidate's current text from disk, code masked.
 import { cutUnits, type BacklinksResult, type MentionHit } from '@wyndle/shared';
 import { maskCode, parseFrontmatter, resolveInVault } from '@wyndle/core';
-import { TEXT_KINDS, readTextBounded } from './kinds.js';
+import { TEXT_KINDS } from './kinds.js';
+import { readTextBounded } from './text-files.js';
 import { linkTargetsPath, normalizeLinkTarget } from './link-queries.js';
 import { codePointLength } from './rows.js';
 import type { IndexStore } from './store.js';

@@ -84,10 +84,8 @@ export {
   isTextKind,
   kindOf,
   readIndexable,
-  readTextBounded,
-  readTextIndexableSync,
-  tagsFor,
 } from './kinds.js';
+export { readTextBounded, readTextIndexableSync, tagsFor } from './text-files.js';
 export type { FileKind, IndexableContent, PdfExtractor, PdfFailure } from './kinds.js';
 export { MAX_PDF_BYTES, MAX_PDF_CHARS, PDF_TIMEOUT_MS, extractPdfText } from './pdf.js';
 export { unifyCjkRadicals } from './cjk-radicals.js';

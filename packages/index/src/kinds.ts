@@ -8,8 +8,6 @@ import { extractPdfText } from './pdf.js';
 import type { PdfSkipReason, PdfTextResult } from './pdf.js';
 import { readTextBounded } from './text-files.js';
 
-export { readTextBounded, readTextBoundedSync, readTextIndexableSync, tagsFor } from './text-files.js';
-
 export type FileKind =
   | 'md' | 'html' | 'text' | 'code' | 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'image' | 'audio' | 'video' | 'other';
 

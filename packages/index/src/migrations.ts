@@ -3,7 +3,7 @@
 // frontmatter tags). Each keeps its version in the meta table and runs in one transaction.
 import { parseFrontmatter, resolveInVault } from '@wyndle/core';
 import type { IndexDatabase } from './database.js';
-import { readTextBounded, tagsFor } from './kinds.js';
+import { readTextBounded, tagsFor } from './text-files.js';
 import { numberOf, textOf } from './rows.js';
 
 export const PDF_TEXT_VERSION = 1;

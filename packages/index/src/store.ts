@@ -115,7 +115,6 @@ export class IndexStore {
   private readonly deleteTags: Statement;
   private readonly deleteFileStmt: Statement;
   private readonly fileIdByPath: Statement;
-  private readonly addDf: Statement;
   private readonly addDfAll: Statement;
   private readonly subDf: Statement;
   private readonly pruneDf: Statement;
@@ -155,7 +154,6 @@ export class IndexStore {
     this.deleteTags = db.prepare('DELETE FROM tags WHERE file_id = ?');
     this.deleteFileStmt = db.prepare('DELETE FROM files WHERE id = ?');
     this.fileIdByPath = db.prepare('SELECT id FROM files WHERE path = ?');
-    this.addDf = db.prepare('INSERT INTO term_df (term, df) VALUES (?, ?) ON CONFLICT(term) DO UPDATE SET df = df + excluded.df');
     // One statement for all of a batch's raised counts: the JSON object's keys are the terms, its
     // values what each one gains ("WHERE true" parses the upsert apart from the join).
     this.addDfAll = db.prepare(
