@@ -1,7 +1,8 @@
-// A read-only view of a vault's index for readers beside the index worker (the ask pipeline). Its
-// connection carries SQLite's read-only flag, so it never writes, migrates or runs a pass; it
-// answers from what the worker has committed (also during a full pass) and fails with
-// WY_INDEX_UNAVAILABLE while no built index exists. A database the worker replaced is reopened.
+// A read-only view of a vault's index for readers beside the index worker (the ask pipeline, and
+// the workbench's searches while a full pass runs). Its connection carries SQLite's read-only
+// flag, so it never writes, migrates or runs a pass; it answers from what the worker has
+// committed (also during a full pass) and fails with WY_INDEX_UNAVAILABLE while no built index
+// exists. A database the worker replaced is reopened.
 import {
   WyError,
   type BacklinkEntry,
@@ -37,6 +38,14 @@ export class IndexReader {
 
   searchFiles(query: string, limit = 30, scope?: SearchScope): FileSearchHit[] {
     return this.current().searchFiles(query, limit, scope);
+  }
+
+  searchFileNames(query: string, limit = 20): FileEntry[] {
+    return this.current().searchFileNames(query, limit);
+  }
+
+  listPaths(limit = 500): FileEntry[] {
+    return this.current().listPaths(limit);
   }
 
   documentFrequency(term: string): number {

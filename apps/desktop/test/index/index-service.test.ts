@@ -24,7 +24,7 @@ function service(options: IndexServiceOptions = {}) {
     watched.push(root);
     return watchVault(root, onChange, watchOptions);
   };
-  const made = new IndexService({ workerPath: entry, logger: log, watch, ...options });
+  const made = new IndexService({ workerPath: entry, logger: log, watch, firstPaintWaitMs: 0, ...options });
   services.push(made);
   return { service: made, log, watched };
 }
@@ -53,7 +53,7 @@ describe('index service', () => {
     expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
   });
 
-  it('ends the old worker on a switch: its queued call fails, never with the other vault answer', async () => {
+  it('ends the old worker on a switch: its queued call fails, never with the other vault answer, and the stopped pass is no failure', async () => {
     const first = await vault(notes(800, 'alpha'), 'first');
     const second = await vault({ 'x.md': 'beta only here', 'y.md': 'beta again' }, 'second');
     const { service: s, log } = service();
@@ -62,9 +62,9 @@ describe('index service', () => {
     const queued = failureOf(s.indexClient!.call('searchFiles', { query: 'beta' }));
     await s.onActiveVaultChanged(second);
     expect(await queued).toMatch(/^WY_INDEX_UNAVAILABLE index worker (exited|is terminated)$/);
-    await until(() => log.messages().includes('warn [index] full reindex failed'), 'the failed pass line');
     expect(paths(await s.indexClient!.call('searchFiles', { query: 'beta' })).sort()).toEqual(['x.md', 'y.md']);
     await until(() => log.messages().includes('info [index] done 2/2 indexed=2'), 'the second pass line');
+    expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
   });
 
   it('runs quick switches in order, and a switch to the running vault changes nothing', async () => {

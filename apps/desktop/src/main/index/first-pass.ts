@@ -1,0 +1,86 @@
+// What the index service knows of a vault's full pass while it runs, so the workbench's queries
+// never wait for it: its progress, the files its walk found (kept current with the watcher's
+// batches) for name searches, and the watcher batches sent but not yet applied. The index is
+// ready once the pass is done and every batch sent has been applied: then every file the pass
+// or the watcher has seen is searchable.
+import type { VaultChange } from '@wyndle/core';
+import { fileNameTitle, firstPaths, matchFileNames } from '@wyndle/index';
+import type { IndexProgress } from '@wyndle/index';
+import type { FileEntry } from '@wyndle/shared';
+
+export class PassState {
+  private finished = false;
+  private latest: IndexProgress | null = null;
+  private listing: Map<string, FileEntry> | null = null;
+  /** Batches reported before the walk's listing arrived; replayed onto it in their order. */
+  private early: VaultChange[][] = [];
+  private applying = 0;
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  get ready(): boolean {
+    return this.finished && this.applying === 0;
+  }
+
+  get progress(): IndexProgress | null {
+    return this.latest;
+  }
+
+  finish(): void {
+    this.finished = true;
+    // Names come from the index from now on.
+    this.listing = null;
+    this.early = [];
+  }
+
+  noteProgress(progress: IndexProgress): void {
+    this.latest = progress;
+  }
+
+  /** The walk's files; batches that came before it are applied to it again, so none is lost. */
+  noteListing(files: readonly string[]): void {
+    if (this.finished) return;
+    this.listing = new Map(files.map((file) => [file, { path: file, title: fileNameTitle(file) }]));
+    for (const batch of this.early) this.applyToListing(batch);
+    this.early = [];
+  }
+
+  /** A watcher batch about to be sent to the worker; `applied` is called when its call ends. */
+  noteBatch(changes: readonly VaultChange[]): () => void {
+    this.applying++;
+    if (!this.finished) {
+      if (this.listing) this.applyToListing(changes);
+      else this.early.push([...changes]);
+    }
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.applying--;
+    };
+  }
+
+  /** Name search over the listing; null before the walk's listing arrived or after the pass. */
+  searchNames(query: string, limit: number): FileEntry[] | null {
+    return this.listing ? matchFileNames(this.listing.values(), query, limit) : null;
+  }
+
+  paths(limit: number): FileEntry[] | null {
+    return this.listing ? firstPaths(this.listing.values(), limit) : null;
+  }
+
+  private applyToListing(changes: readonly VaultChange[]): void {
+    const listing = this.listing!;
+    for (const change of changes) {
+      const relative = change.relative.replaceAll('\\', '/');
+      if (change.type === 'add' || change.type === 'change') listing.set(relative, { path: relative, title: fileNameTitle(relative) });
+      else if (change.type === 'unlink') listing.delete(relative);
+      else if (change.type === 'unlinkDir') {
+        const below = `${relative}/`;
+        for (const file of [...listing.keys()]) if (file.startsWith(below)) listing.delete(file);
+      }
+    }
+  }
+}
