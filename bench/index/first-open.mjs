@@ -1,13 +1,14 @@
 // A vault opened for the first time: for each size, writes the index benchmark's seeded vault,
-// starts the index service on it (its real worker, reader thread and file watcher) and at once
-// asks the vault for the tree's first listing (the root folder, as the workbench's tree does);
+// starts the index service on it (its real worker, reader thread and file watcher) and, as long
+// after as a workbench window takes to load (--tree-after-ms), asks the vault for the tree's
+// first listing (the root folder, as the workbench's tree does);
 // then, every 200 ms until the first pass is done, sends "index.status", "index.search" and
 // "index.searchNames" through the index channels' handlers, each without waiting for the one
 // before. Halfway through the pass it writes notes into the vault, and afterwards counts the full
 // passes in the service's log. The tree figure is the core's side (the time to answer the root
 // listing), not a painted window. Prints one JSON line per figure, then one summary line per size
 // and the tree ratio of the largest size to the smallest. Asserts nothing.
-// Usage: npm run bench:first-open [-- --sizes S,M,L] [--seed N] [--written N]
+// Usage: npm run bench:first-open [-- --sizes S,M,L] [--seed N] [--written N] [--tree-after-ms N]
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,12 @@ const SEARCHES = ['数据', 'index search', '北京 学习', 'zyxquartz'];
 const NAMES = ['note-1', 'topic', '12', 'area-3/topic-7'];
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string', default: 'S,M,L' }, seed: { type: 'string', default: '1' }, written: { type: 'string', default: '300' } },
+  options: {
+    sizes: { type: 'string', default: 'S,M,L' },
+    seed: { type: 'string', default: '1' },
+    written: { type: 'string', default: '300' },
+    'tree-after-ms': { type: 'string', default: '800' },
+  },
 });
 
 execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', path.join(REPO, 'apps', 'desktop')], {
@@ -74,8 +80,10 @@ async function run(size) {
     let progress = null;
     let done = null;
     const switched = service.onActiveVaultChanged(root);
+    await new Promise((resolve) => setTimeout(resolve, Number(values['tree-after-ms'])));
+    const treeAsked = performance.now();
     const listed = await vault.list('');
-    const treeMs = performance.now() - started;
+    const treeMs = performance.now() - treeAsked;
     service.treeListed();
 
     const samples = { status: [], search: [], names: [] };

@@ -15,6 +15,7 @@ export class PassState {
   /** Batches reported before the walk's listing arrived; replayed onto it in their order. */
   private early: VaultChange[][] = [];
   private applying = 0;
+  private opened = { chunks: 0, terms: 0 };
 
   get done(): boolean {
     return this.finished;
@@ -26,6 +27,19 @@ export class PassState {
 
   get progress(): IndexProgress | null {
     return this.latest;
+  }
+
+  /** The counts of the index as the vault was opened. */
+  noteOpened(counts: { chunks: number; terms: number }): void {
+    this.opened = { chunks: counts.chunks, terms: counts.terms };
+  }
+
+  /**
+   * The channels' status while the index is not ready: the files the pass has handled so far,
+   * the chunk and term counts of the index as it was opened.
+   */
+  status(): { files: number; chunks: number; terms: number; ready: false } {
+    return { files: this.latest?.processed ?? 0, chunks: this.opened.chunks, terms: this.opened.terms, ready: false };
   }
 
   finish(): void {

@@ -167,8 +167,8 @@ export class IndexService {
 
   /** Queues a switch to `root` (null: no vault) behind every earlier switch; answers its end. */
   onActiveVaultChanged(root: string | null): Promise<void> {
-    // A start still waiting for its tree goes on, so the switch behind it is not held up.
-    this.releasePaint?.();
+    // The next tree listing is the new vault's.
+    this.treeShown = false;
     return this.enqueue(async () => {
       if (root === this.root) return;
       this.restarts = 0;
@@ -185,7 +185,9 @@ export class IndexService {
     return task;
   }
 
+  /** A start still waiting for its tree goes on, so the task queued behind it is not held up. */
   private enqueue(work: () => Promise<void>): Promise<void> {
+    this.releasePaint?.();
     const task = this.chain.then(work).catch((error: unknown) => this.log.warn('[index] service switch failed', error));
     this.chain = task;
     return task;
@@ -195,7 +197,7 @@ export class IndexService {
   private async start(root: string, afterPaint = true): Promise<void> {
     await this.stop();
     this.root = root;
-    this.treeShown = !afterPaint;
+    if (!afterPaint) this.treeShown = true;
     const client = createIndexWorker(this.workerPath, this.timeoutMs);
     const pass = new PassState();
     // Current at once: channel calls from now on wait in the new worker behind `open`, or, while
@@ -215,7 +217,7 @@ export class IndexService {
 
     let watcher: VaultWatcher | undefined;
     try {
-      await client.call('open', { vaultRoot: root });
+      pass.noteOpened(await client.call('open', { vaultRoot: root }));
       // The watcher's scan and the pass walk the whole vault: the tree's first paint goes first.
       await this.firstPaint();
       watcher = this.watch(
@@ -260,14 +262,13 @@ export class IndexService {
   private firstPaint(): Promise<void> {
     if (this.treeShown || this.firstPaintWaitMs <= 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
+      const release = (): void => {
+        clearTimeout(timer);
+        if (this.releasePaint === release) this.releasePaint = null;
+        resolve();
+      };
       const timer = setTimeout(release, this.firstPaintWaitMs);
       timer.unref();
-      const self = this;
-      function release(): void {
-        clearTimeout(timer);
-        if (self.releasePaint === release) self.releasePaint = null;
-        resolve();
-      }
       this.releasePaint = release;
     });
   }
@@ -287,7 +288,7 @@ export class IndexService {
       }
     };
     return {
-      status: () => ({ files: pass.progress?.processed ?? 0, chunks: 0, terms: 0, ready: false }),
+      status: () => pass.status(),
       searchFiles: (params) => fromReader((reader) => reader.call('searchFiles', params), []),
       // Before the walk's listing arrives, the names of what is committed.
       searchFileNames: async (params) =>
