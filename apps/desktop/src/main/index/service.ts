@@ -12,7 +12,7 @@ import type { IndexProgress } from '@wyndle/index';
 import type { FileEntry, FileSearchHit } from '@wyndle/shared';
 import { WyError } from '@wyndle/shared';
 import { PassState } from './first-pass.js';
-import { createIndexWorker, defaultIndexReaderPath, defaultIndexWorkerPath, INDEX_CALL_TIMEOUT_MS } from './worker-client.js';
+import { createIndexWorker, defaultIndexReaderPath, defaultIndexWorkerPath, INDEX_CALL_TIMEOUT_MS, WORKER_TERMINATED } from './worker-client.js';
 import type { IndexWorkerClient } from './worker-client.js';
 import type { IndexInput, IndexOutput } from '../../workers/index-protocol.js';
 import { logger as coreLogger } from '../logger.js';
@@ -300,7 +300,7 @@ export class IndexService {
 
   /** The reader thread of the root `client` serves, started at its first read. */
   private readerOf(client: IndexWorkerClient): IndexWorkerClient {
-    if (this.client !== client || this.root === null) throw new WyError('WY_INDEX_UNAVAILABLE', 'index worker is terminated');
+    if (this.client !== client || this.root === null) throw new WyError('WY_INDEX_UNAVAILABLE', WORKER_TERMINATED);
     if (this.reader && !this.reader.isTerminated) return this.reader;
     const reader = createIndexWorker(this.readerPath, this.timeoutMs);
     reader.onExit(() => {
