@@ -8,7 +8,7 @@
 // passes in the service's log. The tree figure is the core's side (the time to answer the root
 // listing), not a painted window. Prints one JSON line per figure, then one summary line per size
 // and the tree ratio of the largest size to the smallest. Asserts nothing.
-// Usage: npm run bench:first-open [-- --sizes S,M,L] [--seed N] [--written N] [--tree-after-ms N]
+// Usage: npm run bench:first-open [-- --sizes S,M,L] [--profile common|realistic] [--seed N] [--written N] [--tree-after-ms N]
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: 'S,M,L' },
     seed: { type: 'string', default: '1' },
+    profile: { type: 'string', default: 'common' },
     written: { type: 'string', default: '300' },
     'tree-after-ms': { type: 'string', default: '800' },
   },
@@ -73,7 +74,7 @@ async function run(size) {
   const service = new IndexService({ logger: log });
   const handlers = createIndexHandlers({ index: service.access });
   try {
-    const { notes } = await generateVault(root, SIZES[size], Number(values.seed));
+    const { notes } = await generateVault(root, SIZES[size], Number(values.seed), values.profile);
     const vault = new Vault(root);
 
     const started = performance.now();
@@ -131,6 +132,15 @@ async function run(size) {
     const idleStarted = performance.now();
     await vault.list('');
     const idleTreeMs = performance.now() - idleStarted;
+    // The same calls of the finished, idle index, one at a time: what the index itself takes.
+    const idle = { search: [], names: [] };
+    for (let n = 0; n < 3 * SEARCHES.length; n++) {
+      for (const [kind, channel, query] of [['search', 'index.search', SEARCHES[n % SEARCHES.length]], ['names', 'index.searchNames', NAMES[n % NAMES.length]]]) {
+        const at = performance.now();
+        await handlers[channel]({ query });
+        idle[kind].push(performance.now() - at);
+      }
+    }
 
     figure(size, 'notes', notes);
     figure(size, 'tree_first_listing_ms', treeMs, { entries: listed.length });
@@ -141,15 +151,17 @@ async function run(size) {
       figure(size, `${kind}_worst_ms`, worst(list), { sampled: list.length });
       figure(size, `${kind}_median_ms`, median(list));
     }
+    for (const [kind, list] of Object.entries(idle)) figure(size, `${kind}_idle_worst_ms`, worst(list));
     figure(size, 'failed', failures.length, { kinds: [...new Set(failures)] });
     figure(size, 'full_passes', passes, { written_during_pass: written });
     const all = [...samples.status, ...samples.search, ...samples.names];
     console.log(
-      `bench:first-open size=${size} notes=${notes} pass_s=${(done.elapsedMs / 1000).toFixed(2)} open_to_done_s=${openToDoneS.toFixed(2)} ` +
+      `bench:first-open size=${size} profile=${values.profile} notes=${notes} pass_s=${(done.elapsedMs / 1000).toFixed(2)} open_to_done_s=${openToDoneS.toFixed(2)} ` +
         `tree_first_listing_ms=${treeMs.toFixed(1)} tree_idle_listing_ms=${idleTreeMs.toFixed(1)} ` +
         Object.entries(samples)
           .map(([kind, list]) => `${kind}_worst_ms=${worst(list).toFixed(1)} ${kind}_median_ms=${median(list).toFixed(1)}`)
           .join(' ') +
+        ` search_idle_worst_ms=${worst(idle.search).toFixed(1)} names_idle_worst_ms=${worst(idle.names).toFixed(1)}` +
         ` sampled=${all.length} failed=${failures.length} all_within_${BOUND_MS}ms=${worst(all) <= BOUND_MS} full_passes=${passes}`,
     );
     return treeMs;

@@ -64,8 +64,6 @@ export interface VaultIndexerOptions {
   onError?: (error: unknown) => void;
   /** Told when the bounds of one file's text left part of a file out of the index. */
   onWarning?: (warning: IndexWarning) => void;
-  /** Told the files a full pass found, once its walk is done and before it indexes any. */
-  onWalk?: (files: readonly string[]) => void;
   /** A progress record goes out after every this many files of a full pass. */
   progressEvery?: number;
   /**
@@ -196,7 +194,6 @@ export class VaultIndexer {
   private readonly onProgress: ((progress: IndexProgress) => void) | undefined;
   private readonly onError: ((error: unknown) => void) | undefined;
   private readonly onWarning: ((warning: IndexWarning) => void) | undefined;
-  private readonly onWalk: ((files: readonly string[]) => void) | undefined;
   private readonly progressEvery: number;
   private readonly prepareThreads: number;
   private readonly rankThreads: number;
@@ -222,7 +219,6 @@ export class VaultIndexer {
     this.onProgress = options.onProgress;
     this.onError = options.onError;
     this.onWarning = options.onWarning;
-    this.onWalk = options.onWalk;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
     this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
     this.rankThreads = options.rankThreads ?? defaultRankThreads();
@@ -546,7 +542,6 @@ export class VaultIndexer {
     const startedAt = Date.now();
     // A folder that cannot be listed fails here, before anything is removed or reported.
     const files = await this.walkFiles();
-    this.onWalk?.(files);
     const counts: Counts = { total: files.length, processed: 0, indexed: 0, skipped: 0, removed: 0 };
     this.report('scan', counts, startedAt);
 

@@ -14,7 +14,9 @@ import {
 } from '@wyndle/shared';
 import { collectBacklinks, createBodyReader, type BodyReader } from './backlinks.js';
 import { openIndexReadOnly } from './database.js';
-import type { SearchScope } from './search.js';
+import { RankPool, defaultRankThreads } from './rank-pool.js';
+import { searchFilesRanked } from './search.js';
+import type { Ranking, SearchScope } from './search.js';
 import { IndexStore } from './store.js';
 
 export const INDEX_NOT_BUILT = 'index is not built yet';
@@ -22,8 +24,14 @@ export const INDEX_NOT_BUILT = 'index is not built yet';
 export class IndexReader {
   private store: IndexStore | undefined;
   private readonly readBody: BodyReader;
+  /** The rank pool of `searchFilesSplit`, once its first search started it; null when none can run. */
+  private rankPool: RankPool | null | undefined;
 
-  constructor(readonly root: string) {
+  /** `rankThreads`: threads that may rank one file search together (by default as the indexer's). */
+  constructor(
+    readonly root: string,
+    private readonly rankThreads = defaultRankThreads(),
+  ) {
     this.readBody = createBodyReader(root);
   }
 
@@ -46,6 +54,12 @@ export class IndexReader {
 
   listPaths(limit = 500): FileEntry[] {
     return this.current().listPaths(limit);
+  }
+
+  /** `searchFiles` with the ranking of common words split over the rank pool's threads. */
+  searchFilesSplit(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
+    const store = this.current();
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.ranking(store));
   }
 
   documentFrequency(term: string): number {
@@ -82,6 +96,16 @@ export class IndexReader {
     const store = this.store;
     this.store = undefined;
     store?.close();
+    const pool = this.rankPool;
+    this.rankPool = undefined;
+    void pool?.close();
+  }
+
+  private ranking(store: IndexStore): Ranking | null {
+    const file = store.file;
+    if (!file) return null;
+    this.rankPool ??= RankPool.start(this.root, this.rankThreads);
+    return this.rankPool ? { pool: this.rankPool, file } : null;
   }
 
   private current(): IndexStore {

@@ -70,7 +70,6 @@ export async function dispatch<M extends IndexMethod>(state: WorkerState, method
         onProgress: (payload: IndexProgress) => post({ event: 'progress', payload }),
         onError: (error: unknown) => post({ event: 'error', payload: toRpcFailure(error) }),
         onWarning: (payload) => post({ event: 'warning', payload }),
-        onWalk: (files) => post({ event: 'listing', payload: { files } }),
       });
       state.indexer = indexer;
       await indexer.open();
@@ -90,6 +89,8 @@ export async function dispatch<M extends IndexMethod>(state: WorkerState, method
         if (state.pass === pass) state.pass = undefined;
       }
     }
+    case 'listFiles':
+      return requireIndexer(state).walkFiles();
     case 'stopPass':
       return stopPass(state);
     case 'applyChanges': {
@@ -176,7 +177,7 @@ export async function dispatchRead<M extends IndexMethod>(state: ReaderState, me
     case 'search':
       return requireReader(state).search(request.params.query, request.params.limit, request.params.scope);
     case 'searchFiles':
-      return requireReader(state).searchFiles(request.params.query, request.params.limit, request.params.scope);
+      return requireReader(state).searchFilesSplit(request.params.query, request.params.limit, request.params.scope);
     case 'searchFileNames':
       return requireReader(state).searchFileNames(request.params.query, request.params.limit);
     case 'listPaths':

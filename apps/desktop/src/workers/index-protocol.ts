@@ -1,6 +1,6 @@
 // The records that cross between the core thread and the index threads (the worker that builds a
 // vault's index and the reader that answers questions from it): numbered requests, one response
-// per request, and progress, error, warning and listing events. `INDEX_PROTOCOL` is the one definition of every
+// per request, and progress, error and warning events. `INDEX_PROTOCOL` is the one definition of every
 // method: the serving side reads its parameters through the input schema, the client checks the
 // answer against the output schema. A message is only ever a structured copy of unknown form.
 import { z } from 'zod';
@@ -82,6 +82,8 @@ export const INDEX_PROTOCOL = {
   pause: method(Empty, z.object({ paused: z.literal(true) })),
   resume: method(Empty, z.object({ paused: z.literal(false) })),
   close: method(Empty, z.object({ closed: z.literal(true) })),
+  /** The vault's files as a full pass walks them, for name searches until the pass is done. */
+  listFiles: method(Empty, z.array(z.string())),
   /** Answered at once, ahead of the queue: the running full pass stops at its next file. */
   stopPass: method(Empty, z.object({ stopping: z.boolean() })),
 } as const;
@@ -112,8 +114,7 @@ export type IndexRpcResponse =
 export type IndexRpcEvent =
   | { event: 'progress'; payload: IndexProgress }
   | { event: 'error'; payload: RpcFailure }
-  | { event: 'warning'; payload: IndexWarning }
-  | { event: 'listing'; payload: { files: readonly string[] } };
+  | { event: 'warning'; payload: IndexWarning };
 
 /** The id answered for a message that is not a record or has no numeric id. */
 export const NO_REQUEST_ID = -1;
@@ -140,9 +141,6 @@ export function isRpcEvent(message: unknown): message is IndexRpcEvent {
   if (!isRecord(message) || typeof message.event !== 'string') return false;
   if (message.event === 'progress') return isRecord(message.payload);
   if (message.event === 'error') return isRecord(message.payload) && typeof message.payload.code === 'string';
-  if (message.event === 'listing') {
-    return isRecord(message.payload) && Array.isArray(message.payload.files) && message.payload.files.every((file) => typeof file === 'string');
-  }
   if (message.event === 'warning') {
     return isRecord(message.payload) && typeof message.payload.path === 'string' && typeof message.payload.message === 'string';
   }

@@ -1,6 +1,6 @@
 // What the index service knows of a vault's full pass while it runs, so the workbench's queries
-// never wait for it: its progress, the files its walk found (kept current with the watcher's
-// batches) for name searches, and the watcher batches sent but not yet applied. The index is
+// never wait for it: its progress, the vault's files as the worker listed them (kept current with
+// the watcher's batches) for name searches, and the watcher batches sent but not yet applied. The index is
 // ready once the pass is done and every batch sent has been applied: then every file the pass
 // or the watcher has seen is searchable.
 import type { VaultChange } from '@wyndle/core';
@@ -12,7 +12,7 @@ export class PassState {
   private finished = false;
   private latest: IndexProgress | null = null;
   private listing: Map<string, FileEntry> | null = null;
-  /** Batches reported before the walk's listing arrived; replayed onto it in their order. */
+  /** Batches reported before the listing arrived; replayed onto it in their order. */
   private early: VaultChange[][] = [];
   private applying = 0;
   private opened = { chunks: 0, terms: 0 };
@@ -53,7 +53,7 @@ export class PassState {
     this.latest = progress;
   }
 
-  /** The walk's files; batches that came before it are applied to it again, so none is lost. */
+  /** The listed files; batches that came before them are applied to them again, so none is lost. */
   noteListing(files: readonly string[]): void {
     if (this.finished) return;
     this.listing = new Map(files.map((file) => [file, { path: file, title: fileNameTitle(file) }]));
@@ -76,7 +76,7 @@ export class PassState {
     };
   }
 
-  /** Name search over the listing; null before the walk's listing arrived or after the pass. */
+  /** Name search over the listing; null before the listing arrived or after the pass. */
   searchNames(query: string, limit: number): FileEntry[] | null {
     return this.listing ? matchFileNames(this.listing.values(), query, limit) : null;
   }

@@ -4,7 +4,7 @@
 // worker the watcher's batches and replaces it when the active vault changes, one change after
 // another. While the index is not ready the workbench's status, searches and name searches never
 // wait for the pass: status comes from here, searches from a read-only reader thread, names from
-// the pass's listing. A worker that ends on its own is started again for the same vault; until
+// a listing of the vault walked in the worker. A worker that ends on its own is started again for the same vault; until
 // then its calls fail at once. A stop asks a running pass to end, so what it wrote is kept.
 import { watchVault } from '@wyndle/core';
 import type { VaultChange, VaultWatcher, WatchVaultOptions } from '@wyndle/core';
@@ -117,7 +117,7 @@ export class IndexService {
   private readonly watch: WatchFn;
   private readonly restartDelayMs: number;
   private client: IndexWorkerClient | null = null;
-  /** The read-only reader of the current root, started at the first read during a pass. */
+  /** The read-only reader of the current root, started with the watcher. */
   private reader: IndexWorkerClient | null = null;
   private pass: PassState | null = null;
   /** The running pass's `reindex` call, while it runs. */
@@ -209,7 +209,6 @@ export class IndexService {
         pass.noteProgress(progress);
         if (progress.phase === 'done' || progress.phase === 'paused') this.log.info(progressLine(progress));
       }),
-      client.onListing((files) => pass.noteListing(files)),
       client.onError((failure) => this.log.warn(`[index] worker error: ${failure.code}`)),
       client.onWarning((warning) => this.log.warn(`[index] ${warning.path}: ${warning.message}`)),
       client.onExit(() => this.restartLater(client, root)),
@@ -218,8 +217,15 @@ export class IndexService {
     let watcher: VaultWatcher | undefined;
     try {
       pass.noteOpened(await client.call('open', { vaultRoot: root }));
-      // The watcher's scan and the pass walk the whole vault: the tree's first paint goes first.
+      // The watcher's scan, the listing and the pass walk the whole vault: the tree's first paint goes first.
       await this.firstPaint();
+      // Started now, so the first search during the pass does not wait for a thread to start.
+      this.readerOf(client);
+      // Walked in the worker while the watcher scans here, so names are found long before the pass is done.
+      client.call('listFiles', {}).then(
+        (files) => pass.noteListing(files),
+        () => {},
+      );
       watcher = this.watch(
         root,
         (changes) => {
@@ -298,7 +304,7 @@ export class IndexService {
     };
   }
 
-  /** The reader thread of the root `client` serves, started at its first read. */
+  /** The reader thread of the root `client` serves; started again after it ended. */
   private readerOf(client: IndexWorkerClient): IndexWorkerClient {
     if (this.client !== client || this.root === null) throw new WyError('WY_INDEX_UNAVAILABLE', WORKER_TERMINATED);
     if (this.reader && !this.reader.isTerminated) return this.reader;

@@ -82,7 +82,6 @@ export class IndexWorkerClient {
   private readonly progressListeners = new Set<(progress: IndexProgress) => void>();
   private readonly errorListeners = new Set<(failure: RpcFailure) => void>();
   private readonly warningListeners = new Set<(warning: IndexWarning) => void>();
-  private readonly listingListeners = new Set<(files: readonly string[]) => void>();
   private readonly exitListeners = new Set<() => void>();
   private nextId = 1;
   private terminated = false;
@@ -140,11 +139,6 @@ export class IndexWorkerClient {
     return addListener(this.warningListeners, listener);
   }
 
-  /** The files a full pass found, once its walk is done. */
-  onListing(listener: (files: readonly string[]) => void): () => void {
-    return addListener(this.listingListeners, listener);
-  }
-
   /** Called when the thread ends on its own (a crash or an exit), never after `terminate`. */
   onExit(listener: () => void): () => void {
     return addListener(this.exitListeners, listener);
@@ -182,8 +176,7 @@ export class IndexWorkerClient {
       for (const listener of [...this.progressListeners]) listener(message.payload);
     } else if (message.event === 'warning') {
       for (const listener of [...this.warningListeners]) listener(message.payload);
-    } else if (message.event === 'listing') {
-      for (const listener of [...this.listingListeners]) listener(message.payload.files);
+
     } else {
       for (const listener of [...this.errorListeners]) listener(message.payload);
     }
