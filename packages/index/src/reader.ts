@@ -14,9 +14,9 @@ import {
 } from '@wyndle/shared';
 import { collectBacklinks, createBodyReader, type BodyReader } from './backlinks.js';
 import { openIndexReadOnly } from './database.js';
-import { RankPool, defaultRankThreads } from './rank-pool.js';
+import { LazyRankPool, defaultRankThreads } from './rank-pool.js';
 import { searchFilesRanked } from './search.js';
-import type { Ranking, SearchScope } from './search.js';
+import type { SearchScope } from './search.js';
 import { IndexStore } from './store.js';
 
 export const INDEX_NOT_BUILT = 'index is not built yet';
@@ -24,15 +24,16 @@ export const INDEX_NOT_BUILT = 'index is not built yet';
 export class IndexReader {
   private store: IndexStore | undefined;
   private readonly readBody: BodyReader;
-  /** The rank pool of `searchFilesSplit`, once its first search started it; null when none can run. */
-  private rankPool: RankPool | null | undefined;
+  /** The rank pool of `searchFilesSplit`, started by its first search. */
+  private readonly rankPool: LazyRankPool;
 
   /** `rankThreads`: threads that may rank one file search together (by default as the indexer's). */
   constructor(
     readonly root: string,
-    private readonly rankThreads = defaultRankThreads(),
+    rankThreads = defaultRankThreads(),
   ) {
     this.readBody = createBodyReader(root);
+    this.rankPool = new LazyRankPool(root, rankThreads);
   }
 
   /** Whether the open connection is read-only (none is open before the first query). */
@@ -59,7 +60,7 @@ export class IndexReader {
   /** `searchFiles` with the ranking of common words split over the rank pool's threads. */
   searchFilesSplit(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
     const store = this.current();
-    return searchFilesRanked(store.raw, query, limit, scope, () => this.ranking(store));
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.rankPool.rankingFor(store.file));
   }
 
   documentFrequency(term: string): number {
@@ -96,16 +97,7 @@ export class IndexReader {
     const store = this.store;
     this.store = undefined;
     store?.close();
-    const pool = this.rankPool;
-    this.rankPool = undefined;
-    void pool?.close();
-  }
-
-  private ranking(store: IndexStore): Ranking | null {
-    const file = store.file;
-    if (!file) return null;
-    this.rankPool ??= RankPool.start(this.root, this.rankThreads);
-    return this.rankPool ? { pool: this.rankPool, file } : null;
+    this.rankPool.close();
   }
 
   private current(): IndexStore {

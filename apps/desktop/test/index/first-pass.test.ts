@@ -57,8 +57,8 @@ function service(options: IndexServiceOptions = {}) {
   const made = new IndexService({ workerPath: entry, logger: log, watch, firstPaintWaitMs: 0, ...options });
   services.push(made);
   const handlers = createIndexHandlers({ index: made.access });
-  const call = async <T,>(channel: string, input: object): Promise<T> => {
-    const answer = (await handlers[channel]!(input)) as Answer<T>;
+  const call = async <T,>(channel: 'index.status' | 'index.search' | 'index.searchNames', input: object): Promise<T> => {
+    const answer = (await handlers[channel]!(input, null)) as Answer<T>;
     if (!answer.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer.error)}`);
     return answer.data!;
   };

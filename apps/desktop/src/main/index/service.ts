@@ -123,6 +123,8 @@ export class IndexService {
   /** The running pass's `reindex` call, while it runs. */
   private passCall: Promise<unknown> | null = null;
   private treeShown = false;
+  /** Switch and stop tasks queued and not yet begun. */
+  private queued = 0;
   private releasePaint: (() => void) | null = null;
   private watcher: VaultWatcher | null = null;
   private root: string | null = null;
@@ -179,18 +181,28 @@ export class IndexService {
 
   /** Queues a stop behind every earlier switch and waits for it. */
   stopIndexService(): Promise<void> {
-    this.releasePaint?.();
-    const task = this.chain.then(() => this.stop());
+    const task = this.chain.then(this.queue(() => this.stop()));
     this.chain = task.catch(() => {});
     return task;
   }
 
-  /** A start still waiting for its tree goes on, so the task queued behind it is not held up. */
   private enqueue(work: () => Promise<void>): Promise<void> {
-    this.releasePaint?.();
-    const task = this.chain.then(work).catch((error: unknown) => this.log.warn('[index] service switch failed', error));
+    const task = this.chain.then(this.queue(work)).catch((error: unknown) => this.log.warn('[index] service switch failed', error));
     this.chain = task;
     return task;
+  }
+
+  /**
+   * Counts a task from its queueing to its beginning: a start waiting for its tree, or about to,
+   * goes on at once while a task waits behind it, so the task is not held up.
+   */
+  private queue(work: () => Promise<void>): () => Promise<void> {
+    this.queued++;
+    this.releasePaint?.();
+    return () => {
+      this.queued--;
+      return work();
+    };
   }
 
   /** `afterPaint`: wait for the tree's first paint (not when a worker is started again). */
@@ -266,7 +278,7 @@ export class IndexService {
 
   /** Until the tree's first listing was answered and painted, or the wait ran out. */
   private firstPaint(): Promise<void> {
-    if (this.treeShown || this.firstPaintWaitMs <= 0) return Promise.resolve();
+    if (this.treeShown || this.firstPaintWaitMs <= 0 || this.queued > 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const release = (): void => {
         clearTimeout(timer);
