@@ -79,6 +79,7 @@ async function run(size) {
 
     const started = performance.now();
     let progress = null;
+    let progressNow = null;
     let done = null;
     const switched = service.onActiveVaultChanged(root);
     await new Promise((resolve) => setTimeout(resolve, Number(values['tree-after-ms'])));
@@ -88,16 +89,19 @@ async function run(size) {
     service.treeListed();
 
     const samples = { status: [], search: [], names: [] };
+    const slowest = { status: [], search: [], names: [] };
     const failures = [];
     const pending = [];
     let writes = null;
     let round = 0;
-    const sample = (kind, call) => {
+    const sample = (kind, call, query = '') => {
       const at = performance.now();
       pending.push(
         call().then((answer) => {
           if (!answer.ok) failures.push(`${kind}: ${answer.error.code}`);
-          samples[kind].push(performance.now() - at);
+          const ms = performance.now() - at;
+          samples[kind].push(ms);
+          slowest[kind].push({ ms: Math.round(ms), at_s: Number(((at - started) / 1000).toFixed(2)), query, phase: progressNow?.phase ?? 'none' });
         }),
       );
     };
@@ -105,13 +109,14 @@ async function run(size) {
       const client = service.indexClient;
       if (client && !progress) {
         progress = client.onProgress((record) => {
+          progressNow = record;
           if (record.phase === 'done') done ??= record;
           if (record.phase === 'index' && writes === null && record.processed >= record.total / 2) writes = writeDuringPass(root, Number(values.written));
         });
       }
       sample('status', () => handlers['index.status']({}));
-      sample('search', () => handlers['index.search']({ query: SEARCHES[round % SEARCHES.length] }));
-      sample('names', () => handlers['index.searchNames']({ query: NAMES[round % NAMES.length] }));
+      sample('search', () => handlers['index.search']({ query: SEARCHES[round % SEARCHES.length] }), SEARCHES[round % SEARCHES.length]);
+      sample('names', () => handlers['index.searchNames']({ query: NAMES[round % NAMES.length] }), NAMES[round % NAMES.length]);
       round++;
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
     }
@@ -148,7 +153,7 @@ async function run(size) {
     figure(size, 'pass_s', done.elapsedMs / 1000, { indexed: done.indexed, total: done.total });
     figure(size, 'open_to_done_s', openToDoneS);
     for (const [kind, list] of Object.entries(samples)) {
-      figure(size, `${kind}_worst_ms`, worst(list), { sampled: list.length });
+      figure(size, `${kind}_worst_ms`, worst(list), { sampled: list.length, slowest: slowest[kind].sort((a, b) => b.ms - a.ms).slice(0, 5) });
       figure(size, `${kind}_median_ms`, median(list));
     }
     for (const [kind, list] of Object.entries(idle)) figure(size, `${kind}_idle_worst_ms`, worst(list));

@@ -1,6 +1,6 @@
-// The first pass of a vault seen through the index service and its channels: status, searches and
-// name searches answered while the pass runs (from the service, the reader thread and the pass's
-// listing), results after the pass equal to those of an index built serially, one full pass per
+// The first pass of a vault seen through the index service, its watcher thread and its channels:
+// status, searches and name searches answered while the pass runs (from the service, the reader
+// thread and the worker's listing), results after the pass equal to those of an index built serially, one full pass per
 // open while notes are written, "ready" only once every reported file is searchable, and a stop
 // during the pass that logs no failure and leaves the next start to go on from what was committed.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -8,7 +8,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { watchVault } from '@wyndle/core';
 import { IndexStore, VaultIndexer, indexDbPath, matchFileNames, searchFiles } from '@wyndle/index';
 import type { FileEntry } from '@wyndle/shared';
 import { generatedFiles, queryArbitrary, wordsOf } from '../../../../packages/index/test/support/generated-files.js';
@@ -16,6 +15,7 @@ import * as oracle from '../../../../packages/index/test-support/search-oracle.j
 import { createIndexHandlers } from '../../src/main/index/handlers.js';
 import { IndexService } from '../../src/main/index/service.js';
 import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
+import { watchVaultInThread } from '../../src/main/index/watcher-thread.js';
 import { buildWorker, notes, recordingLogger, until, vault } from './support.js';
 
 let entry: string;
@@ -42,8 +42,9 @@ function service(options: IndexServiceOptions = {}) {
   const watcherReady = new Promise<void>((resolve) => {
     watching = resolve;
   });
+  // The service's own watcher, in its thread.
   const watch: WatchFn = (root, onChange, watchOptions) => {
-    const watcher = watchVault(
+    const watcher = watchVaultInThread(
       root,
       (changes) => {
         for (const change of changes) reported.add(change.relative);

@@ -6,12 +6,12 @@
 // wait for the pass: status comes from here, searches from a read-only reader thread, names from
 // a listing of the vault walked in the worker. A worker that ends on its own is started again for the same vault; until
 // then its calls fail at once. A stop asks a running pass to end, so what it wrote is kept.
-import { watchVault } from '@wyndle/core';
 import type { VaultChange, VaultWatcher, WatchVaultOptions } from '@wyndle/core';
 import type { IndexProgress } from '@wyndle/index';
 import type { FileEntry, FileSearchHit } from '@wyndle/shared';
 import { WyError } from '@wyndle/shared';
 import { PassState } from './first-pass.js';
+import { watchVaultInThread } from './watcher-thread.js';
 import { createIndexWorker, defaultIndexReaderPath, defaultIndexWorkerPath, INDEX_CALL_TIMEOUT_MS, WORKER_TERMINATED } from './worker-client.js';
 import type { IndexWorkerClient } from './worker-client.js';
 import type { IndexInput, IndexOutput } from '../../workers/index-protocol.js';
@@ -140,7 +140,8 @@ export class IndexService {
     this.firstPaintWaitMs = options.firstPaintWaitMs ?? FIRST_PAINT_WAIT_MS;
     this.timeoutMs = options.timeoutMs ?? INDEX_CALL_TIMEOUT_MS;
     this.log = options.logger ?? coreLogger;
-    this.watch = options.watch ?? watchVault;
+    // Its first scan of a large vault would hold the core's event loop for seconds.
+    this.watch = options.watch ?? ((root, onChange, watchOptions) => watchVaultInThread(root, onChange, watchOptions));
     this.restartDelayMs = options.restartDelayMs ?? RESTART_DELAY_MS;
   }
 

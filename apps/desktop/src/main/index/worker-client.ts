@@ -31,7 +31,7 @@ export function defaultIndexReaderPath(): string {
   return compiledWorker('index-reader.js');
 }
 
-function compiledWorker(name: string): string {
+export function compiledWorker(name: string): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'workers', name);
 }
 
