@@ -153,7 +153,11 @@ async function run(size) {
     figure(size, 'pass_s', done.elapsedMs / 1000, { indexed: done.indexed, total: done.total });
     figure(size, 'open_to_done_s', openToDoneS);
     for (const [kind, list] of Object.entries(samples)) {
-      figure(size, `${kind}_worst_ms`, worst(list), { sampled: list.length, slowest: slowest[kind].sort((a, b) => b.ms - a.ms).slice(0, 5) });
+      figure(size, `${kind}_worst_ms`, worst(list), {
+        sampled: list.length,
+        over_bound: list.filter((ms) => ms > BOUND_MS).length,
+        slowest: slowest[kind].sort((a, b) => b.ms - a.ms).slice(0, 5),
+      });
       figure(size, `${kind}_median_ms`, median(list));
     }
     for (const [kind, list] of Object.entries(idle)) figure(size, `${kind}_idle_worst_ms`, worst(list));
@@ -164,7 +168,7 @@ async function run(size) {
       `bench:first-open size=${size} profile=${values.profile} notes=${notes} pass_s=${(done.elapsedMs / 1000).toFixed(2)} open_to_done_s=${openToDoneS.toFixed(2)} ` +
         `tree_first_listing_ms=${treeMs.toFixed(1)} tree_idle_listing_ms=${idleTreeMs.toFixed(1)} ` +
         Object.entries(samples)
-          .map(([kind, list]) => `${kind}_worst_ms=${worst(list).toFixed(1)} ${kind}_median_ms=${median(list).toFixed(1)}`)
+          .map(([kind, list]) => `${kind}_worst_ms=${worst(list).toFixed(1)} ${kind}_median_ms=${median(list).toFixed(1)} ${kind}_over_${BOUND_MS}ms=${list.filter((ms) => ms > BOUND_MS).length}`)
           .join(' ') +
         ` search_idle_worst_ms=${worst(idle.search).toFixed(1)} names_idle_worst_ms=${worst(idle.names).toFixed(1)}` +
         ` sampled=${all.length} failed=${failures.length} all_within_${BOUND_MS}ms=${worst(all) <= BOUND_MS} full_passes=${passes}`,

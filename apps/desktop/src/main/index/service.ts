@@ -117,7 +117,7 @@ export class IndexService {
   private readonly watch: WatchFn;
   private readonly restartDelayMs: number;
   private client: IndexWorkerClient | null = null;
-  /** The read-only reader of the current root, started with the watcher. */
+  /** The read-only reader of the current root, started once its index is open. */
   private reader: IndexWorkerClient | null = null;
   private pass: PassState | null = null;
   /** The running pass's `reindex` call, while it runs. */
@@ -230,10 +230,10 @@ export class IndexService {
     let watcher: VaultWatcher | undefined;
     try {
       pass.noteOpened(await client.call('open', { vaultRoot: root }));
+      // Started now, so the first search does not wait for a thread to start (its start is off this thread).
+      this.readerOf(client);
       // The watcher's scan, the listing and the pass walk the whole vault: the tree's first paint goes first.
       await this.firstPaint();
-      // Started now, so the first search during the pass does not wait for a thread to start.
-      this.readerOf(client);
       // Walked in the worker while the watcher scans here, so names are found long before the pass is done.
       client.call('listFiles', {}).then(
         (files) => pass.noteListing(files),
