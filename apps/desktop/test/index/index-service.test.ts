@@ -53,15 +53,19 @@ describe('index service', () => {
     expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
   });
 
-  it('ends the old worker on a switch: its queued call fails, never with the other vault answer, and the stopped pass is no failure', async () => {
+  it('ends the old worker on a switch: its queued call fails or answers from its own vault, never the other, and the stopped pass is no failure', async () => {
     const first = await vault(notes(800, 'alpha'), 'first');
     const second = await vault({ 'x.md': 'beta only here', 'y.md': 'beta again' }, 'second');
     const { service: s, log } = service();
     await s.onActiveVaultChanged(first);
-    // Queued behind the first vault's full pass, which has just begun.
-    const queued = failureOf(s.indexClient!.call('searchFiles', { query: 'beta' }));
+    // Queued behind the first vault's full pass, which has just begun. The switch stops that pass
+    // at its next file, so the worker may still answer the call before it ends.
+    const queued = s.indexClient!.call('searchFiles', { query: 'beta' }).then(
+      (hits) => `answered ${JSON.stringify(paths(hits))}`,
+      (error: { code?: string; message?: string }) => `${error.code} ${error.message}`,
+    );
     await s.onActiveVaultChanged(second);
-    expect(await queued).toMatch(/^WY_INDEX_UNAVAILABLE index worker (exited|is terminated)$/);
+    expect(await queued).toMatch(/^(WY_INDEX_UNAVAILABLE index worker (exited|is terminated)|answered \[\])$/);
     expect(paths(await s.indexClient!.call('searchFiles', { query: 'beta' })).sort()).toEqual(['x.md', 'y.md']);
     await until(() => log.messages().includes('info [index] done 2/2 indexed=2'), 'the second pass line');
     expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);

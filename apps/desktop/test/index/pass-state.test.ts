@@ -16,7 +16,7 @@ describe('the pass state', () => {
     state.noteListing(['a.md', 'old/x.md', 'old/y/z.md', 'older/keep.md']);
     expect(names(state, 'md')).toEqual(['a.md', 'new.md', 'old/back.md', 'older/keep.md']);
     state.noteBatch([{ type: 'unlink', relative: 'a.md' }])();
-    expect(state.paths(2).map((entry) => entry.path)).toEqual(['new.md', 'old/back.md']);
+    expect(state.paths(2)?.map((entry) => entry.path)).toEqual(['new.md', 'old/back.md']);
     expect(state.searchNames('back', 5)).toEqual([{ path: 'old/back.md', title: 'back' }]);
   });
 
