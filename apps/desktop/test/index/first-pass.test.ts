@@ -7,27 +7,17 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IndexStore, VaultIndexer, indexDbPath, matchFileNames, searchFiles } from '@wyndle/index';
 import type { FileEntry } from '@wyndle/shared';
 import { generatedFiles, queryArbitrary, wordsOf } from '../../../../packages/index/test/support/generated-files.js';
 import * as oracle from '../../../../packages/index/test-support/search-oracle.js';
 import { createIndexHandlers } from '../../src/main/index/handlers.js';
-import { IndexService } from '../../src/main/index/service.js';
 import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
 import { watchVaultInThread } from '../../src/main/index/watcher-thread.js';
-import { buildWorker, notes, recordingLogger, until, vault } from './support.js';
+import { indexServices, notes, recordingLogger, until, vault } from './support.js';
 
-let entry: string;
-const services: IndexService[] = [];
-
-beforeAll(() => {
-  entry = buildWorker();
-}, 120_000);
-
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.stopIndexService()));
-});
+const newService = indexServices();
 
 interface Answer<T> {
   ok: boolean;
@@ -55,8 +45,7 @@ function service(options: IndexServiceOptions = {}) {
     void watcher.ready().then(watching);
     return watcher;
   };
-  const made = new IndexService({ workerPath: entry, logger: log, watch, firstPaintWaitMs: 0, ...options });
-  services.push(made);
+  const made = newService({ logger: log, watch, firstPaintWaitMs: 0, ...options });
   const handlers = createIndexHandlers({ index: made.access });
   const call = async <T,>(channel: 'index.status' | 'index.search' | 'index.searchNames', input: object): Promise<T> => {
     const answer = (await handlers[channel]!(input, null)) as Answer<T>;

@@ -1,21 +1,12 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { watchVault } from '@wyndle/core';
-import { IndexService, progressLine } from '../../src/main/index/service.js';
+import { progressLine } from '../../src/main/index/service.js';
 import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
-import { CRASHING_WORKER, buildWorker, failureOf, notes, recordingLogger, until, vault } from './support.js';
+import { CRASHING_WORKER, failureOf, indexServices, notes, recordingLogger, until, vault } from './support.js';
 
-let entry: string;
-const services: IndexService[] = [];
-
-beforeAll(() => {
-  entry = buildWorker();
-}, 120_000);
-
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.stopIndexService()));
-});
+const newService = indexServices();
 
 function service(options: IndexServiceOptions = {}) {
   const log = recordingLogger();
@@ -24,8 +15,7 @@ function service(options: IndexServiceOptions = {}) {
     watched.push(root);
     return watchVault(root, onChange, watchOptions);
   };
-  const made = new IndexService({ workerPath: entry, logger: log, watch, firstPaintWaitMs: 0, ...options });
-  services.push(made);
+  const made = newService({ logger: log, watch, firstPaintWaitMs: 0, ...options });
   return { service: made, log, watched };
 }
 
