@@ -18,7 +18,7 @@ export type { FolderHandle } from './folder-handle.js';
 export { MAX_NAME_BYTES, NAME_TOO_LONG, assertNameFits } from './names.js';
 export { STALE_TEMPORARY_MS, removeStaleTemporaries } from './stale-temporaries.js';
 export type { WriteFileAtomicOptions } from './atomic-write.js';
-export { buildRenameMap, collectReferenceEdits, rewriteReferences } from './references.js';
+export { buildRenameMap, collectReferenceEdits, rewriteReferences, rewriteReferencesTogether } from './references.js';
 export type { NoteText, RenameMap, RewriteOptions } from './references.js';
 export { Vault, createVaultTrashFn } from './vault.js';
 export type { MoveResult, ReadResult, TrashFn, VaultOptions, WriteOptions } from './vault.js';
