@@ -189,7 +189,7 @@ export async function readChunk(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   signal: AbortSignal,
   message = CONNECT_FAILED_MESSAGE,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
+): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> {
   try {
     return await reader.read();
   } catch (error) {
