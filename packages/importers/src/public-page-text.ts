@@ -113,7 +113,8 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 /** Cutting `text` at `at` would split a pair or a word. */
 function splitsWord(text: string, at: number): boolean {
   if (isLowSurrogate(text.charCodeAt(at))) return true;
-  const before = String.fromCodePoint(text.codePointAt(isLowSurrogate(text.charCodeAt(at - 1)) ? at - 2 : at - 1)!);
+  const start = at >= 2 && isLowSurrogate(text.charCodeAt(at - 1)) ? at - 2 : at - 1;
+  const before = String.fromCodePoint(text.codePointAt(start)!);
   return isWordCharacter(before) && isWordCharacter(String.fromCodePoint(text.codePointAt(at)!));
 }
 
