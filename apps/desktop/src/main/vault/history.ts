@@ -239,7 +239,7 @@ export async function readHistory(vault: Vault, relPath: string, at: number): Pr
 
 /** Makes a snapshot the note's content, after snapshotting the current text when there is one. */
 export async function restoreHistory(vault: Vault, relPath: string, at: number): Promise<{ restored: true; content: string }> {
-  const notePath = vault.assertVisible(relPath);
+  const notePath = (await vault.resolveVisible(relPath)).relative;
   const content = await readSnapshot(vault.root, (await findSnapshot(vault, notePath, at)).relPath);
   const current = await vault.read(notePath).catch(() => null);
   if (current) await writeSnapshot(vault.root, notePath, current.content);
