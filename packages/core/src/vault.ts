@@ -126,7 +126,7 @@ export class Vault {
    * segment"). The system's own hidden files (index, history, trash) are written by their own code.
    */
   resolveVisible(relPath: string): Promise<ResolvedPath> {
-    return resolveVisible(this.root, relPath);
+    return reported(relPath, () => resolveVisible(this.root, relPath));
   }
 
   async read(relPath: string): Promise<ReadResult> {
