@@ -1,6 +1,7 @@
 // The path guard: the one gate from a vault-relative path to a file on disk. A path is refused
 // by its text before the disk is looked at, then again when its real location (every symbolic
-// link resolved, up to the nearest existing ancestor) lies outside the vault's real root.
+// link resolved, up to the nearest existing ancestor) lies outside the vault's real root. A change
+// asked for from outside the core is refused too when that real location is hidden.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WyError, hasHiddenSegment, isHiddenName } from '@wyndle/shared';

@@ -1,7 +1,8 @@
 // The Vault: the one object through which the system reads and changes the files of one vault
 // folder. Every path passes the path guard first; text writes are atomic and refuse to replace a
 // file that changed since the caller read it; renames carry the links that point at the entry;
-// deletions go to a trash. It caches nothing, so every call sees the disk as it is.
+// deletions go to a trash. It caches nothing, so every call sees the disk as it is. Nothing hidden
+// is changed through it, by name or through a link.
 // After the guard, every operation works through an open handle of the folder it acts in, checked
 // to lie inside the vault, so a folder swapped for a link meanwhile cannot lead it outside; failures
 // of the file system leave it as Chinese sentences that name the vault-relative path.
