@@ -49,9 +49,15 @@ export async function readTextBytes(handle: FileHandle): Promise<Buffer> {
     if (total > MAX_TEXT_FILE_BYTES) throw textTooLarge();
   }
   const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
-  // Every unit takes at least one byte, so only a text longer than the bound in bytes is counted.
-  if (total > MAX_SHOWN_TEXT_CHARS && decodedUnits(bytes) > MAX_SHOWN_TEXT_CHARS) throw textTooLarge();
+  assertShownText(bytes);
   return bytes;
+}
+
+/** Refuses bytes whose UTF-8 text is longer than the shown bound, before any string is built. */
+export function assertShownText(bytes: Uint8Array): void {
+  // Every unit takes at least one byte, so only bytes longer than the bound are counted.
+  if (bytes.length <= MAX_SHOWN_TEXT_CHARS) return;
+  if (bytes.length > MAX_TEXT_FILE_BYTES || decodedUnits(bytes) > MAX_SHOWN_TEXT_CHARS) throw textTooLarge();
 }
 
 /** The bytes of the text file at `absolute` (links followed), within the shown bound. */

@@ -9,6 +9,7 @@ import { gunzip } from 'node:zlib';
 import type { FolderHandle, SnapshotEntry, Vault } from '@wyndle/core';
 import {
   HISTORY_DIR,
+  assertShownText,
   historyKey,
   inFolder,
   isErrno,
@@ -99,6 +100,8 @@ export async function readSnapshot(vaultRoot: string, snapshotPath: string): Pro
     }
     throw error;
   }
+  // An earlier text is shown like the note itself, within the same bound.
+  assertShownText(inflated);
   return utf8.decode(inflated);
 }
 
