@@ -37,6 +37,7 @@ describe('toErrorPayload', () => {
       Object.assign(new TypeError("The argument 'path' must be a string without null bytes. Received '/home/u/x\\u0000'"), { code: 'ERR_INVALID_ARG_VALUE' }),
       { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' },
     ],
+    ['an error with a code of its own in lower case keeps its sentence', Object.assign(new Error('登录已过期，请重新登录。'), { code: 'unauthorized' }), { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' }],
     ['a V8 range error', new RangeError('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
     [
       'a plain error keeps its words, its absolute paths left out',
