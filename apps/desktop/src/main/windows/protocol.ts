@@ -2,11 +2,12 @@
 // presentation host and the active vault's files on the vault host. Every URL that could leave its
 // folder is refused, by its text, after decoding, after resolution and after following links, and
 // files are streamed from the handle that was checked, so a link swapped in meanwhile cannot escape.
+// The vault host serves nothing the vault hides, whether the URL names it or a link leads there.
 import { createReadStream, existsSync } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isHiddenBelow } from '@wyndle/core';
-import { hasHiddenSegment as hasHiddenName } from '@wyndle/shared';
+import { hasHiddenSegment as relPathHasHiddenSegment } from '@wyndle/shared';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../../shell/origins.js';
 import type { ProtocolResponse, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
@@ -123,7 +124,7 @@ export function hasHiddenSegment(pathname: string): boolean {
   } catch {
     return true;
   }
-  return hasHiddenName(decoded);
+  return relPathHasHiddenSegment(decoded);
 }
 
 export function isAppUrl(raw: unknown): boolean {
