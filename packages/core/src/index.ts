@@ -4,12 +4,15 @@ export { isErrno } from './errno.js';
 export { isMarkdownPath, stripMarkdownExtension } from './note-names.js';
 export {
   assertVisiblePath,
+  isHiddenBelow,
   isIgnored,
   normalizeRelative,
   realRoot,
   resolveInVault,
+  resolveVisible,
   toVaultRelative,
 } from './paths.js';
+export { MAX_TEXT_FILE_BYTES, TEXT_TOO_LARGE_MESSAGE, assertShownText, readTextBytes, readTextFile } from './text-file.js';
 export type { ResolvedPath } from './paths.js';
 export { isUnchanged, readFileVersion } from './file-version.js';
 export { TEMPORARY_NAME, writeFileAtomic } from './atomic-write.js';

@@ -3,6 +3,7 @@
 // each reads the note with its version, keeps a history snapshot of what it read, and writes
 // through the Vault only if the note on disk is still that version.
 import { inboxPath, parseFrontmatter, writeSnapshot } from '@wyndle/core';
+import { isHiddenName } from '@wyndle/shared';
 import { McpToolError } from './answers.js';
 import { nowOf, type McpToolContext } from './context.js';
 import { appendSection, fencedLines, wantedHeading } from './headings.js';
@@ -37,7 +38,7 @@ export function requireWritable(context: McpToolContext): void {
 export async function guardPath(context: McpToolContext, relPath: string): Promise<string> {
   const normalized = relPath.replace(/\\/g, '/').replace(/^\/+/, '');
   if (normalized === '' || normalized.endsWith('/')) throw new McpToolError('路径无效：需要一个文件路径。');
-  if (normalized.split('/').some((segment) => segment.startsWith('.') || segment === 'node_modules')) {
+  if (normalized.split('/').some((segment) => isHiddenName(segment) || segment === 'node_modules')) {
     throw new McpToolError('路径不在允许范围内。');
   }
   if (!/\.(?:md|markdown)$/.test(normalized)) throw new McpToolError('只支持写入 Markdown 文件（.md / .markdown）。');

@@ -1,7 +1,7 @@
 // The read and write tools' edge cases as tables, over real vault folders and checked on disk;
 // the index is a stand-in whose calls are counted.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Vault, type ReadResult } from '@wyndle/core';
@@ -315,6 +315,18 @@ describe('the write tools on disk', () => {
     ['a.txt', '只支持写入 Markdown 文件（.md / .markdown）。'],
   ])('create_note %s answers %s', async (notePath, message) => {
     await expect(createNote(contextFor(tempVault()), { path: notePath, content: 'x' })).rejects.toThrow(message);
+  });
+
+  it('writes nothing through a link into a hidden folder', async () => {
+    const root = tempVault({ '.git/hooks/pre-commit.md': 'hook', 'a.md': 'a' });
+    symlinkSync(path.join(root, '.git', 'hooks'), path.join(root, 'hooks'));
+    symlinkSync(path.join(root, '.git', 'hooks', 'pre-commit.md'), path.join(root, 'pc.md'));
+    const context = contextFor(root);
+    await expect(createNote(context, { path: 'hooks/x.md', content: 'x' })).rejects.toThrow();
+    await expect(appendToNote(context, { path: 'pc.md', content: 'x' })).rejects.toThrow();
+    await expect(updateNote(context, { path: 'hooks/pre-commit.md', old_text: 'hook', new_text: 'x' })).rejects.toThrow();
+    expect(readdirSync(path.join(root, '.git', 'hooks'))).toEqual(['pre-commit.md']);
+    expect(readFileSync(path.join(root, '.git', 'hooks', 'pre-commit.md'), 'utf8')).toBe('hook');
   });
 
   it('adds to the inbox: a new note with its heading, then the next line right after the last', async () => {

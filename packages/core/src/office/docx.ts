@@ -24,13 +24,19 @@ export interface DocxResult {
 const HEADING_STYLE = /^heading([0-9])$/i;
 // Word names its heading styles "heading 1"…, whatever ids a localised Word gives them ("1", "2"…).
 const HEADING_NAME = /^heading ([0-9])$/i;
+/** The document's text part unpacks past the archive's size bounds. */
+export const DOCX_TOO_LARGE_MESSAGE = '文档内容过大，无法读取。';
+
 /** Bytes of a document part read first, enough for the text's bound under ordinary markup. */
 const DOCX_HEAD_BYTES = 16 * 1024 * 1024;
 
 export function extractDocx(bytes: Uint8Array): DocxResult {
   const archive = unzip(bytes);
   const part = findFile(archive.files, 'word/document.xml');
-  if (!part) throw new WyError('WY_INTERNAL_ERROR', 'docx 里找不到 word/document.xml');
+  if (!part) {
+    const tooLarge = archive.oversized.some((name) => name.toLowerCase() === 'word/document.xml');
+    throw new WyError('WY_INTERNAL_ERROR', tooLarge ? DOCX_TOO_LARGE_MESSAGE : 'docx 里找不到 word/document.xml');
+  }
   // A large part is first read from its head only: when the text's bound is reached there, the
   // rest of the part need never be decoded.
   const styles = findFile(archive.files, 'word/styles.xml');

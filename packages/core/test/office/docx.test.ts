@@ -1,5 +1,6 @@
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, extractDocx, parseDocxXml } from '@wyndle/core';
+import { DOCX_TOO_LARGE_MESSAGE, MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, ZIP_ENTRY_LIMIT, extractDocx, parseDocxXml } from '@wyndle/core';
 import { fixture, fixtureText } from './fixtures.js';
 import { makeZip } from './zip-writer.js';
 
@@ -107,6 +108,11 @@ describe('extractDocx', () => {
   it('fails without word/document.xml, and for bytes that are no ZIP', () => {
     expect(() => extractDocx(makeZip([{ name: 'word/other.xml', data: '<x/>' }]))).toThrowError('docx 里找不到 word/document.xml');
     expect(() => extractDocx(Buffer.from('plain text'))).toThrowError('不是合法的 zip 文件（找不到中央目录）');
+  });
+
+  it('says the document is too large when its text part unpacks past the entry bound', () => {
+    const bomb = makeZip([{ name: 'word/document.xml', data: '', method: 8, raw: deflateRawSync(Buffer.alloc(ZIP_ENTRY_LIMIT + 1)) }]);
+    expect(() => extractDocx(bomb)).toThrowError(DOCX_TOO_LARGE_MESSAGE);
   });
 
   it('finds the part in any letter case and puts the ZIP warnings first', () => {

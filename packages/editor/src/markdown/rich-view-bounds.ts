@@ -5,10 +5,12 @@
 // The bounds come from measurements: each costs the parser well under 100 ms at its limit, and a
 // few hundred KB of ordinary prose stays within them.
 
+import { MAX_SHOWN_TEXT_CHARS } from '@wyndle/shared/text';
+
 /** Notes longer than this (UTF-16 units) open in the source view. */
 export const RICH_VIEW_MAX_CHARS = 512 * 1024;
 /** Notes longer than this are too large for the source view's field: only their head is shown, read-only. */
-export const SOURCE_EDIT_MAX_CHARS = 4 * 1024 * 1024;
+export const SOURCE_EDIT_MAX_CHARS = MAX_SHOWN_TEXT_CHARS;
 /** How much of a note too large to edit is shown. */
 export const SOURCE_HEAD_CHARS = 128 * 1024;
 /** Deepest quote and list nesting at a line's start (a level per marker or two columns of indent). */

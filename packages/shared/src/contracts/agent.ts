@@ -3,6 +3,7 @@
 // window cannot carry anything the core did not put there.
 import { z } from 'zod';
 import { Count, UuidSchema, text, units } from './common.js';
+import { isHiddenName } from '../hidden.js';
 
 const AGENT_PATH_MESSAGE = '使用库内可见的相对路径';
 const AGENT_PATH_MAX = 1024;
@@ -14,7 +15,7 @@ function isVisibleAgentPath(path: string): boolean {
   if (path === '') return true;
   return path.split('/').every(
     (segment) =>
-      segment !== '' && !segment.startsWith('.') && segment !== 'node_modules' && !FORBIDDEN_IN_SEGMENT.test(segment),
+      segment !== '' && !isHiddenName(segment) && segment !== 'node_modules' && !FORBIDDEN_IN_SEGMENT.test(segment),
   );
 }
 
