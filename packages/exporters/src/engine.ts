@@ -6,6 +6,7 @@ import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type Ex
 import { exportWord } from './docx.js';
 import { htmlPage, renderBlocks } from './html.js';
 import { parseForExport } from './parse.js';
+import { neutralizeNavigation } from './print-page.js';
 import { findImageOpenings, NextFinder } from './scan.js';
 import { deriveNoteTitle, deriveTitle, escapeText, folderOf, guessMime, isWebOrData, joinDir, stamp, toBase64 } from './text.js';
 import { buildZip, normalizePath, type ZipEntry } from './zip.js';
@@ -84,7 +85,9 @@ export function exportSingleHtml(request: ExportRequest): ExportOutput {
     sections.push(heading + rendered.html.trim());
   }
   // Sections are joined into the page as they are: no search for "</article>", no replacement patterns.
-  const html = htmlPage(title, safe, sections.join('\n<hr>\n'), safe || request.strictPolicy === true);
+  const body = sections.join('\n<hr>\n');
+  const printed = request.strictPolicy === true;
+  const html = htmlPage(title, safe, printed ? neutralizeNavigation(body) : body, safe || printed);
   return {
     fileName: `${deriveNoteTitle(request.notes[0]!)}.html`,
     mime: 'text/html',

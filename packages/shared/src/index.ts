@@ -7,3 +7,4 @@ export * from './contracts/index.js';
 export * from './file-errors.js';
 export * from './zip/index.js';
 export * from './bounded.js';
+export * from './tag-scan.js';
