@@ -5,6 +5,8 @@ import { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from '
 import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type ExportOutput, type ExportRequest } from './types.js';
 import { exportWord } from './docx.js';
 import { htmlPage, renderBlocks } from './html.js';
+import { imageReference } from '@wyndle/shared';
+import { embedPictures, imageLinksOf } from './images.js';
 import { parseForExport } from './parse.js';
 import { neutralizeNavigation } from './print-page.js';
 import { findImageOpenings, NextFinder } from './scan.js';
@@ -73,13 +75,16 @@ export function exportSingleHtml(request: ExportRequest): ExportOutput {
     const { content, count } = linkedContent(note, links);
     rewrittenLinks += count;
     const folder = folderOf(note.path);
+    const linked = imageLinksOf(request, note.path);
     const resolveImage = (source: string): string | null => {
       if (isWebOrData(source)) return null;
-      const key = joinDir(folder, source);
-      const data = byPath.get(key);
-      return data ? `data:${guessMime(key)};base64,${toBase64(data)}` : null;
+      const reference = linked ? imageReference(source) : null;
+      const key = reference !== null ? linked!.get(reference) : linked ? undefined : joinDir(folder, source);
+      const data = key === undefined ? undefined : byPath.get(key);
+      return data ? `data:${guessMime(key!)};base64,${toBase64(data)}` : null;
     };
-    const rendered = renderBlocks(parseForExport(content), { title, safe, flattenWikiLinks: true, ...(inline ? { resolveImage } : {}) });
+    const blocks = linked ? embedPictures(parseForExport(content)) : parseForExport(content);
+    const rendered = renderBlocks(blocks, { title, safe, flattenWikiLinks: true, ...(inline ? { resolveImage } : {}) });
     inlinedImages += rendered.inlinedImages;
     const heading = several ? `<h1>${escapeText(deriveNoteTitle(note))}</h1>\n` : '';
     sections.push(heading + rendered.html.trim());
