@@ -107,6 +107,15 @@ describe('images found as the workbench finds them', () => {
     expect(result.warnings).toEqual([MISSING]);
   });
 
+  it('packs them in a batch alike, naming the missing one under its note', async () => {
+    const t = await setUp(files);
+    const folder = t.issue(path.join(t.out, 'zips'));
+    const result = data(await t.call<Batch & { warnings: string[] }>('export.batch', { format: 'markdown-zip', paths: ['notes/周报.md'], targetDir: folder }));
+    const entries = JSON.parse(unzip(result.wrote[0]!.path)) as Record<string, string>;
+    expect(Object.keys(entries).sort()).toEqual(['notes/周报.md', ...Object.keys(packed)].sort());
+    expect(result.warnings).toEqual([`notes/周报.md：${MISSING}`]);
+  });
+
   it('packs each into the Word document\'s media once and draws every reference', async () => {
     const t = await setUp(files);
     const target = t.issue(path.join(t.out, '周报.docx'));

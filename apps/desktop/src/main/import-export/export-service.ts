@@ -276,6 +276,7 @@ export async function runBatchExport(services: ExportServices, input: ExportBatc
   const taken = new Set<string>();
   const wrote: ExportBatchResult['wrote'] = [];
   const failed: ExportBatchResult['failed'] = [];
+  const warnings: string[] = [];
   for (const notePath of input.paths) {
     try {
       const notes = await readNotes(vault, [notePath]);
@@ -284,9 +285,10 @@ export async function runBatchExport(services: ExportServices, input: ExportBatc
       const target = await uniquePath(folder, made.fileName, taken);
       await writeFileAtomic(target, made.data);
       wrote.push({ path: target, bytes: made.data.length });
+      warnings.push(...made.warnings.map((warning) => `${notePath}：${warning}`));
     } catch (error) {
       failed.push({ path: notePath, error: messageOf(error) });
     }
   }
-  return { wrote, failed, cancelled: false };
+  return { wrote, failed, cancelled: false, warnings };
 }
