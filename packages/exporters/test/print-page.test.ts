@@ -17,7 +17,7 @@ describe('neutralizeNavigation', () => {
     ['<meta http-equiv=refresh content=0 a"b>', '&lt;meta http-equiv=refresh content=0 a"b>', 'a quote the scan cannot close'],
     ['<p title="<meta http-equiv=refresh>">t</p>', '<p title="&lt;meta http-equiv=refresh>">t</p>', 'the same value once read'],
     ['<p a=b"><meta http-equiv=refresh content=0><i title="x">', '<p a=b"><i title="x">', 'a quote a browser reads as text'],
-  ])('%s → %s', (markup, expected) => {
+  ] as [string, string, string?][])('%s → %s', (markup, expected) => {
     expect(neutralizeNavigation(markup)).toBe(expected);
   });
 

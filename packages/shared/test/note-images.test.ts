@@ -19,7 +19,7 @@ describe('where a note image reference leads', () => {
     ['a/b', '../img/x.png', ['a/img/x.png'], 'no root reading of ".."'],
     ['a', '../../x.png', [], 'out of the vault'],
     ['', '/x.png', ['x.png']],
-  ])('imageCandidates(%j, %j) = %j', (folder, reference, expected) => {
+  ] as [string, string, string[], string?][])('imageCandidates(%j, %j) = %j', (folder, reference, expected) => {
     expect(imageCandidates(folder, reference)).toEqual(expected);
   });
 
