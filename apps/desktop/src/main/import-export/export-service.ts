@@ -99,7 +99,12 @@ export interface CollectedImages {
   missing: NoteImageReference[];
 }
 
-/** Every file of the vault, dot names left out, read only when a bare name is not found beside its note. */
+/** Every file of the vault, dot names left out, listed once and only when first asked for. */
+export function vaultListing(vault: ExportVault): () => Promise<string[]> {
+  let files: Promise<string[]> | null = null;
+  return () => (files ??= vaultFiles(vault).catch(() => []));
+}
+
 async function vaultFiles(vault: ExportVault): Promise<string[]> {
   const files: string[] = [];
   const folders = [''];
@@ -117,7 +122,7 @@ async function vaultFiles(vault: ExportVault): Promise<string[]> {
  * bare file name anywhere in the vault) and reads it once; a reference that leads to no readable
  * file (missing, outside the vault, a folder) is listed as missing.
  */
-export async function collectImages(vault: ExportVault, notes: readonly ExportNote[]): Promise<CollectedImages> {
+export async function collectImages(vault: ExportVault, notes: readonly ExportNote[], listing = vaultListing(vault)): Promise<CollectedImages> {
   const read = new Map<string, Promise<Uint8Array | null>>();
   const readOnce = (relPath: string) => {
     let pending = read.get(relPath);
@@ -130,7 +135,6 @@ export async function collectImages(vault: ExportVault, notes: readonly ExportNo
     }
     return pending;
   };
-  let files: Promise<string[]> | null = null;
   const collected: CollectedImages = { attachments: [], imageLinks: [], missing: [] };
   const packed = new Set<string>();
   for (const found of imageReferences(notes)) {
@@ -144,8 +148,7 @@ export async function collectImages(vault: ExportVault, notes: readonly ExportNo
       }
     }
     if (!data && isBareName(found.reference)) {
-      files ??= vaultFiles(vault).catch(() => []);
-      const named = nearestByName(found.reference, await files);
+      const named = nearestByName(found.reference, await listing());
       data = named === null ? null : await readOnce(named);
       if (data) target = named;
     }
@@ -277,10 +280,12 @@ export async function runBatchExport(services: ExportServices, input: ExportBatc
   const wrote: ExportBatchResult['wrote'] = [];
   const failed: ExportBatchResult['failed'] = [];
   const warnings: string[] = [];
+  // A batch lists the vault at most once, whatever number of its notes name a picture by name alone.
+  const listing = vaultListing(vault);
   for (const notePath of input.paths) {
     try {
       const notes = await readNotes(vault, [notePath]);
-      const images = await collectImages(vault, notes);
+      const images = await collectImages(vault, notes, listing);
       const made = await produce(services, input.format, notes, images, input, now);
       const target = await uniquePath(folder, made.fileName, taken);
       await writeFileAtomic(target, made.data);
