@@ -3,8 +3,7 @@
 // end, so a quote or list around them adds its indentation to the one property block they carry.
 import type { Nodes, PhrasingContent, RootContent, Table, List } from 'mdast';
 import { DOCX_MIME, NO_NOTES_MESSAGE, type ExportOutput, type ExportRequest } from './types.js';
-import { imageReference } from '@wyndle/shared';
-import { embedPictures, imageLinksOf } from './images.js';
+import { embedPictures, imageLinksOf, linkedImage } from './images.js';
 import { parseForExport } from './parse.js';
 import { splitWidth } from './html.js';
 import { deriveNoteTitle, folderOf, joinDir, lastSegment } from './text.js';
@@ -116,7 +115,7 @@ export function indentParagraphs(elements: BodyElement[], amount: number): BodyE
 
 export function imageRun(url: string, alt: string, state: WriterState): string {
   const reference = splitWidth(url).source;
-  const linked = state.links ? state.links.get(imageReference(reference) ?? '') : undefined;
+  const linked = state.links ? linkedImage(state.links, reference) : undefined;
   const candidates = state.links ? (linked === undefined ? [] : [linked]) : [joinDir(state.folder, reference), reference];
   const key = candidates.find((candidate) => state.images.has(candidate));
   if (key === undefined) {

@@ -5,8 +5,7 @@ import { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from '
 import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type ExportOutput, type ExportRequest } from './types.js';
 import { exportWord } from './docx.js';
 import { htmlPage, renderBlocks } from './html.js';
-import { imageReference } from '@wyndle/shared';
-import { embedPictures, imageLinksOf } from './images.js';
+import { embedPictures, imageLinksOf, linkedImage } from './images.js';
 import { parseForExport } from './parse.js';
 import { neutralizeNavigation } from './print-page.js';
 import { findImageOpenings, NextFinder } from './scan.js';
@@ -78,8 +77,7 @@ export function exportSingleHtml(request: ExportRequest): ExportOutput {
     const linked = imageLinksOf(request, note.path);
     const resolveImage = (source: string): string | null => {
       if (isWebOrData(source)) return null;
-      const reference = linked ? imageReference(source) : null;
-      const key = reference !== null ? linked!.get(reference) : linked ? undefined : joinDir(folder, source);
+      const key = linked ? linkedImage(linked, source) : joinDir(folder, source);
       const data = key === undefined ? undefined : byPath.get(key);
       return data ? `data:${guessMime(key!)};base64,${toBase64(data)}` : null;
     };

@@ -2,6 +2,7 @@
 // ("![[x.png]]", "![[assets/x.png|300]]") as the image nodes they show as (other embeds, of notes or
 // PDFs, stay text), and the attachment each reference leads to when the caller found them.
 import type { Image, Parent, PhrasingContent, RootContent, Text } from 'mdast';
+import { imageReference } from '@wyndle/shared';
 import { findWikiLinks } from './scan.js';
 import type { ExportRequest } from './types.js';
 import { normalizePath } from './zip.js';
@@ -44,6 +45,23 @@ export function embedPictures<T extends RootContent>(blocks: T[]): T[] {
 }
 
 /** The note's image references and the attachment path each leads to, when the caller gave them. */
+/**
+ * The attachment a rendered image's source leads to. The parser writes a destination's spaces and
+ * other characters as percent escapes ("<my picture.png>" becomes "my%20picture.png"), so the
+ * source is also looked up as it reads once decoded.
+ */
+export function linkedImage(links: ReadonlyMap<string, string>, source: string): string | undefined {
+  const reference = imageReference(source);
+  if (reference === null) return undefined;
+  const direct = links.get(reference);
+  if (direct !== undefined) return direct;
+  try {
+    return links.get(decodeURI(reference));
+  } catch {
+    return undefined;
+  }
+}
+
 export function imageLinksOf(request: ExportRequest, notePath: string): Map<string, string> | null {
   if (!request.imageLinks) return null;
   const links = new Map<string, string>();

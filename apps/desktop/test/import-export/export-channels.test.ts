@@ -85,14 +85,15 @@ describe('collecting attachments', () => {
 describe('images found as the workbench finds them', () => {
   const png = (seed: number) => Uint8Array.from({ length: 64 }, (_, i) => (i * 31 + seed) % 256);
   const files = {
-    'notes/周报.md': '![](a.png) ![[b.png]] ![[assets/c.png|300]] ![](assets/c.png) ![图](../notes/d.png) ![](lost.png) ![[a.png]]',
+    'notes/周报.md': '![](a.png) ![[b.png]] ![[assets/c.png|300]] ![](assets/c.png) ![图](../notes/d.png) ![](lost.png) ![[a.png]] ![](<e f.png>)',
     'assets/a.png': png(1),
     'archive/2023/a.png': png(9),
     'other/b.png': png(2),
     'assets/c.png': png(3),
     'notes/d.png': png(4),
+    'assets/e f.png': png(5),
   };
-  const packed = { 'assets/a.png': png(1), 'other/b.png': png(2), 'assets/c.png': png(3), 'notes/d.png': png(4) };
+  const packed = { 'assets/a.png': png(1), 'other/b.png': png(2), 'assets/c.png': png(3), 'notes/d.png': png(4), 'assets/e f.png': png(5) };
   const MISSING = '找不到图片，未导出：lost.png';
   const unzip = (file: string) => execFileSync('python3', ['-c', 'import sys, zipfile, json; z = zipfile.ZipFile(sys.argv[1]); print(json.dumps({n: z.read(n).hex() for n in z.namelist()}))', file], { encoding: 'utf8' });
   const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -123,7 +124,7 @@ describe('images found as the workbench finds them', () => {
     const entries = JSON.parse(unzip(target)) as Record<string, string>;
     const media = Object.keys(entries).filter((name) => name.startsWith('word/media/'));
     expect(media.map((name) => entries[name])).toEqual(Object.values(packed).map(hex));
-    expect(Buffer.from(entries['word/document.xml']!, 'hex').toString().match(/<w:drawing>/g)).toHaveLength(6);
+    expect(Buffer.from(entries['word/document.xml']!, 'hex').toString().match(/<w:drawing>/g)).toHaveLength(7);
     expect(result.warnings).toEqual(['图片未找到附件，已写成文字：lost.png']);
   });
 
@@ -132,7 +133,7 @@ describe('images found as the workbench finds them', () => {
     const page = data(await t.call<Run>('export.run', { format: 'html', paths: ['notes/周报.md'] }));
     const html = Buffer.from(page.dataBase64!, 'base64').toString();
     for (const bytes of Object.values(packed)) expect(html).toContain(`src="data:image/png;base64,${Buffer.from(bytes).toString('base64')}"`);
-    expect(page.stats.inlinedImages).toBe(6);
+    expect(page.stats.inlinedImages).toBe(7);
     expect(page.warnings).toEqual([MISSING]);
     const pdf = data(await t.call<Run>('export.run', { format: 'pdf', paths: ['notes/周报.md'] }));
     expect(pdf.warnings).toEqual([MISSING]);

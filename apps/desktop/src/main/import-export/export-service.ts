@@ -80,7 +80,14 @@ export function imageReferences(notes: readonly ExportNote[]): NoteImageReferenc
     };
     const text = note.content;
     const destinationEnd = new NextFinder(text, (code) => code === 0x29 || WHITESPACE.test(String.fromCharCode(code)));
+    const bracketEnd = new NextFinder(text, (code) => code === 0x3e || code === 0x0a);
     for (const start of findImageOpenings(text)) {
+      // "![](<my picture.png>)": the destination is what the angle brackets hold, spaces and all.
+      if (text.charCodeAt(start) === 0x3c) {
+        const close = bracketEnd.find(start + 1);
+        if (close > start + 1 && text.charCodeAt(close) === 0x3e) add(imageReference(text.slice(start + 1, close)));
+        continue;
+      }
       const stop = destinationEnd.find(start);
       const end = stop < 0 ? text.length : stop;
       if (end > start) add(imageReference(text.slice(start, end)));
