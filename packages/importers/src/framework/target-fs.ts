@@ -16,6 +16,10 @@ export function createTargetFs(vault: Vault): ImportTarget {
       vault.assertVisible(targetPath);
       await vault.writeBinary(targetPath, bytes);
     },
+    async readBinary(targetPath) {
+      vault.assertVisible(targetPath);
+      return vault.readBinary(targetPath);
+    },
     // The answer the vault's folder listing would give, without a listing per item: the listing
     // hides dot names, so such a target never counts as existing.
     async exists(targetPath) {

@@ -125,6 +125,8 @@ export const ExportBatchResultSchema = z.strictObject({
   wrote: z.array(z.strictObject({ path: z.string(), bytes: Count })),
   failed: z.array(z.strictObject({ path: z.string(), error: z.string() })),
   cancelled: z.boolean(),
+  /** What the written files left out (images not found…), each headed by its note's path. */
+  warnings: z.array(z.string()).optional(),
 });
 export type ExportBatchResult = z.infer<typeof ExportBatchResultSchema>;
 
