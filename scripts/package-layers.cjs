@@ -9,7 +9,7 @@ module.exports = {
   retrieval: ['shared', 'index', 'ai'],
   editor: ['shared'],
   importers: ['shared', 'core'],
-  exporters: [],
+  exporters: ['shared'],
   mcp: ['shared', 'core'],
   platform: ['shared'],
 };
