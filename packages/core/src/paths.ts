@@ -73,7 +73,7 @@ async function physicalPath(absolute: string): Promise<{ real: string; exists: b
 export async function resolveInVault(vaultRoot: string, relPath: string, knownRootReal?: string): Promise<ResolvedPath> {
   const root = path.resolve(vaultRoot);
   const relative = normalizeRelative(relPath);
-  const joined = relative.replace(/\/+$/, '');
+  const joined = relative.replace(/(?<!\/)\/+$/, '');
   const absolute = joined === '' ? root : path.join(root, joined);
   if (!isInsideOrEqual(root, absolute)) throw refuse('lexical escape');
 

@@ -84,7 +84,7 @@ export interface FeedbackInput {
 
 /** The base address with its trailing slashes removed, then the product word and the path. */
 export function platformUrl(baseUrl: string, product: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${product}${path}`;
+  return `${baseUrl.replace(/(?<!\/)\/+$/, '')}/${product}${path}`;
 }
 
 export interface PlatformRequest {
