@@ -1,6 +1,6 @@
 // Every channel whose input holds text, with a valid input and the bound of each string field: the
 // table the bounds test checks and the frame bench sends its longest values and 5 MB strings from.
-import { ID_MAX, NAME_MAX, NOTE_TEXT_MAX, PATH_MAX, PICTURE_BASE64_MAX, type ChannelName } from '@wyndle/shared';
+import { ID_MAX, NAME_MAX, TEXT_FILE_MAX, PATH_MAX, PICTURE_BASE64_MAX, type ChannelName } from '@wyndle/shared';
 import type { z } from 'zod';
 
 const UUID = '0b7c3c4e-8a8d-4d3e-9d7a-2f1c3b4a5d6e';
@@ -54,7 +54,7 @@ export const TABLE: [ChannelName, Record<string, unknown>, Record<string, Bound>
   ['vault.close', { id: 'v' }, { id: ID_MAX }],
   ['vault.use', { id: 'v' }, { id: ID_MAX }],
   ['vault.readFile', { relPath: 'a.md' }, { relPath: PATH_MAX }],
-  ['vault.writeFile', { relPath: 'a.md', content: '', expected: { hash: HASH, mtimeMs: 1, size: 0 } }, { relPath: PATH_MAX, content: NOTE_TEXT_MAX, 'expected.hash': 64 }],
+  ['vault.writeFile', { relPath: 'a.md', content: '', expected: { hash: HASH, mtimeMs: 1, size: 0 } }, { relPath: PATH_MAX, content: TEXT_FILE_MAX, 'expected.hash': 64 }],
   ['vault.move', { from: 'a.md', to: 'b.md' }, { from: PATH_MAX, to: PATH_MAX }],
   ['vault.deleteFile', { relPath: 'a.md' }, { relPath: PATH_MAX }],
   ['vault.listFiles', { relPath: '' }, { relPath: PATH_MAX }],

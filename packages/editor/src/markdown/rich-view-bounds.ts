@@ -6,15 +6,11 @@
 // any parsing; a note it refuses opens in the source view.
 // The bounds come from measurements: each costs the parser well under 100 ms at its limit, and a
 // few hundred KB of ordinary prose stays within them.
-import { NOTE_TEXT_MAX } from '@wyndle/shared';
 
 /** Notes longer than this (UTF-16 units) open in the source view. */
 export const RICH_VIEW_MAX_CHARS = 512 * 1024;
-/**
- * Notes longer than this are too large for the source view's field: only their head is shown,
- * read-only. It is the longest note text the channels carry.
- */
-export const SOURCE_EDIT_MAX_CHARS = NOTE_TEXT_MAX;
+/** Notes longer than this are too large for the source view's field: only their head is shown, read-only. */
+export const SOURCE_EDIT_MAX_CHARS = 4 * 1024 * 1024;
 /** How much of a note too large to edit is shown. */
 export const SOURCE_HEAD_CHARS = 128 * 1024;
 /** Deepest quote and list nesting at a line's start (a level per marker or two columns of indent). */

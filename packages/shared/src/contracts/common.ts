@@ -12,8 +12,11 @@ export const ID_MAX = 128;
 export const NAME_MAX = 200;
 /** A path on disk or inside a vault, as long as a path may be on Linux. */
 export const PATH_MAX = 4096;
-/** A note's whole text: the largest text the editor's source view edits. */
-export const NOTE_TEXT_MAX = 4 * 1024 * 1024;
+/**
+ * The whole text of a note or text file a window saves: text, code and CSV files are edited up
+ * to their viewers' 50 MiB gate, more than any note the editor's source view edits.
+ */
+export const TEXT_FILE_MAX = 50 * 1024 * 1024;
 /** The largest picture a window saves into the vault (a pasted or dropped image). */
 export const PICTURE_MAX_BYTES = 64 * 1024 * 1024;
 /** Base64 of the largest picture. */

@@ -1,7 +1,7 @@
 // Channels of the vault family: the list of open vaults, the files of the active vault, and
 // the two document channels that the table files with import and export.
 import { z } from 'zod';
-import { Count, EmptyInputSchema, ID_MAX, NAME_MAX, NOTE_TEXT_MAX, PATH_MAX, PICTURE_BASE64_MAX, RelPath, text } from './common.js';
+import { Count, EmptyInputSchema, ID_MAX, NAME_MAX, TEXT_FILE_MAX, PATH_MAX, PICTURE_BASE64_MAX, RelPath, text } from './common.js';
 import {
   DocContentSchema,
   EntrySchema,
@@ -30,7 +30,7 @@ export type FileRead = z.infer<typeof FileReadSchema>;
  */
 export const WriteFileInputSchema = z.strictObject({
   relPath: RelPath,
-  content: text({ max: NOTE_TEXT_MAX }),
+  content: text({ max: TEXT_FILE_MAX }),
   expected: FileVersionSchema.nullable().optional(),
   force: z.boolean().optional(),
   preserveNewline: z.boolean().optional(),
