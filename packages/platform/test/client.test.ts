@@ -121,7 +121,7 @@ describe('headers and addresses', () => {
 });
 
 describe('the address rule ^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', () => {
-  it.each([
+  it.each<[string, boolean, string?]>([
     ['a@b.c', true],
     ['a.b@c.d.e', true],
     ['a@..b', true, 'a dot may open the domain when another follows'],
