@@ -1,6 +1,7 @@
 // Opening hostile notes in the note editor in Chromium: emphasis nested 20,000 deep, brackets
-// 100,000 deep, a quote 20,000 deep, a list 5,000 deep, a 50 MB note on one line, and an ordinary
-// note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
+// 100,000 deep, a quote 20,000 deep, a list 5,000 deep, runs of emphasis and strikethrough marks
+// between letters (100,000 and 50,000 of them on one line), a 50 MB note on one line, and an
+// ordinary note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
 // the longest task the window ran meanwhile (a PerformanceObserver of long tasks).
 // Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -40,6 +41,7 @@ const NOTES = [
   ['brackets 100,000 deep', '[', 100_000, `x${']'.repeat(100_000)}`],
   ['quote 20,000 deep', '>', 20_000, ' x'],
   ['list 5,000 deep', '- ', 5_000, 'x'],
+  ...['a*', 'a~~', 'a_', 'a**'].flatMap((unit) => [100_000, 50_000].map((count) => [`"${unit}" x ${count.toLocaleString('en')}`, unit, count, ''])),
   ['50 MB on one line', 'lonely words ', 3_846_154, ''],
   ['ordinary 300 KB note', '', 0, `${prose}\n`],
 ];

@@ -90,7 +90,7 @@ export async function resolveVisible(vaultRoot: string, relPath: string): Promis
 async function locate(vaultRoot: string, relPath: string, knownRootReal?: string): Promise<{ resolved: ResolvedPath; real: string }> {
   const root = path.resolve(vaultRoot);
   const relative = normalizeRelative(relPath);
-  const joined = relative.replace(/\/+$/, '');
+  const joined = relative.replace(/(?<!\/)\/+$/, '');
   const absolute = joined === '' ? root : path.join(root, joined);
   if (!isInsideOrEqual(root, absolute)) throw refuse('lexical escape');
 

@@ -83,7 +83,7 @@ export function createVaultTrashFn(root: string): TrashFn {
 
 /** The folder (vault-relative) and the last name of a resolved path; the root has no name. */
 function splitTarget(resolved: ResolvedPath): { folder: string; name: string } {
-  const relative = resolved.relative.replace(/\/+$/, '');
+  const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
   if (relative === '') throw new WyError('WY_INVALID_INPUT', '笔记库文件夹本身不是文件。');
   const slash = relative.lastIndexOf('/');
   return { folder: slash < 0 ? '' : relative.slice(0, slash), name: relative.slice(slash + 1) };
@@ -202,7 +202,7 @@ export class Vault {
     return reported(relPath, async () => {
       const resolved = await this.resolveVisible(relPath);
       // The empty path names the vault itself; trashing it from a file operation would empty the vault.
-      if (resolved.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
+      if (resolved.relative.replace(/(?<!\/)\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
       if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
       const { name } = splitTarget(resolved);
       await inFolder(openFolder(path.dirname(resolved.absolute), resolved.rootReal, true), (folder) =>
@@ -350,7 +350,7 @@ export class Vault {
   private async checkMove(from: string, to: string, overwrite: boolean): Promise<[ResolvedPath, ResolvedPath]> {
     const source = await this.resolveVisible(from);
     const destination = await this.resolveVisible(to);
-    if (source.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
+    if (source.relative.replace(/(?<!\/)\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
     if (!source.exists) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
     if (destination.exists && !overwrite) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
     assertTargetNameFits(splitTarget(destination).name);
@@ -359,8 +359,8 @@ export class Vault {
 
   /** The map of a rename, built from the guarded, normalised paths (no trailing "/"). */
   private async renameMap(fromPath: string, toPath: string): Promise<RenameMap> {
-    const from = (await this.resolve(fromPath)).relative.replace(/\/+$/, '');
-    const to = (await this.resolve(toPath)).relative.replace(/\/+$/, '');
+    const from = (await this.resolve(fromPath)).relative.replace(/(?<!\/)\/+$/, '');
+    const to = (await this.resolve(toPath)).relative.replace(/(?<!\/)\/+$/, '');
     return buildRenameMap(from, to);
   }
 

@@ -112,9 +112,10 @@ describe('the AI settings channels', () => {
       expect(chatB.requests.at(-1)!.headers.authorization).toBeUndefined();
     });
 
-    it('answer data-source refusals as internal errors with their text', async () => {
+    it('refuse a malformed data-source key as invalid input, with its text', async () => {
       expect(await call('ai.agentWebStatus', {})).toEqual({ ok: true, data: { configured: false, managed: false, secure: true } });
-      expect(await call('ai.saveAgentWebKey', { key: 'a\tb', provider: 'weather' })).toEqual(refused('WY_INTERNAL_ERROR', 'API 密钥格式无效。'));
+      expect(await call('ai.saveAgentWebKey', { key: 'a\tb', provider: 'weather' })).toEqual(refused('WY_INVALID_INPUT', 'API 密钥格式无效。'));
+      expect(await call('ai.saveAgentWebKey', { key: 'k\u0000ey' })).toEqual(refused('WY_INVALID_INPUT', 'API 密钥格式无效。'));
       expect(await call('ai.saveAgentWebKey', { key: ' wk ', provider: 'weather' })).toEqual({ ok: true, data: { configured: true, managed: false, secure: true } });
       expect(await call('ai.agentWebStatus', { provider: 'stocks' })).toMatchObject({ ok: true, data: { configured: false } });
     });

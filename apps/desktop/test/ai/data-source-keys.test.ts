@@ -64,7 +64,7 @@ describe('data-source keys', () => {
 
   it('refuse a key with a control character inside', async () => {
     await started();
-    expect(await failureOf(saveAgentWebKey('ab\tcd'))).toEqual({ code: null, message: 'API 密钥格式无效。' });
+    expect(await failureOf(saveAgentWebKey('ab\tcd'))).toEqual({ code: 'WY_INVALID_INPUT', message: 'API 密钥格式无效。' });
   });
 
   it.each([

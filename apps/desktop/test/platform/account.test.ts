@@ -108,6 +108,18 @@ describe('account channels', () => {
     expect(await call('account.wallet')).toEqual({ ok: false, error: { code: 'WY_BILLING_FAILED', message: '账号服务尚未就绪' } });
   });
 
+  it.each([
+    ['account.requestCode', { email: 'a@b' }, '请填写有效的邮箱地址。'],
+    ['account.requestCode', { email: 'a b@example.com' }, '请填写有效的邮箱地址。'],
+    ['account.login', { email: 'a@b@example.com', code: FAKE_CODE }, '请填写有效的邮箱地址。'],
+    ['account.login', { email: 'a@example.com', code: '12345a' }, '请输入邮件中的数字验证码。'],
+  ] as const)('%s refuses %j as invalid input without a request', async (channel, input, message) => {
+    install(accountOver(fake, memoryStore()));
+    const before = fake.requests.length;
+    expect(await call(channel, input)).toEqual({ ok: false, error: { code: 'WY_INVALID_INPUT', message } });
+    expect(fake.requests).toHaveLength(before);
+  });
+
   it('cancel hosted AI after a sign-in and before a sign-out', async () => {
     const service = install(accountOver(fake, memoryStore()));
     await service.init();
@@ -147,7 +159,7 @@ describe('account channels', () => {
   });
 
   it.each([
-    ['a code of 5 digits fails in the client', { email: 'a@example.com', code: '12345' }, { code: 'WY_INTERNAL_ERROR', message: '请输入邮件中的数字验证码。' }],
+    ['a code of 5 digits fails in the client', { email: 'a@example.com', code: '12345' }, { code: 'WY_INVALID_INPUT', message: '请输入邮件中的数字验证码。' }],
     ['a code of 13 characters fails the channel', { email: 'a@example.com', code: '1234567890123' }, { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' }],
     ['a refused code', { email: 'a@example.com', code: '000000' }, { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' }],
   ])('%s and leaves the status alone', async (_name, input, error) => {

@@ -2,7 +2,7 @@
 // apply or manage them. Every record is strict, so a card stored with an answer or sent back by a
 // window cannot carry anything the core did not put there.
 import { z } from 'zod';
-import { Count, UuidSchema, text, units } from './common.js';
+import { Count, ID_MAX, UuidSchema, text, units } from './common.js';
 import { isHiddenName } from '../hidden.js';
 
 const AGENT_PATH_MESSAGE = '使用库内可见的相对路径';
@@ -32,7 +32,7 @@ export type Digest = z.infer<typeof DigestSchema>;
 
 /** Names one action card of one stored answer. */
 export const AgentActionKeySchema = z.strictObject({
-  vaultId: text({ min: 1, max: 128 }),
+  vaultId: text({ min: 1, max: ID_MAX }),
   conversationId: UuidSchema,
   messageId: z.int().min(1),
   actionIndex: z.int().min(0).max(3),

@@ -98,6 +98,7 @@ export function createAiConfigHandlers(context: AiContext): HandlerTable {
         try {
           return await context.ai.saveAgentWebKey(input.key, input.provider);
         } catch (error) {
+          if (error instanceof WyError) throw error;
           throw refusal('WY_INTERNAL_ERROR', error, '保存失败');
         }
       }),

@@ -32,6 +32,15 @@ export interface DataSourceKeys {
   agentWebKey(source?: AgentDataProvider): string;
 }
 
+/** The key as `validateKey` passes it; a malformed one is the caller's input, refused as such. */
+function wellFormedKey(key: string): string {
+  try {
+    return validateKey(key);
+  } catch (error) {
+    throw new WyError('WY_INVALID_INPUT', error instanceof Error ? error.message : String(error), error);
+  }
+}
+
 export function environmentKey(source: AgentDataProvider): string {
   return (process.env[DATA_SOURCES[source].variable] ?? '').trim();
 }
@@ -85,7 +94,7 @@ export function createDataSourceKeys(): DataSourceKeys {
       if (environmentKey(source) !== '') throw new Error(MANAGED_KEY_MESSAGE);
       saving.add(source);
       try {
-        const trimmed = validateKey(key.trim());
+        const trimmed = wellFormedKey(key.trim());
         if (folder === null) throw new Error(SETTINGS_NOT_READY_MESSAGE);
         const file = path.join(folder, DATA_SOURCES[source].file);
         if (trimmed === '') {
