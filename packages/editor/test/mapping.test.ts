@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EDITOR_EMOJIS, markdownToDoc, nodeToMarkdown, parseImageUrl } from '@wyndle/editor';
 import type { EditorNode } from '@wyndle/editor';
-import { heldByEditor, paragraph, text } from './support.js';
+import { docOf, heldByEditor, paragraph, text } from './support.js';
 
 /** The Markdown a block is written as after the editor held it. */
 const rewritten = (markdown: string) => heldByEditor(markdownToDoc(markdown)).content.map((node) => nodeToMarkdown(node)).join('\n\n');
@@ -179,7 +179,7 @@ describe('the note writer', () => {
   };
 
   it.each([' <b>', '  <div>', '   <i title="$">'])('keeps the leading spaces of %j on a list item\'s first line', (value) => {
-    const node: EditorNode = { type: 'bulletList', content: [{ type: 'listItem', content: [paragraph(text(value))] }] };
+    const node = heldByEditor(docOf({ type: 'bulletList', content: [{ type: 'listItem', content: [paragraph(text(value))] }] })).content[0]!;
     expect(heldByEditor(markdownToDoc(nodeToMarkdown(node))).content).toEqual([node]);
   });
 

@@ -70,9 +70,13 @@ function text(value: string, marks?: EditorMark[]): EditorNode {
   return marks === undefined || marks.length === 0 ? { type: 'text', text: value } : { type: 'text', text: value, marks };
 }
 
+/** HTML of the note, kept apart from text that only looks like it. */
+const HTML_MARK: EditorMark = { type: 'html' };
+
 function withMark(nodes: EditorNode[], mark: EditorMark): EditorNode[] {
   return nodes.map((node) => {
-    if (node.type !== 'text') return node;
+    // A link around an image ("[![badge](b.svg)](run)") is a link mark on the image.
+    if (node.type !== 'text' && !(node.type === 'image' && mark.type === 'link')) return node;
     const marks = node.marks ?? [];
     if (marks.some((existing) => existing.type === mark.type)) return node;
     return { ...node, marks: [...marks, mark] };
@@ -122,7 +126,7 @@ function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNod
     case 'image':
       return [imageNode(node.url, node.alt, node.title)];
     case 'html':
-      return node.value === '' ? [] : [text(node.value)];
+      return node.value === '' ? [] : [text(node.value, [HTML_MARK])];
     default:
       return [];
   }
@@ -150,33 +154,50 @@ function blocksOrEmpty(children: readonly Nodes[], definitions: Definitions): Ed
   return out.length === 0 ? [paragraph([])] : out;
 }
 
+/**
+ * An item's content. The editor's items open with a paragraph; one that opens with another block
+ * ("- # Title", "- - nested", "- ```") gets an empty paragraph first, which the writer leaves out.
+ */
+function itemContent(children: readonly Nodes[], definitions: Definitions): EditorNode[] {
+  const out = blocksOrEmpty(children, definitions);
+  return out[0]!.type === 'paragraph' ? out : [paragraph([]), ...out];
+}
+
 function listNode(list: List, definitions: Definitions): EditorNode {
   const task = list.children.some((item) => typeof item.checked === 'boolean');
+  const loose = list.spread === true || list.children.some((item) => item.spread === true);
+  const looseness = loose ? { loose: true } : {};
   if (task) {
     return {
       type: 'taskList',
+      ...(loose ? { attrs: looseness } : {}),
       content: list.children.map((item) => ({
         type: 'taskItem',
         attrs: { checked: item.checked === true },
-        content: blocksOrEmpty(item.children, definitions),
+        content: itemContent(item.children, definitions),
       })),
     };
   }
-  const items = list.children.map((item) => ({ type: 'listItem', content: blocksOrEmpty(item.children, definitions) }));
-  if (list.ordered === true) return { type: 'orderedList', attrs: { start: list.start ?? 1 }, content: items };
-  return { type: 'bulletList', content: items };
+  const items = list.children.map((item) => ({ type: 'listItem', content: itemContent(item.children, definitions) }));
+  if (list.ordered === true) return { type: 'orderedList', attrs: { start: list.start ?? 1, ...looseness }, content: items };
+  return loose ? { type: 'bulletList', attrs: looseness, content: items } : { type: 'bulletList', content: items };
 }
 
+/**
+ * Every row has the header's cells, as GFM reads a table: a short row is filled with empty cells
+ * and the cells past the header's count, which no reader shows, are left out.
+ */
 function tableNode(table: Table, definitions: Definitions): EditorNode {
   const align = table.align ?? [];
+  const columns = table.children[0]?.children.length ?? 0;
   return {
     type: 'table',
     content: table.children.map((row, rowIndex) => ({
       type: 'tableRow',
-      content: row.children.map((cell, column) => ({
+      content: Array.from({ length: columns }, (_, column) => ({
         type: rowIndex === 0 ? 'tableHeader' : 'tableCell',
         attrs: { align: align[column] ?? null },
-        content: [paragraph(treeInlinesToNodes(cell.children, definitions))],
+        content: [paragraph(treeInlinesToNodes(row.children[column]?.children ?? [], definitions))],
       })),
     })),
   };
@@ -241,7 +262,7 @@ export function treeBlockToNodes(node: RootContent, definitions: Definitions = N
       return [tableNode(node, definitions)];
     case 'html':
       if (isBlockSeparator(node)) return [];
-      return [paragraph(node.value === '' ? [] : [text(node.value)])];
+      return [paragraph(node.value === '' ? [] : [text(node.value, [HTML_MARK])])];
     default:
       return [];
   }
