@@ -43,6 +43,45 @@ describe('vault syntax survives an edit of its block', () => {
   });
 });
 
+describe('an edited block keeps what its Markdown said', () => {
+  it.each([
+    ['a link around an image', '[![CI](https://ci.example/badge.svg)](https://ci.example/run) build status'],
+    ['an escaped tag', 'Literal \\<b> tag and \\<!-- no comment -->'],
+    ['HTML that opens a paragraph', '<kbd>**Ctrl**</kbd> + C'],
+    ['HTML around emphasis', '<sup>*1*</sup>'],
+    ['a tag on a continuation line', 'Foo\n<a href="bar">\nbaz'],
+    ['a closing tag of a raw-text block on a continuation line', '*world*.\n</pre>'],
+    ['a tag spanning lines', '<span\nclass="x">y</span> at the start'],
+    ['autolinks of other schemes', '<ftp://example.com/file> <irc://x.y/z> <mailto:a@b.c>'],
+    ['emphasis around strong', '*foo **bar** baz*'],
+    ['strong around a link', '**[a](u) b**'],
+    ['emphasis around code', '*a `b`* and [`x`](u)'],
+    ['emphasis over a hard break', '*foo\\\nbar*'],
+    ['a loose list', '- a\n\n- b'],
+    ['a loose task list in a quote', '> - [ ] a\n>\n> - [x] b'],
+    ['list items opening with other blocks', '- # Title\n- - nested\n- ```\n  code\n  ```'],
+  ])('%s', (_case, markdown) => {
+    expect(rewritten(markdown)).toBe(markdown);
+  });
+
+  it('writes every table row with the header\'s columns', () => {
+    expect(rewritten('| a |\n| - |\n| b | c |')).toBe('| a |\n| - |\n| b |');
+    expect(rewritten('| a | b |\n| - | - |\n| c |')).toBe('| a | b |\n| - | - |\n| c |   |');
+  });
+
+  it('escapes text that only looks like HTML, and writes HTML as it stands', () => {
+    expect(nodeToMarkdown(paragraph(text('<b>x</b> is typed')))).toBe('\\<b>x\\</b> is typed');
+    expect(nodeToMarkdown(paragraph(text('<b>', 'html'), text('x'), text('</b>', 'html')))).toBe('<b>x</b>');
+    expect(first('a <br/> b').content).toEqual([text('a '), text('<br/>', 'html'), text(' b')]);
+  });
+
+  it('puts the link around an image on the image and keeps a list\'s looseness and an item\'s empty opening', () => {
+    expect(first('[![a](b.png)](https://x.example)').content?.[0]?.marks).toEqual([{ type: 'link', attrs: { href: 'https://x.example', title: null } }]);
+    expect(first('- a\n\n- b').attrs).toEqual({ loose: true });
+    expect(first('- ```\n  x\n  ```').content?.[0]?.content?.map((node) => node.type)).toEqual(['paragraph', 'codeBlock']);
+  });
+});
+
 describe('reading and writing each kind of block', () => {
   it.each([
     ['a sized image', '![x](img/x.png|320)', '![x](img/x.png|320)'],
