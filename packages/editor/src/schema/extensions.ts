@@ -16,6 +16,7 @@ import { NoteHeading } from './heading.js';
 import { noteImage } from './image.js';
 import { InlineHtml } from './inline-html.js';
 import { ListLooseness } from './list-looseness.js';
+import { SoftLineBreaks } from './soft-line-breaks.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
 import { lowlightFor } from './code-highlight.js';
@@ -56,6 +57,7 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     Code.extend({ excludes: '' }),
     InlineHtml,
     ListLooseness,
+    SoftLineBreaks,
     Details,
     DetailsSummary,
     DetailsContent,
