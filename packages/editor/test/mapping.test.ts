@@ -59,6 +59,7 @@ describe('an edited block keeps what its Markdown said', () => {
     ['emphasis over a hard break', '*foo\\\nbar*'],
     ['a loose list', '- a\n\n- b'],
     ['a loose task list in a quote', '> - [ ] a\n>\n> - [x] b'],
+    ['a tight list in a quote before a blank line', '> - a\n> - b\n>\n> * c'],
     ['list items opening with other blocks', '- # Title\n- - nested\n- ```\n  code\n  ```'],
   ])('%s', (_case, markdown) => {
     expect(rewritten(markdown)).toBe(markdown);

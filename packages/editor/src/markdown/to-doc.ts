@@ -163,9 +163,25 @@ function itemContent(children: readonly Nodes[], definitions: Definitions): Edit
   return out[0]!.type === 'paragraph' ? out : [paragraph([]), ...out];
 }
 
+/**
+ * Whether a list is loose: an item holds a blank line between two of its blocks, or a blank line
+ * stands between two items. The lines of the items tell, where the list's own flag does not (in
+ * a quote it also counts the blank line after the list's last item).
+ */
+function isLoose(list: List): boolean {
+  return list.children.some((item, index) => {
+    if (item.spread === true) return true;
+    const next = list.children[index + 1];
+    const end = item.position?.end.line;
+    const start = next?.position?.start.line;
+    if (next === undefined) return false;
+    return end === undefined || start === undefined ? list.spread === true : start > end + 1;
+  });
+}
+
 function listNode(list: List, definitions: Definitions): EditorNode {
   const task = list.children.some((item) => typeof item.checked === 'boolean');
-  const loose = list.spread === true || list.children.some((item) => item.spread === true);
+  const loose = isLoose(list);
   const looseness = loose ? { loose: true } : {};
   if (task) {
     return {
