@@ -29,6 +29,7 @@ const PARAGRAPHS: [string, string][] = [
   ['Foo\n<a href="bar">\nbaz', 'Foo\n<a href="bar">\nbaz!'],
   ['See <span\nclass="x">this</span> and <ftp://example.com/file>', 'See <span\nclass="x">this</span> and <ftp://example.com/file>!'],
   ['Two lines\nof text', 'Two lines\nof text!'],
+  ['Docs at https://example.com/docs', 'Docs at https://example.com/docs!'],
 ];
 const FRONT = '---\ntitle: 按键\n---\n';
 const TAIL = '\n- loose\n\n- list\n\n| a |\n| - |\n| b |\n';

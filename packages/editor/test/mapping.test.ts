@@ -53,6 +53,7 @@ describe('an edited block keeps what its Markdown said', () => {
     ['a closing tag of a raw-text block on a continuation line', '*world*.\n</pre>'],
     ['a tag spanning lines', '<span\nclass="x">y</span> at the start'],
     ['autolinks of other schemes', '<ftp://example.com/file> <irc://x.y/z> <mailto:a@b.c>'],
+    ['bare addresses', 'see https://example.com/a_b, www.example.com and a@b.example. **https://x.example**'],
     ['emphasis around strong', '*foo **bar** baz*'],
     ['strong around a link', '**[a](u) b**'],
     ['emphasis around code', '*a `b`* and [`x`](u)'],
@@ -63,6 +64,13 @@ describe('an edited block keeps what its Markdown said', () => {
     ['list items opening with other blocks', '- # Title\n- - nested\n- ```\n  code\n  ```'],
   ])('%s', (_case, markdown) => {
     expect(rewritten(markdown)).toBe(markdown);
+  });
+
+  it('brackets a bare address only where text typed after it would lengthen it', () => {
+    const [node] = heldByEditor(markdownToDoc('see https://example.com/a')).content;
+    const typed = (extra: string) => ({ ...node!, content: [...node!.content!, text(extra)] });
+    expect(nodeToMarkdown(typed('!'))).toBe('see https://example.com/a!');
+    expect(nodeToMarkdown(typed('bc'))).toBe('see <https://example.com/a>bc');
   });
 
   it('writes every table row with the header\'s columns', () => {

@@ -2,7 +2,7 @@
 // node; blocks without an editor form (link definitions, front matter, unknown types) yield none
 // and stay in the file untouched. Adjacent texts with the same marks are merged, as the editor
 // itself does, so a node's Markdown is the same before and after the editor has held it.
-import type { Blockquote, Definition, List, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
+import type { Blockquote, Definition, Link, List, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
 import { isBlockSeparator } from './block-separator.js';
 import { detectCallout } from './callout.js';
 import type { EditorDoc, EditorMark, EditorNode } from './editor-doc.js';
@@ -88,6 +88,18 @@ function imageNode(url: string, alt: string | null | undefined, title: string | 
   return { type: 'image', attrs: { src, alt: alt ?? null, title: title ?? null, width } };
 }
 
+/**
+ * Whether a link is a bare address in the text (an autolink literal): its text starts where the
+ * link does, while "<…>" and "[…](…)" put a bracket first. The parser's late pass finds some
+ * literals itself and gives them no position.
+ */
+function isLiteral(link: Link): boolean {
+  const [only] = link.children;
+  if (link.children.length !== 1 || only?.type !== 'text' || link.title) return false;
+  const start = link.position?.start.offset;
+  return start === undefined || only.position?.start.offset === start;
+}
+
 function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNode[] {
   switch (node.type) {
     case 'text':
@@ -103,7 +115,7 @@ function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNod
     case 'link':
       return withMark(treeInlinesToNodes(node.children, definitions), {
         type: 'link',
-        attrs: { href: node.url, title: node.title ?? null },
+        attrs: isLiteral(node) ? { href: node.url, title: null, literal: true } : { href: node.url, title: node.title ?? null },
       });
     case 'linkReference': {
       // Reference-style links keep their text; the link's address comes from the definition.

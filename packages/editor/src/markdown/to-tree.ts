@@ -3,6 +3,7 @@
 import type {
   BlockContent,
   DefinitionContent,
+  Link,
   List,
   ListItem,
   Nodes,
@@ -53,7 +54,10 @@ function wrapper(type: WrappingMark, sample: EditorNode, children: PhrasingConte
     case 'link': {
       const link = sample.marks?.find((mark) => mark.type === 'link');
       const title = link?.attrs?.['title'];
-      return { type: 'link', url: asText(link?.attrs?.['href'], ''), title: typeof title === 'string' ? title : null, children };
+      const written: Link = { type: 'link', url: asText(link?.attrs?.['href'], ''), title: typeof title === 'string' ? title : null, children };
+      // The writer keeps a bare address bare where it reads back as the same link.
+      if (link?.attrs?.['literal'] === true) written.data = { literal: true } as Link['data'];
+      return written;
     }
   }
 }
@@ -99,13 +103,15 @@ function wrapped(nodes: readonly EditorNode[], open: readonly WrappingMark[] = [
   let start = 0;
   while (start < nodes.length) {
     const node = nodes[start]!;
-    let best: { type: WrappingMark; end: number } | null = null;
+    let best: { type: WrappingMark; end: number; bare: boolean } | null = null;
     for (const type of WRAPPING_MARKS) {
       if (open.includes(type)) continue;
       const key = markKey(node, type);
       if (key === null) continue;
       const end = runEnd(nodes, start, type, key);
-      if (best === null || end > best.end) best = { type, end };
+      // A bare address can stay bare only with nothing inside it: it loses a tie, so goes inside.
+      const bare = type === 'link' && node.marks?.some((mark) => mark.type === 'link' && mark.attrs?.['literal'] === true) === true;
+      if (best === null || end > best.end || (end === best.end && best.bare)) best = { type, end, bare };
     }
     if (best === null) {
       out.push(...leaves([node]));

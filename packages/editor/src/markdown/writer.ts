@@ -3,8 +3,9 @@
 // escaping of text tuned for vaults: wiki links, #tags and a lone "$" are written as typed, while
 // everything that would read back differently is still escaped. HTML is what the editor marks as
 // HTML, written as it stands; text that merely looks like a tag is escaped, so "\<b>" stays so.
-import type { Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
-import type { Info, State, Unsafe } from 'mdast-util-to-markdown';
+import type { Link, Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
+import { defaultHandlers } from 'mdast-util-to-markdown';
+import type { Handle, Info, State, Unsafe } from 'mdast-util-to-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkStringify from 'remark-stringify';
@@ -174,6 +175,24 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   return guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]);
 }
 
+/**
+ * The text of a link the note had as a bare address, when written bare it names the same address
+ * ("https://…", "www.…" for http, an e-mail address for mailto); otherwise null. Whether it then
+ * reads back as that link where it stands is checked on the written block.
+ */
+export function bareLiteral(node: Link): string | null {
+  if ((node.data as { literal?: unknown } | undefined)?.literal !== true || node.title) return null;
+  const [only] = node.children;
+  if (node.children.length !== 1 || only?.type !== 'text') return null;
+  const text = only.value;
+  if (/^https?:\/\//i.test(text)) return text === node.url ? text : null;
+  if (/^www\./i.test(text)) return `http://${text}` === node.url ? text : null;
+  return text.includes('@') && `mailto:${text}` === node.url ? text : null;
+}
+
+const noteLink: Handle = (node: Link, parent, state, info) => bareLiteral(node) ?? defaultHandlers.link(node, parent, state, info);
+noteLink.peek = (node: Link, parent, state, info) => bareLiteral(node)?.charAt(0) ?? defaultHandlers.link.peek!(node, parent, state, info);
+
 const WRITER_OPTIONS = {
   bullet: '-',
   emphasis: '*',
@@ -182,7 +201,7 @@ const WRITER_OPTIONS = {
   fences: true,
   listItemIndent: 'one',
   rule: '-',
-  handlers: { text: noteText },
+  handlers: { text: noteText, link: noteLink },
 } as const;
 
 const writer = unified()

@@ -15,7 +15,7 @@ import { FootnoteDef, FootnoteRef } from './footnotes.js';
 import { NoteHeading } from './heading.js';
 import { noteImage } from './image.js';
 import { InlineHtml } from './inline-html.js';
-import { ListLooseness } from './list-looseness.js';
+import { MarkdownForms } from './markdown-forms.js';
 import { SoftLineBreaks } from './soft-line-breaks.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
@@ -56,7 +56,7 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     NoteHeading,
     Code.extend({ excludes: '' }),
     InlineHtml,
-    ListLooseness,
+    MarkdownForms,
     SoftLineBreaks,
     Details,
     DetailsSummary,
