@@ -5,7 +5,7 @@
 // HTML, written as it stands; text that merely looks like a tag is escaped, so "\<b>" stays so.
 import type { Link, Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
 import { defaultHandlers } from 'mdast-util-to-markdown';
-import type { Handle, Info, State, Unsafe } from 'mdast-util-to-markdown';
+import type { Info, State, Unsafe } from 'mdast-util-to-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkStringify from 'remark-stringify';
@@ -190,8 +190,10 @@ export function bareLiteral(node: Link): string | null {
   return text.includes('@') && `mailto:${text}` === node.url ? text : null;
 }
 
-const noteLink: Handle = (node: Link, parent, state, info) => bareLiteral(node) ?? defaultHandlers.link(node, parent, state, info);
-noteLink.peek = (node: Link, parent, state, info) => bareLiteral(node)?.charAt(0) ?? defaultHandlers.link.peek!(node, parent, state, info);
+function noteLink(node: Link, parent: Parents | undefined, state: State, info: Info): string {
+  return bareLiteral(node) ?? defaultHandlers.link(node, parent, state, info);
+}
+noteLink.peek = (node: Link, parent: Parents | undefined, state: State): string => bareLiteral(node)?.charAt(0) ?? defaultHandlers.link.peek(node, parent, state);
 
 const WRITER_OPTIONS = {
   bullet: '-',
