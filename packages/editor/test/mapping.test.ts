@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EDITOR_EMOJIS, markdownToDoc, nodeToMarkdown, parseImageUrl } from '@wyndle/editor';
 import type { EditorNode } from '@wyndle/editor';
-import { docOf, heldByEditor, paragraph, text } from './support.js';
+import { docOf, heldByEditor, paragraph, schema, text } from './support.js';
 
 /** The Markdown a block is written as after the editor held it. */
 const rewritten = (markdown: string) => heldByEditor(markdownToDoc(markdown)).content.map((node) => nodeToMarkdown(node)).join('\n\n');
@@ -71,6 +71,13 @@ describe('an edited block keeps what its Markdown said', () => {
     const typed = (extra: string) => ({ ...node!, content: [...node!.content!, text(extra)] });
     expect(nodeToMarkdown(typed('!'))).toBe('see https://example.com/a!');
     expect(nodeToMarkdown(typed('bc'))).toBe('see <https://example.com/a>bc');
+  });
+
+  it.each([
+    ['a callout title with HTML, a link around an image and code in emphasis', '> [!tip]+ <b>T</b> [![i](i.png)](u) *a `b`*\n> - ```\n>   x\n>   ```'],
+    ['a footnote holding a list whose item opens with a quote', 'x[^1]\n\n[^1]: - > q\n    - # h'],
+  ])('builds a document the schema accepts from %s', (_case, markdown) => {
+    expect(() => schema.nodeFromJSON(markdownToDoc(markdown)).check()).not.toThrow();
   });
 
   it('writes every table row with the header\'s columns', () => {
