@@ -52,6 +52,7 @@ describe('an edited block keeps what its Markdown said', () => {
     ['a tag on a continuation line', 'Foo\n<a href="bar">\nbaz'],
     ['a closing tag of a raw-text block on a continuation line', '*world*.\n</pre>'],
     ['a tag spanning lines', '<span\nclass="x">y</span> at the start'],
+    ['HTML blocks holding a raw-text block and blank lines', '<table><tr><td>\n<pre>\n**Hello**,\n</pre>\n</td></tr></table>\n\n<pre>\na\n\n  *b*\n</pre>'],
     ['autolinks of other schemes', '<ftp://example.com/file> <irc://x.y/z> <mailto:a@b.c>'],
     ['bare addresses', 'see https://example.com/a_b, www.example.com and a@b.example. **https://x.example**'],
     ['emphasis around strong', '*foo **bar** baz*'],
