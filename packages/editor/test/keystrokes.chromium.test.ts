@@ -30,6 +30,8 @@ const PARAGRAPHS: [string, string][] = [
   ['See <span\nclass="x">this</span> and <ftp://example.com/file>', 'See <span\nclass="x">this</span> and <ftp://example.com/file>!'],
   ['Two lines\nof text', 'Two lines\nof text!'],
   ['Docs at https://example.com/docs', 'Docs at https://example.com/docs!'],
+  ['Chat on <irc://irc.example/room>', 'Chat on <irc://irc.example/room>!'],
+  ['Open [the file](x-app:open?id=1)', 'Open [the file](x-app:open?id=1)!'],
 ];
 const FRONT = '---\ntitle: 按键\n---\n';
 const TAIL = '\n- loose\n\n- list\n\n| a |\n| - |\n| b |\n';
