@@ -206,11 +206,15 @@ function isBlock(node: Nodes): node is Block {
   return BLOCK_TYPES.has(node.type);
 }
 
-/** An item's blocks: the empty paragraph the editor put before another opening block is left out. */
+/**
+ * An item's blocks: the empty paragraph the editor put before another opening block is left out.
+ * A task item keeps it, as its checkbox can only stand before a paragraph.
+ */
 function itemBlocks(item: EditorNode): Block[] {
   const children = childBlocks(item.content);
   const lead = children[0];
-  if (children.length > 1 && lead?.type === 'paragraph' && lead.children.length === 0 && children[1]!.type !== 'paragraph') children.shift();
+  const opensOtherwise = children.length > 1 && lead?.type === 'paragraph' && lead.children.length === 0 && children[1]!.type !== 'paragraph';
+  if (opensOtherwise && item.type === 'listItem') children.shift();
   return children.length === 0 ? [{ type: 'paragraph', children: [] }] : children;
 }
 
