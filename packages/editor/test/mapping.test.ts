@@ -81,6 +81,11 @@ describe('an edited block keeps what its Markdown said', () => {
     expect(() => schema.nodeFromJSON(markdownToDoc(markdown)).check()).not.toThrow();
   });
 
+  it('keeps a link definition inside a list or quote when that block is written again', () => {
+    expect(rewritten('- a\n- b\n\n  [ref]: /url "T"\n- d')).toBe('- a\n\n- b\n\n  [ref]: /url "T"\n\n- d');
+    expect(rewritten('> [x]: /u\n>\n> see [x]')).toBe('> [x]: /u\n>\n> see [x](/u)');
+  });
+
   it('writes every table row with the header\'s columns', () => {
     expect(rewritten('| a |\n| - |\n| b | c |')).toBe('| a |\n| - |\n| b |');
     expect(rewritten('| a | b |\n| - | - |\n| c |')).toBe('| a | b |\n| - | - |\n| c |   |');

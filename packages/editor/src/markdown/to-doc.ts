@@ -7,6 +7,7 @@ import { isBlockSeparator } from './block-separator.js';
 import { detectCallout } from './callout.js';
 import type { EditorDoc, EditorMark, EditorNode } from './editor-doc.js';
 import { parseImageUrl } from './image-url.js';
+import { writeBlock } from './writer.js';
 
 /** The source block a node came from, as the block document needs it. */
 export interface BlockRef {
@@ -154,9 +155,17 @@ function paragraph(content: EditorNode[]): EditorNode {
   return content.length === 0 ? { type: 'paragraph' } : { type: 'paragraph', content };
 }
 
+/**
+ * Blocks inside a quote, an item or a footnote. A link definition there has no editor form, yet
+ * an edit of its container must not drop it: it is kept as its own source, which the writer
+ * writes as it stands.
+ */
 function blocks(children: readonly Nodes[], definitions: Definitions): EditorNode[] {
   const out: EditorNode[] = [];
-  for (const child of children) out.push(...treeBlockToNodes(child as RootContent, definitions));
+  for (const child of children) {
+    if (child.type === 'definition') out.push(paragraph([text(writeBlock(child).replace(/\r?\n$/, ''), [HTML_MARK])]));
+    else out.push(...treeBlockToNodes(child as RootContent, definitions));
+  }
   return out;
 }
 
