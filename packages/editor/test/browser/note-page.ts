@@ -59,6 +59,7 @@ function open(relPath: string, text: string): void {
   openRepeated: (relPath: string, unit: string, count: number, tail = '') => open(relPath, unit.repeat(count) + tail),
   longTasks: () => [...longTasks],
   writes: () => [...writes],
+  content: (relPath: string) => files.get(relPath),
   save: () => editor.value?.save(),
 };
 
