@@ -35,6 +35,9 @@ export function accountOver(fake: FakePlatform, store: SessionStore): AccountSer
 }
 
 export function memoryStore(): SessionStore {
-  let held: ReturnType<SessionStore['loadSession']> = null;
-  return { loadSession: () => held, saveSession: (session) => void (held = session) };
+  let held: Awaited<ReturnType<SessionStore['loadSession']>> = null;
+  return {
+    loadSession: async () => held,
+    saveSession: async (session) => void (held = session),
+  };
 }

@@ -15,8 +15,9 @@ import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
 export const SESSION_FILE = 'session.enc';
 
 export interface SessionStore {
-  loadSession(): AccountSession | null;
-  saveSession(session: AccountSession | null): void;
+  /** Waits for the secret storage only when a session is stored. */
+  loadSession(): Promise<AccountSession | null>;
+  saveSession(session: AccountSession | null): Promise<void>;
 }
 
 function isSession(value: unknown): value is AccountSession {
@@ -30,12 +31,13 @@ export function createSessionStore(file: string, storage: SafeStorage): SessionS
     if (existsSync(file)) writeSettingsFile(file, '');
   };
   return {
-    loadSession() {
+    async loadSession() {
       if (memorySession) return memorySession;
-      if (!storage.isEncryptionAvailable()) return null;
       try {
-        const text = readFileSync(file, 'utf8');
+        // No stored session: nothing to decrypt, so the Secret Service is not asked at all.
+        const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
         if (text === '') return null;
+        if (!(await storage.ready())) return null;
         const session: unknown = JSON.parse(storage.decryptString(Buffer.from(text, 'base64')));
         if (!isSession(session)) return null;
         memorySession = { token: session.token, email: session.email, expiresAt: typeof session.expiresAt === 'string' ? session.expiresAt : '' };
@@ -44,12 +46,14 @@ export function createSessionStore(file: string, storage: SafeStorage): SessionS
         return null;
       }
     },
-    saveSession(session) {
+    async saveSession(session) {
       memorySession = session;
       try {
         if (!session) return empty();
         // Storage gone since an earlier sign-in: that account must not come back at the next start.
-        if (!storage.isEncryptionAvailable()) return empty();
+        if (!(await storage.ready({ create: true }))) return empty();
+        // A sign-out while the storage answered wins.
+        if (memorySession !== session) return;
         const json = JSON.stringify({ token: session.token, email: session.email, expiresAt: session.expiresAt });
         writeSettingsFile(file, storage.encryptString(json).toString('base64'));
       } catch {

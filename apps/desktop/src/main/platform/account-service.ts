@@ -7,8 +7,8 @@ import type { AccountStatus, Balance, BillingCatalog, Credits, Ledger, Wallet } 
 
 export interface AccountDeps {
   createClient(token?: string): PlatformClient;
-  loadSession(): AccountSession | null;
-  saveSession(session: AccountSession | null): void;
+  loadSession(): AccountSession | null | Promise<AccountSession | null>;
+  saveSession(session: AccountSession | null): void | Promise<void>;
   /** The checkout hosts an order may name. */
   paymentHosts?: ReadonlySet<string>;
 }
@@ -35,8 +35,8 @@ export class AccountService {
   }
 
   init(): Promise<AccountStatus> {
-    return this.enqueue(() => {
-      this.session = this.deps.loadSession();
+    return this.enqueue(async () => {
+      this.session = await this.deps.loadSession();
       this.status = { signedIn: this.session !== null, email: this.session?.email ?? '', error: '' };
       return this.current();
     });
@@ -59,7 +59,7 @@ export class AccountService {
     return this.enqueue(async () => {
       const session = await this.deps.createClient().login(email, code);
       this.session = session;
-      this.deps.saveSession(session);
+      await this.deps.saveSession(session);
       this.status = { ...this.status, signedIn: true, email: session.email };
       return this.current();
     });
@@ -74,7 +74,7 @@ export class AccountService {
           // The local session is dropped all the same.
         }
         this.session = null;
-        this.deps.saveSession(null);
+        await this.deps.saveSession(null);
       }
       this.status = { ...this.status, signedIn: false, email: '' };
       return this.current();
