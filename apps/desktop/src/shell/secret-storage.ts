@@ -49,6 +49,9 @@ const KEY_LABEL = 'Wyndle master key';
 const KEY_BYTES = 32;
 const KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
 
+/** How often a locked keyring is checked, quietly, for having been opened meanwhile. */
+const UNLOCK_WATCH_MS = 1000;
+
 const ENVELOPE_VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -87,7 +90,7 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
   let pending: Promise<void> | undefined;
 
   /** Runs secret-tool with an argument array; a secret travels only on stdin or stdout. */
-  function secretTool(args: string[], timeoutMs: number, input?: string): Promise<ToolResult> {
+  function secretTool(args: string[], timeoutMs: number, input?: string, signal?: AbortSignal): Promise<ToolResult> {
     return new Promise((resolve, reject) => {
       const child = trackChild(
         spawn(SECRET_TOOL, args, { env: options.env ?? process.env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] }),
@@ -108,35 +111,67 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
         clearTimeout(timer);
         resolve({ status, stdout, stderr: stderr.trim().slice(0, 300) });
       });
+      signal?.addEventListener('abort', () => child.kill('SIGKILL'), { once: true });
       if (input !== undefined) child.stdin!.end(input);
     });
   }
 
-  /** Whether a Secret Service answers and already holds our key. Never prompts. */
-  async function probe(): Promise<{ hasKey: boolean }> {
+  /**
+   * Whether a Secret Service answers and holds our key, and the key itself when its keyring is
+   * open. Never prompts: a locked item is listed without its secret.
+   */
+  async function probe(): Promise<{ hasKey: boolean; text?: string }> {
     const result = await secretTool(['search', '--all', ...KEY_ATTRIBUTES], probeTimeoutMs);
     if (result.status !== 0) throw new SecretServiceMissing(result.stderr || `exit ${result.status}`);
-    // Items are listed as "[/path]" lines, locked ones too (then without their secret).
-    return { hasKey: /^\[/m.test(result.stdout) };
+    const hasKey = /^\[/m.test(result.stdout);
+    const secret = /^secret = (.*)$/m.exec(result.stdout);
+    return secret ? { hasKey, text: secret[1]!.trim() } : { hasKey };
   }
 
-  async function readKey(): Promise<Buffer> {
-    const result = await secretTool(['lookup', ...KEY_ATTRIBUTES], unlockTimeoutMs);
-    if (result.status !== 0) {
-      throw new Error(
-        result.stderr
-          ? `the master key cannot be read from the Secret Service: ${result.stderr}`
-          : 'the master key is in a locked keyring that was not unlocked',
-      );
-    }
-    const text = result.stdout.trim();
+  function keyFrom(text: string): Buffer {
     if (!KEY_TEXT.test(text)) throw new Error('the master key in the Secret Service is malformed');
     return Buffer.from(text, 'base64');
   }
 
+  /**
+   * The key from a locked keyring: `lookup` asks the desktop to unlock it (its prompt may stay up
+   * as long as the user likes, up to the time limit), while the quiet probe watches for the keyring
+   * being opened some other way (another program, the login); whichever has the key first wins.
+   */
+  async function unlockKey(): Promise<Buffer> {
+    const controller = new AbortController();
+    const watch = async (): Promise<string> => {
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, UNLOCK_WATCH_MS));
+        if (controller.signal.aborted) throw new Error('unlock watch ended');
+        const seen = await probe();
+        if (seen.text !== undefined) return seen.text;
+      }
+    };
+    const ask = async (): Promise<string> => {
+      const result = await secretTool(['lookup', ...KEY_ATTRIBUTES], unlockTimeoutMs, undefined, controller.signal);
+      if (result.status !== 0) {
+        throw new Error(
+          result.stderr
+            ? `the master key cannot be read from the Secret Service: ${result.stderr}`
+            : 'the master key is in a locked keyring that was not unlocked',
+        );
+      }
+      return result.stdout.trim();
+    };
+    const watching = watch();
+    watching.catch(() => {});
+    try {
+      return keyFrom(await Promise.race([ask(), watching]));
+    } finally {
+      controller.abort();
+    }
+  }
+
   async function lookUp(create: boolean): Promise<void> {
     try {
-      if (!(await probe()).hasKey) {
+      let seen = await probe();
+      if (!seen.hasKey) {
         if (!create) {
           answer = 'empty';
           return;
@@ -146,9 +181,10 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
         if (stored.status !== 0) {
           throw new Error(`the master key cannot be stored in the Secret Service: ${stored.stderr || `exit ${stored.status}`}`);
         }
+        // Always the keyring's copy, so every instance encrypts with the one stored key.
+        seen = await probe();
       }
-      // Always the keyring's copy, so every instance encrypts with the one stored key.
-      masterKey = await readKey();
+      masterKey = seen.text !== undefined ? keyFrom(seen.text) : await unlockKey();
       answer = 'key';
     } catch (error) {
       answer = error instanceof SecretServiceMissing ? 'missing' : 'failed';

@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { WEB_DOMAIN, WEB_ORIGINS } from '../origins.js';
 import type { Display, Responder, WindowOptions } from '../types.js';
+import { trackChild } from '../children.js';
 import { CdpConnection } from './cdp.js';
 import type { LoopbackHost } from './host.js';
 import { prepareProfile } from './profile.js';
@@ -91,7 +92,7 @@ export class ChromiumBrowser {
     } catch (error) {
       this.options.warn('[window] 浏览器配置写入失败', error);
     }
-    this.child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = trackChild(spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] }));
     const pipes = this.child.stdio as unknown as [null, null, Readable, Writable, Readable];
     pipes[2].setEncoding('utf8').on('data', (text: string) => (this.stderrTail = (this.stderrTail + text).slice(-4000)));
     this.cdp = new CdpConnection(pipes[3], pipes[4]);
@@ -142,9 +143,11 @@ export class ChromiumBrowser {
   openWindow(options: WindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this, options);
     this.byNonce.set(window.nonce, window);
-    const launcher = spawn(this.options.executable, [...browserFlags(this.options.profileDir), `--app=${WEB_ORIGINS.app}${BOOT_PATH}${window.nonce}`], {
-      stdio: 'ignore',
-    });
+    const launcher = trackChild(
+      spawn(this.options.executable, [...browserFlags(this.options.profileDir), `--app=${WEB_ORIGINS.app}${BOOT_PATH}${window.nonce}`], {
+        stdio: 'ignore',
+      }),
+    );
     launcher.on('error', (error) => this.options.warn('[window] 窗口启动器失败', error));
     launcher.unref();
     return window;

@@ -2,6 +2,7 @@
 // switched off and every request but `data:` refused, so a printed document can neither run code
 // nor reach the network. Chinese text needs the system's CJK fonts (fonts-noto-cjk).
 import { spawn } from 'node:child_process';
+import { trackChild } from '../children.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,9 +28,11 @@ export class HeadlessPdfPrinter implements PdfPrinter {
     const executable = this.executable();
     if (!executable) throw new Error('chromium is not installed (apt install chromium)');
     const profile = mkdtempSync(path.join(tmpdir(), 'wyndle-print-'));
-    const child = spawn(executable, ['--headless', '--remote-debugging-pipe', '--no-startup-window', ...browserFlags(profile)], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const child = trackChild(
+      spawn(executable, ['--headless', '--remote-debugging-pipe', '--no-startup-window', ...browserFlags(profile)], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      }),
+    );
     const pipes = child.stdio as unknown as [null, null, null, Writable, Readable];
     const cdp = new CdpConnection(pipes[3], pipes[4]);
     let targetId: string | null = null;
