@@ -1,7 +1,7 @@
 // The first minute as `npm start` gives it, in real processes: the launcher starting the core under
 // Xvfb with openbox, a private D-Bus session whose gnome-keyring holds the master key in a locked
 // login keyring (with the desktop's unlock prompt able to show), and stops sent to the launcher.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -114,15 +114,40 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
     await removeFolder(pages);
   });
 
-  function launch(userData: string, session: KeyringSession): CoreRun {
+  function launch(userData: string, session: KeyringSession | null): CoreRun {
     const vault = suite.folder('wy-first-vault-');
     writeFileSync(path.join(vault, '欢迎.md'), '# 欢迎\n');
     return suite.launch({
       userData,
       display: suite.display.name,
       launcher: true,
-      env: { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS, WYNDLE_VAULT_ROOT: vault, WYNDLE_E2E_RENDERER_DIR: pages },
+      env: {
+        ...(session ? { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS } : {}),
+        WYNDLE_VAULT_ROOT: vault,
+        WYNDLE_E2E_RENDERER_DIR: pages,
+      },
     });
+  }
+
+  const x = (...args: string[]) =>
+    new Promise<string>((resolve) =>
+      execFile(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: suite.display.name }, encoding: 'utf8' }, (_error, stdout) => resolve(stdout ?? '')),
+    );
+
+  /** Every size at which a browser window other than `except` was seen on screen while `action` ran, and for a while after. */
+  async function sizesOnScreen(except: string[], action: () => Promise<unknown>): Promise<Set<string>> {
+    const seen = new Set<string>();
+    let done = false;
+    const acted = action().finally(() => setTimeout(() => (done = true), 1500));
+    while (!done) {
+      const ids = (await x('xdotool', 'search', '--class', 'Chromium')).trim().split('\n').filter((id) => id && !except.includes(id));
+      for (const info of await Promise.all(ids.map((id) => x('xwininfo', '-id', id)))) {
+        if (!info.includes('IsViewable')) continue;
+        seen.add(`${/Width: (\d+)/.exec(info)?.[1]}x${/Height: (\d+)/.exec(info)?.[1]}`);
+      }
+    }
+    await acted;
+    return seen;
   }
 
   it('shows the workbench at once beside a locked keyring, and secret storage works as soon as the keyring opens', async () => {
@@ -164,6 +189,26 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
       expect(saved.stored.ok).toBe(true);
       expect(saved.settings).toMatchObject({ ok: true, data: { secure: true, providers: expect.arrayContaining([expect.objectContaining({ id: 'own', hasKey: true })]) } });
       expect(readFileSync(path.join(userData, 'ai-settings.json'), 'utf8')).not.toContain('sk-after-unlock');
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  });
+
+  it('shows the capture and assistant windows only at their own sizes', async () => {
+    const run = launch(newUserData(), null);
+    await started(run);
+    const { browser, page } = await attach(run);
+    try {
+      await page.locator('.tree-row').first().waitFor();
+      const bridge = (script: string) => page.evaluate(script);
+      // The main window and the capture window, made hidden at start-up, are there already.
+      const before = (await x('xdotool', 'search', '--class', 'Chromium')).trim().split('\n');
+      const main = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
+      const capture = await sizesOnScreen(main, () => bridge('wy.capture.open({})'));
+      expect([...capture]).toEqual(['560x202']);
+      await bridge('wy.capture.hide({})');
+      const assistant = await sizesOnScreen(before, () => bridge("wy.assistant.window({ action: 'show' })"));
+      expect([...assistant]).toEqual(['560x660']);
     } finally {
       await browser.close().catch(() => {});
     }

@@ -134,6 +134,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
+      // The browser makes every window at its own default size. Sized before it is minimised, the
+      // window comes back at its own size when first shown, never at the default for a moment.
+      await this.applyBounds().catch(() => {});
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
       await Promise.all([
         this.cdp.send('Page.enable', {}, s),
