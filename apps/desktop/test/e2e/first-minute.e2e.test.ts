@@ -214,6 +214,41 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
     }
   });
 
+  it('gives the workbench and the capture window the application icon, which the window manager shows', async () => {
+    const run = launch(newUserData(), null);
+    await started(run);
+    const { browser, page } = await attach(run);
+    try {
+      await page.locator('.tree-row').first().waitFor();
+      const [main] = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
+      await page.evaluate('wy.capture.open({})');
+      const capture = await until(async () => {
+        const ids = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
+        return ids.find((id) => id && id !== main);
+      }, 'the capture window on screen');
+      /** The icon sizes a window carries: _NET_WM_ICON is width, height, then that many pixels, repeated. */
+      const iconSizes = async (id: string) => {
+        const values = (await x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((v) => Number(v.trim()));
+        const sizes: string[] = [];
+        for (let at = 0; at + 1 < values.length && values[at]! > 0; at += 2 + values[at]! * values[at + 1]!) sizes.push(`${values[at]}x${values[at + 1]}`);
+        return sizes;
+      };
+      for (const id of [main!, capture]) await until(async () => (await iconSizes(id)).length > 0, `the icon of window ${id}`);
+      // Our glyph, not the browser's globe: its gold, opaque, as an ARGB value.
+      const GOLD = 0xffe6b44c;
+      for (const id of [main!, capture]) {
+        const values = (await x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((v) => Number(v.trim()));
+        expect(values).toContain(GOLD);
+      }
+      expect(await iconSizes(capture)).toEqual(await iconSizes(main!));
+      // The title bar's icon (openbox draws it at the left of the workbench's frame), and the floating capture window.
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(path.join(ARTIFACTS, 'first-minute-icon.png'), encodePng(suite.display.screen()));
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  });
+
   it.each([
     ['during start-up, while the master key waits on the unlock prompt', false],
     ['once the workbench is up', true],

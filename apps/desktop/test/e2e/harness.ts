@@ -28,7 +28,7 @@ export function missingPrerequisite(): string | null {
   return null;
 }
 
-/** Builds what the core runs from: the TypeScript output and the bridge bundle. */
+/** Builds what the core runs from: the TypeScript output, the bridge bundle and the icon. */
 export function buildApp(): void {
   try {
     execFileSync(process.execPath, [path.join(APP_DIR, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(APP_DIR, 'tsconfig.json')], {
@@ -38,6 +38,7 @@ export function buildApp(): void {
     // Type errors elsewhere in the tree do not stop the output being written.
   }
   execFileSync(process.execPath, [path.join(APP_DIR, 'scripts', 'build-bridge.mjs')], { stdio: 'pipe' });
+  execFileSync(process.execPath, [path.join(APP_DIR, 'scripts', 'build-icon.mjs')], { stdio: 'pipe' });
 }
 
 export interface Display {

@@ -11,6 +11,8 @@
 // navigation policy (request-router.ts) do the rest. The page never sees the listener's port or
 // the key.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WEB_DOMAIN, WEB_ORIGINS } from '../origins.js';
 import type { Display, Responder, WindowOptions } from '../types.js';
@@ -76,7 +78,12 @@ export class ChromiumBrowser {
   private readonly router: RequestRouter;
 
   constructor(readonly options: BrowserOptions) {
-    this.router = new RequestRouter(() => this.cdp, options.key, (frameId) => this.byTarget.get(frameId));
+    this.router = new RequestRouter(
+      () => this.cdp,
+      options.key,
+      (frameId) => this.byTarget.get(frameId),
+      () => this.icon(),
+    );
   }
 
   async launch(): Promise<void> {
@@ -134,6 +141,29 @@ export class ChromiumBrowser {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: WEB_ORIGINS.app }).catch(() => {});
+  }
+
+  /** The icon the windows were given: "favicon.ico" beside their "icon.png" (sizes drawn for 16 to 64 px), else that PNG. */
+  private iconFile: { body: Buffer; type: string } | null = null;
+  private iconFrom = '';
+
+  private icon(): { body: Buffer; type: string } | null {
+    const named = this.windows().find((window) => window.options.icon)?.options.icon;
+    if (!named) return this.iconFile;
+    if (named === this.iconFrom) return this.iconFile;
+    for (const [file, type] of [
+      [path.join(path.dirname(named), 'favicon.ico'), 'image/x-icon'],
+      [named, 'image/png'],
+    ] as const) {
+      try {
+        this.iconFile = { body: readFileSync(file), type };
+        this.iconFrom = named;
+        return this.iconFile;
+      } catch {
+        // The next candidate.
+      }
+    }
+    return this.iconFile;
   }
 
   onUnexpectedExit(listener: () => void): void {
