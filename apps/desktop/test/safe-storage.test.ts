@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurePaths } from '../src/main/paths.js';
 import { configureLogger } from '../src/main/logger.js';
 import { systemSafeStorage } from '../src/main/platform/safe-storage.js';
+import { runningChildren } from '../src/shell/children.js';
 import { createSecretStorage } from '../src/shell/secret-storage.js';
 import type { ShellSafeStorage } from '../src/shell/secret-storage.js';
 import { keyringSession, missingKeyringTools } from './support/keyring-session.js';
@@ -110,10 +111,14 @@ const SECRET = 'sk-live-秘密-0123456789abcdef';
 describe('Linux secret storage without a Secret Service', () => {
   it('is unavailable until asked, then "basic_text", and refuses to encrypt or decrypt', async () => {
     // No session bus address, no display to autolaunch one, no runtime folder holding a bus.
-    const storage = createSecretStorage({ env: { PATH: process.env.PATH } });
-    // The first question never waits: the answer is "not yet", and a lookup starts behind it.
+    let lookups = 0;
+    const storage = createSecretStorage({ env: { PATH: process.env.PATH }, warn: () => lookups++ });
+    // A question never waits, and never starts the first lookup: only a need for the key does.
     expect(storage.isEncryptionAvailable()).toBe(false);
+    // A lookup starts secret-tool at once; none runs.
+    expect(runningChildren()).toBe(0);
     expect(await storage.ready()).toBe(false);
+    expect(lookups).toBe(1);
     expect(storage.getSelectedStorageBackend()).toBe('basic_text');
     expect(await storage.ready({ create: true })).toBe(false);
     expect(() => storage.encryptString(SECRET)).toThrow(/unavailable/);

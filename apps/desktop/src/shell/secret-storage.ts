@@ -13,7 +13,7 @@ import { trackChild } from './children.js';
 
 /** The operating system's secret storage as the core sees it. Its synchronous calls never block. */
 export interface ShellSafeStorage {
-  /** True once the key can be used (read, or none stored yet); asking starts a lookup when none has answered. */
+  /** True once the key can be used (read, or none stored yet); after a first lookup, asking looks again when that one failed. */
   isEncryptionAvailable(): boolean;
   getSelectedStorageBackend(): string;
   /**
@@ -217,10 +217,11 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
 
   return {
     // Asking never makes the key: making one can put up the desktop's "create a keyring" prompt,
-    // which only saving a secret may do.
+    // which only saving a secret may do. Nor does it start the first lookup: only something that
+    // must read or write a secret does (`ready`), so a user who stores none is never asked.
     isEncryptionAvailable() {
       if (masterKey) return true;
-      void startLookup(false, false);
+      if (answer !== 'none') void startLookup(false, false);
       return available();
     },
 

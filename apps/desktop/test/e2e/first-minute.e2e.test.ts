@@ -244,14 +244,16 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
       // The title bar's icon (openbox draws it at the left of the workbench's frame), and the floating capture window.
       mkdirSync(ARTIFACTS, { recursive: true });
       writeFileSync(path.join(ARTIFACTS, 'first-minute-icon.png'), encodePng(suite.display.screen()));
+      // Nothing is stored encrypted here, so the Secret Service was never asked (a lookup without one logs why).
+      expect(run.log()).not.toContain('[safeStorage]');
     } finally {
       await browser.close().catch(() => {});
     }
   });
 
   it.each([
-    ['during start-up, while the master key waits on the unlock prompt', false],
-    ['once the workbench is up', true],
+    ['during start-up, once the browser runs', false],
+    ['once the workbench is up, while secret-tool waits on the unlock prompt', true],
   ] as const)('a SIGTERM to the launcher %s leaves no process of the application', async (_when, afterStart) => {
     const userData = newUserData();
     const session = await lockedKeyringWithKey(suite.folder('wy-first-home-'), userData, suite.display.name);
