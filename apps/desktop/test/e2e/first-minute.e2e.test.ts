@@ -129,10 +129,28 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
     });
   }
 
+  /** The workbench of a core started through the launcher, its tree drawn; the debugging connection ends after `body`. */
+  async function withWorkbench(userData: string, session: KeyringSession | null, body: (run: CoreRun, page: Page) => Promise<void>): Promise<void> {
+    const run = launch(userData, session);
+    await started(run);
+    const { browser, page } = await attach(run);
+    try {
+      await page.locator('.tree-row').first().waitFor();
+      await body(run, page);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  }
+
   const x = (...args: string[]) =>
     new Promise<string>((resolve) =>
       execFile(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: suite.display.name }, encoding: 'utf8' }, (_error, stdout) => resolve(stdout ?? '')),
     );
+
+  const visibleWindows = async () => (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n').filter(Boolean);
+  /** A window's _NET_WM_ICON: width, height, then that many ARGB pixels, repeated per size. */
+  const iconValues = async (id: string) =>
+    (await x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((value) => Number(value.trim()));
 
   /** Every size at which a browser window other than `except` was seen on screen while `action` ran, and for a while after. */
   async function sizesOnScreen(except: string[], action: () => Promise<unknown>): Promise<Set<string>> {
@@ -154,11 +172,7 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
     const userData = newUserData();
     const session = await lockedKeyringWithKey(suite.folder('wy-first-home-'), userData, suite.display.name);
     sessions.push(session);
-    const run = launch(userData, session);
-    await started(run);
-    const { browser, page } = await attach(run);
-    try {
-      await page.locator('.tree-row').first().waitFor();
+    await withWorkbench(userData, session, async (run, page) => {
       // The key is asked for only after the main window exists; it is still being asked for.
       const log = run.log();
       expect(log.indexOf('[app] 主窗口已创建')).toBeGreaterThan(-1);
@@ -189,46 +203,30 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
       expect(saved.stored.ok).toBe(true);
       expect(saved.settings).toMatchObject({ ok: true, data: { secure: true, providers: expect.arrayContaining([expect.objectContaining({ id: 'own', hasKey: true })]) } });
       expect(readFileSync(path.join(userData, 'ai-settings.json'), 'utf8')).not.toContain('sk-after-unlock');
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    });
   });
 
   it('shows the capture and assistant windows only at their own sizes', async () => {
-    const run = launch(newUserData(), null);
-    await started(run);
-    const { browser, page } = await attach(run);
-    try {
-      await page.locator('.tree-row').first().waitFor();
+    await withWorkbench(newUserData(), null, async (_run, page) => {
       const bridge = (script: string) => page.evaluate(script);
       // The main window and the capture window, made hidden at start-up, are there already.
       const before = (await x('xdotool', 'search', '--class', 'Chromium')).trim().split('\n');
-      const main = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
+      const main = await visibleWindows();
       const capture = await sizesOnScreen(main, () => bridge('wy.capture.open({})'));
       expect([...capture]).toEqual(['560x202']);
       await bridge('wy.capture.hide({})');
       const assistant = await sizesOnScreen(before, () => bridge("wy.assistant.window({ action: 'show' })"));
       expect([...assistant]).toEqual(['560x660']);
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    });
   });
 
   it('gives the workbench and the capture window the application icon, which the window manager shows', async () => {
-    const run = launch(newUserData(), null);
-    await started(run);
-    const { browser, page } = await attach(run);
-    try {
-      await page.locator('.tree-row').first().waitFor();
-      const [main] = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
+    await withWorkbench(newUserData(), null, async (run, page) => {
+      const [main] = await visibleWindows();
       await page.evaluate('wy.capture.open({})');
-      const capture = await until(async () => {
-        const ids = (await x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium')).trim().split('\n');
-        return ids.find((id) => id && id !== main);
-      }, 'the capture window on screen');
-      /** The icon sizes a window carries: _NET_WM_ICON is width, height, then that many pixels, repeated. */
+      const capture = await until(async () => (await visibleWindows()).find((id) => id !== main), 'the capture window on screen');
       const iconSizes = async (id: string) => {
-        const values = (await x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((v) => Number(v.trim()));
+        const values = await iconValues(id);
         const sizes: string[] = [];
         for (let at = 0; at + 1 < values.length && values[at]! > 0; at += 2 + values[at]! * values[at + 1]!) sizes.push(`${values[at]}x${values[at + 1]}`);
         return sizes;
@@ -236,19 +234,14 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
       for (const id of [main!, capture]) await until(async () => (await iconSizes(id)).length > 0, `the icon of window ${id}`);
       // Our glyph, not the browser's globe: its gold, opaque, as an ARGB value.
       const GOLD = 0xffe6b44c;
-      for (const id of [main!, capture]) {
-        const values = (await x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((v) => Number(v.trim()));
-        expect(values).toContain(GOLD);
-      }
+      for (const id of [main!, capture]) expect(await iconValues(id)).toContain(GOLD);
       expect(await iconSizes(capture)).toEqual(await iconSizes(main!));
       // The title bar's icon (openbox draws it at the left of the workbench's frame), and the floating capture window.
       mkdirSync(ARTIFACTS, { recursive: true });
       writeFileSync(path.join(ARTIFACTS, 'first-minute-icon.png'), encodePng(suite.display.screen()));
       // Nothing is stored encrypted here, so the Secret Service was never asked (a lookup without one logs why).
       expect(run.log()).not.toContain('[safeStorage]');
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    });
   });
 
   it.each([
