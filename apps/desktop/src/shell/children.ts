@@ -14,6 +14,11 @@ export function trackChild<T extends ChildProcess>(child: T): T {
   return child;
 }
 
+/** Lets `child` run on after the core: a program handed over to the user (a browser xdg-open became). */
+export function releaseChild(child: ChildProcess): void {
+  running.delete(child);
+}
+
 /** Programs still running; for tests. */
 export function runningChildren(): number {
   return running.size;

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { trackChild } from '../children.js';
+import { releaseChild, trackChild } from '../children.js';
 import type { DialogAnswer, Dialogs, Opener, SaveDialogOptions, Trash } from '../types.js';
 
 /** The absolute path of a program on PATH, looked up at each call; null when absent. */
@@ -118,7 +118,9 @@ export class XdgOpener implements Opener {
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
       const timer = setTimeout(() => {
+        // Past the wait it counts as handed over: what it runs is the user's, and outlives a quit.
         child.unref();
+        releaseChild(child);
         resolve();
       }, HANDOVER_MS);
       child.on('error', (error) => {
