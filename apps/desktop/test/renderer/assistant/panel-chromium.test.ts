@@ -79,6 +79,8 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
   });
 
   it.each([
+    // The main window's minimum size first.
+    [720, 480],
     [900, 600],
     [1100, 720],
     [1920, 1080],
