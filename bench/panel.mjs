@@ -109,17 +109,23 @@ try {
       // Between two heartbeats the event loop ran one task (and perhaps a frame's rendering).
       const heart = new MessageChannel();
       let beat = 0;
+      let firstBeat = null;
       heart.port1.onmessage = () => {
         const now = performance.now();
         if (bench.ending && beat > 0) bench.endGaps.push(now - beat);
         beat = now;
         if (bench.ending) heart.port2.postMessage(0);
+        firstBeat?.();
+        firstBeat = null;
       };
-      bench.startEnd = () => {
-        bench.ending = true;
-        beat = 0;
-        heart.port2.postMessage(0);
-      };
+      // Resolves inside a heartbeat's task, so the answer is handed over in a task the next beat measures.
+      bench.startEnd = () =>
+        new Promise((started) => {
+          bench.ending = true;
+          beat = 0;
+          firstBeat = started;
+          heart.port2.postMessage(0);
+        });
       let sentAt = null;
       const panel = document.querySelector('#assistant-sidebar');
       new MutationObserver(() => {
@@ -141,7 +147,7 @@ try {
           }
           await new Promise((tick) => setTimeout(tick, interval));
           bench.streaming = false;
-          bench.startEnd();
+          await bench.startEnd();
           finish();
           return { answer: { status: 'done', content: text, scope: null, sources: [], meta: { mode: 'agent', degraded: false, rewritten: null, timings: null } } };
         };

@@ -193,19 +193,24 @@ export default defineComponent({
     );
     onBeforeUnmount(stop);
     return () => {
-      const waiting = slices.value.slice(drawn.value).join('');
-      return h('div', { class: 'ask-markdown', 'aria-busy': waiting === '' ? undefined : 'true' }, [
-        ...slices.value.slice(0, drawn.value).map((markdown, at) =>
-          h(AnswerSlice, {
-            key: at,
-            markdown,
-            sources: props.sources,
-            onCite: (n: number) => emit('cite', n),
-            onExternal: (url: string) => emit('external', url),
-          }),
+      const waiting = drawn.value < slices.value.length;
+      // Each slice still to come stands as its own plain text, so drawing one leaves the others
+      // (and their layout) as they are.
+      return h(
+        'div',
+        { class: 'ask-markdown', 'aria-busy': waiting ? 'true' : undefined },
+        slices.value.map((markdown, at) =>
+          at < drawn.value
+            ? h(AnswerSlice, {
+                key: `d${at}`,
+                markdown,
+                sources: props.sources,
+                onCite: (n: number) => emit('cite', n),
+                onExternal: (url: string) => emit('external', url),
+              })
+            : h('div', { key: `w${at}`, class: 'ask-md-waiting' }, markdown),
         ),
-        waiting === '' ? null : h('div', { class: 'ask-md-waiting' }, waiting),
-      ]);
+      );
     };
   },
 });

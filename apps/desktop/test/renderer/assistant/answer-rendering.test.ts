@@ -122,7 +122,7 @@ describe('AskMarkdownAnswer', () => {
     expect(root.attributes('aria-busy')).toBe('true');
     expect(wrapper.findAll('p').length).toBeLessThan(40);
     // Nothing of the answer is missing while the slices come: the rest stands as its text.
-    expect(wrapper.find('.ask-md-waiting').text()).toContain('第 40 段 **重点**');
+    expect(wrapper.findAll('.ask-md-waiting').map((waiting) => waiting.text()).join('')).toContain('第 40 段 **重点**');
     await vi.waitFor(() => expect(wrapper.find('.ask-markdown').attributes('aria-busy')).toBeUndefined(), { timeout: 5000 });
     expect(wrapper.findAll('p').length).toBe(40);
     expect(wrapper.findAll('strong').length).toBe(40);
