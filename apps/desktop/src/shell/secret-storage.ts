@@ -82,7 +82,7 @@ const UNAVAILABLE = 'secret storage is unavailable: the Secret Service has not g
 export function createSecretStorage(options: SecretStorageOptions = {}): ShellSafeStorage {
   const probeTimeoutMs = options.probeTimeoutMs ?? 5_000;
   const unlockTimeoutMs = options.unlockTimeoutMs ?? 60_000;
-  const retryAfterMs = options.retryAfterMs ?? 2_000;
+  const retryAfterMs = options.retryAfterMs ?? 30_000;
   const now = options.now ?? Date.now;
   let masterKey: Buffer | undefined;
   let answer: Answer = 'none';
@@ -196,8 +196,8 @@ export function createSecretStorage(options: SecretStorageOptions = {}): ShellSa
 
   /**
    * One lookup at a time. A failed or missing answer is asked again by the next explicit `ready`,
-   * but by a mere availability question only after a pause, so a page asking often cannot keep
-   * putting the unlock prompt back up.
+   * but by a mere availability question only after a pause, so a window asking on every focus
+   * cannot keep putting a dismissed unlock prompt back up.
    */
   function startLookup(create: boolean, explicit: boolean): Promise<void> {
     if (pending) return pending;

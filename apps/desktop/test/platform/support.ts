@@ -30,6 +30,7 @@ export function accountOver(fake: FakePlatform, store: SessionStore): AccountSer
     createClient: (token) => new PlatformClient({ ...fakeConfig(fake), ...(token ? { token } : {}) }),
     loadSession: store.loadSession,
     saveSession: store.saveSession,
+    sessionReadable: store.sessionReadable,
     paymentHosts: new Set([...ALLOWED_HOSTS, ...TEST_ALLOWED_HOSTS]),
   });
 }
@@ -39,5 +40,6 @@ export function memoryStore(): SessionStore {
   return {
     loadSession: async () => held,
     saveSession: async (session) => void (held = session),
+    sessionReadable: () => false,
   };
 }

@@ -18,6 +18,8 @@ export interface SessionStore {
   /** Waits for the secret storage only when a session is stored. */
   loadSession(): Promise<AccountSession | null>;
   saveSession(session: AccountSession | null): Promise<void>;
+  /** A stored session went unread for want of the secret storage, which now answers. */
+  sessionReadable(): boolean;
 }
 
 function isSession(value: unknown): value is AccountSession {
@@ -27,6 +29,8 @@ function isSession(value: unknown): value is AccountSession {
 
 export function createSessionStore(file: string, storage: SafeStorage): SessionStore {
   let memorySession: AccountSession | null = null;
+  /** The file holds a session that the storage could not yet decrypt. */
+  let unread = false;
   const empty = () => {
     if (existsSync(file)) writeSettingsFile(file, '');
   };
@@ -37,7 +41,8 @@ export function createSessionStore(file: string, storage: SafeStorage): SessionS
         // No stored session: nothing to decrypt, so the Secret Service is not asked at all.
         const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
         if (text === '') return null;
-        if (!(await storage.ready())) return null;
+        unread = !(await storage.ready());
+        if (unread) return null;
         const session: unknown = JSON.parse(storage.decryptString(Buffer.from(text, 'base64')));
         if (!isSession(session)) return null;
         memorySession = { token: session.token, email: session.email, expiresAt: typeof session.expiresAt === 'string' ? session.expiresAt : '' };
@@ -46,8 +51,10 @@ export function createSessionStore(file: string, storage: SafeStorage): SessionS
         return null;
       }
     },
+    sessionReadable: () => unread && storage.isEncryptionAvailable(),
     async saveSession(session) {
       memorySession = session;
+      unread = false;
       try {
         if (!session) return empty();
         // Storage gone since an earlier sign-in: that account must not come back at the next start.
@@ -75,6 +82,7 @@ export function startAccountService(slot: Pick<AccountState, 'installAccount'>, 
     createClient: (token) => new PlatformClient({ ...platformConfig(), ...(token ? { token } : {}) }),
     loadSession: store.loadSession,
     saveSession: store.saveSession,
+    sessionReadable: store.sessionReadable,
     paymentHosts: paymentHosts(),
   });
   slot.installAccount(service);

@@ -9,6 +9,8 @@ export interface AccountDeps {
   createClient(token?: string): PlatformClient;
   loadSession(): AccountSession | null | Promise<AccountSession | null>;
   saveSession(session: AccountSession | null): void | Promise<void>;
+  /** A stored session that could not be read at the start can be read now (the keyring was unlocked since). */
+  sessionReadable?(): boolean;
   /** The checkout hosts an order may name. */
   paymentHosts?: ReadonlySet<string>;
 }
@@ -44,6 +46,12 @@ export class AccountService {
 
   current(): AccountStatus {
     return { ...this.status };
+  }
+
+  /** The state the windows ask for; a stored session that became readable since the start is restored first. */
+  async refreshed(): Promise<AccountStatus> {
+    if (!this.session && this.deps.sessionReadable?.()) return this.init();
+    return this.current();
   }
 
   /** For the core's hosted AI only. */
