@@ -245,9 +245,11 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
   });
 
   it.each([
-    ['during start-up, once the browser runs', false],
-    ['once the workbench is up, while secret-tool waits on the unlock prompt', true],
-  ] as const)('a SIGTERM to the launcher %s leaves no process of the application', async (_when, afterStart) => {
+    ['SIGTERM', 'during start-up, once the browser runs', false],
+    ['SIGTERM', 'once the workbench is up, while secret-tool waits on the unlock prompt', true],
+    ['SIGHUP', 'once the workbench is up, while secret-tool waits on the unlock prompt', true],
+    ['SIGINT', 'during start-up, once the browser runs', false],
+  ] as const)('a %s to the launcher %s leaves no process of the application', async (signal, _when, afterStart) => {
     const userData = newUserData();
     const session = await lockedKeyringWithKey(suite.folder('wy-first-home-'), userData, suite.display.name);
     sessions.push(session);
@@ -257,7 +259,7 @@ describe.skipIf(skip)('the first minute through the launcher', () => {
     await until(() => [...descendantsOf(run.child.pid!).values()].some((name) => /^chrom/.test(name)), 'the browser');
     if (afterStart) await until(() => [...descendantsOf(run.child.pid!).values()].some((name) => name.startsWith('secret-tool')), 'secret-tool');
     const before = descendantsOf(run.child.pid!);
-    run.child.kill('SIGTERM');
+    run.child.kill(signal);
     const status = await run.exit;
     expect(status).toBe(0);
     // The launcher exits only after the core has: what remains now stays.
