@@ -41,7 +41,7 @@ import { noteOf } from './long-note.mjs';
 import { median, percentile } from './stats.mjs';
 
 const BLOCKS = 2000;
-const KEYS = 200;
+const KEYS = Number(process.env['KEYS'] ?? 200);
 const PATH = 'long.md';
 const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
 const PROFILE_FILE = (process.env['PROFILE'] ?? '') === '' || process.env['PROFILE'] === '1' ? null : process.env['PROFILE'];
@@ -166,13 +166,26 @@ async function openPage(browser, html, kind, note) {
   return { page, openMs, errors };
 }
 
-/** Puts the caret at the end of the paragraph, as a person would: a click into it, then End. */
+/**
+ * Puts the caret at the end of the paragraph, as a person would: a click into it, then End. Blocks
+ * off screen take their real height only once near, so the click waits for the layout to settle
+ * and is tried again until the caret is in the paragraph.
+ */
 async function caretAtEnd(page, target) {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  await page.mouse.click(box.x + 4, box.y + box.height / 2);
-  await page.keyboard.press('End');
-  await page.waitForTimeout(100);
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await target.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const box = await target.boundingBox();
+    await page.mouse.click(box.x + 4, box.y + box.height / 2);
+    await page.keyboard.press('End');
+    await page.waitForTimeout(100);
+    const inside = await target.evaluate((element) => {
+      const anchor = document.getSelection()?.anchorNode ?? null;
+      return anchor !== null && element.contains(anchor);
+    });
+    if (inside) return;
+  }
+  throw new Error('the caret could not be put into the paragraph');
 }
 
 /** Types `text` key by key, each timed by the page's probe. */
@@ -278,8 +291,10 @@ async function main() {
         const paragraphs = page.locator(`${SURFACE[kind]} > p`);
         const count = await paragraphs.count();
         const target = paragraphs.nth(label === 'top' ? 0 : label === 'middle' ? Math.floor(count / 2) : count - 1);
-        const before = await target.innerText();
+        // Read once on screen: a block off screen is not rendered, and has no rendered text.
         await caretAtEnd(page, target);
+        const before = await target.innerText();
+        if (process.env['TRACE_BENCH']) console.error(`typing ${label} ${kind}`);
         const timed = await typeTimed(page, text);
         const after = await target.innerText();
         const result = results[kind];

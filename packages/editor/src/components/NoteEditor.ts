@@ -1,8 +1,9 @@
 // The editing area of a Markdown note: rich text, source, or both side by side. It reads the
 // active note, keeps the tab's unsaved flag, and saves against the version it read, rewriting only
 // the blocks that changed when the rich-text view is authoritative.
+import type { Transaction } from '@tiptap/pm/state';
 import type { Editor } from '@tiptap/vue-3';
-import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
+import { defineComponent, h, inject, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { resolveImageSrc } from '../images/image-paths.js';
 import { SOURCE_HEAD_CHARS } from '../markdown/rich-view-bounds.js';
 import { loadWikiLinkCandidates } from '../wiki/wiki-links.js';
@@ -82,7 +83,10 @@ export const NoteEditor = defineComponent({
       { flush: 'post' },
     );
 
+    // The note's text takes the last keystrokes before the tab changes or the editor goes away.
+    watch(host.activePath, () => note.flush(), { flush: 'sync' });
     watch(host.activePath, () => void note.load(), { immediate: true });
+    onBeforeUnmount(() => note.flush());
 
     /** A replacement from the find bar: the source changes, and the rich-text view follows at once. */
     const replaceSource = (text: string) => {
@@ -154,7 +158,7 @@ export const NoteEditor = defineComponent({
             loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),
             images: host.images?.(),
             describeError: host.errorMessage,
-            onUpdate: (editor: Editor) => note.editorChanged(editor),
+            onUpdate: (editor: Editor, transactions?: readonly Transaction[]) => note.editorChanged(editor, transactions),
             onVnodeUnmounted: () => note.editorGone(),
           }),
         );

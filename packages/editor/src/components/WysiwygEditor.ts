@@ -2,6 +2,7 @@
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
 import { Editor, EditorContent } from '@tiptap/vue-3';
+import type { Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
 import { defineComponent, h, onBeforeUnmount, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
@@ -61,7 +62,8 @@ export const WysiwygEditor = defineComponent({
   },
   emits: {
     ready: (_editor: Editor) => true,
-    update: (_editor: Editor) => true,
+    /** The editor's document changed; with the transactions that changed it when known. */
+    update: (_editor: Editor, _transactions?: readonly Transaction[]) => true,
   },
   setup(props, { emit, expose }) {
     const slash = shallowRef<{ x: number; y: number; query: string } | null>(null);
@@ -70,12 +72,12 @@ export const WysiwygEditor = defineComponent({
     const current = (): Editor | null => editorRef.value ?? null;
     const math = useMathEditing(current);
     const table = useTableToolbar(current);
-    const links = useWikiLinkMenu(props.loadCandidates, () => emit('update', editorRef.value));
+    // The inserted link is a transaction of its own, reported as every change is.
+    const links = useWikiLinkMenu(props.loadCandidates, () => {});
 
     const insertImage = (saved: SavedImage, alt: string) => {
       const editor = editorRef.value;
       editor.chain().focus().insertContent({ type: 'image', attrs: { src: saved.relPath, alt } }).run();
-      emit('update', editor);
     };
     const imageFiles = (files: FileList | null | undefined) => Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
 
@@ -137,7 +139,7 @@ export const WysiwygEditor = defineComponent({
           },
         },
         onCreate: ({ editor: created }) => emit('ready', created as Editor),
-        onUpdate: ({ editor: changed }) => {
+        onUpdate: ({ editor: changed, transaction, appendedTransactions }) => {
           const editor = changed as Editor;
           if (slash.value === null && slashTriggered(editor.state)) {
             links.close();
@@ -146,7 +148,7 @@ export const WysiwygEditor = defineComponent({
             links.maybeOpen(editor);
           }
           table.refresh();
-          emit('update', editor);
+          emit('update', editor, [transaction, ...appendedTransactions]);
         },
         onSelectionUpdate: () => table.refresh(),
       }),

@@ -2,7 +2,6 @@
 // every node and mark the Markdown mapping reads and writes, and none it cannot write (underline
 // is switched off). Links are neither opened on click nor created while typing.
 import type { AnyExtension } from '@tiptap/core';
-import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
 import { DragHandle } from '@tiptap/extension-drag-handle';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { TableCell, TableHeader, TableKit } from '@tiptap/extension-table';
@@ -14,10 +13,12 @@ import { NoteHeading } from './heading.js';
 import { noteImage } from './image.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
+import { highlightedCodeBlock } from './code-block-highlight.js';
 import { lowlightFor } from './code-highlight.js';
 import type { CodeHighlighter } from './code-highlight.js';
 import { BlockMath, InlineMath } from './math.js';
 import type { MathClick } from './math.js';
+import { LazyBlocks } from './in-view.js';
 import { TableOfContents } from './toc.js';
 import type { TocHeading } from './toc.js';
 
@@ -64,8 +65,9 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     FootnoteDef,
     ImageFiles,
     Emoji,
+    LazyBlocks,
   ];
   if (options.dragHandleRender !== undefined) extensions.push(DragHandle.configure({ render: options.dragHandleRender }));
-  if (highlighter !== undefined) extensions.push(CodeBlockLowlight.configure({ lowlight: lowlightFor(highlighter), defaultLanguage: null }));
+  if (highlighter !== undefined) extensions.push(highlightedCodeBlock(lowlightFor(highlighter)));
   return extensions;
 }
