@@ -30,7 +30,8 @@
 //
 // Run: node bench/editor-paint.mjs   (bundles from sources; no build needed)
 // The browser is WYNDLE_BROWSER or /usr/bin/chromium. PROFILE=<file> also writes the note editor's
-// CPU profile there (a .cpuprofile opens in the browser's developer tools).
+// CPU profile there (a .cpuprofile opens in the browser's developer tools), and TRACE=<prefix> the
+// two traces to <prefix>-editor.json and <prefix>-tiptap.json.
 import { access, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -45,6 +46,7 @@ const KEYS = Number(process.env['KEYS'] ?? 200);
 const PATH = 'long.md';
 const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
 const PROFILE_FILE = (process.env['PROFILE'] ?? '') === '' || process.env['PROFILE'] === '1' ? null : process.env['PROFILE'];
+const TRACE_PREFIX = process.env['TRACE'] ?? null;
 const FRAME = 1000 / 60;
 const PAGES = ['editor', 'tiptap', 'contenteditable'];
 /** The editing surface of each page, whose top-level children are the note's blocks. */
@@ -236,6 +238,7 @@ async function profiled(browser, html, kind, note, text, script) {
   await cdp.send('Tracing.end');
   await traced;
   await page.close();
+  if (TRACE_PREFIX !== null) await writeFile(`${TRACE_PREFIX}-${kind}.json`, JSON.stringify({ traceEvents: events }));
   return { profile, trace: traceSummary(events), modules: script === null ? [] : bundleModules(script) };
 }
 
@@ -351,13 +354,14 @@ async function main() {
     if (problems.length > 0) process.exitCode = 1;
 
     const ours = await profiled(browser, html, 'editor', note, text, script);
-    const theirs = await profiled(browser, html, 'tiptap', note, text, null);
+    const theirs = await profiled(browser, html, 'tiptap', note, text, bareScript);
     if (PROFILE_FILE !== null) await writeFile(PROFILE_FILE, JSON.stringify(ours.profile));
     const summary = profileSummary(ours.profile, ours.modules);
-    const bareSummary = profileSummary(theirs.profile, []);
+    const bareSummary = profileSummary(theirs.profile, theirs.modules);
     const perKey = (ms) => `${(ms / KEYS).toFixed(2).padStart(6)} ms/key`;
     console.log(`CPU profile of typing in the middle: script ${perKey(summary.total)} (bare Tiptap ${perKey(bareSummary.total).trim()}); self time per module (and the sampler's own buckets):`);
-    for (const [name, ms] of summary.modules) console.log(`  ${perKey(ms)}  ${name}`);
+    const bareModules = new Map(bareSummary.modules);
+    for (const [name, ms] of summary.modules) console.log(`  ${perKey(ms)}  ${name}${bareModules.has(name) ? `  (bare Tiptap ${perKey(bareModules.get(name)).trim()})` : ''}`);
     console.log('self time per function:');
     for (const [name, ms] of summary.functions) console.log(`  ${perKey(ms)}  ${name}`);
     console.log('browser work per key from the trace (note editor / bare Tiptap):');

@@ -289,6 +289,58 @@ describe('MarkdownBlockDocument', () => {
     );
   }, 120_000);
 
+  it(`keeps the editor's blocks in the editor's order when told only the span of blocks that changed`, () => {
+    type Step = { kind: 'insert' | 'delete' | 'edit' | 'move'; at: number; to: number; value: string; sync: boolean } | { kind: 'save' };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.record({ kind: fc.constantFrom('insert' as const, 'delete' as const, 'edit' as const, 'move' as const), at: fc.nat(), to: fc.nat(), value: word, sync: fc.boolean() }),
+      fc.record({ kind: fc.constant('save' as const) }),
+    );
+    const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
+        const spans = new MarkdownBlockDocument(noteOf(start));
+        let nodes = [...heldByEditor(spans.getDoc()).content];
+        // What the span-fed document last took: blocks equal at both ends since then are untouched.
+        let synced = nodes;
+        /** The saved note reads back as the editor's blocks, in the editor's order. */
+        const readsBack = () => {
+          const wanted = nodes.map((node) => nodeToMarkdown(node)).filter((value) => value !== '');
+          const saved = heldByEditor(markdownToDoc(spans.save())).content.map((node) => nodeToMarkdown(node));
+          expect(saved.filter((value) => value !== '')).toEqual(wanted);
+        };
+        const sync = () => {
+          let prefix = 0;
+          while (prefix < synced.length && prefix < nodes.length && synced[prefix] === nodes[prefix]) prefix++;
+          let suffix = 0;
+          while (suffix < synced.length - prefix && suffix < nodes.length - prefix && synced.at(-1 - suffix) === nodes.at(-1 - suffix)) suffix++;
+          spans.replaceRange(prefix, synced.length - suffix, nodes.slice(prefix, nodes.length - suffix));
+          synced = nodes;
+        };
+        for (const action of steps) {
+          if (action.kind === 'save') {
+            sync();
+            readsBack();
+            spans.markSaved();
+            nodes = [...heldByEditor(spans.getDoc()).content];
+            synced = nodes;
+            continue;
+          }
+          nodes = [...nodes];
+          const size = nodes.length;
+          if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
+          else if (size === 0) continue;
+          else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
+          else if (action.kind === 'edit') nodes[action.at % size] = block(action.value);
+          else nodes.splice(action.to % size, 0, ...nodes.splice(action.at % size, 1));
+          if (action.sync) sync();
+        }
+        sync();
+        readsBack();
+      }),
+      { numRuns: 1000 },
+    );
+  }, 120_000);
+
   it('saves an untouched note byte for byte, also once the editor has held it', () => {
     fc.assert(
       fc.property(fc.array(word, { maxLength: 8 }), (start) => {

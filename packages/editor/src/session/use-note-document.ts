@@ -139,11 +139,14 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   /** The next sync reads the whole editor document (a change of unknown extent, or out of step). */
   let wholeDoc = false;
   let followTimer: ReturnType<typeof setTimeout> | null = null;
+  let followIdle: number | null = null;
   let waitingSince = 0;
 
   const cancelFollow = () => {
     if (followTimer !== null) clearTimeout(followTimer);
+    if (followIdle !== null) cancelIdleCallback(followIdle);
     followTimer = null;
+    followIdle = null;
   };
   /** Forgets the editor's changes not taken yet: the document they were made on is gone. */
   const dropUnsynced = () => {
@@ -327,10 +330,17 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
 
   const scheduleFollow = () => {
     const now = Date.now();
-    if (followTimer === null) waitingSince = now;
+    if (followTimer === null && followIdle === null) waitingSince = now;
     cancelFollow();
     const wait = Math.max(0, Math.min(TEXT_FOLLOW_DELAY_MS, waitingSince + TEXT_FOLLOW_MAX_WAIT_MS - now));
-    followTimer = setTimeout(flush, wait);
+    // Between two keystrokes rather than in the way of one: once the delay is over, the window's
+    // next idle moment, and no later than the longest wait.
+    followTimer = setTimeout(() => {
+      followTimer = null;
+      if (typeof requestIdleCallback === 'undefined') return flush();
+      const left = Math.max(1, waitingSince + TEXT_FOLLOW_MAX_WAIT_MS - Date.now());
+      followIdle = requestIdleCallback(() => flush(), { timeout: left });
+    }, wait);
   };
 
   /**
