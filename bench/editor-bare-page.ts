@@ -8,8 +8,8 @@ import { paintProbe, paintedWhen } from './paint-probe.js';
 import type { PaintProbe } from './paint-probe.js';
 
 export interface BarePaintBench extends Pick<PaintProbe, 'arm' | 'result'> {
-  /** Opens `html` in bare Tiptap or a bare contenteditable; settles with the ms until it is painted. */
-  mount: (kind: 'tiptap' | 'contenteditable', html: string, blocks: number) => Promise<number>;
+  /** Opens `html` in bare Tiptap or a bare contenteditable; settles with the ms until a frame shows its first blocks, and all. */
+  mount: (kind: 'tiptap' | 'contenteditable', html: string, blocks: number) => Promise<[number, number]>;
 }
 
 const probe = paintProbe();
@@ -32,7 +32,7 @@ const bench: BarePaintBench = {
       surface = plain;
     }
     probe.observe(surface);
-    return paintedWhen(started, () => surface.childElementCount >= blocks);
+    return Promise.all([paintedWhen(started, () => surface.childElementCount > 0), paintedWhen(started, () => surface.childElementCount >= blocks)]);
   },
   arm: probe.arm,
   result: probe.result,

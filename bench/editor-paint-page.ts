@@ -11,8 +11,8 @@ import { paintProbe, paintedWhen } from './paint-probe.js';
 import type { PaintProbe } from './paint-probe.js';
 
 export interface PaintBench extends Pick<PaintProbe, 'arm' | 'result'> {
-  /** Opens the note; settles with the ms until a frame shows `blocks` top-level nodes. */
-  mount: (path: string, content: string, blocks: number) => Promise<number>;
+  /** Opens the note; settles with the ms until a frame shows its first nodes, and all `blocks`. */
+  mount: (path: string, content: string, blocks: number) => Promise<[number, number]>;
   save: () => Promise<void>;
   dirtyFlags: [string, boolean][];
   writes: string[];
@@ -82,7 +82,8 @@ const bench: PaintBench = {
     const root = document.getElementById('app')!;
     app.mount(root);
     probe.observe(root);
-    return paintedWhen(started, () => (root.querySelector('.ProseMirror')?.childElementCount ?? 0) >= blocks);
+    const shown = () => root.querySelector('.ProseMirror')?.childElementCount ?? 0;
+    return Promise.all([paintedWhen(started, () => shown() > 0), paintedWhen(started, () => shown() >= blocks)]);
   },
   arm: probe.arm,
   result: probe.result,

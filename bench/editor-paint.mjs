@@ -4,7 +4,9 @@
 // CR LF), with the workbench's code highlighter and note build worker and the editor's own styles.
 // Bare Tiptap is StarterKit and tables given the same note as ready HTML (rendered by micromark with
 // GFM), with the editor's styles; the bare contenteditable holds that HTML, with the same styles.
-// Each page is opened in turn (the time until a frame shows the whole note), then at each of three
+// Each page is opened in turn (the time until a frame shows the note's first blocks, and until one
+// shows the whole note: the note editor shows a long note's first screen while the rest is built),
+// then at each of three
 // places (a paragraph at the top, in the middle and at the end) the three pages take KEYS single
 // keystrokes each, one page after another and in a rotating order, with `page.keyboard.press`, one
 // at a time: the next key goes only after the last one's figure is in. The figures of each page are
@@ -161,11 +163,11 @@ async function openPage(browser, html, kind, note) {
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.setContent(html[kind === 'editor' ? 'editor' : 'bare']);
-  const openMs =
+  const [firstMs, openMs] =
     kind === 'editor'
       ? await page.evaluate(([path, content, blocks]) => window.bench.mount(path, content, blocks), [PATH, note.markdown, note.editorBlocks])
       : await page.evaluate(([k, content, blocks]) => window.bench.mount(k, content, blocks), [kind, note.html, note.htmlBlocks]);
-  return { page, openMs, errors };
+  return { page, firstMs, openMs, errors };
 }
 
 /**
@@ -277,9 +279,12 @@ async function main() {
     const editorPage = pages.editor.page;
     const topLevel = await editorPage.locator('.ProseMirror > *').count();
     console.log(`note: ${markdown.length} characters, ${BLOCKS} blocks, ${topLevel} top-level editor nodes; styles ${styles === '' ? 'absent' : 'included'}`);
-    const base = pages.tiptap.openMs;
     for (const kind of PAGES) {
-      console.log(`open ${kind.padEnd(16)} ${pages[kind].openMs.toFixed(0).padStart(5)} ms  (${ratio(pages[kind].openMs, base)} bare Tiptap)`);
+      const { firstMs, openMs } = pages[kind];
+      console.log(
+        `open ${kind.padEnd(16)} first screen ${firstMs.toFixed(0).padStart(5)} ms (${ratio(firstMs, pages.tiptap.firstMs)} bare Tiptap), ` +
+          `whole note ${openMs.toFixed(0).padStart(5)} ms (${ratio(openMs, pages.tiptap.openMs)} bare Tiptap)`,
+      );
     }
 
     const text = typedText();

@@ -129,7 +129,10 @@ export const NoteEditor = defineComponent({
         onToggleFind: () => (findOpen.value = !findOpen.value),
         onSave: () => void note.save(),
       });
-      if (note.loading.value) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
+      // A long note still being built shows its first screen, read-only, in the view that then
+      // takes the whole note.
+      const previewing = note.loading.value && note.preview.value !== null && mode !== 'source';
+      if (note.loading.value && !previewing) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
       const panes = [];
       const tooLarge = note.tooLargeToEdit.value;
       if (mode !== 'wysiwyg') {
@@ -152,7 +155,9 @@ export const NoteEditor = defineComponent({
         panes.push(
           h(WysiwygEditor, {
             key: 'wysiwyg',
-            doc: note.doc.value,
+            doc: previewing ? note.preview.value! : note.doc.value,
+            readonly: previewing,
+            previewing,
             label: host.activePath() ?? '',
             extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc, codeBlockLowlight: host.codeHighlighter },
             loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),

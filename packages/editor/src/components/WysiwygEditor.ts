@@ -20,6 +20,7 @@ import type { SlashCommand } from '../slash/slash-commands.js';
 import { useTableToolbar } from '../tables/use-table-toolbar.js';
 import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
 import type { LinkCandidate } from '../wiki/wiki-links.js';
+import { growInto } from './grow-into.js';
 import { ImageLightbox } from './ImageLightbox.js';
 import { LinkMenu } from './LinkMenu.js';
 import { MathEditor } from './MathEditor.js';
@@ -51,6 +52,12 @@ export const WysiwygEditor = defineComponent({
   props: {
     doc: { type: Object as PropType<EditorDoc>, default: undefined },
     readonly: { type: Boolean, default: false },
+    /**
+     * `doc` is the first screen of a note still being built. The whole document that follows is
+     * taken in a few hundred blocks at a time, keeping what the first screen already shows, so the
+     * window never stops for long; the editor stays read-only until it is all in.
+     */
+    previewing: { type: Boolean, default: false },
     /** The editable area's accessible name (the note's path). */
     label: { type: String, default: '' },
     extensions: { type: Object as PropType<EditorExtensionOptions>, default: () => ({}) },
@@ -179,19 +186,37 @@ export const WysiwygEditor = defineComponent({
     };
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
+    let growing: { cancel: () => void } | null = null;
+    const stopGrowing = () => {
+      growing?.cancel();
+      growing = null;
+    };
+    const settleEditable = () => {
+      editor.value.setEditable(!props.readonly && growing === null, false);
+      table.refresh();
+    };
+    let shownPreview = props.previewing;
     watch(
       () => props.doc,
-      (doc) => editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false }),
-    );
-    watch(
-      () => props.readonly,
-      (readonly) => {
-        editor.value.setEditable(!readonly, false);
-        table.refresh();
+      (doc) => {
+        stopGrowing();
+        const fromPreview = shownPreview;
+        shownPreview = props.previewing;
+        if (fromPreview && doc !== undefined) {
+          growing = growInto(editor.value, doc, () => {
+            growing = null;
+            settleEditable();
+          });
+        } else {
+          editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
+        }
+        settleEditable();
       },
     );
+    watch(() => props.readonly, settleEditable);
 
     onBeforeUnmount(() => {
+      stopGrowing();
       window.removeEventListener('pointerup', onPointerUp, { capture: true });
       editor.value.destroy();
     });

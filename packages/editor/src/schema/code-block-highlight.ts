@@ -11,7 +11,7 @@ import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import type { EditorView } from '@tiptap/pm/view';
 import { changedRange } from './changed-range.js';
 import type { LowlightLike } from './code-highlight.js';
-import { EAGER_POSITIONS, onBlockShown } from './in-view.js';
+import { EAGER_POSITIONS, isEdit, onBlockShown } from './in-view.js';
 
 type HighlightNode = { type: string; value?: string; properties?: { className: string[] }; children?: HighlightNode[] };
 
@@ -86,7 +86,8 @@ function highlightPlugin(name: string, lowlight: LowlightLike): Plugin<Highlight
     const shown = tr.getMeta(highlightKey) as number[] | undefined;
     if (shown !== undefined) next = rehighlight(next, done, tr.doc, shown, name, lowlight);
     const range = tr.docChanged ? changedRange([tr.mapping]) : null;
-    if (range !== null) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight);
+    // An edit's code blocks are redone with it; a whole new stretch of document as it comes into view.
+    if (range !== null && isEdit(tr.doc, range)) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight);
     return next === decorations ? previous : { decorations: next, done };
   };
 

@@ -5,6 +5,7 @@
 // work, so no observer of its own runs at every frame. The first screen is done at once, and where
 // blocks are not skipped (styles absent) everything is.
 import { Extension } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { changedRange } from './changed-range.js';
 import type { ChangedRange } from './changed-range.js';
@@ -59,8 +60,15 @@ export function onBlockShown(view: EditorView, listener: (from: number, to: numb
 /** Whether the view's blocks wait to be shown; false until its plugin has looked. */
 export const drawsLazily = (view: EditorView): boolean => modes.get(view) === 'lazy';
 
-/** Above this many top-level nodes a change is a new document, whose blocks are shown as they come. */
+/** Above this many top-level nodes a change is a new document, whose blocks are drawn as they come. */
 const EDIT_NODES = 50;
+
+/** Whether `range` of `doc` spans few enough top-level nodes to be an edit, drawn at once. */
+export function isEdit(doc: PmNode, range: ChangedRange): boolean {
+  const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
+  const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
+  return last - first <= EDIT_NODES;
+}
 
 const lazyKey = new PluginKey<ChangedRange | null>('wyLazyBlocks');
 
@@ -108,11 +116,16 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
       return {
         update: (updated) => {
           const range = lazyKey.getState(updated.state);
-          if (!lazy || range === null || range === undefined) return;
+          if (range === null || range === undefined) return;
           const doc = updated.state.doc;
+          if (!lazy) {
+            // Nothing waits to be shown: a new stretch of document is drawn as soon as it is in.
+            if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
+            return;
+          }
+          if (!isEdit(doc, range)) return;
           const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
           const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
-          if (last - first > EDIT_NODES) return;
           for (let index = first; index <= last && index < doc.childCount; index++) {
             const dom = updated.nodeDOM(doc.resolve(0).posAtIndex(index, 0));
             if (dom instanceof Element) drawWithin(dom);

@@ -73,6 +73,11 @@ export interface NoteDocument {
   saving: Ref<boolean>;
   error: Ref<string | null>;
   doc: ShallowRef<EditorDoc>;
+  /**
+   * While a long note is still being built: its first screen, shown read-only meanwhile. The whole
+   * document then starts with these nodes (where it does not, it replaces them).
+   */
+  preview: ShallowRef<EditorDoc | null>;
   /** Set while the note cannot be shown in the rich view; the source view stands in for it. */
   sourceOnly: Ref<SourceOnlyReason | null>;
   /** The note is too large even for the source view's field: it is shown read-only, in part. */
@@ -124,6 +129,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   const saving = ref(false);
   const error = ref<string | null>(null);
   const doc = shallowRef<EditorDoc>(emptyDoc());
+  const preview = shallowRef<EditorDoc | null>(null);
   const sourceOnly = ref<SourceOnlyReason | null>(null);
   const tooLargeToEdit = computed(() => source.value.length > SOURCE_EDIT_MAX_CHARS);
   const owner = ref<string | null>(null);
@@ -169,6 +175,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     // A build still running belongs to the note that was shown.
     buildSequence++;
     dropUnsynced();
+    preview.value = null;
     source.value = '';
     saved.value = '';
     version.value = null;
@@ -193,7 +200,9 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
           session.load(built);
           doc.value = built.doc;
         } else {
-          const built = await options.buildNote(text);
+          const built = await options.buildNote(text, (head) => {
+            if (sequence === buildSequence && loading.value) preview.value = head;
+          });
           // A newer build, or a newer load, owns the result; text typed meanwhile is built again.
           if (sequence !== buildSequence) return;
           if (source.value !== text) return await buildRich(source.value);
@@ -211,6 +220,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       sourceOnly.value = blocker;
     }
     session.reset();
+    preview.value = null;
     doc.value = emptyDoc();
   };
 
@@ -243,6 +253,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     } finally {
       // A read that another load overtook changes nothing, not even the flags.
       if (sequence === loadSequence) {
+        // In one step with the end of loading, so the view shown from the preview stays up.
+        preview.value = null;
         loading.value = false;
         if (options.activePath() === path) options.setDirty?.(path, dirty.value);
       }
@@ -370,6 +382,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     saving,
     error,
     doc,
+    preview,
     sourceOnly,
     tooLargeToEdit,
     owner,
