@@ -65,6 +65,23 @@ try {
     console.log(`${name.padEnd(22)} opened in ${figures.ms.toFixed(0).padStart(5)} ms (${figures.view} view), longest task ${figures.longest.toFixed(0)} ms`);
     await page.close();
   }
+  // A long note shows its first screen while the rest is built: the time until the whole note is
+  // in the rich view and editable, and the longest task the window ran until then.
+  {
+    const page = await browser.newPage();
+    await page.setContent(html);
+    const whole = await page.evaluate(async (text) => {
+      const started = performance.now();
+      window.notePage.open('whole.md', text);
+      const editable = () => document.querySelector('.ProseMirror[contenteditable="true"]');
+      while (!editable()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const ms = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { ms, blocks: editable().childElementCount, longest: Math.max(0, ...window.notePage.longTasks()) };
+    }, `${prose}\n`);
+    console.log(`${'ordinary 300 KB note'.padEnd(22)} whole note in ${whole.ms.toFixed(0).padStart(5)} ms (${whole.blocks} blocks), longest task ${whole.longest.toFixed(0)} ms`);
+    await page.close();
+  }
 } finally {
   await browser.close();
 }
