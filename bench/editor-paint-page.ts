@@ -82,8 +82,12 @@ const bench: PaintBench = {
     const root = document.getElementById('app')!;
     app.mount(root);
     probe.observe(root);
-    const shown = () => root.querySelector('.ProseMirror')?.childElementCount ?? 0;
-    return Promise.all([paintedWhen(started, () => shown() > 0), paintedWhen(started, () => shown() >= blocks)]);
+    // A long note's first screen is shown as a copy until the editor has the whole note.
+    const shown = (selector: string) => root.querySelector(selector)?.childElementCount ?? 0;
+    return Promise.all([
+      paintedWhen(started, () => shown('.ProseMirror, .wy-preview-doc') > 0),
+      paintedWhen(started, () => shown('.ProseMirror') >= blocks),
+    ]);
   },
   arm: probe.arm,
   result: probe.result,

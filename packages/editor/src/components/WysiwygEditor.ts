@@ -1,10 +1,10 @@
 // The WYSIWYG surface: the rich-text editor with the note editor's extensions. It reports every
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
-import { Editor, EditorContent } from '@tiptap/vue-3';
+import { Editor } from '@tiptap/vue-3';
 import type { Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { defineComponent, h, onBeforeUnmount, shallowRef, watch } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
 import { dropImage, pasteImage } from '../images/save-image.js';
 import type { ImageVault, SavedImage } from '../images/save-image.js';
@@ -187,6 +187,8 @@ export const WysiwygEditor = defineComponent({
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
     let growing: { cancel: () => void } | null = null;
+    /** The editor's document is not all in yet: the page shows a copy of its first screen. */
+    const unfinished = shallowRef(props.previewing);
     const stopGrowing = () => {
       growing?.cancel();
       growing = null;
@@ -205,9 +207,11 @@ export const WysiwygEditor = defineComponent({
         if (fromPreview && doc !== undefined) {
           growing = growInto(editor.value, doc, () => {
             growing = null;
+            unfinished.value = false;
             settleEditable();
           });
         } else {
+          unfinished.value = props.previewing;
           editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
         }
         settleEditable();
@@ -221,9 +225,36 @@ export const WysiwygEditor = defineComponent({
       editor.value.destroy();
     });
 
+    // The editor's own element goes into the page once its document is all in; until then the page
+    // shows a copy of the first screen, so the window lays out and paints only that. (The element
+    // is moved in as it is: its node views are plain DOM and need no redrawing.)
+    const content = shallowRef<HTMLElement | null>(null);
+    const previewCopy = shallowRef<HTMLElement | null>(null);
+    const place = () => {
+      const dom = editor.value.view.dom;
+      const host = content.value;
+      if (host !== null && dom.parentNode !== host) {
+        const from = dom.parentNode;
+        host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
+        editor.value.view.updateRoot();
+      }
+      const copyHost = previewCopy.value;
+      if (copyHost !== null && copyHost.childElementCount === 0) {
+        const copy = dom.cloneNode(true) as HTMLElement;
+        copy.className = 'wy-preview-doc';
+        copy.removeAttribute('contenteditable');
+        copy.setAttribute('aria-busy', 'true');
+        copyHost.append(copy);
+      }
+    };
+    onMounted(place);
+    onUpdated(place);
+
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
-      const layers = [h(EditorContent, { editor: editor.value, class: 'wy-wysiwyg-content' })];
+      const layers = unfinished.value
+        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-content', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
+        : [h('div', { key: 'content', class: 'wy-wysiwyg-content', ref: (element: unknown) => (content.value = element as HTMLElement | null) })];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }
