@@ -1,9 +1,10 @@
 // Work that only a visible block needs (highlighting, formulas) is done as the block comes near
 // the visible part of the window, so opening a long note does not pay for what is off screen. The
-// editor's top-level blocks skip rendering while off screen (`content-visibility: auto` in the
-// editor's styles), and the browser says when each one starts to be rendered; that event drives the
-// work, so no observer of its own runs at every frame. The first screen is done at once, and where
-// blocks are not skipped (styles absent) everything is.
+// editor's top-level blocks other than paragraphs skip rendering while off screen
+// (`content-visibility: auto` in the editor's styles), and the browser says when each one starts to
+// be rendered; that event drives the work, so no observer of its own runs at every frame. The first
+// screen and paragraphs are done at once, and where blocks are not skipped (styles absent)
+// everything is.
 import { Extension } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
@@ -80,9 +81,10 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
       apply: (tr) => (tr.docChanged ? changedRange([tr.mapping]) : null),
     },
     view: (view) => {
-      const first = view.dom.firstElementChild;
-      const lazy = first !== null && getComputedStyle(first).contentVisibility === 'auto';
+      const lazy = getComputedStyle(view.dom).getPropertyValue('--wy-skips-blocks').trim() === '1';
       modes.set(view, lazy ? 'lazy' : 'eager');
+      // Paragraphs are never skipped, so they never say they are shown: what they hold is drawn now.
+      if (lazy) for (const element of view.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
       const shown = (element: Element) => {
         drawWithin(element);
         let pos: number;
@@ -123,7 +125,10 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
             if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
             return;
           }
-          if (!isEdit(doc, range)) return;
+          if (!isEdit(doc, range)) {
+            for (const element of updated.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
+            return;
+          }
           const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
           const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
           for (let index = first; index <= last && index < doc.childCount; index++) {
