@@ -248,21 +248,33 @@ describe('MarkdownBlockDocument', () => {
   /** Sequences of edits run by the property below; the closing notes quote this number. */
   const SEQUENCES = 2000;
 
+  type Step =
+    | { kind: 'insert'; at: number; value: string }
+    | { kind: 'delete'; at: number }
+    | { kind: 'edit'; at: number; value: string }
+    | { kind: 'move'; from: number; to: number }
+    | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
+    fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), value: word }),
+    fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
+    fc.record({ kind: fc.constant('save' as const) }),
+  );
+  const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
+  /** The editor's blocks after an edit step; null when the step does nothing to them. */
+  const edited = (nodes: readonly EditorNode[], action: Exclude<Step, { kind: 'save' }>): EditorNode[] | null => {
+    const next = [...nodes];
+    const size = next.length;
+    if (action.kind === 'insert') next.splice(action.at % (size + 1), 0, block(action.value));
+    else if (size === 0) return null;
+    else if (action.kind === 'delete') next.splice(action.at % size, 1);
+    else if (action.kind === 'edit') next[action.at % size] = block(action.value);
+    else next.splice(action.to % size, 0, ...next.splice(action.from % size, 1));
+    return next;
+  };
+
   it(`keeps the editor's blocks in the editor's order through ${SEQUENCES} sequences of inserts, deletes, edits and moves`, () => {
-    type Step =
-      | { kind: 'insert'; at: number; value: string }
-      | { kind: 'delete'; at: number }
-      | { kind: 'edit'; at: number; value: string }
-      | { kind: 'move'; from: number; to: number }
-      | { kind: 'save' };
-    const step: fc.Arbitrary<Step> = fc.oneof(
-      fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
-      fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
-      fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), value: word }),
-      fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
-      fc.record({ kind: fc.constant('save' as const) }),
-    );
-    const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
     fc.assert(
       fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
         const document = new MarkdownBlockDocument(noteOf(start));
@@ -273,12 +285,9 @@ describe('MarkdownBlockDocument', () => {
             nodes = [...heldByEditor(document.getDoc()).content];
             continue;
           }
-          const size = nodes.length;
-          if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
-          else if (size === 0) continue;
-          else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
-          else if (action.kind === 'edit') nodes[action.at % size] = block(action.value);
-          else nodes.splice(action.to % size, 0, ...nodes.splice(action.from % size, 1));
+          const next = edited(nodes, action);
+          if (next === null) continue;
+          nodes = next;
           document.replaceDoc(docOf(...nodes));
         }
         const wanted = nodes.map((node) => nodeToMarkdown(node)).filter((value) => value !== '');
@@ -290,14 +299,9 @@ describe('MarkdownBlockDocument', () => {
   }, 120_000);
 
   it(`keeps the editor's blocks in the editor's order when told only the span of blocks that changed`, () => {
-    type Step = { kind: 'insert' | 'delete' | 'edit' | 'move'; at: number; to: number; value: string; sync: boolean } | { kind: 'save' };
-    const step: fc.Arbitrary<Step> = fc.oneof(
-      fc.record({ kind: fc.constantFrom('insert' as const, 'delete' as const, 'edit' as const, 'move' as const), at: fc.nat(), to: fc.nat(), value: word, sync: fc.boolean() }),
-      fc.record({ kind: fc.constant('save' as const) }),
-    );
-    const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
+    // Each edit step tells the document of the span at once, or only with a later one.
     fc.assert(
-      fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
+      fc.property(fc.array(word, { maxLength: 6 }), fc.array(fc.tuple(step, fc.boolean()), { maxLength: 25 }), (start, steps) => {
         const spans = new MarkdownBlockDocument(noteOf(start));
         let nodes = [...heldByEditor(spans.getDoc()).content];
         // What the span-fed document last took: blocks equal at both ends since then are untouched.
@@ -316,7 +320,7 @@ describe('MarkdownBlockDocument', () => {
           spans.replaceRange(prefix, synced.length - suffix, nodes.slice(prefix, nodes.length - suffix));
           synced = nodes;
         };
-        for (const action of steps) {
+        for (const [action, now] of steps) {
           if (action.kind === 'save') {
             sync();
             readsBack();
@@ -325,14 +329,10 @@ describe('MarkdownBlockDocument', () => {
             synced = nodes;
             continue;
           }
-          nodes = [...nodes];
-          const size = nodes.length;
-          if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
-          else if (size === 0) continue;
-          else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
-          else if (action.kind === 'edit') nodes[action.at % size] = block(action.value);
-          else nodes.splice(action.to % size, 0, ...nodes.splice(action.at % size, 1));
-          if (action.sync) sync();
+          const next = edited(nodes, action);
+          if (next === null) continue;
+          nodes = next;
+          if (now) sync();
         }
         sync();
         readsBack();
