@@ -33,7 +33,8 @@
 // Run: node bench/editor-paint.mjs   (bundles from sources; no build needed)
 // The browser is WYNDLE_BROWSER or /usr/bin/chromium. PROFILE=<file> also writes the note editor's
 // CPU profile there (a .cpuprofile opens in the browser's developer tools), and TRACE=<prefix> the
-// two traces to <prefix>-editor.json and <prefix>-tiptap.json.
+// two traces to <prefix>-editor.json and <prefix>-tiptap.json. KEYS=<n> types n keys per place
+// instead of 200.
 import { access, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -302,7 +303,6 @@ async function main() {
         // Read once on screen: a block off screen is not rendered, and has no rendered text.
         await caretAtEnd(page, target);
         const before = await target.innerText();
-        if (process.env['TRACE_BENCH']) console.error(`typing ${label} ${kind}`);
         const timed = await typeTimed(page, text);
         const after = await target.innerText();
         const result = results[kind];
