@@ -3,27 +3,18 @@
 // in the window and uses no Node module, the renderer sees the core only through the bridge, the
 // bridge and the workers never reach into the core process, the core reaches the Linux shell only
 // through its types and its factory, the MCP server process takes only the user-data folder and
-// the MCP settings from the core, nothing imports in a circle, and only the shell layer starts
-// programs or talks to the browser, X11 and D-Bus. Paths are matched without an anchor so the
+// the MCP settings from the core, the shell layer imports only shared, the bridge only the shell's
+// wire format and origins and shared (and no Node module), every package has a row in the layer
+// table, nothing imports in a circle, and only the shell layer starts programs or talks to the
+// browser, X11 and D-Bus. `scripts/check-package-deps.mjs` holds each package.json to what its
+// code imports. Paths are matched without an anchor so the
 // rules' own test can run the same rules over a small fixture tree.
 const TESTS = '(^|/)(packages|apps)/[^/]+/(test|test-support)/|(^|/)bench/';
 const PROGRAMS = '^(node:)?(child_process|cluster)$';
 const SHELL_LIBS = '(^|/)node_modules/(x11|dbus-next|dbus-native|playwright-core|puppeteer-core|chrome-remote-interface)/';
 const APP = '(^|/)apps/desktop/src/';
 
-/** Each package and the packages below it that it may import (besides itself). */
-const PACKAGE_LAYERS = {
-  shared: [],
-  core: ['shared'],
-  index: ['shared', 'core'],
-  ai: ['shared', 'core', 'index'],
-  retrieval: ['shared', 'core', 'index', 'ai'],
-  editor: ['shared'],
-  importers: ['shared', 'core'],
-  exporters: ['shared', 'core'],
-  mcp: ['shared', 'core', 'index'],
-  platform: ['shared', 'core'],
-};
+const PACKAGE_LAYERS = require('./scripts/package-layers.cjs');
 
 const packageRules = Object.entries(PACKAGE_LAYERS).map(([name, below]) => ({
   name: below.length === 0 ? `${name}-imports-no-workspace-package` : `${name}-imports-only-${below.join('-')}`,
@@ -41,6 +32,12 @@ module.exports = {
       to: { path: '(^|/)apps/' },
     },
     ...packageRules,
+    {
+      name: 'every-package-has-a-row-in-the-layer-table',
+      severity: 'error',
+      from: { path: `(^|/)packages/(?!(${Object.keys(PACKAGE_LAYERS).join('|')})/)[^/]+/`, pathNot: TESTS },
+      to: {},
+    },
     {
       name: 'shared-does-no-io',
       severity: 'error',
@@ -63,6 +60,24 @@ module.exports = {
       name: 'renderer-uses-no-node',
       severity: 'error',
       from: { path: '(^|/)apps/desktop/src/renderer/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shell-imports-only-shared',
+      severity: 'error',
+      from: { path: `${APP}shell/` },
+      to: { path: `(${APP}(?!shell/))|((^|/)packages/(?!shared/))` },
+    },
+    {
+      name: 'bridge-imports-only-wire-origins-shared',
+      severity: 'error',
+      from: { path: `${APP}bridge/` },
+      to: { path: `(${APP}(?!bridge/|shell/wire\\.ts$|shell/origins\\.ts$))|((^|/)packages/(?!shared/))` },
+    },
+    {
+      name: 'bridge-uses-no-node',
+      severity: 'error',
+      from: { path: `${APP}bridge/` },
       to: { dependencyTypes: ['core'] },
     },
     {

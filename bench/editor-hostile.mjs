@@ -1,6 +1,7 @@
 // Opening hostile notes in the note editor in Chromium: emphasis nested 20,000 deep, brackets
-// 100,000 deep, a quote 20,000 deep, a list 5,000 deep, a 50 MB note on one line, and an ordinary
-// note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
+// 100,000 deep, a quote 20,000 deep, a list 5,000 deep, runs of emphasis and strikethrough marks
+// between letters (100,000 and 50,000 of them on one line), a 50 MB note on one line, and an
+// ordinary note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
 // the longest task the window ran meanwhile (a PerformanceObserver of long tasks).
 // Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -40,6 +41,7 @@ const NOTES = [
   ['brackets 100,000 deep', '[', 100_000, `x${']'.repeat(100_000)}`],
   ['quote 20,000 deep', '>', 20_000, ' x'],
   ['list 5,000 deep', '- ', 5_000, 'x'],
+  ...['a*', 'a~~', 'a_', 'a**'].flatMap((unit) => [100_000, 50_000].map((count) => [`"${unit}" x ${count.toLocaleString('en')}`, unit, count, ''])),
   ['50 MB on one line', 'lonely words ', 3_846_154, ''],
   ['ordinary 300 KB note', '', 0, `${prose}\n`],
 ];
@@ -63,6 +65,37 @@ try {
       [unit, count, tail],
     );
     console.log(`${name.padEnd(22)} opened in ${figures.ms.toFixed(0).padStart(5)} ms (${figures.view} view), longest task ${figures.longest.toFixed(0)} ms`);
+    await page.close();
+  }
+  // A long note shows a copy of its first screen while the rest is built: the time until that copy
+  // is shown, until the whole note is in the rich view and editable, and the longest task the window
+  // ran until then; without styles as above, and with the editor's own (blocks off screen are then
+  // not laid out).
+  const { outputFiles: styleFiles } = await build({
+    entryPoints: [path.join(REPO, 'packages/editor/src/styles/editor.css')],
+    bundle: true,
+    write: false,
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    logLevel: 'silent',
+  });
+  for (const styled of [false, true]) {
+    const page = await browser.newPage();
+    await page.setContent(html);
+    if (styled) await page.addStyleTag({ content: styleFiles[0].text });
+    const whole = await page.evaluate(async (text) => {
+      const started = performance.now();
+      window.notePage.open('whole.md', text);
+      while (!document.querySelector('.wy-preview-doc, .ProseMirror')) await new Promise((resolve) => setTimeout(resolve, 5));
+      const first = performance.now() - started;
+      const editable = () => document.querySelector('.ProseMirror[contenteditable="true"]');
+      while (!editable()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const ms = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { first, ms, blocks: editable().childElementCount, longest: Math.max(0, ...window.notePage.longTasks()) };
+    }, `${prose}\n`);
+    console.log(
+      `${'ordinary 300 KB note'.padEnd(22)} ${styled ? 'with styles,' : 'no styles,  '} first screen in ${whole.first.toFixed(0).padStart(5)} ms, whole note in ${whole.ms.toFixed(0).padStart(5)} ms (${whole.blocks} blocks), longest task ${whole.longest.toFixed(0)} ms`,
+    );
     await page.close();
   }
 } finally {

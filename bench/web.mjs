@@ -64,7 +64,7 @@ for (let i = 0; i < READS; i++) {
   const started = performance.now();
   const result = await readPublicPage('http://bench.example.com/page', new AbortController().signal, seams);
   times.push(performance.now() - started);
-  if (result.text.length !== 9_000) throw new Error('unexpected page text');
+  if (!result.truncated || result.text.length > 9_000 || result.text.length < 8_900) throw new Error('unexpected page text');
 }
 const peakRssMb = process.resourceUsage().maxRSS / 1024;
 

@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain script of the repository, without types
+import { checkWorkspace, packagesWithoutRule } from '../check-package-deps.mjs';
+
+const PACKAGE_LAYERS = createRequire(import.meta.url)('../package-layers.cjs') as Record<string, string[]>;
 
 const root = path.resolve(import.meta.dirname, '../..');
 const cli = path.join(root, 'node_modules/.bin/depcruise');
@@ -34,8 +39,8 @@ describe('layer rules', () => {
         'shared-does-no-io bad.ts -> fs',
         'core-imports-only-shared bad.ts -> packages/index/src/index.ts',
         'index-imports-only-shared-core bad.ts -> packages/ai/src/index.ts',
-        'ai-imports-only-shared-core-index bad.ts -> packages/retrieval/src/index.ts',
-        'retrieval-imports-only-shared-core-index-ai bad.ts -> packages/editor/src/index.ts',
+        'ai-imports-only-shared-core bad.ts -> packages/retrieval/src/index.ts',
+        'retrieval-imports-only-shared-index-ai bad.ts -> packages/editor/src/index.ts',
         'editor-imports-only-shared bad.ts -> packages/core/src/index.ts',
         'editor-uses-no-node bad.ts -> fs',
         'renderer-imports-only-shared-i18n-editor page.ts -> apps/desktop/src/main/x.ts',
@@ -46,6 +51,13 @@ describe('layer rules', () => {
         'no-import-cycles cycle-a.ts -> apps/desktop/src/main/cycle-b.ts',
         'only-shell-starts-programs x.ts -> child_process',
         'mcp-process-reads-only-paths-and-mcp-settings-of-main bad.ts -> apps/desktop/src/main/x.ts',
+        'every-package-has-a-row-in-the-layer-table index.ts -> packages/shared/src/index.ts',
+        'shell-imports-only-shared reaches-up.ts -> apps/desktop/src/main/x.ts',
+        'shell-imports-only-shared reaches-up.ts -> apps/desktop/src/renderer/page.ts',
+        'shell-imports-only-shared reaches-up.ts -> packages/core/src/index.ts',
+        'bridge-uses-no-node node.ts -> fs',
+        'bridge-imports-only-wire-origins-shared node.ts -> packages/core/src/index.ts',
+        'bridge-imports-only-wire-origins-shared bad.ts -> apps/desktop/src/main/x.ts',
       ]),
     );
     // Both the bridge and the worker are caught, each on its own line.
@@ -55,5 +67,23 @@ describe('layer rules', () => {
     expect(violations.some((v) => v.includes(' ok.ts '))).toBe(false);
     expect(violations.some((v) => v.startsWith('mcp-process') && v.includes('ok.ts'))).toBe(false);
     expect(violations.some((v) => v.includes('shell/linux/index.ts') || v.includes('shell/types.ts'))).toBe(false);
+    // The bridge may use the shell's wire format and origins and the shared contracts.
+    expect(violations.some((v) => v.startsWith('bridge') && v.includes(' ok.ts '))).toBe(false);
+  });
+
+  it('hold every package.json to what its code imports and every package to a row of the table', () => {
+    const fixture = path.join(root, 'scripts/test/fixtures/package-deps');
+    expect(checkWorkspace(fixture, undefined)).toEqual([
+      '@wyndle/fixture: src/index.ts imports yaml, which package.json does not declare',
+      '@wyndle/fixture: package.json declares unified, which nothing under src/ imports',
+    ]);
+    // A package's row lists exactly the workspace packages it imports.
+    expect(checkWorkspace(fixture, ['shared', 'core'])).toContain(
+      '@wyndle/fixture: its row of the layer table lists core, which nothing under src/ imports',
+    );
+    expect(checkWorkspace(fixture, [])).toContain('@wyndle/fixture: imports @wyndle/shared, which its row of the layer table does not list');
+    expect(packagesWithoutRule(path.join(root, 'scripts/test/fixtures/layers'), PACKAGE_LAYERS)).toEqual([
+      'packages/newpkg has no row in the layer table of .dependency-cruiser.cjs',
+    ]);
   });
 });

@@ -59,9 +59,9 @@ describe('handleIpc output checks and failures', () => {
   it.each([
     ['a WyError keeps its code and message', new WyError('WY_FILE_NOT_FOUND', 'file is missing'), { code: 'WY_FILE_NOT_FOUND', message: 'file is missing' }],
     [
-      'an ENOENT error becomes an internal error with its own message',
+      "an ENOENT error becomes an internal error, without the runtime's message",
       Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }),
-      { code: 'WY_INTERNAL_ERROR', message: 'ENOENT: no such file' },
+      { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' },
     ],
     ['a thrown string', 'oops', { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
   ])('%s', async (_name, thrown, error) => {

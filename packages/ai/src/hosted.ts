@@ -6,10 +6,11 @@ import { WalletSchema } from '@wyndle/shared';
 import { callerAbortError, linkedController } from './abort.js';
 import { systemClock } from './clock.js';
 import { readErrorBody } from './chat/error-answer.js';
-import { generate } from './chat/generate.js';
+import { generate, readChunk } from './chat/generate.js';
 import { LOOPBACK, MAX_OUTPUT, MAX_WIRE, TOTAL_TIMEOUT_MESSAGE } from './chat/limits.js';
 import {
   AnswerRejectedError,
+  ReplyBrokenError,
   type ChatMessage,
   type ChatService,
   type FetchLike,
@@ -119,18 +120,26 @@ export async function checkHostedResponse(
   throw new AnswerRejectedError(message);
 }
 
-/** An agent turn: one non-streamed chat-completions call to the hosted endpoint. */
+/**
+ * An agent turn: one non-streamed chat-completions call to the hosted endpoint. A connection that
+ * breaks while the answer is read is an interruption, which the agent retries and pauses on.
+ */
 export async function generateHostedAgentTurn(options: GenerateOptions): Promise<GenerateResult> {
   if (options.key === '') throw new Error(HOSTED_SIGNIN_MESSAGE);
   const transport: FetchLike = options.fetchImpl ?? fetch;
-  return generate({
-    ...options,
-    // The session token goes to the platform only, whatever address the record carries.
-    service: { ...options.service, endpoint: hostedEndpoint(), stream: false },
-    requestOptions: { ...options.requestOptions, request_id: randomUUID() },
-    fetchImpl: async (url, init) =>
-      checkHostedResponse(await transport(url, init), true, init.signal ?? undefined),
-  });
+  try {
+    return await generate({
+      ...options,
+      // The session token goes to the platform only, whatever address the record carries.
+      service: { ...options.service, endpoint: hostedEndpoint(), stream: false },
+      requestOptions: { ...options.requestOptions, request_id: randomUUID() },
+      fetchImpl: async (url, init) =>
+        checkHostedResponse(await transport(url, init), true, init.signal ?? undefined),
+    });
+  } catch (error) {
+    if (error instanceof ReplyBrokenError) throw new Error(HOSTED_INTERRUPTED_MESSAGE, { cause: error });
+    throw error;
+  }
 }
 
 const isSafePositive = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
@@ -166,7 +175,7 @@ async function readSmallBody(
   let bytes = 0;
   for (;;) {
     if (signal.aborted) throw signal.reason;
-    const { done, value } = await reader.read();
+    const { done, value } = await readChunk(reader, signal, CONNECT_FAILED_MESSAGE);
     if (signal.aborted) throw signal.reason;
     if (done) return text + decode();
     bytes += value.byteLength;
@@ -277,7 +286,8 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
     let bytes = 0;
     for (;;) {
       if (signal.aborted) throw signal.reason;
-      const { done, value } = await reader.read();
+      // Broken off after the quote: only the platform knows whether it charged.
+      const { done, value } = await readChunk(reader, signal, GENERATION_UNSETTLED_MESSAGE);
       if (signal.aborted) throw signal.reason;
       if (done) break;
       bytes += value.byteLength;

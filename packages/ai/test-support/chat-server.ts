@@ -5,10 +5,12 @@ import type { ServerResponse } from 'node:http';
 import {
   Arrivals,
   Mailbox,
+  sendBroken,
   sendJson,
   splitBytes,
   startLocalServer,
   writePieces,
+  type BrokenReply,
   type RecordedRequest,
 } from './http.js';
 
@@ -49,6 +51,8 @@ export type ChatScenario =
   | { kind: 'redirect'; status?: number; location: string }
   /** The response is driven by the test through `nextLive()`. */
   | { kind: 'live' }
+  /** Half of a well-formed answer (streamed or JSON as asked), then the connection breaks. */
+  | { kind: 'broken'; how: BrokenReply; answer: ScriptedAnswer }
   /** An event stream of `bytes` bytes of comment frames that never ends properly. */
   | { kind: 'flood'; bytes: number };
 
@@ -165,6 +169,11 @@ async function serve(scenario: ChatScenario, request: RecordedRequest, response:
       await writePieces(response, scenario.chunkBytes ? splitBytes(body, scenario.chunkBytes) : [body]);
       response.end();
       return;
+    }
+    case 'broken': {
+      const wantsStream = (request.json as { stream?: unknown } | undefined)?.stream === true;
+      if (!wantsStream) return sendBroken(response, 'application/json', JSON.stringify(completionBody(scenario.answer)), scenario.how);
+      return sendBroken(response, STREAM_HEADERS['Content-Type'], streamBody(scenario.answer), scenario.how);
     }
     case 'raw':
       response.writeHead(scenario.status ?? 200, { 'Content-Type': scenario.contentType ?? STREAM_HEADERS['Content-Type'] });

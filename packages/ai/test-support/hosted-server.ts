@@ -3,7 +3,7 @@
 // token and that a generation carries the quote it was given, as the platform would.
 import type { ServerResponse } from 'node:http';
 import { completionBody, type ScriptedAnswer } from './chat-server.js';
-import { Arrivals, sendJson, startLocalServer, writePieces, type RecordedRequest } from './http.js';
+import { Arrivals, sendBroken, sendJson, startLocalServer, writePieces, type BrokenReply, type RecordedRequest } from './http.js';
 
 export const HOSTED_TEST_PATH = '/functions/v1/platform/wyndle/ai';
 export const TEST_WALLET = Object.freeze({
@@ -22,6 +22,8 @@ export interface HostedReply {
   pieces?: (string | Uint8Array)[];
   /** Keep the response open after the pieces. */
   stall?: boolean;
+  /** Send status 200 and the first half of the body, then break the connection so. */
+  broken?: BrokenReply;
 }
 
 /** NDJSON lines of a generation: text deltas then the settlement. */
@@ -60,11 +62,12 @@ export interface HostedServer {
 }
 
 async function reply(response: ServerResponse, item: HostedReply, contentType: string): Promise<void> {
-  response.writeHead(item.status ?? 200, { 'Content-Type': contentType });
-  response.flushHeaders();
   const pieces = item.pieces ?? [
     typeof item.body === 'string' || item.body instanceof Uint8Array ? item.body : JSON.stringify(item.body ?? {}),
   ];
+  if (item.broken) return sendBroken(response, contentType, pieces.map((piece) => Buffer.from(piece).toString('utf8')).join(''), item.broken);
+  response.writeHead(item.status ?? 200, { 'Content-Type': contentType });
+  response.flushHeaders();
   await writePieces(response, pieces);
   if (!item.stall) response.end();
 }

@@ -91,6 +91,32 @@ export async function writePieces(response: ServerResponse, pieces: (string | Ui
   }
 }
 
+/** How a reply breaks off after its first half: closed before its length, reset, or a broken chunk. */
+export type BrokenReply = 'close' | 'reset' | 'chunk';
+
+/** Status 200 and the first half of `body`'s bytes, then the connection breaks as `how` says. */
+export async function sendBroken(response: ServerResponse, contentType: string, body: string, how: BrokenReply): Promise<void> {
+  const bytes = Buffer.from(body, 'utf8');
+  const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+  if (how === 'close') {
+    response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(bytes.length) });
+    await writePieces(response, [half]);
+    response.destroy();
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': contentType, 'Transfer-Encoding': 'chunked' });
+  response.flushHeaders();
+  const socket = response.socket!;
+  // Written past the response, so the chunk framing is exactly these bytes.
+  socket.write(Buffer.concat([Buffer.from(`${half.length.toString(16)}\r\n`), half, Buffer.from('\r\n')]));
+  await new Promise((resolve) => setImmediate(resolve));
+  if (how === 'reset') {
+    socket.resetAndDestroy();
+    return;
+  }
+  socket.end('zz\r\n');
+}
+
 /** Cuts text into pieces of `size` bytes, also inside multi-byte characters. */
 export function splitBytes(text: string, size: number): Uint8Array[] {
   const bytes = Buffer.from(text, 'utf8');

@@ -80,6 +80,16 @@ describe('generate: failed answers and transport', () => {
     expect(server.requests.length).toBe(before + 1);
   });
 
+  it.each([true, false].flatMap((stream) => (['close', 'reset', 'chunk'] as const).map((how) => [how, stream] as const)))(
+    'reports a reply broken off mid-body (%s, streamed %s) as a connection failure',
+    async (how, stream) => {
+      server.script({ kind: 'broken', how, answer: { content: ['半截的回答'.repeat(40)] } });
+      const error = (await generate({ service: { endpoint: server.endpoint, model: 'm', stream, timeout: 60 }, key: 'k' }).catch((thrown: unknown) => thrown)) as Error;
+      expect(error.message).toBe(CONNECT_FAILED_MESSAGE);
+      expect(error.cause).toBeInstanceOf(Error);
+    },
+  );
+
   it('reports a closed port as a connection failure', async () => {
     const closed = await startChatServer();
     await closed.close();

@@ -222,6 +222,16 @@ describe('checkHostedResponse', () => {
   });
 });
 
+describe('a connection that breaks while the answer is read', () => {
+  const lines = generationLines(['托管'.repeat(50), '回答']);
+  it.each(['close', 'reset', 'chunk'] as const)('%s: a broken quote reads as no connection, a broken generation asks to refresh the credits', async (broken) => {
+    server.quote({ body: { maxChargeMicros: 5000, padding: 'x'.repeat(200) }, broken });
+    await expect(generateHosted(plain())).rejects.toThrow('无法连接内置 AI，请检查网络后手动重试。');
+    server.generation({ ...ndjson(lines), broken });
+    await expect(generateHosted(plain())).rejects.toThrow(UNSETTLED);
+  });
+});
+
 describe('generateHostedAgentTurn', () => {
   const tools = [{ type: 'function', function: { name: 'search_notes', parameters: { type: 'object' } } }];
   const turn = (extra: Partial<GenerateOptions> = {}) =>
@@ -248,6 +258,11 @@ describe('generateHostedAgentTurn', () => {
   ] as [HostedReply, string][])('words a failed turn: %j', async (reply, message) => {
     server.agentTurn(reply);
     await expect(turn()).rejects.toThrow(message);
+  });
+
+  it.each(['close', 'reset', 'chunk'] as const)('counts a turn broken off mid-body (%s) as an interruption', async (broken) => {
+    server.agentTurn({ body: completionBody({ content: ['托管代理回答'.repeat(20)] }), broken });
+    await expect(turn()).rejects.toThrow(HOSTED_INTERRUPTED_MESSAGE);
   });
 
   it('asks for sign-in without a key', async () => {

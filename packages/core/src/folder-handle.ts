@@ -10,7 +10,7 @@ import path from 'node:path';
 import { WyError } from '@wyndle/shared';
 import { isErrno } from './errno.js';
 import { assertNameFits } from './names.js';
-import { isInsideOrEqual } from './paths.js';
+import { hiddenSegment, isHiddenBelow, isInsideOrEqual } from './paths.js';
 
 const PROC_FD = '/proc/self/fd';
 const DELETED = ' (deleted)';
@@ -59,6 +59,7 @@ class OpenFolder implements FolderHandle {
     readonly real: string,
     readonly self: string,
     private readonly rootReal: string | undefined,
+    private readonly visibleOnly: boolean,
   ) {}
 
   at(name: string): string {
@@ -67,7 +68,7 @@ class OpenFolder implements FolderHandle {
 
   async recheck(): Promise<void> {
     if (this.rootReal === undefined) return;
-    if (!isInsideOrEqual(this.rootReal, await handleReal(this.handle, this.self))) throw symlinkEscape();
+    checkPlace(this.rootReal, await handleReal(this.handle, this.self), this.visibleOnly);
   }
 
   async sync(): Promise<void> {
@@ -79,17 +80,24 @@ class OpenFolder implements FolderHandle {
   }
 }
 
+/** Refuses a real place outside the root, or (for a change asked for from outside) below it through a hidden segment. */
+function checkPlace(rootReal: string, real: string, visibleOnly: boolean): void {
+  if (!isInsideOrEqual(rootReal, real)) throw symlinkEscape();
+  if (visibleOnly && isHiddenBelow(rootReal, real)) throw hiddenSegment();
+}
+
 /**
  * Opens the folder at `absolute` (links followed) and checks that the opened folder lies inside
  * `rootReal`; without `rootReal` nothing is checked but the handle still anchors later names.
+ * With `visibleOnly`, the opened folder must not be hidden either, now and at every recheck.
  */
-export async function openFolder(absolute: string, rootReal?: string): Promise<FolderHandle> {
+export async function openFolder(absolute: string, rootReal?: string, visibleOnly = false): Promise<FolderHandle> {
   const handle = await open(absolute, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     const real = await handleReal(handle, absolute);
-    if (rootReal !== undefined && !isInsideOrEqual(rootReal, real)) throw symlinkEscape();
+    if (rootReal !== undefined) checkPlace(rootReal, real, visibleOnly);
     const self = (await hasProcFd()) ? `${PROC_FD}/${handle.fd}` : real;
-    return new OpenFolder(handle, real, self, rootReal);
+    return new OpenFolder(handle, real, self, rootReal, visibleOnly);
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
@@ -100,14 +108,14 @@ export async function openFolder(absolute: string, rootReal?: string): Promise<F
  * Opens the folder `relative` below the vault `root`, creating missing folders one segment at a
  * time, each created and opened through the checked handle of its parent.
  */
-export async function openFolderCreating(root: string, rootReal: string, relative: string): Promise<FolderHandle> {
+export async function openFolderCreating(root: string, rootReal: string, relative: string, visibleOnly = false): Promise<FolderHandle> {
   const segments = relative.split('/').filter((segment) => segment !== '');
   try {
-    return await openFolder(segments.length === 0 ? root : path.join(root, ...segments), rootReal);
+    return await openFolder(segments.length === 0 ? root : path.join(root, ...segments), rootReal, visibleOnly);
   } catch (error) {
     if (!isErrno(error, 'ENOENT')) throw error;
   }
-  let folder = await openFolder(root, rootReal);
+  let folder = await openFolder(root, rootReal, visibleOnly);
   try {
     for (const segment of segments) {
       try {
@@ -117,7 +125,7 @@ export async function openFolderCreating(root: string, rootReal: string, relativ
         if (!isErrno(error, 'EEXIST')) throw error;
       }
       // An existing name is opened like a new one: a link there must still lead inside.
-      const next = await openFolder(folder.at(segment), rootReal);
+      const next = await openFolder(folder.at(segment), rootReal, visibleOnly);
       await folder.close();
       folder = next;
     }

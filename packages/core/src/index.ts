@@ -4,12 +4,15 @@ export { isErrno } from './errno.js';
 export { isMarkdownPath, stripMarkdownExtension } from './note-names.js';
 export {
   assertVisiblePath,
+  isHiddenBelow,
   isIgnored,
   normalizeRelative,
   realRoot,
   resolveInVault,
+  resolveVisible,
   toVaultRelative,
 } from './paths.js';
+export { MAX_TEXT_FILE_BYTES, TEXT_TOO_LARGE_MESSAGE, assertShownText, readTextBytes, readTextFile } from './text-file.js';
 export type { ResolvedPath } from './paths.js';
 export { isUnchanged, readFileVersion } from './file-version.js';
 export { TEMPORARY_NAME, writeFileAtomic } from './atomic-write.js';
@@ -18,7 +21,7 @@ export type { FolderHandle } from './folder-handle.js';
 export { MAX_NAME_BYTES, NAME_TOO_LONG, assertNameFits } from './names.js';
 export { STALE_TEMPORARY_MS, removeStaleTemporaries } from './stale-temporaries.js';
 export type { WriteFileAtomicOptions } from './atomic-write.js';
-export { buildRenameMap, collectReferenceEdits, rewriteReferences } from './references.js';
+export { buildRenameMap, collectReferenceEdits, rewriteReferences, rewriteReferencesTogether } from './references.js';
 export type { NoteText, RenameMap, RewriteOptions } from './references.js';
 export { Vault, createVaultTrashFn } from './vault.js';
 export type { MoveResult, ReadResult, TrashFn, VaultOptions, WriteOptions } from './vault.js';

@@ -22,6 +22,6 @@ export function assertNameFits(name: string): void {
 
 /** Refuses a path whose last segment is longer than the vault creates. */
 export function assertTargetNameFits(relative: string): void {
-  const trimmed = relative.replace(/\/+$/, '');
+  const trimmed = relative.replace(/(?<!\/)\/+$/, '');
   assertNameFits(trimmed.slice(trimmed.lastIndexOf('/') + 1));
 }

@@ -1,9 +1,10 @@
 // The path guard: the one gate from a vault-relative path to a file on disk. A path is refused
 // by its text before the disk is looked at, then again when its real location (every symbolic
-// link resolved, up to the nearest existing ancestor) lies outside the vault's real root.
+// link resolved, up to the nearest existing ancestor) lies outside the vault's real root. A change
+// asked for from outside the core is refused too when that real location is hidden.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { WyError } from '@wyndle/shared';
+import { WyError, hasHiddenSegment, isHiddenName } from '@wyndle/shared';
 import { isErrno } from './errno.js';
 
 export interface ResolvedPath {
@@ -71,16 +72,32 @@ async function physicalPath(absolute: string): Promise<{ real: string; exists: b
  * many paths at once (a full pass) may give the root's real path it resolved itself, once.
  */
 export async function resolveInVault(vaultRoot: string, relPath: string, knownRootReal?: string): Promise<ResolvedPath> {
+  return (await locate(vaultRoot, relPath, knownRootReal)).resolved;
+}
+
+/**
+ * Resolves like `resolveInVault` for a change asked for by a window, the assistant or an outside
+ * agent, and refuses a path that is hidden by its written name or by where it leads: with a link
+ * `g -> .git` in the vault, "g/config" is as hidden as ".git/config".
+ */
+export async function resolveVisible(vaultRoot: string, relPath: string): Promise<ResolvedPath> {
+  assertVisiblePath(relPath);
+  const { resolved, real } = await locate(vaultRoot, relPath);
+  if (isHiddenBelow(resolved.rootReal, real)) throw hiddenSegment();
+  return resolved;
+}
+
+async function locate(vaultRoot: string, relPath: string, knownRootReal?: string): Promise<{ resolved: ResolvedPath; real: string }> {
   const root = path.resolve(vaultRoot);
   const relative = normalizeRelative(relPath);
-  const joined = relative.replace(/\/+$/, '');
+  const joined = relative.replace(/(?<!\/)\/+$/, '');
   const absolute = joined === '' ? root : path.join(root, joined);
   if (!isInsideOrEqual(root, absolute)) throw refuse('lexical escape');
 
   const rootReal = knownRootReal ?? (await realRoot(root));
   const { real, exists } = await physicalPath(absolute);
   if (!isInsideOrEqual(rootReal, real)) throw refuse('symlink escape');
-  return { absolute, relative, rootReal, exists };
+  return { resolved: { absolute, relative, rootReal, exists }, real };
 }
 
 /** The vault root with every link resolved; refused when it is not an accessible folder. */
@@ -102,16 +119,28 @@ export function toVaultRelative(root: string, absolute: string): string {
   return path.relative(root, absolute).split(path.sep).join('/');
 }
 
+/** The segments of `absolute` below `root`; null for the root itself and for paths not below it. */
+function segmentsBelow(root: string, absolute: string): string[] | null {
+  const relative = path.relative(root, absolute);
+  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep);
+}
+
 /**
- * True for paths below the root with a segment that is "node_modules" or begins with ".":
- * the vault's own ".wyndle", tool folders, and the temporary files of an atomic write.
+ * True for paths below the root with a segment that is "node_modules" or hidden: the vault's own
+ * ".wyndle", tool folders, and the temporary files of an atomic write.
  */
 export function isIgnored(root: string, absolute: string): boolean {
-  const relative = path.relative(root, absolute);
-  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    return false;
-  }
-  return relative.split(path.sep).some((segment) => segment === 'node_modules' || segment.startsWith('.'));
+  return segmentsBelow(root, absolute)?.some((segment) => segment === 'node_modules' || isHiddenName(segment)) ?? false;
+}
+
+/** True when a real path lies below the vault's real root through a hidden segment. */
+export function isHiddenBelow(rootReal: string, real: string): boolean {
+  return segmentsBelow(rootReal, real)?.some(isHiddenName) ?? false;
+}
+
+export function hiddenSegment(): WyError {
+  return refuse('hidden segment');
 }
 
 /**
@@ -121,6 +150,6 @@ export function isIgnored(root: string, absolute: string): boolean {
  */
 export function assertVisiblePath(relPath: string): string {
   const relative = normalizeRelative(relPath);
-  if (relative.split('/').some((segment) => segment.startsWith('.'))) throw refuse('hidden segment');
+  if (hasHiddenSegment(relative)) throw hiddenSegment();
   return relative;
 }

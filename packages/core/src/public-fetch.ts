@@ -44,9 +44,16 @@ function v4Bits(address: string): bigint {
   return address.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
 }
 
+/** The address without its zone ("fe80::1%eth0"). */
+function withoutZone(address: string): string {
+  const zone = address.indexOf('%');
+  return zone < 0 ? address : address.slice(0, zone);
+}
+
 function v6Bits(address: string): bigint {
-  let text = address.toLowerCase().replace(/%.*$/, '');
+  let text = withoutZone(address.toLowerCase());
   // A dotted tail ("::ffff:1.2.3.4") is two groups.
+  // eslint-disable-next-line regexp/no-super-linear-move -- only addresses `isIP` accepted reach here, at most 45 characters
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (dotted) {
     const bits = v4Bits(dotted[1]!);
@@ -66,7 +73,7 @@ function inRange(bits: bigint, width: number, base: bigint, prefix: number): boo
 
 /** True only for a global unicast address outside the reserved, private and documentation ranges. */
 export function publicAddress(address: string, family: number): boolean {
-  const version = isIP(address.replace(/%.*$/, ''));
+  const version = isIP(withoutZone(address));
   if (version === 0 || version !== family) return false;
   if (version === 4) {
     const bits = v4Bits(address);

@@ -239,6 +239,30 @@ export function rewriteReferences(
   const retarget = map.qualified ? qualifiedRetarget(map) : ordinaryRetarget(map, options.bareNames ?? true);
   const found = wikiEdits(path, content, retarget);
   if (!map.qualified) found.push(...markdownEdits(path, content, retarget));
+  return applyEdits(path, content, found);
+}
+
+/**
+ * The edit of one note for several qualified renames made together, or null when none of its
+ * links change. Every link follows the one rename that names it, with a note's rename before a
+ * folder's: "[[x/P]]" means the note x/P.md even when the folder x/P moves too (a note beside the
+ * folder of its sub-pages, as Notion exports them), and "[[x/P/child]]" follows the folder.
+ */
+export function rewriteReferencesTogether(path: string, content: string, maps: readonly RenameMap[]): ReferenceEdit | null {
+  const ordered = [...maps.filter((map) => map.qualified === 'file'), ...maps.filter((map) => map.qualified === 'directory')];
+  if (ordered.length !== maps.length) throw new Error('renames made together must be qualified');
+  const retargets = ordered.map(qualifiedRetarget);
+  const retarget: Retarget = (target, notePath) => {
+    for (const each of retargets) {
+      const next = each(target, notePath);
+      if (next !== null) return next;
+    }
+    return null;
+  };
+  return applyEdits(path, content, wikiEdits(path, content, retarget));
+}
+
+function applyEdits(path: string, content: string, found: Edit[]): ReferenceEdit | null {
   if (found.length === 0) return null;
 
   found.sort((a, b) => a.start - b.start);

@@ -1,7 +1,8 @@
 // The Vault: the one object through which the system reads and changes the files of one vault
 // folder. Every path passes the path guard first; text writes are atomic and refuse to replace a
 // file that changed since the caller read it; renames carry the links that point at the entry;
-// deletions go to a trash. It caches nothing, so every call sees the disk as it is.
+// deletions go to a trash. It caches nothing, so every call sees the disk as it is. Nothing hidden
+// is changed through it, by name or through a link.
 // After the guard, every operation works through an open handle of the folder it acts in, checked
 // to lie inside the vault, so a folder swapped for a link meanwhile cannot lead it outside; failures
 // of the file system leave it as Chinese sentences that name the vault-relative path.
@@ -9,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileVersion, Frontmatter, Link, ReferenceEdit, Tag, VaultEntry } from '@wyndle/shared';
-import { WyError, describeFileError, fileSystemFailure, inOrderBounded, isSystemFileError } from '@wyndle/shared';
+import { WyError, describeFileError, fileSystemFailure, inOrderBounded, isHiddenName, isSystemFileError } from '@wyndle/shared';
 import { writeInFolder } from './atomic-write.js';
 import { isErrno } from './errno.js';
 import { readVersioned } from './file-version.js';
@@ -19,11 +20,12 @@ import { assertTargetNameFits } from './names.js';
 import { parseFrontmatter } from './frontmatter.js';
 import { parseLinks } from './links.js';
 import { isMarkdownPath } from './note-names.js';
-import { assertVisiblePath, resolveInVault, toVaultRelative } from './paths.js';
+import { assertVisiblePath, resolveInVault, resolveVisible, toVaultRelative } from './paths.js';
 import type { ResolvedPath } from './paths.js';
 import { buildRenameMap, collectReferenceEdits } from './references.js';
 import type { NoteText, RenameMap } from './references.js';
 import { parseTags } from './tags.js';
+import { readTextBytes } from './text-file.js';
 
 /**
  * Moves the entry at an absolute path into a trash. `reach`, when given, names the same entry
@@ -81,7 +83,7 @@ export function createVaultTrashFn(root: string): TrashFn {
 
 /** The folder (vault-relative) and the last name of a resolved path; the root has no name. */
 function splitTarget(resolved: ResolvedPath): { folder: string; name: string } {
-  const relative = resolved.relative.replace(/\/+$/, '');
+  const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
   if (relative === '') throw new WyError('WY_INVALID_INPUT', '笔记库文件夹本身不是文件。');
   const slash = relative.lastIndexOf('/');
   return { folder: slash < 0 ? '' : relative.slice(0, slash), name: relative.slice(slash + 1) };
@@ -119,6 +121,15 @@ export class Vault {
     return assertVisiblePath(relPath);
   }
 
+  /**
+   * The guard of every change: nothing the vault hides is written, created, moved or deleted
+   * through this Vault, whether the path names it or a link leads there ("path rejected: hidden
+   * segment"). The system's own hidden files (index, history, trash) are written by their own code.
+   */
+  resolveVisible(relPath: string): Promise<ResolvedPath> {
+    return reported(relPath, () => resolveVisible(this.root, relPath));
+  }
+
   async read(relPath: string): Promise<ReadResult> {
     const { content, version } = await reported(relPath, () => this.readNote(relPath));
     const frontmatter = parseFrontmatter(content);
@@ -133,7 +144,7 @@ export class Vault {
 
   write(relPath: string, content: string, options: WriteOptions = {}): Promise<FileVersion> {
     return reported(relPath, async () => {
-      const resolved = await this.resolve(relPath);
+      const resolved = await this.resolveVisible(relPath);
       const target = splitTarget(resolved);
       assertTargetNameFits(target.name);
       const current = await readVersioned(resolved.absolute, resolved.rootReal).catch((error: unknown) => {
@@ -163,7 +174,7 @@ export class Vault {
       const [source, destination] = await this.checkMove(from, to, options.overwrite === true);
       const sourceName = splitTarget(source);
       const destinationName = splitTarget(destination);
-      await inFolder(openFolder(path.dirname(source.absolute), source.rootReal), (sourceFolder) =>
+      await inFolder(openFolder(path.dirname(source.absolute), source.rootReal, true), (sourceFolder) =>
         inFolder(this.openFolderOf(destination, destinationName.folder), async (destinationFolder) => {
           const sourceReach = sourceFolder.at(sourceName.name);
           try {
@@ -189,12 +200,12 @@ export class Vault {
     const trashFn = this.trashFn;
     if (!trashFn) return Promise.reject(new WyError('WY_TRASH_UNAVAILABLE', 'trash handler is not injected'));
     return reported(relPath, async () => {
-      const resolved = await this.resolve(relPath);
+      const resolved = await this.resolveVisible(relPath);
       // The empty path names the vault itself; trashing it from a file operation would empty the vault.
-      if (resolved.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
+      if (resolved.relative.replace(/(?<!\/)\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be deleted');
       if (!resolved.exists) throw new WyError('WY_FILE_NOT_FOUND', 'file is missing');
       const { name } = splitTarget(resolved);
-      await inFolder(openFolder(path.dirname(resolved.absolute), resolved.rootReal), (folder) =>
+      await inFolder(openFolder(path.dirname(resolved.absolute), resolved.rootReal, true), (folder) =>
         trashFn(resolved.absolute, folder.at(name)),
       );
     });
@@ -212,7 +223,7 @@ export class Vault {
     const dirents = await readdir(folder.self, { withFileTypes: true });
     const entries: VaultEntry[] = [];
     for (const dirent of dirents) {
-      if (dirent.name.startsWith('.')) continue;
+      if (isHiddenName(dirent.name)) continue;
       const reach = folder.at(dirent.name);
       let status;
       try {
@@ -288,7 +299,7 @@ export class Vault {
    */
   writeBinary(relPath: string, data: Uint8Array, options: { createOnly?: boolean } = {}): Promise<void> {
     return reported(relPath, async () => {
-      const resolved = await this.resolve(relPath);
+      const resolved = await this.resolveVisible(relPath);
       const target = splitTarget(resolved);
       assertTargetNameFits(target.name);
       await inFolder(this.openFolderOf(resolved, target.folder), async (folder) => {
@@ -304,7 +315,7 @@ export class Vault {
 
   mkdir(relPath: string): Promise<void> {
     return reported(relPath, async () => {
-      const resolved = await this.resolve(relPath);
+      const resolved = await this.resolveVisible(relPath);
       try {
         await (await this.openFolderOf(resolved, resolved.relative)).close();
       } catch (error) {
@@ -319,14 +330,14 @@ export class Vault {
 
   /** The folder `folder` (vault-relative) of a resolved path, opened and checked; missing folders are created. */
   private openFolderOf(resolved: ResolvedPath, folder: string): Promise<FolderHandle> {
-    return openFolderCreating(this.root, resolved.rootReal, folder);
+    return openFolderCreating(this.root, resolved.rootReal, folder, true);
   }
 
   private async readNote(relPath: string): Promise<{ content: string; version: FileVersion }> {
     const resolved = await this.resolve(relPath);
     let read;
     try {
-      read = await readVersioned(resolved.absolute, resolved.rootReal);
+      read = await readVersioned(resolved.absolute, resolved.rootReal, readTextBytes);
     } catch (error) {
       if (isErrno(error, 'ENOENT') || isErrno(error, 'EISDIR')) {
         throw new WyError('WY_FILE_NOT_FOUND', 'file is not readable', error);
@@ -337,9 +348,9 @@ export class Vault {
   }
 
   private async checkMove(from: string, to: string, overwrite: boolean): Promise<[ResolvedPath, ResolvedPath]> {
-    const source = await this.resolve(from);
-    const destination = await this.resolve(to);
-    if (source.relative.replace(/\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
+    const source = await this.resolveVisible(from);
+    const destination = await this.resolveVisible(to);
+    if (source.relative.replace(/(?<!\/)\/+$/, '') === '') throw new WyError('WY_INVALID_INPUT', 'the vault root cannot be moved');
     if (!source.exists) throw new WyError('WY_FILE_NOT_FOUND', 'source is missing');
     if (destination.exists && !overwrite) throw new WyError('WY_ALREADY_EXISTS', 'destination exists');
     assertTargetNameFits(splitTarget(destination).name);
@@ -348,8 +359,8 @@ export class Vault {
 
   /** The map of a rename, built from the guarded, normalised paths (no trailing "/"). */
   private async renameMap(fromPath: string, toPath: string): Promise<RenameMap> {
-    const from = (await this.resolve(fromPath)).relative.replace(/\/+$/, '');
-    const to = (await this.resolve(toPath)).relative.replace(/\/+$/, '');
+    const from = (await this.resolve(fromPath)).relative.replace(/(?<!\/)\/+$/, '');
+    const to = (await this.resolve(toPath)).relative.replace(/(?<!\/)\/+$/, '');
     return buildRenameMap(from, to);
   }
 
@@ -360,7 +371,7 @@ export class Vault {
       for (const entry of await this.list(folder)) {
         signal?.throwIfAborted();
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (name.startsWith('.') || name === 'node_modules') continue;
+        if (isHiddenName(name) || name === 'node_modules') continue;
         if (entry.kind === 'directory') await walk(entry.path);
         else if (isMarkdownPath(entry.path)) paths.push(entry.path);
       }

@@ -44,6 +44,7 @@ export { NoteEditor, offsetOfLine } from './components/NoteEditor.js';
 export type { NoteEditorHandle } from './components/NoteEditor.js';
 export {
   MAX_CONTAINER_DEPTH,
+  MAX_DELIMITER_RUNS,
   MAX_INLINE_NESTING,
   RICH_VIEW_MAX_CHARS,
   SOURCE_EDIT_MAX_CHARS,

@@ -26,6 +26,7 @@ const HOSTILE = [
   { name: 'brackets nested 100,000 deep', unit: '[', count: 100_000, tail: `x${']'.repeat(100_000)}` },
   { name: 'a quote 20,000 deep', unit: '>', count: 20_000, tail: ' x' },
   { name: 'a list 5,000 deep', unit: '- ', count: 5_000, tail: 'x' },
+  ...['a*', 'a~~', 'a_', 'a**'].map((unit) => ({ name: `"${unit}" 100,000 times on one line`, unit, count: 100_000, tail: '' })),
   { name: 'a list 400 deep by indentation', unit: '', count: 0, tail: Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- x`).join('\n') },
 ];
 

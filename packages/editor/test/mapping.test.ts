@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EDITOR_EMOJIS, markdownToDoc, nodeToMarkdown, parseImageUrl } from '@wyndle/editor';
 import type { EditorNode } from '@wyndle/editor';
-import { heldByEditor, paragraph, text } from './support.js';
+import { docOf, heldByEditor, paragraph, schema, text } from './support.js';
 
 /** The Markdown a block is written as after the editor held it. */
 const rewritten = (markdown: string) => heldByEditor(markdownToDoc(markdown)).content.map((node) => nodeToMarkdown(node)).join('\n\n');
@@ -40,6 +40,67 @@ describe('vault syntax survives an edit of its block', () => {
     expect(nodeToMarkdown(paragraph(text('from $5 to '), text('$6', 'bold')))).toBe('from \\$5 to **$6**');
     expect(nodeToMarkdown(paragraph(text('$'), { type: 'inlineMath', attrs: { latex: 'x' } }, text('$')))).toBe('\\$$x$\\$');
     expect(markdownToDoc('from \\$5 to $6').content[0]).toEqual(paragraph(text('from $5 to $6')));
+  });
+});
+
+describe('an edited block keeps what its Markdown said', () => {
+  it.each([
+    ['a link around an image', '[![CI](https://ci.example/badge.svg)](https://ci.example/run) build status'],
+    ['an escaped tag', 'Literal \\<b> tag and \\<!-- no comment -->'],
+    ['HTML that opens a paragraph', '<kbd>**Ctrl**</kbd> + C'],
+    ['HTML around emphasis', '<sup>*1*</sup>'],
+    ['a tag on a continuation line', 'Foo\n<a href="bar">\nbaz'],
+    ['a closing tag of a raw-text block on a continuation line', '*world*.\n</pre>'],
+    ['a tag spanning lines', '<span\nclass="x">y</span> at the start'],
+    ['HTML blocks holding a raw-text block and blank lines', '<table><tr><td>\n<pre>\n**Hello**,\n</pre>\n</td></tr></table>\n\n<pre>\na\n\n  *b*\n</pre>'],
+    ['autolinks of other schemes', '<ftp://example.com/file> <irc://x.y/z> <mailto:a@b.c>'],
+    ['bare addresses', 'see https://example.com/a_b, www.example.com and a@b.example. **https://x.example**'],
+    ['emphasis around strong', '*foo **bar** baz*'],
+    ['strong around a link', '**[a](u) b**'],
+    ['emphasis around code', '*a `b`* and [`x`](u)'],
+    ['emphasis over a hard break', '*foo\\\nbar*'],
+    ['a loose list', '- a\n\n- b'],
+    ['a loose task list in a quote', '> - [ ] a\n>\n> - [x] b'],
+    ['a tight list in a quote before a blank line', '> - a\n> - b\n>\n> * c'],
+    ['list items opening with other blocks', '- # Title\n- - nested\n- ```\n  code\n  ```'],
+  ])('%s', (_case, markdown) => {
+    expect(rewritten(markdown)).toBe(markdown);
+  });
+
+  it('brackets a bare address only where text typed after it would lengthen it', () => {
+    const [node] = heldByEditor(markdownToDoc('see https://example.com/a')).content;
+    const typed = (extra: string) => ({ ...node!, content: [...node!.content!, text(extra)] });
+    expect(nodeToMarkdown(typed('!'))).toBe('see https://example.com/a!');
+    expect(nodeToMarkdown(typed('bc'))).toBe('see <https://example.com/a>bc');
+  });
+
+  it.each([
+    ['a callout title with HTML, a link around an image and code in emphasis', '> [!tip]+ <b>T</b> [![i](i.png)](u) *a `b`*\n> - ```\n>   x\n>   ```'],
+    ['a footnote holding a list whose item opens with a quote', 'x[^1]\n\n[^1]: - > q\n    - # h'],
+  ])('builds a document the schema accepts from %s', (_case, markdown) => {
+    expect(() => schema.nodeFromJSON(markdownToDoc(markdown)).check()).not.toThrow();
+  });
+
+  it('keeps a link definition inside a list or quote when that block is written again', () => {
+    expect(rewritten('- a\n- b\n\n  [ref]: /url "T"\n- d')).toBe('- a\n\n- b\n\n  [ref]: /url "T"\n\n- d');
+    expect(rewritten('> [x]: /u\n>\n> see [x]')).toBe('> [x]: /u\n>\n> see [x](/u)');
+  });
+
+  it('writes every table row with the header\'s columns', () => {
+    expect(rewritten('| a |\n| - |\n| b | c |')).toBe('| a |\n| - |\n| b |');
+    expect(rewritten('| a | b |\n| - | - |\n| c |')).toBe('| a | b |\n| - | - |\n| c |   |');
+  });
+
+  it('escapes text that only looks like HTML, and writes HTML as it stands', () => {
+    expect(nodeToMarkdown(paragraph(text('<b>x</b> is typed')))).toBe('\\<b>x\\</b> is typed');
+    expect(nodeToMarkdown(paragraph(text('<b>', 'html'), text('x'), text('</b>', 'html')))).toBe('<b>x</b>');
+    expect(first('a <br/> b').content).toEqual([text('a '), text('<br/>', 'html'), text(' b')]);
+  });
+
+  it('puts the link around an image on the image and keeps a list\'s looseness and an item\'s empty opening', () => {
+    expect(first('[![a](b.png)](https://x.example)').content?.[0]?.marks).toEqual([{ type: 'link', attrs: { href: 'https://x.example', title: null } }]);
+    expect(first('- a\n\n- b').attrs).toEqual({ loose: true });
+    expect(first('- ```\n  x\n  ```').content?.[0]?.content?.map((node) => node.type)).toEqual(['paragraph', 'codeBlock']);
   });
 });
 
@@ -179,7 +240,7 @@ describe('the note writer', () => {
   };
 
   it.each([' <b>', '  <div>', '   <i title="$">'])('keeps the leading spaces of %j on a list item\'s first line', (value) => {
-    const node: EditorNode = { type: 'bulletList', content: [{ type: 'listItem', content: [paragraph(text(value))] }] };
+    const node = heldByEditor(docOf({ type: 'bulletList', content: [{ type: 'listItem', content: [paragraph(text(value))] }] })).content[0]!;
     expect(heldByEditor(markdownToDoc(nodeToMarkdown(node))).content).toEqual([node]);
   });
 

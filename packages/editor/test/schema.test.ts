@@ -33,7 +33,7 @@ describe('the schema', () => {
 
   it('offers no mark the Markdown cannot write', () => {
     const editor = note('text');
-    expect(Object.keys(editor.schema.marks).sort()).toEqual(['bold', 'code', 'italic', 'link', 'strike']);
+    expect(Object.keys(editor.schema.marks).sort()).toEqual(['bold', 'code', 'html', 'italic', 'link', 'strike']);
     expect((editor.commands as Record<string, unknown>)['toggleUnderline']).toBeUndefined();
   });
 

@@ -3,6 +3,7 @@
 // end, so a quote or list around them adds its indentation to the one property block they carry.
 import type { Nodes, PhrasingContent, RootContent, Table, List } from 'mdast';
 import { DOCX_MIME, NO_NOTES_MESSAGE, type ExportOutput, type ExportRequest } from './types.js';
+import { embedPictures, imageLinksOf, linkedImage } from './images.js';
 import { parseForExport } from './parse.js';
 import { splitWidth } from './html.js';
 import { deriveNoteTitle, folderOf, joinDir, lastSegment } from './text.js';
@@ -39,10 +40,12 @@ type BodyElement = Paragraph | { kind: 'xml'; xml: string };
 interface WriterState {
   images: ReadonlyMap<string, DocxImage>;
   folder: string;
+  /** Where each image reference leads among the images' keys, when the caller found them. */
+  links: ReadonlyMap<string, string> | null;
   nextRel: number;
   rels: { id: string; target: string }[];
   media: { path: string; data: Uint8Array }[];
-  packed: Map<string, string>;
+  packed: Map<DocxImage, string>;
   nextDrawing: number;
   warnings: string[];
 }
@@ -112,22 +115,24 @@ export function indentParagraphs(elements: BodyElement[], amount: number): BodyE
 
 export function imageRun(url: string, alt: string, state: WriterState): string {
   const reference = splitWidth(url).source;
-  const key = [joinDir(state.folder, reference), reference].find((candidate) => state.images.has(candidate));
+  const linked = state.links ? linkedImage(state.links, reference) : undefined;
+  const candidates = state.links ? (linked === undefined ? [] : [linked]) : [joinDir(state.folder, reference), reference];
+  const key = candidates.find((candidate) => state.images.has(candidate));
   if (key === undefined) {
     state.warnings.push(MISSING_IMAGE_WARNING + reference);
     return textRun(`[图片：${alt || reference}]`, { italic: true });
   }
-  // Keyed by the file found, so "img/p.png" and "./img/p.png" share one packed picture.
-  let id = state.packed.get(key);
+  // Keyed by the file found, so "img/p.png", "./img/p.png" and a bare "p.png" share one packed picture.
+  const image = state.images.get(key)!;
+  let id = state.packed.get(image);
   if (id === undefined) {
-    const image = state.images.get(key)!;
     id = `rId${state.nextRel}`;
     state.nextRel += 1;
     const ext = image.ext.replace(/^\./, '') || 'png';
     const name = `image${state.media.length + 1}.${ext}`;
     state.media.push({ path: `word/media/${name}`, data: image.data });
     state.rels.push({ id, target: `media/${name}` });
-    state.packed.set(key, id);
+    state.packed.set(image, id);
   }
   const drawing = state.nextDrawing;
   state.nextDrawing += 1;
@@ -326,9 +331,14 @@ function documentXml(body: string): string {
   );
 }
 
-export function markdownToDocx(markdown: string, images: ReadonlyMap<string, DocxImage>, folder: string): DocxResult {
-  const state: WriterState = { images, folder, nextRel: 100, rels: [], media: [], packed: new Map(), nextDrawing: 101, warnings: [] };
-  const body = parseForExport(markdown)
+/**
+ * `links` (reference → key of `images`), when given, is where the note's references lead, picture
+ * embeds drawn too; without it a reference is looked up beside the note, then as written.
+ */
+export function markdownToDocx(markdown: string, images: ReadonlyMap<string, DocxImage>, folder: string, links: ReadonlyMap<string, string> | null = null): DocxResult {
+  const state: WriterState = { images, folder, links, nextRel: 100, rels: [], media: [], packed: new Map(), nextDrawing: 101, warnings: [] };
+  const blocks = links ? embedPictures(parseForExport(markdown)) : parseForExport(markdown);
+  const body = blocks
     .flatMap((block) => renderBlock(block, state))
     .map((element) => (element.kind === 'p' ? paragraphXml(element) : element.xml))
     .join('');
@@ -370,7 +380,7 @@ export function exportWord(request: ExportRequest, warnings: string[]): ExportOu
       if (!images.has(name)) images.set(name, image);
     }
   }
-  const result = markdownToDocx(note.content, images, folderOf(note.path));
+  const result = markdownToDocx(note.content, images, folderOf(note.path), imageLinksOf(request, note.path));
   warnings.push(...result.warnings);
   return {
     fileName: `${deriveNoteTitle(note)}.docx`,

@@ -5,7 +5,9 @@ import { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from '
 import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type ExportOutput, type ExportRequest } from './types.js';
 import { exportWord } from './docx.js';
 import { htmlPage, renderBlocks } from './html.js';
+import { embedPictures, imageLinksOf, linkedImage } from './images.js';
 import { parseForExport } from './parse.js';
+import { neutralizeNavigation } from './print-page.js';
 import { findImageOpenings, NextFinder } from './scan.js';
 import { deriveNoteTitle, deriveTitle, escapeText, folderOf, guessMime, isWebOrData, joinDir, stamp, toBase64 } from './text.js';
 import { buildZip, normalizePath, type ZipEntry } from './zip.js';
@@ -72,19 +74,23 @@ export function exportSingleHtml(request: ExportRequest): ExportOutput {
     const { content, count } = linkedContent(note, links);
     rewrittenLinks += count;
     const folder = folderOf(note.path);
+    const linked = imageLinksOf(request, note.path);
     const resolveImage = (source: string): string | null => {
       if (isWebOrData(source)) return null;
-      const key = joinDir(folder, source);
-      const data = byPath.get(key);
-      return data ? `data:${guessMime(key)};base64,${toBase64(data)}` : null;
+      const key = linked ? linkedImage(linked, source) : joinDir(folder, source);
+      const data = key === undefined ? undefined : byPath.get(key);
+      return data ? `data:${guessMime(key!)};base64,${toBase64(data)}` : null;
     };
-    const rendered = renderBlocks(parseForExport(content), { title, safe, flattenWikiLinks: true, ...(inline ? { resolveImage } : {}) });
+    const blocks = linked ? embedPictures(parseForExport(content)) : parseForExport(content);
+    const rendered = renderBlocks(blocks, { title, safe, flattenWikiLinks: true, ...(inline ? { resolveImage } : {}) });
     inlinedImages += rendered.inlinedImages;
     const heading = several ? `<h1>${escapeText(deriveNoteTitle(note))}</h1>\n` : '';
     sections.push(heading + rendered.html.trim());
   }
   // Sections are joined into the page as they are: no search for "</article>", no replacement patterns.
-  const html = htmlPage(title, safe, sections.join('\n<hr>\n'), safe || request.strictPolicy === true);
+  const body = sections.join('\n<hr>\n');
+  const printed = request.strictPolicy === true;
+  const html = htmlPage(title, safe, printed ? neutralizeNavigation(body) : body, safe || printed);
   return {
     fileName: `${deriveNoteTitle(request.notes[0]!)}.html`,
     mime: 'text/html',

@@ -12,6 +12,7 @@ export {
   NO_NOTES_MESSAGE,
   type EngineFormat,
   type ExportAttachment,
+  type ExportImageLink,
   type ExportNote,
   type ExportOutput,
   type ExportRequest,
@@ -20,4 +21,6 @@ export {
 export { BASE_STYLE, escapeAttr, escapeHtml, renderBlocks, renderHtmlDocument, SAFE_POLICY, splitWidth, stripWikiLink, type HtmlRenderOptions, type HtmlRenderResult } from './html.js';
 export { escapeXml, exportWord, markdownToDocx, type DocxImage, type DocxResult } from './docx.js';
 export { markdownToPptx, PPTX_NOT_WRITTEN_MESSAGE, plainText as slideText, wrap } from './pptx.js';
+export { embedPictures, imageLinksOf } from './images.js';
+export { neutralizeNavigation } from './print-page.js';
 export { htmlToPdf, PDF_FOOTER_TEMPLATE, PDF_HEADER_TEMPLATE, type HtmlPdfPrinter, type HtmlToPdfOptions, type PdfPrintOptions } from './pdf.js';

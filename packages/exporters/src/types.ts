@@ -13,10 +13,22 @@ export interface ExportAttachment {
   data: Uint8Array;
 }
 
+/** Where one image reference of one note leads: the vault path of an attachment. */
+export interface ExportImageLink {
+  note: string;
+  reference: string;
+  path: string;
+}
+
 export interface ExportRequest {
   format: EngineFormat;
   notes: readonly ExportNote[];
   attachments?: readonly ExportAttachment[];
+  /**
+   * Where the notes' image references lead, as the caller found them in the vault (picture embeds
+   * included); absent, a reference is looked up beside its note among the attachments.
+   */
+  imageLinks?: readonly ExportImageLink[];
   links?: ExportLinkOptions;
   safeHtml?: boolean;
   /**

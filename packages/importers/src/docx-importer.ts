@@ -13,17 +13,29 @@ export function docxToMarkdown(bytes: Uint8Array): string {
   if (document.paragraphs.length === 0) throw new Error(warnings[0] ?? 'docx 里没有可读的段落');
   const lines: string[] = [];
   let inList = false;
+  // The open items, outermost first: where each one's text begins and the number it showed.
+  let open: { level: number; indent: number; ordered: boolean; number: number }[] = [];
   for (const paragraph of document.paragraphs) {
     const text = paragraph.text.trim();
     if (text === '') continue;
     if (paragraph.list) {
-      lines.push(`- ${text}`);
+      const level = paragraph.level ?? 0;
+      const ordered = paragraph.ordered === true;
+      while (open.length > 0 && open.at(-1)!.level > level) open.pop();
+      const sibling = open.at(-1)?.level === level ? open.pop() : undefined;
+      const number = sibling && sibling.ordered === ordered ? sibling.number + 1 : 1;
+      // An item nests under the open item before it, indented to where that item's text begins.
+      const indent = open.at(-1)?.indent ?? 0;
+      const marker = ordered ? `${number}. ` : '- ';
+      lines.push(`${' '.repeat(indent)}${marker}${text}`);
+      open.push({ level, indent: indent + marker.length, ordered, number });
       inList = true;
       continue;
     }
     // A paragraph right after a list would otherwise continue its last item.
     if (inList) lines.push('');
     inList = false;
+    open = [];
     lines.push(paragraph.heading > 0 ? `${'#'.repeat(paragraph.heading)} ${text}` : text, '');
   }
   return `${lines.join('\n').trim()}\n`;

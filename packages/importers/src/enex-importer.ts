@@ -103,7 +103,9 @@ function hexOfHash(hash: string, base64: string): string {
 }
 
 function parseResource(xml: string): EnexResource | null {
-  const data = /<data\b([^>]*)>([\s\S]*?)<\/data\s*>/i.exec(xml);
+  // "<data/>" is a resource without data, like "<data></data>": it is named in a warning.
+  const empty = /<data\b([^>]*?)\/>/i.exec(xml);
+  const data = empty ? [empty[0], empty[1]!, ''] : /<data\b([^>]*)>([\s\S]*?)<\/data\s*>/i.exec(xml);
   if (!data) return null;
   const mime = (/\bmime\s*=\s*"([^"]*)"/i.exec(data[1]!)?.[1] ?? decodeXml(tagContent(xml, 'mime') ?? '')).trim();
   if (mime === '') return null;
@@ -191,6 +193,10 @@ function styleOf(tag: string): string {
   return /\bstyle\s*=\s*"([^"]*)"/i.exec(tag)?.[1] ?? /\bstyle\s*=\s*'([^']*)'/i.exec(tag)?.[1] ?? '';
 }
 
+/** Elements that may wrap a to-do box in a line of text. */
+const INLINE_WRAPPERS = 'a|abbr|b|big|cite|code|del|em|font|i|ins|kbd|mark|q|s|samp|small|span|strike|strong|sub|sup|tt|u|var';
+const ITEM_BOX = new RegExp(`(<li\\b[^>]*>)((?:\\s*<(?:div|p|${INLINE_WRAPPERS})\\b[^>]*>)*)\\s*<en-todo\\b([^>]*?)\\/>`, 'gi');
+const LINE_BOX = new RegExp(`(<(?:div|p)\\b[^>]*>)((?:\\s*<(?:${INLINE_WRAPPERS})\\b[^>]*>)+)\\s*<en-todo\\b([^>]*?)\\/>`, 'gi');
 const CHECKED_TRUE = /^\s*checked\s*=\s*"\s*true\s*"\s*$/i;
 const BOX = (checked: boolean) => `<input type="checkbox"${checked ? ' checked' : ''}>`;
 
@@ -211,10 +217,16 @@ export function convertTodos(html: string): string {
       return tag;
     });
   const selfClosed = (attrs: string) => /\bchecked\s*=\s*"\s*true\s*"/i.test(attrs);
-  // A box at the start of a list item is that item's box: it moves to the item itself.
+  // A box at the start of a list item is that item's box: it moves to the item itself, out of any
+  // wrappers around it (a block, bold, italics…).
   out = out.replace(
-    /(<li\b[^>]*>)((?:\s*<(?:div|p|span)\b[^>]*>)*)\s*<en-todo\b([^>]*?)\/>/gi,
+    ITEM_BOX,
     (_whole, li: string, wrappers: string, attrs: string) => (li.includes('checkbox') ? `${li}${wrappers}` : `${li}${BOX(selfClosed(attrs))}${wrappers}`),
+  );
+  // At the start of a paragraph the marker goes before the inline wrappers, where a task item begins.
+  out = out.replace(
+    LINE_BOX,
+    (_whole, block: string, wrappers: string, attrs: string) => `${block}- [${selfClosed(attrs) ? 'x' : ' '}] ${wrappers}`,
   );
   return out.replace(/<en-todo\b([^>]*?)\/>/gi, (_whole, attrs: string) => `- [${selfClosed(attrs) ? 'x' : ' '}] `);
 }
@@ -374,6 +386,27 @@ function relativeFrom(noteTarget: string, target: string): string {
   return [...from.slice(shared).map(() => '..'), ...to.slice(shared)].join('/');
 }
 
+async function holdsBytes(context: ImportContext, targetPath: string, base64: string): Promise<boolean> {
+  try {
+    return Buffer.from(base64, 'base64').equals(await context.target.readBinary(targetPath));
+  } catch {
+    return false;
+  }
+}
+
+/** The first "name (n).ext" beside a taken target that no planned item and no vault file holds. */
+async function freeTarget(context: ImportContext, targetPath: string, taken: Set<string>): Promise<string> {
+  const slash = targetPath.lastIndexOf('/');
+  const folder = targetPath.slice(0, slash + 1);
+  const name = targetPath.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let candidate = targetPath;
+  for (let n = 2; taken.has(candidate.toLowerCase()) || (await context.target.exists(candidate)); n++) candidate = `${folder}${stem} (${n})${ext}`;
+  taken.add(candidate.toLowerCase());
+  return candidate;
+}
+
 function statusOf(item: PlanItem | undefined, context: ImportContext): ImportItemStatus {
   if (item && wasRenamed(item)) return 'renamed';
   if (item?.conflict && context.onConflict === 'overwrite') return 'overwritten';
@@ -387,6 +420,7 @@ export async function* enexRun(plan: ImportPlan, context: ImportContext, now: ()
   const base = targetBase(context, path);
   const byKey = new Map(plan.items.map((item) => [item.source, item]));
   const skipMarked = (item: PlanItem | undefined) => context.onConflict === 'skip' && item?.conflict !== undefined;
+  const taken = new Set(plan.items.map((item) => item.targetPath.toLowerCase()));
   let cancelled = false;
   const prepared: { key: string; target: string; item?: PlanItem; markdown: string; files: { target: string; base64: string; item?: PlanItem }[] }[] = [];
   let index = 0;
@@ -397,7 +431,14 @@ export async function* enexRun(plan: ImportPlan, context: ImportContext, now: ()
     const files = new Map<string, { target: string; base64: string; item?: PlanItem }>();
     for (const { resource, name } of named.resources) {
       const resourceItem = byKey.get(resourceKey(index, resource.hash));
-      files.set(resource.hash, { target: resourceItem?.targetPath ?? `${base}/${ATTACHMENTS_DIR}/${name}`, base64: resource.base64, item: resourceItem });
+      const planned = resourceItem?.targetPath ?? `${base}/${ATTACHMENTS_DIR}/${name}`;
+      // Skipping keeps the file that is there; the note links to it only when it holds these very
+      // bytes, and otherwise gets its resource under a name of its own.
+      if (skipMarked(resourceItem) && !(await holdsBytes(context, planned, resource.base64))) {
+        files.set(resource.hash, { target: await freeTarget(context, planned, taken), base64: resource.base64 });
+      } else {
+        files.set(resource.hash, { target: planned, base64: resource.base64, item: resourceItem });
+      }
     }
     const markdown = renderEnexNote(named.note, (resource) => relativeFrom(target, files.get(resource.hash)!.target));
     prepared.push({ key, target, item, markdown, files: [...files.values()] });

@@ -68,6 +68,12 @@ for (const group of [
   for (const member of group.members) IMPLIED_CLOSES.set(member, rule);
 }
 
+/** What may stand in "head"; any other element, or text that is not white space, starts the body. */
+const HEAD_CONTENT: ReadonlySet<string> = new Set([
+  'base', 'basefont', 'bgsound', 'link', 'meta', 'title', 'noscript', 'noframes', 'style', 'script', 'template',
+]);
+const HTML_SPACE_ONLY = /^[\t\n\f\r ]*$/;
+
 const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
@@ -452,6 +458,21 @@ class OpenElements {
     this.counts.set(node.tag, (this.counts.get(node.tag) ?? 0) + 1);
   }
 
+  /** The innermost open element is `tag`. */
+  topIs(tag: string): boolean {
+    return this.nodes[this.nodes.length - 1]!.tag === tag;
+  }
+
+  /**
+   * Ends an open "head" where body content starts, as browsers do when "</head>" is left out, so
+   * the body never lands inside the head that readers skip.
+   */
+  endHeadBefore(tag: string | null, text?: string): void {
+    // Inside an element of head (a title, a template) its own content goes on.
+    if (!this.topIs('head')) return;
+    if (tag !== null ? !HEAD_CONTENT.has(tag) : !HTML_SPACE_ONLY.test(text!)) this.closeFrom(this.nodes.length - 1);
+  }
+
   /** Adds decoded text to the top element, continuing a text that is its last child. */
   addText(raw: string): void {
     if (raw === '') return;
@@ -511,11 +532,12 @@ export function parseHtml(html: string, limits?: HtmlParseLimits): HtmlNode {
   let cursor = 0;
   while (cursor < html.length) {
     const lt = html.indexOf('<', cursor);
-    if (lt < 0) {
-      open.addText(html.slice(cursor));
-      break;
+    const text = html.slice(cursor, lt < 0 ? html.length : lt);
+    if (text !== '') {
+      open.endHeadBefore(null, text);
+      open.addText(text);
     }
-    if (lt > cursor) open.addText(html.slice(cursor, lt));
+    if (lt < 0) break;
 
     const next = html.charCodeAt(lt + 1);
     if (next === 0x21 && html.startsWith('<!--', lt)) {
@@ -534,6 +556,7 @@ export function parseHtml(html: string, limits?: HtmlParseLimits): HtmlNode {
     if (end === undefined) {
       if (limits) throw new Error(TAG_TOO_LONG_MESSAGE);
       // A lone "<" in running text stays text.
+      open.endHeadBefore(null, '<');
       open.addText('<');
       cursor = lt + 1;
       continue;
@@ -555,6 +578,7 @@ export function parseHtml(html: string, limits?: HtmlParseLimits): HtmlNode {
       continue;
     }
 
+    open.endHeadBefore(tag.name);
     const opens = !tag.selfClosing && !VOID_TAGS.has(tag.name);
     if (limits && opens) {
       open.closeImplied(tag.name);

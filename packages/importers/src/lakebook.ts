@@ -128,7 +128,7 @@ export interface TocEntry {
 }
 
 export function applyField(entry: TocEntry, text: string): void {
-  const match = /^([A-Za-z_]+):\s*(.*)$/.exec(text);
+  const match = /^([A-Za-z_]+):(.*)$/.exec(text);
   if (!match) return;
   let value = match[2]!.trim();
   if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
@@ -163,11 +163,11 @@ export function parseTocYml(text: string): TocEntry[] {
   for (const raw of text.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.trim() === '') continue;
-    const item = /^\s*-\s*(.*)$/.exec(line);
+    const item = /^\s*-(.*)$/.exec(line);
     if (item) {
       close();
       current = {};
-      applyField(current, item[1]!);
+      applyField(current, item[1]!.trimStart());
     } else if (current) {
       applyField(current, line.trim());
     }

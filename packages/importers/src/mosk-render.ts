@@ -137,10 +137,11 @@ export function applyMarks(text: string, marks: unknown): string {
   const withLink = (out: string) => (linkMark ? link(out, attrText(attrsOf(linkMark).href)) : out);
   if (list.some((mark) => typeOf(mark) === 'code')) return withLink(wrapCode(text));
   const escaped = escapeText(text);
-  const match = /^(\s*)([\s\S]*?)(\s*)$/.exec(escaped)!;
-  const [, lead, core, trail] = match;
-  if (core === '') return lead! + trail!;
-  let out = core!;
+  const core = escaped.trim();
+  if (core === '') return escaped;
+  const lead = escaped.slice(0, escaped.length - escaped.trimStart().length);
+  const trail = escaped.slice(escaped.trimEnd().length);
+  let out = core;
   for (const mark of list) {
     const wrap = WRAPS[typeOf(mark)];
     if (wrap) out = `${wrap[0]}${out}${wrap[1]}`;

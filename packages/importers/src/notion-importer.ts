@@ -13,7 +13,7 @@ import type { ImportContext, ImportEvent, ImportPlan, Importer, PlanItem } from 
 const KNOWN_ATTACHMENTS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'pdf', 'mp3', 'wav', 'mp4', 'mov', 'zip', 'csv']);
 
 // A database's full view is exported beside it as "<name> <id>_all.csv"; the id goes there too.
-const UUID_SUFFIX = / +[0-9a-fA-F]{32}(?=(?:_all)?(?:\.[A-Za-z0-9]{1,10})?$)/;
+const UUID_SUFFIX = /(?<! ) +[0-9a-fA-F]{32}(?=(?:_all)?(?:\.[A-Za-z0-9]{1,10})?$)/;
 
 export function stripUuid(name: string): string {
   return name.replace(UUID_SUFFIX, '');
@@ -37,7 +37,8 @@ export function decodeLinkTarget(target: string): string {
   }
 }
 
-const LINK = /\[([^\]]*)\]\(([^)]*)\)/g;
+// No bracket inside the text and no parenthesis inside the target, so each scan stops at the next one.
+const LINK = /\[([^[\]]*)\]\(([^()]*)\)/g;
 const KEPT_TARGET = /^(?:https?:|mailto:|#)/i;
 
 /**

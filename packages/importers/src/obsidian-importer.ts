@@ -30,7 +30,7 @@ export async function readObsidianConfig(context: ImportContext): Promise<{ atta
 function attachmentPrefix(setting: string): string | null {
   const trimmed = setting.trim();
   if (!trimmed.startsWith('/')) return null;
-  const folder = trimmed.replace(/^\/+|\/+$/g, '');
+  const folder = trimmed.replace(/^\/+|(?<!\/)\/+$/g, '');
   // The vault's root: every attachment is inside it.
   if (folder === '') return null;
   return `${folder}/`;

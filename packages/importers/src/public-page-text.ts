@@ -13,7 +13,7 @@ export interface PublicPageText {
   publishedAt?: string;
   /** The main text, at most `limit` characters. */
   text: string;
-  /** The main text was longer than `limit` before the cut. */
+  /** The text is shorter than the page's whole main text: it was cut at the limit. */
   truncated: boolean;
 }
 
@@ -51,16 +51,16 @@ function trimEndSpacesAndTabs(line: string): string {
   return line.slice(0, end);
 }
 
-/**
- * The plain text under `root`: a line break before each block element, white space runs as one
- * space, left-out and hidden elements skipped. Gathering stops at the first node visited once
- * more than `ceiling` characters of text were taken.
- */
-export function collect(root: HtmlNode, ceiling: number): string {
+/** The plain text under `root` as `collect` gives it, and whether the walk reached the end. */
+function collectText(root: HtmlNode, ceiling: number): { text: string; complete: boolean } {
   const parts: string[] = [];
   let count = 0;
+  let complete = true;
   walkHtml(root, (node) => {
-    if (count > ceiling) return 'stop';
+    if (count > ceiling) {
+      complete = false;
+      return 'stop';
+    }
     if (node.tag === '#text') {
       const text = (node.text ?? '').replace(/\s+/g, ' ');
       parts.push(text);
@@ -73,7 +73,58 @@ export function collect(root: HtmlNode, ceiling: number): string {
   });
   // Line by line rather than one expression: a long run of blanks from many small texts must
   // not make the clean-up quadratic.
-  return parts.join('').split('\n').map(trimEndSpacesAndTabs).join('\n').replace(/\n{2,}/g, '\n\n').trim();
+  const text = parts.join('').split('\n').map(trimEndSpacesAndTabs).join('\n').replace(/\n{2,}/g, '\n\n').trim();
+  return { text, complete };
+}
+
+/**
+ * The plain text under `root`: a line break before each block element, white space runs as one
+ * space, left-out and hidden elements skipped. Gathering stops at the first node visited once
+ * more than `ceiling` characters of text were taken.
+ */
+export function collect(root: HtmlNode, ceiling: number): string {
+  return collectText(root, ceiling).text;
+}
+
+/**
+ * The text under `root` once white space is folded: whole, or longer than `limit`. The walk's
+ * ceiling counts text before the fold, so a page of blanks may need a higher one; it doubles, and
+ * the walks together cost at most about twice the last.
+ */
+function gather(root: HtmlNode, limit: number): string {
+  for (let ceiling = limit; ; ceiling = ceiling * 2 + 1) {
+    const { text, complete } = collectText(root, ceiling);
+    if (complete || text.length > limit) return text;
+  }
+}
+
+/** How far back from the limit the cut looks for a break rather than split a word. */
+const WORD_BREAK_REACH = 80;
+const WORD_CHARACTER = /[\p{L}\p{N}\p{M}]/u;
+/** Scripts written without spaces break between any two characters. */
+const UNSPACED_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+
+function isWordCharacter(character: string): boolean {
+  return WORD_CHARACTER.test(character) && !UNSPACED_SCRIPT.test(character);
+}
+
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** Cutting `text` at `at` would split a pair or a word. */
+function splitsWord(text: string, at: number): boolean {
+  if (isLowSurrogate(text.charCodeAt(at))) return true;
+  const start = at >= 2 && isLowSurrogate(text.charCodeAt(at - 1)) ? at - 2 : at - 1;
+  const before = String.fromCodePoint(text.codePointAt(start)!);
+  return isWordCharacter(before) && isWordCharacter(String.fromCodePoint(text.codePointAt(at)!));
+}
+
+/** The first `limit` characters of `text`, ending at a break when one lies within reach. */
+function cutAtBreak(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  for (let at = limit; at > 0 && at > limit - WORD_BREAK_REACH; at -= 1) {
+    if (!splitsWord(text, at)) return text.slice(0, at).trimEnd();
+  }
+  return cutUnits(text, limit);
 }
 
 function isDateElement(node: HtmlNode): boolean {
@@ -102,14 +153,17 @@ export function publicPageText(html: string, limit: number): PublicPageText {
   const title = titleNode ? cutUnits(collect(titleNode, TITLE_UNITS), TITLE_UNITS) : '';
   const publishedAt = publishedAtOf(root);
 
+  // Whole texts or texts past the limit only, so the choice and `truncated` are those the
+  // unlimited text would give.
   const article = find(root, byTag('article'));
-  const primary = article ? collect(article, limit) : '';
-  const body = primary.length >= ARTICLE_MIN_UNITS ? primary : collect(find(root, byTag('main')) ?? root, limit);
+  const primary = article ? gather(article, Math.max(limit, ARTICLE_MIN_UNITS)) : '';
+  const body = primary.length >= ARTICLE_MIN_UNITS ? primary : gather(find(root, byTag('main')) ?? root, limit);
   const chosen = body !== '' ? body : primary;
+  const text = cutAtBreak(chosen, limit);
   return {
     title,
     ...(publishedAt !== undefined ? { publishedAt } : {}),
-    text: cutUnits(chosen, limit),
-    truncated: chosen.length > limit,
+    text,
+    truncated: text.length < chosen.length,
   };
 }

@@ -20,6 +20,7 @@ import {
 import { importAll, setup } from './importer-setup.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures/enex/export.enex');
+const CASES = path.join(import.meta.dirname, 'fixtures/enex/cases.enex');
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
 /** The en-media hashes of the fixture's notes, in order, read straight from the XML. */
@@ -190,6 +191,46 @@ describe('enexImporter over an export in the real form', () => {
     await expect(enexImporter.scan(many.context)).rejects.toThrow('导入被拒绝：文件数超过 100000');
     const empty = await setup({ 'e.enex': '<en-export></en-export>' });
     expect((await enexImporter.scan(empty.context)).warnings).toEqual(['文件里没有找到笔记（可能是损坏的导出或空笔记本）']);
+  });
+
+  describe('cases.enex', () => {
+    const GREEN = 'de8889485b29bf5b442f171df8fcbf4b';
+    const withCases = async (onConflict: ConflictPolicy, existing?: Uint8Array) => {
+      const made = await setup({}, '', onConflict);
+      await copyFile(CASES, path.join(made.sourceDir, 'cases.enex'));
+      if (existing) await made.context.target.writeBinary('cases/附件/pic.jpg', existing);
+      const result = await importAll(enexImporter, made.context);
+      const note = await readFile(path.join(made.vaultDir, 'cases/清单套着格式.md'), 'utf8');
+      const linked = imageTargets(note).map((target) => path.join(made.vaultDir, 'cases', target));
+      return { ...result, note, linked, vaultDir: made.vaultDir };
+    };
+
+    it('takes a to-do box out of the inline wrappers of its item or line', async () => {
+      const { note } = await withCases('rename');
+      expect(note).toContain('- [x] Add milk\n- [ ] Call Bob\n');
+      expect(note).toContain('\n- [x] 粗体里的待办\n');
+      expect(note).not.toContain('- - [');
+    });
+
+    it('warns for self-closed and empty data alike', async () => {
+      const { report } = await withCases('rename');
+      expect(report.warnings).toEqual(['第 2 条笔记有资源 empty.png 但没有数据，已跳过', '第 2 条笔记有资源 blank.png 但没有数据，已跳过']);
+    });
+
+    it.each([
+      ['another picture', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'pic (2).jpg'],
+      ['the same picture', undefined, 'pic.jpg'],
+    ])('under "skip", links a resource whose name holds %s to a file of its own bytes', async (_what, other, name) => {
+      let existing = other;
+      if (existing === undefined) {
+        const first = await withCases('rename');
+        existing = await readFile(first.linked[0]!);
+      }
+      const { note, linked, report } = await withCases('skip', existing);
+      expect(report.results[0]!.status).toBe('ok');
+      expect(linked.map((file) => path.basename(file))).toEqual([name]);
+      expect(md5(await readFile(linked[0]!))).toBe(GREEN);
+    });
   });
 
   it('warns for a resource without data', async () => {

@@ -67,6 +67,17 @@ describe('parseHtml builds a plain tree without browser repairs', () => {
     expect(parsed(html)).toEqual(expected);
   });
 
+  it.each<[string, Shape[], string]>([
+    ['<html><head><title>T</title><body><p>正文</p>', [['html', ['head', ['title', 'T']], ['body', ['p', '正文']]]], 'a body start tag'],
+    ['<head><meta charset=utf-8>\n<link rel=x><div>a</div>', [['head', ['meta', { charset: 'utf-8' }], '\n', ['link', { rel: 'x' }]], ['div', 'a']], 'any element that has no place in head'],
+    ['<head><title>T</title>  正文', [['head', ['title', 'T']], '  正文'], 'text that is not white space'],
+    ['<head><title>a<b>c</b></title></head><p>x', [['head', ['title', 'a', ['b', 'c']]], ['p', 'x']], 'inside an element of head nothing ends it'],
+    ['<head><script>x</script><style>y</style><noscript>z</noscript></head>t', [['head'], 't'], 'its own closing tag still closes it'],
+  ])('ends an open head where body content starts: %s', (html, expected) => {
+    expect(parsed(html)).toEqual(expected);
+    expect(parsed(html, true)).toEqual(expected);
+  });
+
   it('reads attributes: lower-case names, decoded values, the later of two, bare names', () => {
     expect(parseTag(`a HREF="/x?a=1&amp;b=2" title='it&#39;s' data-n=3 id=a id=b hidden`)).toEqual({
       name: 'a',

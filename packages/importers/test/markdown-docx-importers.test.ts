@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { extractDocx } from '@wyndle/core';
 import { docxImporter, docxToMarkdown, markdownImporter, type ConflictPolicy } from '@wyndle/importers';
 import { importAll, setup } from './importer-setup.js';
 
@@ -48,9 +50,29 @@ describe('markdownImporter', () => {
 });
 
 describe('docxToMarkdown of documents made by other software', () => {
-  const expected = '# 项目计划\n\n本文档说明下一季度的安排。\n\n## 目标\n\n- 完成导入功能\n- 发布测试版本\n\n结尾的段落紧跟在列表后面。\n\n### 风险\n\n- 时间紧张\n- 人手不足\n\n最后一段。\n';
+  const expected = '# 项目计划\n\n本文档说明下一季度的安排。\n\n## 目标\n\n- 完成导入功能\n- 发布测试版本\n\n结尾的段落紧跟在列表后面。\n\n### 风险\n\n1. 时间紧张\n2. 人手不足\n\n最后一段。\n';
   it.each(['pandoc-plan.docx', 'libreoffice-plan.docx'])('%s gives # headings, - items and a blank line after each list', async (file) => {
     expect(docxToMarkdown(await readFile(path.join(DOCX, file)))).toBe(expected);
+  });
+
+  // Word's list styles: the numbering is on "List Number" / "List Bullet" (and, through
+  // w:basedOn, on their level-2 forms), none on the paragraphs.
+  it('style-lists.docx gives numbered and bulleted items from the paragraphs\' styles', async () => {
+    expect(docxToMarkdown(await readFile(path.join(DOCX, 'style-lists.docx')))).toBe(
+      '# Shopping\n\n1. First item\n2. Second item\n3. Nested item\n4. Third item\n\nPlain paragraph\n\n- Apples\n- Green apples\n- Pears\n\nThe end\n',
+    );
+  });
+
+  it('style-lists.docx: the office reader\'s list items are pandoc\'s', async () => {
+    const file = path.join(DOCX, 'style-lists.docx');
+    const blocks = execFileSync('pandoc', ['-t', 'plain', file], { encoding: 'utf8' }).trim().split(/\n\n+/);
+    const pandoc = blocks.map((block) => {
+      const item = /^(\d+\.|-)\s+(.*)$/s.exec(block);
+      return item ? { text: item[2]!, list: true, ordered: item[1] !== '-' } : { text: block, list: false };
+    });
+    const reader = extractDocx(await readFile(file)).paragraphs.map(({ text, list, ordered }) => (list ? { text, list, ordered } : { text, list }));
+    expect(reader).toEqual(pandoc);
+    expect(pandoc.filter((block) => block.list)).toHaveLength(7);
   });
 
   it('a file that is no ZIP fails with the reader\'s message', async () => {

@@ -52,7 +52,73 @@ describe('publicPageText of real pages', () => {
     const html = readFileSync(path.join(FIXTURES, 'debian-openbox-build.html'), 'utf8');
     const whole = publicPageText(html, 100_000).text;
     const page = publicPageText(html, 900);
-    expect(page).toMatchObject({ text: whole.slice(0, 900), truncated: true });
+    expect(page.truncated).toBe(true);
+    expect(page.text.length).toBeLessThanOrEqual(900);
+    expect(page.text.length).toBeGreaterThan(900 - 80);
+    expect(whole.startsWith(page.text)).toBe(true);
+  });
+
+  const stored = [...PAGES.map((name) => path.join(FIXTURES, `${name}.html`)), path.join(import.meta.dirname, 'fixtures/saved-page/page.html')];
+  it.each(stored.map((file) => [path.basename(file), file]))('%s: truncated exactly when the text is shorter than the whole, at every limit', (_name, file) => {
+    const html = readFileSync(file, 'utf8');
+    const whole = publicPageText(html, Number.MAX_SAFE_INTEGER).text;
+    for (let limit = 1; limit <= whole.length + 1; limit += 7) expectHonestCut(html, limit, whole);
+    for (const limit of [9_000, 100_000]) expect(publicPageText(html, limit)).toMatchObject({ text: whole, truncated: false });
+  });
+});
+
+/** The page cut at `limit` is a prefix of the whole text, flagged exactly when it is shorter, ending between words. */
+function expectHonestCut(html: string, limit: number, whole = publicPageText(html, Number.MAX_SAFE_INTEGER).text): void {
+  const page = publicPageText(html, limit);
+  expect(whole).not.toBe('');
+  expect(page.text.length).toBeLessThanOrEqual(limit);
+  expect(whole.startsWith(page.text)).toBe(true);
+  expect(page.truncated).toBe(page.text.length < whole.length);
+  if (page.truncated) {
+    const boundary = whole.slice(page.text.length - 1, page.text.length + 1);
+    // Ends between words, unless the word runs back further than a break is looked for.
+    if (/^[a-z]{2}$/i.test(boundary)) expect(/\s/.test(whole.slice(Math.max(0, page.text.length - 80), page.text.length))).toBe(false);
+  }
+}
+
+/** A page of indented nested sections whose texts carry white-space runs, empty blocks and hidden parts. */
+function nestedPage(seed: number, characters: number): string {
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state % n;
+  };
+  const words = ['alpha', 'Beta', '闻岭笔记', 'gamma-ray', 'δέλτα', '数据', 'x', 'https://example.com/a/b', '终'];
+  const parts: string[] = ['<html><head><title>T</title>'];
+  const open: string[] = [];
+  let size = 0;
+  while (size < characters) {
+    // Indentation between tags, as written pages have it: counted before the fold, gone after it.
+    parts.push(`\n${' '.repeat(open.length * 2)}`);
+    const roll = next(10);
+    if (roll < 2 && open.length < 40) {
+      const tag = ['div', 'section', 'p', 'span', 'li'][next(5)]!;
+      parts.push(`<${tag}>`);
+      open.push(tag);
+    } else if (roll < 3 && open.length > 0) {
+      parts.push(`</${open.pop()}>`);
+    } else if (roll < 5) {
+      const blanks = `<div>${' <b></b> '.repeat(1 + next(30))}</div>`;
+      parts.push([blanks, blanks, '<p>   \n\t   </p>', '<div>\n\n\n</div>', '<nav>菜单 menu</nav>', '<div hidden>隐藏</div>', '<br>'][next(7)]!);
+    } else {
+      const text = Array.from({ length: 1 + next(12) }, () => words[next(words.length)]).join(' '.repeat(1 + next(6)));
+      parts.push(text);
+      size += text.length;
+    }
+  }
+  return parts.join('');
+}
+
+describe('publicPageText on generated nested pages', () => {
+  it.each([9_000, 100_000])('at the limit %i: truncated exactly when the text is shorter than the whole', (limit) => {
+    for (let seed = 1; seed <= 12; seed += 1) {
+      for (const characters of [limit * 0.9, limit * 1.05, limit * 3]) expectHonestCut(nestedPage(seed, characters), limit);
+    }
   });
 });
 
@@ -94,6 +160,7 @@ describe('publicPageText', () => {
     [`<article>${'a'.repeat(99)}</article><main> </main>`, 'a'.repeat(99), 'but comes back when that text is empty'],
     [`<main>m</main><article>${long}</article>`, long, 'an article of 100 or more characters is the text'],
     ['<head><title>T</title></head><nav>n</nav><p>body</p>', 'body', 'the title is never part of the text: head is left out'],
+    ['<html><head><title>T</title><body><p>正文</p>', '正文', 'a head without its end tag ends where the body starts'],
   ])('%j (%s)', (html, text) => {
     expect(publicPageText(html, 9000).text).toBe(text);
   });

@@ -33,6 +33,11 @@ export function memoryContext(files: Record<string, string>, options: Partial<Im
     writeText: async (p, text) => void written.set(p, text),
     writeBinary: async (p, bytes) => void written.set(p, bytes),
     exists: async (p) => written.has(p),
+    readBinary: async (p) => {
+      const value = written.get(p);
+      if (value === undefined) throw new Error(`no such file: ${p}`);
+      return typeof value === 'string' ? new TextEncoder().encode(value) : value;
+    },
   };
   const context: ImportContext = { source, target, targetDir: '', onConflict: 'rename', ...options };
   return { context, written };

@@ -27,7 +27,7 @@ export function wantedHeading(heading: string): string {
   return heading.replace(/^#+\s*/, '').trim();
 }
 
-const READ_HEADING = /^\s{0,3}(#{1,6})\s+([\s\S]*)$/;
+const READ_HEADING = /^\s{0,3}(#{1,6})(\s[\s\S]*)$/;
 
 function readHeading(line: string): { level: number; text: string } | null {
   const match = READ_HEADING.exec(line);
@@ -62,7 +62,7 @@ export function headingRange(lines: readonly string[], heading: string): { from:
   return from === -1 ? null : { from, to: lines.length };
 }
 
-const APPEND_HEADING = /^(#+)\s+([\s\S]*)$/;
+const APPEND_HEADING = /^(#+)(\s[\s\S]*)$/;
 
 /** Where an appended heading section starts (its heading line) and ends; null when absent. */
 export function appendSection(lines: readonly string[], target: string): { heading: number; end: number } | null {

@@ -41,7 +41,7 @@ export async function safeResolve(context: McpToolContext, relPath: string, cach
   if (!inScopePath(relPath, context.scope)) throw new McpToolError(OUT_OF_SCOPE);
   const resolved = await context.vault.resolve(relPath);
   if (!(await inScopePhysical(context.vault, relPath, context.scope))) throw new McpToolError(OUT_OF_SCOPE);
-  const relative = resolved.relative.replace(/\/+$/, '');
+  const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
   if (await isPrivatePath(context, relative, cache)) throw notReadable();
   return { path: relPath, relative };
 }

@@ -5,6 +5,7 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Vault } from '@wyndle/core';
+import { isHiddenName } from '@wyndle/shared';
 
 export interface McpScope {
   include: string[];
@@ -57,7 +58,7 @@ export function prefixes(list: readonly string[]): string[] {
 }
 
 export function inScopeKey(key: string, scope: McpScope): boolean {
-  if (key.split('/').some((segment) => segment.startsWith('.') || segment === 'node_modules')) return false;
+  if (key.split('/').some((segment) => isHiddenName(segment) || segment === 'node_modules')) return false;
   if (prefixes(scope.exclude).some((prefix) => hasPrefix(key, prefix))) return false;
   const include = prefixes(scope.include);
   return include.length === 0 || include.some((prefix) => hasPrefix(key, prefix));

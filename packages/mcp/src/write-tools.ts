@@ -3,6 +3,7 @@
 // each reads the note with its version, keeps a history snapshot of what it read, and writes
 // through the Vault only if the note on disk is still that version.
 import { inboxPath, parseFrontmatter, writeSnapshot } from '@wyndle/core';
+import { isHiddenName } from '@wyndle/shared';
 import { McpToolError } from './answers.js';
 import { nowOf, type McpToolContext } from './context.js';
 import { appendSection, fencedLines, wantedHeading } from './headings.js';
@@ -10,7 +11,18 @@ import { hideIfPrivate, isPrivateContent } from './privacy.js';
 import { inScopePhysical } from './scope.js';
 
 export const READ_ONLY_MESSAGE = '当前为只读模式。写入需要用户在设置中开启读写权限。';
-const PLAIN_VALUE = /^[A-Za-z0-9_\u4E00-\u9FFF][A-Za-z0-9_\u4E00-\u9FFF\s./@_-]*$/;
+// Bare values start with a letter, "_" or a Chinese character and hold only spaces, never tabs or
+// other separators: a leading digit, sign or dot is how every YAML 1.1 or 1.2 number, date and
+// time begins (1_000, 0b101, 0x1F, 1:30, 2024-05-01, .inf), so those are always quoted.
+const PLAIN_VALUE = /^[A-Za-z_\u4E00-\u9FFF][A-Za-z0-9_\u4E00-\u9FFF ./@-]*$/;
+/** Words a YAML 1.1 reader takes for booleans or null, in any letter case. */
+const YAML_WORDS = /^(?:y|n|yes|no|on|off|true|false|null)$/i;
+/**
+ * What a YAML reader may not find raw in a double-quoted scalar, or folds there: DEL, the C1
+ * controls (NEL among them, a line break to YAML 1.1), the line and paragraph separators, a byte
+ * order mark and the non-characters U+FFFE and U+FFFF. JSON's form leaves them raw.
+ */
+const YAML_RAW_UNSAFE = /[\u007F-\u009F\u2028\u2029\uFEFF\uFFFE\uFFFF]/g;
 const PLAIN_KEY = /^[A-Za-z_\u4E00-\u9FFF][A-Za-z0-9_\u4E00-\u9FFF-]*$/;
 
 export interface WriteResult {
@@ -26,7 +38,7 @@ export function requireWritable(context: McpToolContext): void {
 export async function guardPath(context: McpToolContext, relPath: string): Promise<string> {
   const normalized = relPath.replace(/\\/g, '/').replace(/^\/+/, '');
   if (normalized === '' || normalized.endsWith('/')) throw new McpToolError('路径无效：需要一个文件路径。');
-  if (normalized.split('/').some((segment) => segment.startsWith('.') || segment === 'node_modules')) {
+  if (normalized.split('/').some((segment) => isHiddenName(segment) || segment === 'node_modules')) {
     throw new McpToolError('路径不在允许范围内。');
   }
   if (!/\.(?:md|markdown)$/.test(normalized)) throw new McpToolError('只支持写入 Markdown 文件（.md / .markdown）。');
@@ -51,14 +63,17 @@ export async function snapshotBefore(context: McpToolContext, relPath: string, c
   }
 }
 
-/** A frontmatter value: bare only when the frontmatter reader reads it back as the same text. */
+/**
+ * A frontmatter value: bare only when no YAML 1.1 or 1.2 reader can read it as anything but the
+ * same text, and the frontmatter reader reads it back so; otherwise double-quoted with escapes.
+ */
 export function yamlValue(value: string): string {
-  if (PLAIN_VALUE.test(value) && !value.endsWith(' ')) {
+  if (PLAIN_VALUE.test(value) && !value.endsWith(' ') && !YAML_WORDS.test(value)) {
     const read = parseFrontmatter(`---\nk: ${value}\n---\n`).data.k;
     if (read === value) return value;
   }
-  // JSON's string form is a YAML double-quoted scalar: backslashes, quotes and line breaks escaped.
-  return JSON.stringify(value);
+  // JSON's string form is a YAML double-quoted scalar once the characters it leaves raw are escaped.
+  return JSON.stringify(value).replace(YAML_RAW_UNSAFE, (character) => `\\u${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
 }
 
 function endLine(text: string): string {

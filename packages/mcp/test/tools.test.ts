@@ -1,9 +1,11 @@
 // The read and write tools' edge cases as tables, over real vault folders and checked on disk;
 // the index is a stand-in whose calls are counted.
-import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Vault, type ReadResult } from '@wyndle/core';
+import fc from 'fast-check';
 import { parse } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { MAX_RESULT_CHARS, textResult } from '../src/answers.js';
@@ -178,6 +180,55 @@ describe('create_note frontmatter', () => {
     expect(parse(text.split('---\n')[1]!)).toEqual({ title: value });
   });
 
+  it.each([
+    ['a\tb', 'title: "a\\tb"'],
+    ['a\u2028b\u2029c', 'title: "a\\u2028b\\u2029c"'],
+    ['a\u0085b\u009Fc\u007F', 'title: "a\\u0085b\\u009Fc\\u007F"'],
+    ['1_000', 'title: "1_000"'],
+    ['0b101', 'title: "0b101"'],
+    ['0o17', 'title: "0o17"'],
+    ['0x1F', 'title: "0x1F"'],
+    ['1:30:00', 'title: "1:30:00"'],
+    ['2024-05-01', 'title: "2024-05-01"'],
+    ['yes', 'title: "yes"'],
+    ['Off', 'title: "Off"'],
+    ['y', 'title: "y"'],
+    ['v1.2 draft', 'title: v1.2 draft'],
+  ])('quotes what a YAML 1.1 reader reads otherwise: %j as %s', (value, line) => {
+    expect(withFrontmatter('Hello', { title: value })).toBe(`---\n${line}\n---\nHello\n`);
+  });
+
+  it('writes every value so that yaml (core schema) and PyYAML read back the identical string', () => {
+    const tricky = fc.constantFrom(
+      ...['\t', '\u2028', '\u2029', '\u0085', '\u0080', '\u009F', '\u007F', '\uFEFF', '\u00A0', '\r', '\n', '\\', '"', "'", '#', ':', ' ', '-', '~', '_', '.', '0', '1'],
+      ...['1_000', '0b101', '0o17', '0x1F', '1:30', '190:20:30', '2024-05-01', '2024-05-01 10:00:00', '.inf', '-.5', '+1', '1e3', '=', '<<'],
+      ...['yes', 'No', 'ON', 'off', 'y', 'N', 'true', 'False', 'null', 'Null', '~', '计划', 'Plan A', '@x', '[a]', '{b}', '&c', '*d', '!e', '%f', '|', '>', '`g`'],
+    );
+    const value = fc.oneof(
+      fc.array(tricky, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('')),
+      fc.tuple(fc.stringMatching(/^[A-Za-z计划][A-Za-z0-9 ./@_-]{0,8}$/), tricky).map(([head, tail]) => head + tail),
+      fc.string({ unit: 'grapheme', maxLength: 12 }),
+      fc.string({ unit: fc.integer({ min: 0, max: 0x3000 }).map((code) => String.fromCharCode(code)), maxLength: 8 }).filter((text) => !/[\uD800-\uDFFF]/.test(text)),
+    );
+    const values = fc.sample(value, { numRuns: 3000, seed: 48 });
+    const blocks = values.map((text) => withFrontmatter('x', { title: text }).split('---\n')[1]!);
+    for (const [index, block] of blocks.entries()) expect(parse(block, { schema: 'core' }), block).toEqual({ title: values[index] });
+    const python = [
+      'import json, sys, yaml',
+      'out = []',
+      'for block in json.load(sys.stdin):',
+      '    try:',
+      '        title = yaml.safe_load(block)["title"]',
+      '        out.append(title if isinstance(title, str) else ["not a string", repr(title)])',
+      '    except Exception as error:',
+      '        out.append(["failed", str(error)])',
+      'json.dump(out, sys.stdout)',
+    ].join('\n');
+    const read = JSON.parse(execFileSync('python3', ['-c', python], { input: JSON.stringify(blocks), encoding: 'utf8' })) as unknown[];
+    const differing = read.flatMap((title, index) => (title === values[index] ? [] : [{ block: blocks[index], read: title }]));
+    expect(differing).toEqual([]);
+  });
+
   it('ignores the map for content that begins with "---" and refuses a key outside the plain form', () => {
     expect(withFrontmatter('---\na: 1\n---\nx', { title: 'y' })).toBe('---\na: 1\n---\nx\n');
     expect(() => withFrontmatter('x', { 'bad: key': 'y' })).toThrow('frontmatter 的键不合法：bad: key');
@@ -264,6 +315,18 @@ describe('the write tools on disk', () => {
     ['a.txt', '只支持写入 Markdown 文件（.md / .markdown）。'],
   ])('create_note %s answers %s', async (notePath, message) => {
     await expect(createNote(contextFor(tempVault()), { path: notePath, content: 'x' })).rejects.toThrow(message);
+  });
+
+  it('writes nothing through a link into a hidden folder', async () => {
+    const root = tempVault({ '.git/hooks/pre-commit.md': 'hook', 'a.md': 'a' });
+    symlinkSync(path.join(root, '.git', 'hooks'), path.join(root, 'hooks'));
+    symlinkSync(path.join(root, '.git', 'hooks', 'pre-commit.md'), path.join(root, 'pc.md'));
+    const context = contextFor(root);
+    await expect(createNote(context, { path: 'hooks/x.md', content: 'x' })).rejects.toThrow();
+    await expect(appendToNote(context, { path: 'pc.md', content: 'x' })).rejects.toThrow();
+    await expect(updateNote(context, { path: 'hooks/pre-commit.md', old_text: 'hook', new_text: 'x' })).rejects.toThrow();
+    expect(readdirSync(path.join(root, '.git', 'hooks'))).toEqual(['pre-commit.md']);
+    expect(readFileSync(path.join(root, '.git', 'hooks', 'pre-commit.md'), 'utf8')).toBe('hook');
   });
 
   it('adds to the inbox: a new note with its heading, then the next line right after the last', async () => {

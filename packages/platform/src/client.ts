@@ -24,8 +24,17 @@ export interface PlatformConfig {
 /** The whole exchange, body included, must finish within this limit. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/** The address rule the platform applies, shared with the feedback checks. */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * The address rule the platform applies, shared with the feedback checks: the pattern
+ * `^[^\s@]+@[^\s@]+\.[^\s@]+$`, tested by index so that no address can make it backtrack.
+ */
+export function isEmailAddress(text: string): boolean {
+  const at = text.indexOf('@');
+  if (at < 1 || text.indexOf('@', at + 1) >= 0 || /\s/.test(text)) return false;
+  // A dot in the domain with at least one character on either side.
+  const dot = text.indexOf('.', at + 2);
+  return dot > 0 && dot < text.length - 1;
+}
 const CODE_PATTERN = /^\d{6,10}$/;
 const INSTALLATION_PATTERN = /^[a-f0-9-]{36}$/i;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -48,7 +57,7 @@ export function httpMessage(status: number): string {
 export function requireEmail(email: unknown): string {
   const typed = typeof email === 'string' ? email : '';
   const trimmed = typed.trim();
-  if (typed.length > 254 || !EMAIL_PATTERN.test(trimmed)) throw new PlatformError('invalid_email', PLATFORM_MESSAGES.invalid_email);
+  if (typed.length > 254 || !isEmailAddress(trimmed)) throw new PlatformError('invalid_email', PLATFORM_MESSAGES.invalid_email);
   return trimmed.toLowerCase();
 }
 
@@ -75,7 +84,7 @@ export interface FeedbackInput {
 
 /** The base address with its trailing slashes removed, then the product word and the path. */
 export function platformUrl(baseUrl: string, product: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${product}${path}`;
+  return `${baseUrl.replace(/(?<!\/)\/+$/, '')}/${product}${path}`;
 }
 
 export interface PlatformRequest {

@@ -1,5 +1,5 @@
 // The checks of a feedback before it is sent, and the diagnostics block a user may append.
-import { EMAIL_PATTERN } from './client.js';
+import { isEmailAddress } from './client.js';
 
 const TYPES: readonly string[] = ['bug', 'feature', 'praise', 'other'];
 
@@ -15,7 +15,7 @@ export function validateFeedback(draft: FeedbackDraft): string | null {
   if (content === '') return '请填写反馈内容。';
   if (content.length > 10_000) return '反馈内容不能超过 10,000 字。';
   if (!TYPES.includes(draft.type)) return '反馈类型无效。';
-  if (draft.email !== undefined && draft.email !== '' && !EMAIL_PATTERN.test(draft.email)) return '请填写有效的邮箱地址，或留空。';
+  if (draft.email !== undefined && draft.email !== '' && !isEmailAddress(draft.email)) return '请填写有效的邮箱地址，或留空。';
   return null;
 }
 

@@ -105,18 +105,49 @@ export function restoreEvent(stored: unknown): TelemetryEvent | null {
 }
 
 const SOURCE_FILE = /\.(ts|tsx|js|mjs|cjs|mts|cts|vue)$/;
-const FRAME = /([^\s()]+):(\d+):(\d+)\)?\s*$/;
+
+function isDigits(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+function isSpace(char: string | undefined): boolean {
+  return char === ' ' || char === '\t' || char === '\r' || char === '\v' || char === '\f';
+}
+
+/**
+ * The "file:line:column" a stack line ends with (inside parentheses or not), found by one scan
+ * back from the end: a message line can carry any text a caller sent, so no pattern that retries
+ * from every position runs over it.
+ */
+function frameAtEnd(line: string): { path: string; line: string; column: string } | null {
+  let end = line.length;
+  while (end > 0 && isSpace(line[end - 1])) end--;
+  if (line[end - 1] === ')') end--;
+  const columnColon = line.lastIndexOf(':', end - 1);
+  if (columnColon < 0) return null;
+  const lineColon = line.lastIndexOf(':', columnColon - 1);
+  if (lineColon < 0) return null;
+  let start = lineColon;
+  while (start > 0 && !isSpace(line[start - 1]) && line[start - 1] !== '(' && line[start - 1] !== ')') start--;
+  const frame = { path: line.slice(start, lineColon), line: line.slice(lineColon + 1, columnColon), column: line.slice(columnColon + 1, end) };
+  return frame.path !== '' && isDigits(frame.line) && isDigits(frame.column) ? frame : null;
+}
 
 /** Own source frames only, as "file:line:column", at most 10; folders never appear. */
 export function sanitizeStack(stack: string): string {
   if (stack === '') return '';
   const frames: string[] = [];
   for (const line of stack.split('\n')) {
-    const match = FRAME.exec(line);
-    if (!match) continue;
-    const file = match[1]!.split(/[/\\]/).pop() ?? '';
+    const frame = frameAtEnd(line);
+    if (!frame) continue;
+    const file = frame.path.split(/[/\\]/).pop() ?? '';
     if (!SOURCE_FILE.test(file)) continue;
-    frames.push(`${file}:${match[2]}:${match[3]}`);
+    frames.push(`${file}:${frame.line}:${frame.column}`);
     if (frames.length === 10) break;
   }
   return frames.join(' | ');

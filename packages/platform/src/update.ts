@@ -28,12 +28,30 @@ export function parseVersion(text: string): ParsedVersion | null {
   return { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]), prerelease: match[4] ?? '' };
 }
 
+const DIGITS = /^\d+$/;
+
+/** Two texts of digits by the integers they write, of any length. */
+function compareDigits(a: string, b: string): number {
+  const left = a.replace(/^0+(?=\d)/, '');
+  const right = b.replace(/^0+(?=\d)/, '');
+  if (left.length !== right.length) return left.length < right.length ? -1 : 1;
+  return left === right ? 0 : left < right ? -1 : 1;
+}
+
+/**
+ * SemVer precedence of two pre-release identifiers: only identifiers of digits alone are numbers
+ * (so "1e3", "0x1F" and "-1" are text); numbers rank below text, and text compares by character code.
+ */
 function compareIdentifiers(a: string, b: string): number {
-  const left = a === '' ? 0 : Number(a);
-  const right = b === '' ? 0 : Number(b);
-  if (Number.isFinite(left) && Number.isFinite(right)) return Math.sign(left - right);
-  if (a === b) return 0;
-  return a < b ? -1 : 1;
+  // An empty identifier, which no valid version holds, reads as 0.
+  const left = a === '' ? '0' : a;
+  const right = b === '' ? '0' : b;
+  const leftNumeric = DIGITS.test(left);
+  const rightNumeric = DIGITS.test(right);
+  if (leftNumeric && rightNumeric) return compareDigits(left, right);
+  if (leftNumeric !== rightNumeric) return leftNumeric ? -1 : 1;
+  if (left === right) return 0;
+  return left < right ? -1 : 1;
 }
 
 export function compareVersions(a: string, b: string): number {

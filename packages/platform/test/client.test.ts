@@ -1,6 +1,6 @@
 // The platform client against the fake platform over loopback HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PlatformClient, PlatformError, httpMessage, statusCode, type PlatformConfig } from '../src/index.js';
+import { PlatformClient, PlatformError, httpMessage, isEmailAddress, statusCode, type PlatformConfig } from '../src/index.js';
 import { FAKE_CODE, startFakePlatform, type FakePlatform } from '../test-support/fake-platform.js';
 import { startLocalServer, sendJson, type LocalServer, type RecordedRequest } from '../../ai/test-support/http.js';
 
@@ -117,6 +117,23 @@ describe('headers and addresses', () => {
     });
     expect(fake.requests[before]!.query.get('current')).toBe('1.0.0-beta+1');
     expect(fake.requests[before]!.path).toContain('current=1.0.0-beta%2B1');
+  });
+});
+
+describe('the address rule ^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', () => {
+  it.each<[string, boolean, string?]>([
+    ['a@b.c', true],
+    ['a.b@c.d.e', true],
+    ['a@..b', true, 'a dot may open the domain when another follows'],
+    ['a@b.', false],
+    ['a@.b', false],
+    ['@b.c', false],
+    ['a@b@c.d', false],
+    ['a b@c.d', false],
+    ['a@b.c\u3000', false, 'any blank, not only ASCII'],
+    [`a@${'.'.repeat(100_000)}@`, false, 'answered at once, as every text is'],
+  ])('%j → %s', (text, expected) => {
+    expect(isEmailAddress(text)).toBe(expected);
   });
 });
 

@@ -215,6 +215,9 @@ describe('stack frames', () => {
     expect(frames.split(' | ')).toEqual(Array.from({ length: 10 }, (_, n) => `import-${n}.ts:${n + 1}:7`));
     expect(frames).not.toContain('lin');
     expect(sanitizeStack('Error: no frames')).toBe('');
+    // What a request put into the message: frames are read from a line's end only.
+    expect(sanitizeStack(`Error: unknown importer ${'x:1:'.repeat(300_000)}\n    at run (/app/dist/import.js:4:2) `)).toBe('import.js:4:2');
+    expect(sanitizeStack(`Error: ${'(a.ts:1:2) '.repeat(3)}done\n    at /app/main.mjs:9:1`)).toBe('main.mjs:9:1');
     expect(sanitizeStack('')).toBe('');
   });
 });

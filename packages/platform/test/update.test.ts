@@ -10,6 +10,11 @@ describe('versions', () => {
     ['1.2.0', '1.2.0-beta.3', 1, 'a release is above its pre-releases'],
     ['1.2.0-beta.10', '1.2.0-beta.9', 1, 'numeric identifiers compare as numbers'],
     ['1.2.0-beta', '1.2.0-beta.1', -1, 'the shorter pre-release is lower'],
+    ['1.0.0-11', '1.0.0-0cbB', -1, 'digits alone rank below an identifier that starts with a digit'],
+    ['1.0.0-1e3', '1.0.0-999', 1, 'an exponent is text, not a number'],
+    ['1.0.0-0x1F', '1.0.0-0x2', -1, 'a hexadecimal form is text'],
+    ['1.0.0--1', '1.0.0-0', 1, 'a leading hyphen is text, not a negative number'],
+    ['1.0.0-18446744073709551617', '1.0.0-18446744073709551616', 1, 'numbers past double precision still differ'],
     ['v1.3.0+build.7', '1.3.0', 0, 'a leading v and the build part are ignored'],
     ['1.10.0', '1.9.9', 1, 'numbers, not text'],
     ['1.3', '1.0.0', -1, 'an unparseable version is lower'],
@@ -25,9 +30,14 @@ describe('versions', () => {
     expect(parseVersion('2.0')).toBeNull();
   });
 
+  // Valid identifiers only: numbers without leading zeros, and text that may start with digits or
+  // a hyphen and may look like a number to JavaScript.
   const identifier = fc.oneof(
     fc.nat({ max: 30 }).map(String),
+    fc.nat().map(String),
     fc.stringMatching(/^[a-z][a-z0-9-]{0,5}$/),
+    fc.stringMatching(/^[0-9A-Za-z-]{0,3}[A-Za-z-][0-9A-Za-z-]{0,3}$/),
+    fc.constantFrom('1e3', '0x1F', '-1', 'Infinity', '0b1'),
   );
   const version = fc
     .record({
@@ -42,7 +52,7 @@ describe('versions', () => {
       fc.property(version, version, (a, b) => {
         expect(Math.sign(compareVersions(a, b))).toBe(semver.compare(a, b));
       }),
-      { numRuns: 2_000 },
+      { numRuns: 20_000 },
     );
   });
 });

@@ -66,8 +66,28 @@ export function toErrorPayload(thrown: unknown): ErrorPayload {
   }
   // A system error that no layer translated still must not carry absolute paths to a window.
   if (isSystemFileError(thrown)) return fileSystemFailure(thrown).toPayload();
-  const message = thrown instanceof Error && thrown.message !== '' ? thrown.message : HANDLER_FAILED;
-  return new WyError('WY_INTERNAL_ERROR', message, thrown).toPayload();
+  return new WyError('WY_INTERNAL_ERROR', ownMessage(thrown), thrown).toPayload();
+}
+
+const RUNTIME_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];
+/** How Node, the system and native libraries write their codes ("ERR_INVALID_ARG_VALUE", "ENOENT", "SQLITE_BUSY"). */
+const RUNTIME_CODE = /^[A-Z][A-Z0-9_]*$/;
+// An absolute path where a path begins: after the start, a space, a quote or a bracket, never
+// inside a relative path or an address. Linear: a match starts only at "/" or a drive letter and
+// never backs out of its run.
+const ABSOLUTE_PATH = /(?<![\w.:/~-])(?:\/|[A-Za-z]:\\)[^\s'"`,;()<>]+/g;
+
+/**
+ * The words of a failure that may reach a window. The runtime's own failures (an error with a code
+ * of Node, the system or a native library, a TypeError or RangeError of V8) describe internals and
+ * can hold absolute paths: they become the generic text. Other errors keep their message (the
+ * platform's, say, with its own lower-case codes), any absolute path in it left out.
+ */
+function ownMessage(thrown: unknown): string {
+  if (!(thrown instanceof Error) || thrown.message === '') return HANDLER_FAILED;
+  const { code } = thrown as { code?: unknown };
+  if ((typeof code === 'string' && RUNTIME_CODE.test(code)) || RUNTIME_ERRORS.some((type) => thrown instanceof type)) return HANDLER_FAILED;
+  return thrown.message.replace(ABSOLUTE_PATH, '…');
 }
 
 export function ok<T>(data: T): IpcResult<T> {

@@ -34,7 +34,7 @@ export function isSystemFileError(thrown: unknown): thrown is Error & { code: st
 
 function nameOf(relPath: string | undefined): string {
   if (relPath === undefined) return '这个文件';
-  const trimmed = relPath.replace(/\/+$/, '');
+  const trimmed = relPath.replace(/(?<!\/)\/+$/, '');
   return trimmed === '' ? '笔记库文件夹' : `“${trimmed}”`;
 }
 

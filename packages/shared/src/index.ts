@@ -7,3 +7,6 @@ export * from './contracts/index.js';
 export * from './file-errors.js';
 export * from './zip/index.js';
 export * from './bounded.js';
+export * from './hidden.js';
+export * from './tag-scan.js';
+export * from './note-images.js';

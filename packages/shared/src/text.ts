@@ -2,6 +2,12 @@
 // cleans notes and model output the same way. Pure functions that never throw; every scan runs in
 // linear time, hostile input included (long runs of "<", "<!--", "</", backticks or blanks).
 
+/**
+ * The longest text the application shows: the note editor's source view edits notes up to this
+ * many UTF-16 units. Text reads refuse a file whose text is longer, so none builds a larger string.
+ */
+export const MAX_SHOWN_TEXT_CHARS = 4 * 1024 * 1024;
+
 /** The Unicode White_Space characters (line breaks included), as a regular-expression class body. */
 const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
 

@@ -31,7 +31,19 @@ describe('toErrorPayload', () => {
     ['a record with a known code, no message', { code: 'WY_ALREADY_EXISTS' }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
     ['a record with a known code, non-string message', { code: 'WY_ALREADY_EXISTS', message: 42 }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
     ['a record with a known code, empty message', { code: 'WY_ALREADY_EXISTS', message: '' }, { code: 'WY_ALREADY_EXISTS', message: '' }],
-    ['an OS error code never passes', enoent, { code: 'WY_INTERNAL_ERROR', message: enoent.message }],
+    ['an OS error code never passes, nor its raw message', enoent, { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+    [
+      "Node's refusal of a NUL in a path, with the absolute path it echoes",
+      Object.assign(new TypeError("The argument 'path' must be a string without null bytes. Received '/home/u/x\\u0000'"), { code: 'ERR_INVALID_ARG_VALUE' }),
+      { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' },
+    ],
+    ['an error with a code of its own in lower case keeps its sentence', Object.assign(new Error('登录已过期，请重新登录。'), { code: 'unauthorized' }), { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' }],
+    ['a V8 range error', new RangeError('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+    [
+      'a plain error keeps its words, its absolute paths left out',
+      new Error("cannot read '/home/u/vault/x.md' or C:\\Users\\u\\x.md (see https://example.com/a, notes/a.md)"),
+      { code: 'WY_INTERNAL_ERROR', message: "cannot read '…' or … (see https://example.com/a, notes/a.md)" },
+    ],
     [
       'a file operation that failed: the fitting code and a sentence, never its absolute path',
       Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/vault/x.md'"), { code: 'ENOENT', syscall: 'open', path: '/home/u/vault/x.md' }),

@@ -18,7 +18,9 @@ import {
   renderAgentDocument,
   renderAgentFormat,
   type DocumentRenderers,
+  type DraftReader,
 } from '../../src/main/agent/agent-documents.js';
+import { AgentWorkspace, MAX_DRAFT_BYTES, NOT_PLAIN_FILE_MESSAGE } from '../../src/main/agent/workspace.js';
 import { evidenceFrom, type AgentEvidence } from '../../src/main/agent/evidence.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime.js';
 import { openConversationStore } from '../../src/main/conversations/database.js';
@@ -41,8 +43,8 @@ beforeEach(({ onTestFinished }) => {
   fake = new FakePdfPrinter();
 });
 
-function tools(evidence: AgentEvidence, renderers: DocumentRenderers = { printer: fake }) {
-  const [render, inspect] = documentTools(task, null, () => evidence, undefined, renderers) as [AgentToolDefinition, AgentToolDefinition];
+function tools(evidence: AgentEvidence, renderers: DocumentRenderers = { printer: fake }, workspace: DraftReader | null = null) {
+  const [render, inspect] = documentTools(task, workspace, () => evidence, new AbortController().signal, renderers) as [AgentToolDefinition, AgentToolDefinition];
   const call = async (tool: AgentToolDefinition, input: unknown) => {
     const [content, artifact] = await tool.run(tool.schema.parse(input), undefined);
     return { result: JSON.parse(content) as Record<string, unknown>, artifact: artifact as { requestedFormats?: AgentFormat[]; actions?: AgentAction[] } };
@@ -81,6 +83,20 @@ describe('render_document', () => {
     const { result, artifact } = await tools(evidence).render({ title: '报告', formats: ['html'], ...body });
     expect([result, artifact]).toEqual([{ error: message }, { requestedFormats: ['html'] }]);
     expect(evidence.requestedFormats).toEqual(['html']);
+  });
+
+  it('renders a workspace draft within 64 KiB and refuses one over it with the workspace message', async () => {
+    const workspace = new AgentWorkspace(dir, task.conversationId, task.taskId);
+    const root = await workspace.root();
+    writeFileSync(path.join(root, 'fits.md'), `# 草稿\n\n${'字'.repeat(2000)}`);
+    const evidence = evidenceFrom([]);
+    const { render } = tools(evidence, { printer: fake }, workspace);
+    expect((await render({ title: '草稿', draftPath: 'fits.md', formats: ['html'] })).result).toMatchObject({ kind: 'document' });
+    for (const bytes of [MAX_DRAFT_BYTES + 1, 5 * 1024 * 1024]) {
+      writeFileSync(path.join(root, 'big.md'), 'a'.repeat(bytes));
+      expect((await render({ title: '大草稿', draftPath: 'big.md', formats: ['html'] })).result).toEqual({ error: NOT_PLAIN_FILE_MESSAGE });
+    }
+    expect(evidence.actions).toHaveLength(1);
   });
 
   it('appends the source list after the 8,000-character check, and refuses a fifth card', async () => {

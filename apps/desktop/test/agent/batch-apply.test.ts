@@ -1,7 +1,9 @@
 // Batch apply on real temporary vaults, with the vault changed between preview and apply by
 // coreutils, and crashes staged by a checkpoint that throws right after a change to the disk.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseLinks } from '@wyndle/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentBatchEntry, AgentBatchReceipt } from '@wyndle/shared';
 import { applyAgentBatch, type BatchApplyOptions } from '../../src/main/agent/batch-apply.js';
@@ -123,6 +125,66 @@ describe('applyAgentBatch', () => {
     const receipt = await apply();
     expect(receipt.steps[0]).toEqual({ status: 'conflict', reason: '目标已存在。' });
     expect(receipt.steps[1]).toEqual({ status: 'skipped', reason: '上级文件夹尚未创建。' });
+  });
+});
+
+/** Every wiki link of every note under `root` that names no file, as "note → target". */
+async function unresolvedLinks(root: string): Promise<string[]> {
+  const broken: string[] = [];
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.md')) continue;
+    const note = path.relative(root, path.join(entry.parentPath, entry.name));
+    for (const { target } of parseLinks(await readFile(path.join(root, note), 'utf8'))) {
+      const file = target.split('#')[0]!;
+      if (!existsSync(path.join(root, file)) && !existsSync(path.join(root, `${file}.md`))) broken.push(`${note} → ${target}`);
+    }
+  }
+  return broken.sort();
+}
+
+describe('a note moved with the folder of the same name (Notion layout)', () => {
+  const NOTION = {
+    'x/P.md': '# P\n子页 [[x/P/child]] 和 [[x/P/sub/deep|深处]]\n',
+    'x/P/child.md': '回到 [[x/P]]\n',
+    'x/P/sub/deep.md': '[[x/P]] [[x/P/child]]\n',
+    'notes/one.md': '见 [[x/P]] 与 [[x/P/child]]\n',
+    'notes/two.md': '[[x/P|父页]]\n[[x/P/sub/deep]]\n',
+    'y/': '',
+  };
+  const note = { kind: 'move', from: 'x/P.md', to: 'y/P.md' } as const;
+  const folder = { kind: 'move', from: 'x/P', to: 'y/P' } as const;
+
+  it.each([
+    ['the note first', [note, folder]],
+    ['the folder first', [folder, note]],
+  ])('%s: one patch per note, every link resolves to the moved files, and a retry reports done', async (_order, entries) => {
+    const { root, plan, apply } = await planned(NOTION, entries);
+    expect(await unresolvedLinks(root)).toEqual([]);
+    expect(plan.references.map((reference) => [reference.path, reference.patches.length])).toEqual(
+      expect.arrayContaining([['notes/one.md', 1], ['notes/two.md', 1], ['x/P.md', 1], ['x/P/child.md', 1], ['x/P/sub/deep.md', 1]]),
+    );
+    expect(plan.references).toHaveLength(5);
+    const one = plan.references.find((reference) => reference.path === 'notes/one.md')!;
+    expect(one.patches[0]!.changes).toEqual([
+      { from: '[[x/P]]', to: '[[y/P]]', line: 1 },
+      { from: '[[x/P/child]]', to: '[[y/P/child]]', line: 1 },
+    ]);
+
+    const receipt = await apply();
+    expect(statuses(receipt)).toEqual([['done', 'done'], ['done', 'done', 'done', 'done', 'done']]);
+    expect(await unresolvedLinks(root)).toEqual([]);
+    expect(await readFile(path.join(root, 'notes/two.md'), 'utf8')).toBe('[[y/P|父页]]\n[[y/P/sub/deep]]\n');
+    expect(await readFile(path.join(root, 'y/P/sub/deep.md'), 'utf8')).toBe('[[y/P]] [[y/P/child]]\n');
+    expect(statuses(await apply({ retry: true }))).toEqual([['done', 'done'], ['done', 'done', 'done', 'done', 'done']]);
+  });
+
+  it('applies a plan stored before, which listed the shared link once for each move', async () => {
+    const { root, plan, apply } = await planned(NOTION, [note, folder]);
+    const one = plan.references.find((reference) => reference.path === 'notes/one.md')!;
+    const [shared, child] = one.patches[0]!.changes;
+    one.patches = [{ step: 0, changes: [shared!] }, { step: 1, changes: [shared!, child!] }];
+    expect(statuses(await apply())).toEqual([['done', 'done'], ['done', 'done', 'done', 'done', 'done']]);
+    expect(await unresolvedLinks(root)).toEqual([]);
   });
 });
 

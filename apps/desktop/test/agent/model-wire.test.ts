@@ -77,10 +77,11 @@ describe('hosted turns through the runtime', () => {
   const interrupted = { status: 400, body: { error: '连接内置 AI 失败，本次未扣费。' } };
   const answer = { body: { id: 'c', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '答案' }, finish_reason: 'stop' }] } };
 
-  async function hostedTask(retries: boolean) {
+  type Handle = { id: string; data: Uint8Array | null; save(bytes: Uint8Array): void };
+  async function hostedTask(retries: boolean, resumed?: Handle) {
     await aiSettings()!.setRouting({ chat: 'hosted' });
     const budget = createAgentBudget();
-    const handle = { id: crypto.randomUUID(), data: null as Uint8Array | null, save: (bytes: Uint8Array) => void (handle.data = bytes) };
+    const handle: Handle = resumed ?? { id: crypto.randomUUID(), data: null, save: (bytes: Uint8Array) => void (handle.data = bytes) };
     const before = hosted.requests.length;
     const outcome = await invokeDeepAgent({
       system: '你是笔记助手。',
@@ -106,6 +107,24 @@ describe('hosted turns through the runtime', () => {
     const paused = await hostedTask(false);
     expect(paused.outcome).toEqual({ code: 'WY_AI_HOSTED_INTERRUPTED', message: '内置 AI 生成中断，本次模型调用未扣费。' });
     expect(await checkpointPauseReason(paused.handle.id, paused.handle.data!)).toBe('hostedInterrupted');
+  });
+
+  it('counts a turn whose connection breaks mid-body as an interruption: retried, else paused with the reason, then resumed', async () => {
+    const broken = { ...answer, broken: 'close' as const };
+    hosted.agentTurn(broken, answer);
+    const retried = await hostedTask(true);
+    expect(retried.outcome).toEqual({ answer: '答案' });
+    expect(retried.turns.length).toBe(2);
+
+    hosted.agentTurn({ ...answer, broken: 'chunk' });
+    const paused = await hostedTask(false);
+    expect(paused.outcome).toEqual({ code: 'WY_AI_HOSTED_INTERRUPTED', message: '内置 AI 生成中断，本次模型调用未扣费。' });
+    expect(await checkpointPauseReason(paused.handle.id, paused.handle.data!)).toBe('hostedInterrupted');
+
+    hosted.agentTurn(answer);
+    const resumed = await hostedTask(false, paused.handle);
+    expect(resumed.outcome).toEqual({ answer: '答案' });
+    expect(resumed.turns.length).toBe(1);
   });
 
   it('pauses as unavailable when the hosted AI fails', async () => {

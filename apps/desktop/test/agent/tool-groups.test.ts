@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
 import type { AgentEvidence } from '../../src/main/agent/evidence.js';
 import { assistantToolGroups } from '../../src/main/agent/tool-groups.js';
+import { MAX_DRAFT_BYTES } from '../../src/main/agent/workspace.js';
 
 let userData: string;
 beforeAll(async () => {
@@ -39,6 +40,6 @@ describe('the assistant tool groups', () => {
     const write = tools.find((tool) => tool.name === 'workspace_write_file')!;
     const [answer] = await write.run(write.schema.parse({ path: 'draft.md', content: '# 周报\n\n本周完成导出。' }), undefined);
     expect(JSON.parse(answer)).not.toHaveProperty('error');
-    expect(await workspace.read('draft.md')).toBe('# 周报\n\n本周完成导出。');
+    expect(await workspace.read('draft.md', { limit: MAX_DRAFT_BYTES })).toBe('# 周报\n\n本周完成导出。');
   });
 });

@@ -112,9 +112,10 @@ describe('the AI settings channels', () => {
       expect(chatB.requests.at(-1)!.headers.authorization).toBeUndefined();
     });
 
-    it('answer data-source refusals as internal errors with their text', async () => {
+    it('refuse a malformed data-source key as invalid input, with its text', async () => {
       expect(await call('ai.agentWebStatus', {})).toEqual({ ok: true, data: { configured: false, managed: false, secure: true } });
-      expect(await call('ai.saveAgentWebKey', { key: 'a\tb', provider: 'weather' })).toEqual(refused('WY_INTERNAL_ERROR', 'API 密钥格式无效。'));
+      expect(await call('ai.saveAgentWebKey', { key: 'a\tb', provider: 'weather' })).toEqual(refused('WY_INVALID_INPUT', 'API 密钥格式无效。'));
+      expect(await call('ai.saveAgentWebKey', { key: 'k\u0000ey' })).toEqual(refused('WY_INVALID_INPUT', 'API 密钥格式无效。'));
       expect(await call('ai.saveAgentWebKey', { key: ' wk ', provider: 'weather' })).toEqual({ ok: true, data: { configured: true, managed: false, secure: true } });
       expect(await call('ai.agentWebStatus', { provider: 'stocks' })).toMatchObject({ ok: true, data: { configured: false } });
     });
@@ -136,5 +137,16 @@ describe('the AI channels over a core context', () => {
     expect(own.settings()?.value.providers.map((entry) => entry.id)).toContain('mine');
     expect(aiSettings()?.value.providers.map((entry) => entry.id)).not.toContain('mine');
     expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: true } });
+  });
+
+  it('refuse a key to store with one code, provider or data source, while the secret storage is unavailable', async () => {
+    const own = createAiService();
+    const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
+    await own.init(userDataFolder(), fakeStorage({ available: false }));
+    const handlers = createAiConfigHandlers(context);
+    expect(await handlers['ai.saveProvider']!({ provider: provider('p', chatA.origin), key: 'sk-1' }, null)).toEqual(
+      refused('WY_INVALID_INPUT', '系统安全存储不可用，请勾选「仅本次运行保存密钥」。'),
+    );
+    expect(await handlers['ai.saveAgentWebKey']!({ key: 'brave-1' }, null)).toEqual(refused('WY_INVALID_INPUT', '系统安全存储不可用。'));
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTED_INTERRUPTED_MESSAGE, HOSTED_UNAVAILABLE_MESSAGE, OUTPUT_LIMIT_MESSAGE, type ChatMessage } from '@wyndle/ai';
+import { CONNECT_FAILED_MESSAGE, HOSTED_INTERRUPTED_MESSAGE, HOSTED_UNAVAILABLE_MESSAGE, OUTPUT_LIMIT_MESSAGE, type ChatMessage } from '@wyndle/ai';
 import {
   aiFailure,
   aiSettings,
@@ -13,6 +13,7 @@ import {
   systemOneTarget,
 } from '../../src/main/ai/service.js';
 import {
+  completionBody,
   generationLines,
   ndjson,
   startChatServer,
@@ -112,6 +113,14 @@ describe('generation per purpose', () => {
     account.token = 'expired-token';
     expect(await failureOf(generateText(question, 'organize'))).toEqual({ code: 'WY_AI_SIGNIN_REQUIRED', message: '请先邮箱登录或注册。' });
     account.token = hosted.token;
+  });
+
+  it('words a reply broken off mid-body as a failed connection, and as an interruption for a hosted agent turn', async () => {
+    first.script({ kind: 'broken', how: 'close', answer: { content: ['半截的回答'.repeat(40)] } });
+    expect(await failureOf(generateText(question))).toEqual({ code: 'WY_AI_SERVICE_FAILED', message: CONNECT_FAILED_MESSAGE });
+    hosted.agentTurn({ body: completionBody({ content: ['托管代理回答'.repeat(20)] }), broken: 'reset' });
+    const credentials = aiSettings()!.credentials('organize', hosted.token);
+    expect(await failureOf(submitResult({ ...credentials, messages: question, tools: [] }))).toEqual({ code: 'WY_AI_HOSTED_INTERRUPTED', message: HOSTED_INTERRUPTED_MESSAGE });
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The export channels through the frame over a real temporary vault, the fake shell's printer and
 // recorded dialog paths.
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IpcResult } from '@wyndle/shared';
 import { stamp } from '@wyndle/exporters';
 import { createExportHandlers } from '../../src/main/import-export/export-handlers.js';
-import { collectAttachments, referencedImages, resolveRelative, uniquePath } from '../../src/main/import-export/export-service.js';
+import { resolveRelative } from '@wyndle/shared';
+import { collectAttachments, imageReferences, uniquePath } from '../../src/main/import-export/export-service.js';
 import { forgetIssuedPaths, recordIssuedPath, wasIssuedPath } from '../../src/main/vault/issued-paths.js';
 import { activeVault } from '../../src/main/vault/service.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -52,9 +54,9 @@ describe('collecting attachments', () => {
     expect(resolveRelative(folder, reference)).toBe(expected);
   });
 
-  it('takes relative, embedded and width-suffixed images once, never web, data or escaping ones', () => {
+  it('takes relative, embedded and width-suffixed references once, never web or data ones', () => {
     const content = '![](../img/x.png) ![a](./y.png|300) ![[z.png]] ![](../../x.png) ![](https://e.com/a.png) ![](DATA:image/png;base64,AA) ![](./y.png#frag) ![[ z.png ]]';
-    expect(referencedImages([{ path: 'a/b.md', content }])).toEqual(['img/x.png', 'a/y.png', 'z.png']);
+    expect(imageReferences([{ path: 'a/b.md', content }]).map((found) => found.reference)).toEqual(['../img/x.png', 'y.png', '../../x.png', 'z.png']);
   });
 
   it('skips images the vault cannot give', async () => {
@@ -75,6 +77,67 @@ describe('collecting attachments', () => {
     expect(path.basename(await uniquePath(folder, '周报.md.zip', taken))).toBe('周报.md (1).zip');
     expect(path.basename(await uniquePath(folder, '.hidden', taken))).toBe('.hidden');
     expect(path.basename(await uniquePath(folder, '.hidden', taken))).toBe('.hidden (1)');
+  });
+});
+
+// An Obsidian-style vault: pictures in "assets/" and beside other notes, written by bare name, by a
+// path from the vault's root and as embeds, one of them twice and one missing.
+describe('images found as the workbench finds them', () => {
+  const png = (seed: number) => Uint8Array.from({ length: 64 }, (_, i) => (i * 31 + seed) % 256);
+  const files = {
+    'notes/周报.md': '![](a.png) ![[b.png]] ![[assets/c.png|300]] ![](assets/c.png) ![图](../notes/d.png) ![](lost.png) ![[a.png]] ![](<e f.png>)',
+    'assets/a.png': png(1),
+    'archive/2023/a.png': png(9),
+    'other/b.png': png(2),
+    'assets/c.png': png(3),
+    'notes/d.png': png(4),
+    'assets/e f.png': png(5),
+  };
+  const packed = { 'assets/a.png': png(1), 'other/b.png': png(2), 'assets/c.png': png(3), 'notes/d.png': png(4), 'assets/e f.png': png(5) };
+  const MISSING = '找不到图片，未导出：lost.png';
+  const unzip = (file: string) => execFileSync('python3', ['-c', 'import sys, zipfile, json; z = zipfile.ZipFile(sys.argv[1]); print(json.dumps({n: z.read(n).hex() for n in z.namelist()}))', file], { encoding: 'utf8' });
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  it('packs each into the Markdown ZIP once, byte-identical, and names the missing one', async () => {
+    const t = await setUp(files);
+    const target = t.issue(path.join(t.out, '周报.zip'));
+    const result = data(await t.call<Run>('export.run', { format: 'markdown-zip', paths: ['notes/周报.md'], savePath: target }));
+    const entries = JSON.parse(unzip(target)) as Record<string, string>;
+    expect(Object.keys(entries).sort()).toEqual(['notes/周报.md', ...Object.keys(packed)].sort());
+    for (const [name, bytes] of Object.entries(packed)) expect(entries[name]).toBe(hex(bytes));
+    expect(result.warnings).toEqual([MISSING]);
+  });
+
+  it('packs them in a batch alike, naming the missing one under its note', async () => {
+    const t = await setUp(files);
+    const folder = t.issue(path.join(t.out, 'zips'));
+    const result = data(await t.call<Batch & { warnings: string[] }>('export.batch', { format: 'markdown-zip', paths: ['notes/周报.md'], targetDir: folder }));
+    const entries = JSON.parse(unzip(result.wrote[0]!.path)) as Record<string, string>;
+    expect(Object.keys(entries).sort()).toEqual(['notes/周报.md', ...Object.keys(packed)].sort());
+    expect(result.warnings).toEqual([`notes/周报.md：${MISSING}`]);
+  });
+
+  it('packs each into the Word document\'s media once and draws every reference', async () => {
+    const t = await setUp(files);
+    const target = t.issue(path.join(t.out, '周报.docx'));
+    const result = data(await t.call<Run>('export.run', { format: 'docx', paths: ['notes/周报.md'], savePath: target }));
+    const entries = JSON.parse(unzip(target)) as Record<string, string>;
+    const media = Object.keys(entries).filter((name) => name.startsWith('word/media/'));
+    expect(media.map((name) => entries[name])).toEqual(Object.values(packed).map(hex));
+    expect(Buffer.from(entries['word/document.xml']!, 'hex').toString().match(/<w:drawing>/g)).toHaveLength(7);
+    expect(result.warnings).toEqual(['图片未找到附件，已写成文字：lost.png']);
+  });
+
+  it('inlines each into the HTML page and the printed page', async () => {
+    const t = await setUp(files);
+    const page = data(await t.call<Run>('export.run', { format: 'html', paths: ['notes/周报.md'] }));
+    const html = Buffer.from(page.dataBase64!, 'base64').toString();
+    for (const bytes of Object.values(packed)) expect(html).toContain(`src="data:image/png;base64,${Buffer.from(bytes).toString('base64')}"`);
+    expect(page.stats.inlinedImages).toBe(7);
+    expect(page.warnings).toEqual([MISSING]);
+    const pdf = data(await t.call<Run>('export.run', { format: 'pdf', paths: ['notes/周报.md'] }));
+    expect(pdf.warnings).toEqual([MISSING]);
+    for (const bytes of Object.values(packed)) expect(t.shell.pdf.printed[0]).toContain(Buffer.from(bytes).toString('base64'));
   });
 });
 

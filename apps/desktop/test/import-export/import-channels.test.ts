@@ -156,6 +156,19 @@ describe('the import channels', () => {
     expect(await readdir(vaultDir)).toEqual([]);
   });
 
+  it('refuses a target folder that is a link into .git, writing nothing there', async () => {
+    const { sourceDir, vaultDir, vault } = await setup({ 'a.md': 'A' }, { '.git/config': '[core]' });
+    await symlink(path.join(vaultDir, '.git'), path.join(vaultDir, 'g'));
+    const { call } = channels(vault);
+    const error = { code: 'WY_PATH_OUTSIDE_VAULT', message: 'path rejected: hidden segment' };
+    for (const targetDir of ['g', 'g/hooks']) {
+      for (const channel of ['import.scan', 'import.run'] as const) {
+        expect(await call(channel, request(sourceDir, { targetDir }))).toMatchObject({ ok: false, error });
+      }
+    }
+    expect(await readdir(path.join(vaultDir, '.git'))).toEqual(['config']);
+  });
+
   it('refuses a source folder that no dialog issued to this window', async () => {
     const { vault } = await setup({});
     const elsewhere = await tempDir();

@@ -5,9 +5,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportNotes, htmlToPdf } from '@wyndle/exporters';
-import { HeadlessPdfPrinter } from '../../src/shell/linux/pdf.js';
+import { HeadlessPdfPrinter, PRINT_PAGE_LEFT_MESSAGE } from '../../src/shell/linux/pdf.js';
 import { findBrowser } from '../../src/shell/linux/index.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'wy-pdf-export-'));
@@ -74,6 +74,48 @@ describe.skipIf(!findBrowser() && !process.env.CI)('PDF export', () => {
     }
     expect(requests).toBe(0);
   }, 60_000);
+
+  describe('with a counting local server', () => {
+    let requests = 0;
+    let origin = '';
+    const server = createServer((_req, res) => {
+      requests += 1;
+      res.end('<p>别处的页面</p>');
+    });
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise((resolve) => server.close(resolve)));
+    beforeEach(() => {
+      requests = 0;
+    });
+
+    it.each([
+      ['a refresh to an address', () => `<meta http-equiv="refresh" content="0;url=${origin}/away">`],
+      ['a refresh of the page itself', () => '<meta http-equiv="Refresh" content="0">'],
+      ['a refresh in the body of a block', () => `<div><META HTTP-EQUIV=refresh CONTENT="0; URL=${origin}/away"></div>`],
+      ['a base address', () => `<base href="${origin}/" target="_top"><a href="x">相对链接</a>`],
+      ['a form that posts elsewhere', () => `<form action="${origin}/post" method="post"><button formaction="${origin}/b">发送</button></form>`],
+      ['a link with a target', () => `<a href="${origin}/t" target="_blank">新窗口</a>`],
+    ])('prints the note, not the page %s asks for, and requests nothing', async (_form, markup) => {
+      const file = await printNote('跳转', `${markup()}\n\n笔记的正文还在`);
+      const text = poppler('pdftotext', [file, '-']);
+      expect(text).toContain('笔记的正文还在');
+      expect(text).not.toContain('别处的页面');
+      expect(requests).toBe(0);
+    }, 60_000);
+
+    it.each([
+      ['to an address', () => `<meta http-equiv="refresh" content="0;url=${origin}/away">`],
+      ['to itself', () => '<meta http-equiv="refresh" content="0">'],
+    ])('fails in Chinese, writing nothing, when the page it prints navigates %s anyway', async (_where, markup) => {
+      await expect(printer.printToPdf(`<!doctype html><html><head>${markup()}</head><body><p>正文</p></body></html>`)).rejects.toThrow(
+        PRINT_PAGE_LEFT_MESSAGE,
+      );
+      expect(requests).toBe(0);
+    }, 60_000);
+  });
 
   // The real browser, whose renderer cannot start: the page never loads and every page command
   // stays unanswered until the printer gives up.

@@ -10,7 +10,8 @@ import { SESSION_FILE, createSessionStore } from '../../src/main/platform/accoun
 import { createAccountState } from '../../src/main/platform/account-state.js';
 import { createAccountHandlers } from '../../src/main/platform/account-ipc.js';
 import type { AccountService } from '../../src/main/platform/account-service.js';
-import { keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
+import { KEYRING_PASSWORD, keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
+import { unlockKeyring } from '../support/keyring-unlock.js';
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
 
 let fake: FakePlatform;
@@ -100,12 +101,53 @@ describe.skipIf(missingKeyringTools.length > 0)(`the session under a real Secret
   });
 });
 
+describe.skipIf(missingKeyringTools.length > 0)('a session stored under a keyring that is locked at the start', () => {
+  it('is restored, without a restart, once the keyring is unlocked', async () => {
+    const home = dataFolder();
+    const file = path.join(home, SESSION_FILE);
+    const open = await keyringSession(home);
+    try {
+      await install(accountOver(fake, createSessionStore(file, systemSafeStorage(createSecretStorage({ env: open.env }), 'linux')))).login('locked@example.com', FAKE_CODE);
+    } finally {
+      await open.stop();
+    }
+    const locked = await keyringSession(home, { unlocked: false });
+    try {
+      const storage = createSecretStorage({ env: locked.env, retryAfterMs: 0 });
+      const service = install(accountOver(fake, createSessionStore(file, systemSafeStorage(storage, 'linux'))));
+      // No desktop prompt can show here, so the first lookup gives up at once.
+      expect(await service.init()).toMatchObject({ signedIn: false });
+      expect(await call('account.status')).toMatchObject({ ok: true, data: { signedIn: false } });
+      await unlockKeyring(locked.env, `${KEYRING_PASSWORD}\n`);
+      // The window's next look at the account (on focus, every minute) finds the session.
+      await expect.poll(async () => ((await call('account.status')) as { data: { signedIn: boolean } }).data.signedIn, { timeout: 10_000 }).toBe(true);
+      expect(service.current()).toMatchObject({ signedIn: true, email: 'locked@example.com' });
+      // The file was kept for this, never emptied.
+      expect(readFileSync(file, 'utf8')).not.toBe('');
+    } finally {
+      await locked.stop();
+    }
+  });
+});
+
 describe('account channels', () => {
   it('answer signed out and refuse with their codes while no service is installed', async () => {
     installAccount(null);
     expect(await call('account.status')).toEqual({ ok: true, data: { signedIn: false, email: '', error: '' } });
     expect(await call('account.createOrder', { sku: 'ai10' })).toEqual({ ok: false, error: { code: 'WY_INTERNAL_ERROR', message: '账号服务尚未就绪' } });
     expect(await call('account.wallet')).toEqual({ ok: false, error: { code: 'WY_BILLING_FAILED', message: '账号服务尚未就绪' } });
+  });
+
+  it.each([
+    ['account.requestCode', { email: 'a@b' }, '请填写有效的邮箱地址。'],
+    ['account.requestCode', { email: 'a b@example.com' }, '请填写有效的邮箱地址。'],
+    ['account.login', { email: 'a@b@example.com', code: FAKE_CODE }, '请填写有效的邮箱地址。'],
+    ['account.login', { email: 'a@example.com', code: '12345a' }, '请输入邮件中的数字验证码。'],
+  ] as const)('%s refuses %j as invalid input without a request', async (channel, input, message) => {
+    install(accountOver(fake, memoryStore()));
+    const before = fake.requests.length;
+    expect(await call(channel, input)).toEqual({ ok: false, error: { code: 'WY_INVALID_INPUT', message } });
+    expect(fake.requests).toHaveLength(before);
   });
 
   it('cancel hosted AI after a sign-in and before a sign-out', async () => {
@@ -147,7 +189,7 @@ describe('account channels', () => {
   });
 
   it.each([
-    ['a code of 5 digits fails in the client', { email: 'a@example.com', code: '12345' }, { code: 'WY_INTERNAL_ERROR', message: '请输入邮件中的数字验证码。' }],
+    ['a code of 5 digits fails in the client', { email: 'a@example.com', code: '12345' }, { code: 'WY_INVALID_INPUT', message: '请输入邮件中的数字验证码。' }],
     ['a code of 13 characters fails the channel', { email: 'a@example.com', code: '1234567890123' }, { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' }],
     ['a refused code', { email: 'a@example.com', code: '000000' }, { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' }],
   ])('%s and leaves the status alone', async (_name, input, error) => {

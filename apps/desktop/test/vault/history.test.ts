@@ -5,6 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_TOO_LARGE_MESSAGE } from '@wyndle/core';
+import { MAX_SHOWN_TEXT_CHARS } from '@wyndle/shared/text';
 import {
   HISTORY_DIR,
   historyKey,
@@ -249,6 +251,16 @@ describe('history channels', () => {
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, '1000000000.md.gz'), gzipSync(Buffer.alloc(64 * 1024 * 1024 + 1, 0x61)));
     expect(await failure('history.read', { relPath: 'n.md', at: 1_000_000_000 })).toBe('WY_INTERNAL_ERROR 这个历史版本超过 64 MiB，无法读取');
+  });
+
+  it('a snapshot whose text is longer than the editor shows is refused like such a note', async () => {
+    const { root } = await coreWithVault({ 'n.md': 'current' });
+    const folder = path.join(root, HISTORY_DIR, historyKey('n.md'));
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, '1000000000.md.gz'), gzipSync(Buffer.alloc(MAX_SHOWN_TEXT_CHARS + 1, 0x61)));
+    expect(await failure('history.read', { relPath: 'n.md', at: 1_000_000_000 })).toBe(`WY_INTERNAL_ERROR ${TEXT_TOO_LARGE_MESSAGE}`);
+    expect(await failure('history.restore', { relPath: 'n.md', at: 1_000_000_000 })).toBe(`WY_INTERNAL_ERROR ${TEXT_TOO_LARGE_MESSAGE}`);
+    expect(await readText(root, 'n.md')).toBe('current');
   });
 
   it('without a vault every history channel says so', async () => {

@@ -6,6 +6,7 @@ import { NAME_TOO_LONG, Vault, hashContent } from '@wyndle/core';
 import type { ChannelName } from '@wyndle/shared';
 import { encodePng } from '@wyndle/core';
 import { call, coreWithVault, failure, ok, readText, startCore, tables, tempDir } from './support.js';
+import { ROOT_NOT_ABSOLUTE } from '../../src/main/vault/handlers.js';
 
 type Listed = { vaults: { id: string; name: string; root: string; active: boolean }[] };
 
@@ -54,6 +55,30 @@ describe('vault list channels', () => {
       'WY_VAULT_NOT_FOUND vault path is not accessible',
     );
     expect(await failure('vault.create', { root: base, name: '' })).toBe('WY_INVALID_INPUT IPC input is invalid');
+  });
+
+  it('takes only absolute roots without NUL, and no answer names an absolute path', async () => {
+    await startCore();
+    const base = await tempDir();
+    await writeFile(path.join(base, 'file'), 'x');
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(path.join(base, 'a', 'b'));
+    for (const channel of ['vault.create', 'vault.open'] as const) {
+      for (const root of ['../../made', 'made', './', `${base}/x\0y`, '\0']) {
+        expect(await failure(channel, { root }), `${channel} ${root}`).toBe(`WY_INVALID_INPUT ${ROOT_NOT_ABSOLUTE}`);
+      }
+    }
+    cwd.mockRestore();
+    expect(await readdir(base)).toEqual(['file']);
+    for (const [channel, root] of [
+      ['vault.create', path.join(base, 'file', 'new')],
+      ['vault.open', path.join(base, 'missing')],
+      ['vault.open', path.join(base, 'file')],
+    ] as const) {
+      const answer = await failure(channel, { root });
+      expect(answer, channel).not.toContain(base);
+      expect(answer).toMatch(/^WY_(VAULT_NOT_FOUND|INVALID_INPUT) /);
+    }
+    expect(await ok('vault.list', {})).toEqual({ vaults: [] });
   });
 });
 

@@ -22,7 +22,8 @@ export interface CitationMatch {
   source: AskSource | undefined;
 }
 
-const LIST_SEPARATOR = /\s*[,、]\s*/;
+// Each piece is trimmed, so the blanks around a separator need no pattern of their own.
+const LIST_SEPARATOR = /[,、]/;
 const RANGE = /^([0-9]+)\s*[-–]\s*([0-9]+)$/;
 const NUMBER = /^[0-9]+$/;
 

@@ -25,7 +25,7 @@ export function checkedServiceUrl(value: string, unparsable: string): URL {
   // A bare "?" or "#" leaves an empty query or fragment, which carries nothing.
   url.search = '';
   url.hash = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
+  url.pathname = url.pathname.replace(/(?<!\/)\/+$/, '');
   return url;
 }
 

@@ -22,6 +22,7 @@ import { thinkingParameters } from './thinking.js';
 import {
   AnswerRejectedError,
   IncompleteError,
+  ReplyBrokenError,
   type ChatMessage,
   type GenerateOptions,
   type GenerateResult,
@@ -183,6 +184,20 @@ function requestBody(options: GenerateOptions): string {
   });
 }
 
+/** The next piece of the body; the connection breaking under it is a transport failure. */
+export async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+  message = CONNECT_FAILED_MESSAGE,
+): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw new ReplyBrokenError(message, { cause: error });
+  }
+}
+
 async function readStream(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   answer: Answer,
@@ -192,7 +207,7 @@ async function readStream(
   const framer = new SseFramer();
   let bytes = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readChunk(reader, signal);
     if (signal.aborted) throw signal.reason;
     if (done) break;
     bytes += value.byteLength;
@@ -224,7 +239,7 @@ async function readJson(
   const chunks: Uint8Array[] = [];
   let bytes = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readChunk(reader, signal);
     if (signal.aborted) throw signal.reason;
     if (done) break;
     bytes += value.byteLength;

@@ -106,3 +106,13 @@ export class AnswerRejectedError extends Error {
     return 'AnswerRejectedError';
   }
 }
+
+/**
+ * The connection broke while the answer's body was being read (a reset, a close before the end, a
+ * broken chunk): a transport failure, carrying the transport message and the failure as its cause.
+ */
+export class ReplyBrokenError extends Error {
+  override get name(): string {
+    return 'ReplyBrokenError';
+  }
+}

@@ -30,6 +30,8 @@ export interface UnzipResult {
   files: ZipEntry[];
   /** Problems in the order they arose. */
   warnings: string[];
+  /** Paths of the entries left out because they unpack past a size bound. */
+  oversized: string[];
 }
 
 /** Largest unpacked size of one deflated entry. */
@@ -68,6 +70,7 @@ export function unzip(bytes: Uint8Array): UnzipResult {
   const directory = directoryOf(bytes);
   const files: ZipEntry[] = [];
   const warnings: string[] = [];
+  const oversized: string[] = [];
   let inflatedTotal = 0;
 
   // Every entry is located first, so that entries whose data overlap can be refused before
@@ -111,6 +114,7 @@ export function unzip(bytes: Uint8Array): UnzipResult {
       warnings.push(`${path}：不支持的压缩方法 ${entry.method}，已跳过`);
     } else if (typeof data === 'string') {
       const reason = data !== '' ? data : limit === ZIP_ENTRY_LIMIT ? '解压后超过 64 MiB 上限' : '压缩包解压总量超过 256 MiB 上限';
+      if (data === '') oversized.push(path);
       warnings.push(`${path}：解压失败（${reason}）`);
     } else {
       if (entry.method !== 0) inflatedTotal += data.length;
@@ -119,7 +123,7 @@ export function unzip(bytes: Uint8Array): UnzipResult {
   }
   // Reading stopped at that header, after the entries before it.
   if (directory.brokenAt !== null) warnings.push(`中央目录第 ${directory.brokenAt} 项签名异常，停止解析`);
-  return { files, warnings };
+  return { files, warnings, oversized };
 }
 
 interface Located {

@@ -1,5 +1,16 @@
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, extractDocx, parseDocxXml } from '@wyndle/core';
+import {
+  DOCX_TOO_LARGE_MESSAGE,
+  MAX_FILE_TEXT_CHARS,
+  TEXT_CUT_WARNING,
+  ZIP_ENTRY_LIMIT,
+  extractDocx,
+  numberFormats,
+  parseDocxXml,
+  styleNumbering,
+  type DocxStyles,
+} from '@wyndle/core';
 import { fixture, fixtureText } from './fixtures.js';
 import { makeZip } from './zip-writer.js';
 
@@ -67,9 +78,35 @@ describe('parseDocxXml', () => {
     { style: '<w:pStyle w:val="Heading0"/>', heading: 0, list: false },
     { style: '<w:pStyle w:val="Title"/>', heading: 0, list: false },
     { style: '<w:pStyle w:val=""/><w:pStyle w:val="Heading3"/>', heading: 3, list: false, why: 'the first non-empty style' },
-    { style: '<w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>', heading: 0, list: true },
   ])('style $style gives heading $heading, list $list', ({ style, heading, list }) => {
     expect(parseDocxXml(documentXml(paragraph(run('x'), style))).paragraphs).toEqual([{ text: 'x', heading, list }]);
+  });
+
+  // Styles as Word writes them: numbering on a list style, a level-2 style based on it, and a
+  // numbering part whose second level counts letters while the first shows bullets.
+  const styles: DocxStyles = {
+    headingLevels: new Map([['1', 1]]),
+    styleNumbering: styleNumbering(
+      '<w:style w:styleId="ListBullet"><w:pPr><w:numPr><w:numId w:val="4"/></w:numPr></w:pPr></w:style>' +
+        '<w:style w:styleId="ListBullet2"><w:basedOn w:val="ListBullet"/><w:pPr><w:numPr><w:ilvl w:val="1"/></w:numPr></w:pPr></w:style>' +
+        '<w:style w:styleId="Loop"><w:basedOn w:val="Loop"/></w:style>',
+    ),
+    formats: numberFormats(
+      '<w:abstractNum w:abstractNumId="7"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="lowerLetter"/></w:lvl></w:abstractNum>' +
+        '<w:num w:numId="4"><w:abstractNumId w:val="7"/></w:num>',
+    ),
+  };
+  it.each([
+    { why: 'own numbering, no numbering part', properties: '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>', list: { level: 0, ordered: false } },
+    { why: 'numbering from the style', properties: '<w:pStyle w:val="ListBullet"/>', list: { level: 0, ordered: false } },
+    { why: 'the level from a style based on it', properties: '<w:pStyle w:val="ListBullet2"/>', list: { level: 1, ordered: true } },
+    { why: 'the paragraph\'s own level over the style\'s', properties: '<w:pStyle w:val="ListBullet"/><w:numPr><w:ilvl w:val="1"/></w:numPr>', list: { level: 1, ordered: true } },
+    { why: 'numbering id 0 takes the style\'s numbering away', properties: '<w:pStyle w:val="ListBullet"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="0"/></w:numPr>', list: null },
+    { why: 'a style based on itself', properties: '<w:pStyle w:val="Loop"/>', list: null },
+    { why: 'a heading style by its id', properties: '<w:pStyle w:val="1"/>', list: null, heading: 1 },
+  ])('$why', ({ properties, list, heading = 0 }) => {
+    const expected = list ? { text: 'x', heading, list: true, ...list } : { text: 'x', heading, list: false };
+    expect(parseDocxXml(documentXml(paragraph(run('x'), properties)), styles).paragraphs).toEqual([expected]);
   });
 
   it('stops at the bound of one file\'s text, with a warning', () => {
@@ -107,6 +144,11 @@ describe('extractDocx', () => {
   it('fails without word/document.xml, and for bytes that are no ZIP', () => {
     expect(() => extractDocx(makeZip([{ name: 'word/other.xml', data: '<x/>' }]))).toThrowError('docx 里找不到 word/document.xml');
     expect(() => extractDocx(Buffer.from('plain text'))).toThrowError('不是合法的 zip 文件（找不到中央目录）');
+  });
+
+  it('says the document is too large when its text part unpacks past the entry bound', () => {
+    const bomb = makeZip([{ name: 'word/document.xml', data: '', method: 8, raw: deflateRawSync(Buffer.alloc(ZIP_ENTRY_LIMIT + 1)) }]);
+    expect(() => extractDocx(bomb)).toThrowError(DOCX_TOO_LARGE_MESSAGE);
   });
 
   it('finds the part in any letter case and puts the ZIP warnings first', () => {

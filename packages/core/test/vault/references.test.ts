@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RenameMap } from '@wyndle/core';
-import { buildRenameMap, collectReferenceEdits, rewriteReferences } from '@wyndle/core';
+import { buildRenameMap, collectReferenceEdits, rewriteReferences, rewriteReferencesTogether } from '@wyndle/core';
 
 const planToGoal = buildRenameMap('notes/Plan.md', 'archive/Goal.md');
 const rewritten = (content: string, map: RenameMap = planToGoal, notePath = 'other.md'): string =>
@@ -95,6 +95,26 @@ describe('rewriteReferences: qualified maps', () => {
     ['directory', 'root.md', '[x](notes/sub/Plan.md)', '[x](notes/sub/Plan.md)'],
   ] as const)('%s map, in %s: %j → %j', (kind, notePath, before, after) => {
     expect(rewritten(before, kind === 'file' ? file : directory, notePath)).toBe(after);
+  });
+});
+
+describe('rewriteReferencesTogether', () => {
+  // A note and the folder of its sub-pages, as Notion exports them, moved to different folders.
+  const note: RenameMap = { ...buildRenameMap('x/P.md', 'a/P.md'), qualified: 'file' };
+  const folder: RenameMap = { ...buildRenameMap('x/P', 'b/P'), qualified: 'directory' };
+
+  it('rewrites each link once, for the note before the folder of the same name, in either order of the maps', () => {
+    const content = '[[x/P]] 与 [[x/P/child|子页]]\n![[x/P.md]] [[x/Q]]\n';
+    for (const maps of [[note, folder], [folder, note]]) {
+      const edit = rewriteReferencesTogether('other.md', content, maps)!;
+      expect(edit.after).toBe('[[a/P]] 与 [[b/P/child|子页]]\n![[a/P.md]] [[x/Q]]\n');
+      expect(edit.changes.map((change) => change.line)).toEqual([1, 1, 2]);
+    }
+    expect(rewriteReferencesTogether('other.md', '[[x/Q]]', [note, folder])).toBeNull();
+  });
+
+  it('takes qualified maps only', () => {
+    expect(() => rewriteReferencesTogether('other.md', '[[x/P]]', [buildRenameMap('x/P.md', 'a/P.md')])).toThrow();
   });
 });
 

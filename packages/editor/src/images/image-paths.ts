@@ -1,6 +1,8 @@
 // Where pasted and dropped images go in the vault and how the window addresses vault files. Image
 // sources in a note are vault-relative (taken from the vault root, not the note's folder); the
 // document keeps a source as written and only the shown address changes.
+import { vaultImagePath } from '@wyndle/shared';
+
 export const VAULT_URL_PREFIX = 'wyndle-file://vault/';
 export const IMAGE_FOLDER = 'assets/images';
 
@@ -36,7 +38,7 @@ export function resolveImageSrc(src: string): string {
   const trimmed = src.trim();
   if (trimmed === '') return '';
   if (trimmed.startsWith(VAULT_URL_PREFIX) || /^[a-z][a-z0-9+.-]*:/i.test(trimmed) || trimmed.startsWith('//')) return trimmed;
-  const relative = trimmed.replace(/^\.\//, '').replace(/^\/+/, '');
+  const relative = vaultImagePath(trimmed);
   return VAULT_URL_PREFIX + relative.split('/').map(encodeURIComponent).join('/');
 }
 

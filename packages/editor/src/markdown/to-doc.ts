@@ -2,11 +2,12 @@
 // node; blocks without an editor form (link definitions, front matter, unknown types) yield none
 // and stay in the file untouched. Adjacent texts with the same marks are merged, as the editor
 // itself does, so a node's Markdown is the same before and after the editor has held it.
-import type { Blockquote, Definition, List, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
+import type { Blockquote, Definition, Link, List, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
 import { isBlockSeparator } from './block-separator.js';
 import { detectCallout } from './callout.js';
 import type { EditorDoc, EditorMark, EditorNode } from './editor-doc.js';
 import { parseImageUrl } from './image-url.js';
+import { writeBlock } from './writer.js';
 
 /** The source block a node came from, as the block document needs it. */
 export interface BlockRef {
@@ -70,9 +71,13 @@ function text(value: string, marks?: EditorMark[]): EditorNode {
   return marks === undefined || marks.length === 0 ? { type: 'text', text: value } : { type: 'text', text: value, marks };
 }
 
+/** HTML of the note, kept apart from text that only looks like it. */
+const HTML_MARK: EditorMark = { type: 'html' };
+
 function withMark(nodes: EditorNode[], mark: EditorMark): EditorNode[] {
   return nodes.map((node) => {
-    if (node.type !== 'text') return node;
+    // A link around an image ("[![badge](b.svg)](run)") is a link mark on the image.
+    if (node.type !== 'text' && !(node.type === 'image' && mark.type === 'link')) return node;
     const marks = node.marks ?? [];
     if (marks.some((existing) => existing.type === mark.type)) return node;
     return { ...node, marks: [...marks, mark] };
@@ -82,6 +87,18 @@ function withMark(nodes: EditorNode[], mark: EditorMark): EditorNode[] {
 function imageNode(url: string, alt: string | null | undefined, title: string | null | undefined): EditorNode {
   const { url: src, width } = parseImageUrl(url);
   return { type: 'image', attrs: { src, alt: alt ?? null, title: title ?? null, width } };
+}
+
+/**
+ * Whether a link is a bare address in the text (an autolink literal): its text starts where the
+ * link does, while "<…>" and "[…](…)" put a bracket first. The parser's late pass finds some
+ * literals itself and gives them no position.
+ */
+function isLiteral(link: Link): boolean {
+  const [only] = link.children;
+  if (link.children.length !== 1 || only?.type !== 'text' || link.title) return false;
+  const start = link.position?.start.offset;
+  return start === undefined || only.position?.start.offset === start;
 }
 
 function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNode[] {
@@ -99,7 +116,7 @@ function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNod
     case 'link':
       return withMark(treeInlinesToNodes(node.children, definitions), {
         type: 'link',
-        attrs: { href: node.url, title: node.title ?? null },
+        attrs: isLiteral(node) ? { href: node.url, title: null, literal: true } : { href: node.url, title: node.title ?? null },
       });
     case 'linkReference': {
       // Reference-style links keep their text; the link's address comes from the definition.
@@ -122,7 +139,7 @@ function inlineNodes(node: PhrasingContent, definitions: Definitions): EditorNod
     case 'image':
       return [imageNode(node.url, node.alt, node.title)];
     case 'html':
-      return node.value === '' ? [] : [text(node.value)];
+      return node.value === '' ? [] : [text(node.value, [HTML_MARK])];
     default:
       return [];
   }
@@ -138,9 +155,17 @@ function paragraph(content: EditorNode[]): EditorNode {
   return content.length === 0 ? { type: 'paragraph' } : { type: 'paragraph', content };
 }
 
+/**
+ * Blocks inside a quote, an item or a footnote. A link definition there has no editor form, yet
+ * an edit of its container must not drop it: it is kept as its own source, which the writer
+ * writes as it stands.
+ */
 function blocks(children: readonly Nodes[], definitions: Definitions): EditorNode[] {
   const out: EditorNode[] = [];
-  for (const child of children) out.push(...treeBlockToNodes(child as RootContent, definitions));
+  for (const child of children) {
+    if (child.type === 'definition') out.push(paragraph([text(writeBlock(child).replace(/\r?\n$/, ''), [HTML_MARK])]));
+    else out.push(...treeBlockToNodes(child as RootContent, definitions));
+  }
   return out;
 }
 
@@ -150,33 +175,66 @@ function blocksOrEmpty(children: readonly Nodes[], definitions: Definitions): Ed
   return out.length === 0 ? [paragraph([])] : out;
 }
 
+/**
+ * An item's content. The editor's items open with a paragraph; one that opens with another block
+ * ("- # Title", "- - nested", "- ```") gets an empty paragraph first, which the writer leaves out.
+ */
+function itemContent(children: readonly Nodes[], definitions: Definitions): EditorNode[] {
+  const out = blocksOrEmpty(children, definitions);
+  return out[0]!.type === 'paragraph' ? out : [paragraph([]), ...out];
+}
+
+/**
+ * Whether a list is loose: an item holds a blank line between two of its blocks, or a blank line
+ * stands between two items. The lines of the items tell, where the list's own flag does not (in
+ * a quote it also counts the blank line after the list's last item).
+ */
+function isLoose(list: List): boolean {
+  return list.children.some((item, index) => {
+    if (item.spread === true) return true;
+    const next = list.children[index + 1];
+    const end = item.position?.end.line;
+    const start = next?.position?.start.line;
+    if (next === undefined) return false;
+    return end === undefined || start === undefined ? list.spread === true : start > end + 1;
+  });
+}
+
 function listNode(list: List, definitions: Definitions): EditorNode {
   const task = list.children.some((item) => typeof item.checked === 'boolean');
+  const loose = isLoose(list);
+  const looseness = loose ? { loose: true } : {};
   if (task) {
     return {
       type: 'taskList',
+      ...(loose ? { attrs: looseness } : {}),
       content: list.children.map((item) => ({
         type: 'taskItem',
         attrs: { checked: item.checked === true },
-        content: blocksOrEmpty(item.children, definitions),
+        content: itemContent(item.children, definitions),
       })),
     };
   }
-  const items = list.children.map((item) => ({ type: 'listItem', content: blocksOrEmpty(item.children, definitions) }));
-  if (list.ordered === true) return { type: 'orderedList', attrs: { start: list.start ?? 1 }, content: items };
-  return { type: 'bulletList', content: items };
+  const items = list.children.map((item) => ({ type: 'listItem', content: itemContent(item.children, definitions) }));
+  if (list.ordered === true) return { type: 'orderedList', attrs: { start: list.start ?? 1, ...looseness }, content: items };
+  return loose ? { type: 'bulletList', attrs: looseness, content: items } : { type: 'bulletList', content: items };
 }
 
+/**
+ * Every row has the header's cells, as GFM reads a table: a short row is filled with empty cells
+ * and the cells past the header's count, which no reader shows, are left out.
+ */
 function tableNode(table: Table, definitions: Definitions): EditorNode {
   const align = table.align ?? [];
+  const columns = table.children[0]?.children.length ?? 0;
   return {
     type: 'table',
     content: table.children.map((row, rowIndex) => ({
       type: 'tableRow',
-      content: row.children.map((cell, column) => ({
+      content: Array.from({ length: columns }, (_, column) => ({
         type: rowIndex === 0 ? 'tableHeader' : 'tableCell',
         attrs: { align: align[column] ?? null },
-        content: [paragraph(treeInlinesToNodes(cell.children, definitions))],
+        content: [paragraph(treeInlinesToNodes(row.children[column]?.children ?? [], definitions))],
       })),
     })),
   };
@@ -241,7 +299,7 @@ export function treeBlockToNodes(node: RootContent, definitions: Definitions = N
       return [tableNode(node, definitions)];
     case 'html':
       if (isBlockSeparator(node)) return [];
-      return [paragraph(node.value === '' ? [] : [text(node.value)])];
+      return [paragraph(node.value === '' ? [] : [text(node.value, [HTML_MARK])])];
     default:
       return [];
   }

@@ -3,6 +3,7 @@
 import type {
   BlockContent,
   DefinitionContent,
+  Link,
   List,
   ListItem,
   Nodes,
@@ -27,18 +28,22 @@ function attr(node: EditorNode, name: string): unknown {
   return node.attrs?.[name];
 }
 
-/** The marks Markdown can hold, outermost first. Code is the form of the text itself. */
-const WRAPPING_MARKS = ['link', 'strike', 'bold', 'italic'] as const;
+/**
+ * The marks Markdown can hold, in the order that breaks a tie between two marks over the same
+ * nodes (the first goes outside). Code and HTML are forms of the text itself.
+ */
+const WRAPPING_MARKS = ['link', 'strike', 'italic', 'bold'] as const;
+type WrappingMark = (typeof WRAPPING_MARKS)[number];
 
 /** What groups neighbours under one wrapper: the mark, with a link's address and title. */
-function markKey(node: EditorNode, type: (typeof WRAPPING_MARKS)[number]): string | null {
-  if (node.type !== 'text') return null;
+function markKey(node: EditorNode, type: WrappingMark): string | null {
+  if (node.type !== 'text' && !(node.type === 'image' && type === 'link')) return null;
   const mark = node.marks?.find((candidate) => candidate.type === type);
   if (mark === undefined) return null;
   return type === 'link' ? JSON.stringify([asText(mark.attrs?.['href'], ''), mark.attrs?.['title'] ?? null]) : type;
 }
 
-function wrapper(type: (typeof WRAPPING_MARKS)[number], sample: EditorNode, children: PhrasingContent[]): PhrasingContent {
+function wrapper(type: WrappingMark, sample: EditorNode, children: PhrasingContent[]): PhrasingContent {
   switch (type) {
     case 'italic':
       return { type: 'emphasis', children };
@@ -49,7 +54,10 @@ function wrapper(type: (typeof WRAPPING_MARKS)[number], sample: EditorNode, chil
     case 'link': {
       const link = sample.marks?.find((mark) => mark.type === 'link');
       const title = link?.attrs?.['title'];
-      return { type: 'link', url: asText(link?.attrs?.['href'], ''), title: typeof title === 'string' ? title : null, children };
+      const written: Link = { type: 'link', url: asText(link?.attrs?.['href'], ''), title: typeof title === 'string' ? title : null, children };
+      // The writer keeps a bare address bare where it reads back as the same link.
+      if (link?.attrs?.['literal'] === true) written.data = { literal: true } as Link['data'];
+      return written;
     }
   }
 }
@@ -59,44 +67,84 @@ function leaves(nodes: readonly EditorNode[]): PhrasingContent[] {
   const out: PhrasingContent[] = [];
   for (const node of nodes) {
     if (node.type !== 'text') {
-      out.push(...inlineNode(node));
+      out.push(...inlineNode(node, false));
       continue;
     }
     const value = node.text ?? '';
-    const code = node.marks?.some((mark) => mark.type === 'code') === true;
+    const has = (type: string) => node.marks?.some((mark) => mark.type === type) === true;
+    const kind = has('code') ? 'inlineCode' : has('html') ? 'html' : 'text';
     const previous = out[out.length - 1];
-    if (previous !== undefined && previous.type === (code ? 'inlineCode' : 'text') && 'value' in previous) previous.value += value;
-    else out.push(code ? { type: 'inlineCode', value } : { type: 'text', value });
+    if (previous !== undefined && previous.type === kind && 'value' in previous) previous.value += value;
+    else out.push({ type: kind, value });
   }
   return out;
 }
 
 /**
- * Neighbours that share a mark share one wrapper, outermost mark first: written one by one,
- * "~~a~~" next to "~~**a**~~" would read back as other text.
+ * Where the run of `key` that starts at `start` ends. A hard break between two nodes that carry
+ * the mark stays inside it: "*a\\\nb*" is one emphasis over the break.
  */
-function wrapped(nodes: readonly EditorNode[], level: number): PhrasingContent[] {
-  const type = WRAPPING_MARKS[level];
-  if (type === undefined) return leaves(nodes);
+function runEnd(nodes: readonly EditorNode[], start: number, type: WrappingMark, key: string): number {
+  let end = start + 1;
+  for (;;) {
+    if (end < nodes.length && markKey(nodes[end]!, type) === key) end++;
+    else if (nodes[end]?.type === 'hardBreak' && nodes[end + 1] !== undefined && markKey(nodes[end + 1]!, type) === key) end += 2;
+    else return end;
+  }
+}
+
+/**
+ * Marks written in their simplest form: at each node, the mark that runs longest from there
+ * becomes the outer wrapper and the marks inside it are nested within, so "*a **b** c*" is one
+ * emphasis around a strong, not three emphases beside each other.
+ */
+function wrapped(nodes: readonly EditorNode[], open: readonly WrappingMark[] = []): PhrasingContent[] {
   const out: PhrasingContent[] = [];
   let start = 0;
   while (start < nodes.length) {
-    const key = markKey(nodes[start]!, type);
-    let end = start + 1;
-    while (end < nodes.length && markKey(nodes[end]!, type) === key) end++;
-    const run = nodes.slice(start, end);
-    const inner = wrapped(run, level + 1);
-    if (key === null) out.push(...inner);
-    else out.push(wrapper(type, run[0]!, inner));
-    start = end;
+    const node = nodes[start]!;
+    let best: { type: WrappingMark; end: number; bare: boolean } | null = null;
+    for (const type of WRAPPING_MARKS) {
+      if (open.includes(type)) continue;
+      const key = markKey(node, type);
+      if (key === null) continue;
+      const end = runEnd(nodes, start, type, key);
+      // A bare address can stay bare only with nothing inside it: it loses a tie, so goes inside.
+      const bare = type === 'link' && node.marks?.some((mark) => mark.type === 'link' && mark.attrs?.['literal'] === true) === true;
+      if (best === null || end > best.end || (end === best.end && best.bare)) best = { type, end, bare };
+    }
+    if (best === null) {
+      out.push(...leaves([node]));
+      start++;
+      continue;
+    }
+    out.push(wrapper(best.type, node, wrapped(nodes.slice(start, best.end), [...open, best.type])));
+    start = best.end;
+  }
+  return mergeLeaves(out);
+}
+
+const JOINABLE = new Set(['text', 'inlineCode', 'html']);
+
+/** Neighbouring texts (or code, or HTML) that ended up side by side are one node, as they read. */
+function mergeLeaves(nodes: PhrasingContent[]): PhrasingContent[] {
+  const out: PhrasingContent[] = [];
+  for (const node of nodes) {
+    const previous = out[out.length - 1];
+    if (previous !== undefined && previous.type === node.type && JOINABLE.has(node.type) && 'value' in previous && 'value' in node) {
+      previous.value += node.value;
+    } else {
+      out.push(node);
+    }
   }
   return out;
 }
 
-function inlineNode(node: EditorNode): PhrasingContent[] {
+/** One inline node; `marked` when its link mark is still to be written around it. */
+function inlineNode(node: EditorNode, marked = true): PhrasingContent[] {
   switch (node.type) {
     case 'text':
-      return wrapped([node], 0);
+      return wrapped([node]);
     case 'hardBreak':
       return [{ type: 'break' }];
     case 'inlineMath':
@@ -110,6 +158,7 @@ function inlineNode(node: EditorNode): PhrasingContent[] {
       return [{ type: 'text', value: emojiByName(name)?.emoji ?? `:${name}:` }];
     }
     case 'image': {
+      if (marked && markKey(node, 'link') !== null) return wrapped([node]);
       const alt = attr(node, 'alt');
       const title = attr(node, 'title');
       return [
@@ -129,7 +178,7 @@ function inlineNode(node: EditorNode): PhrasingContent[] {
 }
 
 function inlineContent(nodes: readonly EditorNode[]): PhrasingContent[] {
-  const out = wrapped(nodes, 0);
+  const out = wrapped(nodes);
   // A hard break at the end of a block means nothing in Markdown; written, it reads back as "\\".
   while (out.length > 0 && out[out.length - 1]!.type === 'break') out.pop();
   // Two formulas side by side would read back as one ("$a$$b$"): a space keeps them apart.
@@ -157,15 +206,27 @@ function isBlock(node: Nodes): node is Block {
   return BLOCK_TYPES.has(node.type);
 }
 
+/**
+ * An item's blocks: the empty paragraph the editor put before another opening block is left out.
+ * A task item keeps it, as its checkbox can only stand before a paragraph.
+ */
+function itemBlocks(item: EditorNode): Block[] {
+  const children = childBlocks(item.content);
+  const lead = children[0];
+  const opensOtherwise = children.length > 1 && lead?.type === 'paragraph' && lead.children.length === 0 && children[1]!.type !== 'paragraph';
+  if (opensOtherwise && item.type === 'listItem') children.shift();
+  return children.length === 0 ? [{ type: 'paragraph', children: [] }] : children;
+}
+
 function listNode(node: EditorNode): List {
   const task = node.type === 'taskList';
+  const spread = attr(node, 'loose') === true;
   const items: ListItem[] = (node.content ?? []).map((item) => {
-    const children = childBlocks(item.content);
-    const listItem: ListItem = { type: 'listItem', spread: false, children: children.length === 0 ? [{ type: 'paragraph', children: [] }] : children };
+    const listItem: ListItem = { type: 'listItem', spread, children: itemBlocks(item) };
     if (task) listItem.checked = attr(item, 'checked') === true;
     return listItem;
   });
-  const list: List = { type: 'list', ordered: node.type === 'orderedList', spread: false, children: items };
+  const list: List = { type: 'list', ordered: node.type === 'orderedList', spread, children: items };
   if (node.type === 'orderedList') {
     const start = Number(attr(node, 'start'));
     if (Number.isFinite(start) && start !== 1) list.start = start;

@@ -1,16 +1,15 @@
 // The note writer: one syntax-tree block to Markdown with the fixed choices of the editor ("-"
 // bullets, "*" emphasis, backtick fences, one-space item indent, "---" rules, dollar math) and an
-// escaping of text tuned for vaults: wiki links, #tags, inline HTML and a lone "$" are written as
-// typed, while everything that would read back differently is still escaped.
-import type { Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
+// escaping of text tuned for vaults: wiki links, #tags and a lone "$" are written as typed, while
+// everything that would read back differently is still escaped. HTML is what the editor marks as
+// HTML, written as it stands; text that merely looks like a tag is escaped, so "\<b>" stays so.
+import type { Link, Nodes, Parents, PhrasingContent, Root, RootContent, Text } from 'mdast';
+import { defaultHandlers } from 'mdast-util-to-markdown';
 import type { Info, State, Unsafe } from 'mdast-util-to-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkStringify from 'remark-stringify';
 import { unified } from 'unified';
-import { BLOCK_SEPARATOR } from './block-separator.js';
-import { atLineStart, htmlSpans, opensHtmlBlock } from './inline-html.js';
-import { parseNoteTree } from './parser.js';
 
 /**
  * A wiki link's two opening brackets: "[[", a name without brackets or line breaks, "]]". Not
@@ -49,13 +48,13 @@ function textUnsafe(list: Unsafe[], inLabel: boolean): Unsafe[] {
 }
 
 /**
- * A symbol character that occurs neither in the text nor in `taken`, standing in for a span the
- * writer must leave alone. Symbols count as punctuation for emphasis, like the spans' brackets.
+ * A symbol character that does not occur in the text, standing in for a wiki link's opening the
+ * writer must leave alone. Symbols count as punctuation for emphasis, like the brackets.
  */
-function placeholderFor(value: string, taken = ''): string {
+function placeholderFor(value: string): string {
   for (let code = 0x2e80; code < 0x2eff; code++) {
     const candidate = String.fromCharCode(code);
-    if (candidate !== taken && !value.includes(candidate)) return candidate;
+    if (!value.includes(candidate)) return candidate;
   }
   return '';
 }
@@ -64,57 +63,18 @@ interface Protected {
   value: string;
   /** Escapes the brackets of the text and puts wiki-link openings back. */
   restoreBrackets: (out: string) => string;
-  /** Where a kept HTML span holds a "$", the last such place in the written text, else -1. */
-  lastTagDollar: (out: string) => number;
-  /** Puts the HTML spans back. */
-  restoreTags: (out: string) => string;
 }
 
-/**
- * Replaces wiki-link openings and inline HTML with placeholders. Inline HTML reads back as itself
- * (the editor shows it as text), so it is written exactly as it stands instead of through the
- * writer's escaping.
- */
-function protect(value: string, inLabel: boolean, lineBefore: boolean): Protected {
+/** Replaces wiki-link openings with a placeholder, which the writer's escaping leaves alone. */
+function protect(value: string, inLabel: boolean): Protected {
   const wiki = inLabel ? '' : placeholderFor(value);
-  const html = placeholderFor(value, wiki);
-  const tags: string[] = [];
-  let protectedValue = value;
-  if (html !== '' && value.includes('<')) {
-    // A tag that would open an HTML block is not kept as HTML: it is escaped like other text.
-    const spans = htmlSpans(value).filter(([start]) => !(atLineStart(value, start, lineBefore) && opensHtmlBlock(value, start)));
-    if (spans.length > 0) {
-      let rebuilt = '';
-      let cursor = 0;
-      for (const [start, end] of spans) {
-        rebuilt += value.slice(cursor, start) + html;
-        tags.push(value.slice(start, end));
-        cursor = end;
-      }
-      protectedValue = rebuilt + value.slice(cursor);
-    }
-  }
-  if (wiki !== '') protectedValue = protectedValue.replace(WIKI_OPEN, wiki);
   return {
-    value: protectedValue,
+    value: wiki === '' ? value : value.replace(WIKI_OPEN, wiki),
     restoreBrackets: (out) => {
       if (inLabel) return out;
       // Every "[" left is a bracket of the text itself: the writer no longer escapes it.
       const escaped = out.replace(/\[/g, '\\[');
       return wiki === '' ? escaped : escaped.split(wiki).join('[[');
-    },
-    lastTagDollar: (out) => {
-      let last = -1;
-      let next = 0;
-      for (let index = out.indexOf(html); tags.length > 0 && index >= 0; index = out.indexOf(html, index + 1)) {
-        if (tags[next++]?.includes('$')) last = index;
-      }
-      return last;
-    },
-    restoreTags: (out) => {
-      if (tags.length === 0) return out;
-      let next = 0;
-      return out.split(html).reduce((joined, part, index) => (index === 0 ? part : joined + (tags[next++] ?? '') + part), '');
     },
   };
 }
@@ -125,9 +85,9 @@ function protect(value: string, inLabel: boolean, lineBefore: boolean): Protecte
  * directly follows a "$" written by the node before, so that two dollar signs in plain text never
  * read back as inline math while a lone "$" stays as typed.
  */
-function escapeDollars(out: string, dollarFollows: boolean, before: string, lastTagDollar: number): string {
+function escapeDollars(out: string, dollarFollows: boolean, before: string): string {
   if (!out.includes('$')) return out;
-  const last = Math.max(out.lastIndexOf('$'), lastTagDollar);
+  const last = out.lastIndexOf('$');
   let result = '';
   for (let index = 0; index < out.length; index++) {
     const char = out[index];
@@ -199,8 +159,7 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   // Escapes do not work in an autolink: the writer percent-encodes there, untouched.
   if (state.stack.includes('autolink')) return state.safe(node.value, config);
   const inLabel = state.stack.includes('label') || state.stack.includes('reference');
-  const lineBefore = info.before === '' || /[\r\n]$/.test(info.before);
-  const guarded = protect(node.value, inLabel, lineBefore);
+  const guarded = protect(node.value, inLabel);
 
   const saved = state.unsafe;
   state.unsafe = textUnsafe(saved, inLabel);
@@ -212,9 +171,29 @@ function noteText(node: Text, parent: Parents | undefined, state: State, info: I
   }
   out = guarded.restoreBrackets(out);
   if (!state.stack.includes('emphasis') && !state.stack.includes('strong')) out = unescapeUnderscores(out, info.before, info.after);
-  out = escapeDollars(out, laterDollar.get(node) ?? false, info.before, guarded.lastTagDollar(out));
-  return guarded.restoreTags(guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]));
+  out = escapeDollars(out, laterDollar.get(node) ?? false, info.before);
+  return guardAttentionNeighbours(out, siblings[position - 1], siblings[position + 1]);
 }
+
+/**
+ * The text of a link the note had as a bare address, when written bare it names the same address
+ * ("https://…", "www.…" for http, an e-mail address for mailto); otherwise null. Whether it then
+ * reads back as that link where it stands is checked on the written block.
+ */
+export function bareLiteral(node: Link): string | null {
+  if ((node.data as { literal?: unknown } | undefined)?.literal !== true || node.title) return null;
+  const [only] = node.children;
+  if (node.children.length !== 1 || only?.type !== 'text') return null;
+  const text = only.value;
+  if (/^https?:\/\//i.test(text)) return text === node.url ? text : null;
+  if (/^www\./i.test(text)) return `http://${text}` === node.url ? text : null;
+  return text.includes('@') && `mailto:${text}` === node.url ? text : null;
+}
+
+function noteLink(node: Link, parent: Parents | undefined, state: State, info: Info): string {
+  return bareLiteral(node) ?? defaultHandlers.link(node, parent, state, info);
+}
+noteLink.peek = (node: Link, parent: Parents | undefined, state: State): string => bareLiteral(node)?.charAt(0) ?? defaultHandlers.link.peek(node, parent, state);
 
 const WRITER_OPTIONS = {
   bullet: '-',
@@ -224,7 +203,7 @@ const WRITER_OPTIONS = {
   fences: true,
   listItemIndent: 'one',
   rule: '-',
-  handlers: { text: noteText },
+  handlers: { text: noteText, link: noteLink },
 } as const;
 
 const writer = unified()
@@ -267,35 +246,9 @@ function markDollarRuns(node: Nodes): void {
   if ('children' in node) for (const child of node.children as Nodes[]) markDollarRuns(child);
 }
 
-/**
- * A paragraph that is one plain text reading back as an HTML block of that very text came from
- * an HTML block: it is written as HTML again, unescaped. The block separator is the exception:
- * the editor shows no node for it, so typed as text it stays text. On a list item's marker line
- * the spaces after the marker belong to the marker, so there only a block without leading spaces
- * reads back as itself; one with them stays text, whose writer keeps the spaces.
- */
-function restoreHtmlBlocks(node: Nodes): void {
-  if (!('children' in node)) return;
-  const children = node.children as Nodes[];
-  for (let index = 0; index < children.length; index++) {
-    const child = children[index]!;
-    if (child.type === 'paragraph' && child.children.length === 1 && child.children[0]!.type === 'text') {
-      const value = child.children[0]!.value;
-      const lead = node.type === 'listItem' && index === 0 ? /^</.exec(value) : /^ {0,3}</.exec(value);
-      if (lead !== null && value !== BLOCK_SEPARATOR && opensHtmlBlock(value, lead[0].length - 1)) {
-        const read = parseNoteTree(value).children;
-        if (read.length === 1 && read[0]!.type === 'html' && read[0]!.value === value) children[index] = { type: 'html', value };
-      }
-    } else {
-      restoreHtmlBlocks(child);
-    }
-  }
-}
-
 /** The Markdown of one block, written as the only child of a document; ends in a line break. */
 export function writeBlock(node: RootContent): string {
   const root: Root = { type: 'root', children: [node] };
-  restoreHtmlBlocks(root);
   markDollarRuns(root);
   return writer.stringify(root);
 }

@@ -1,8 +1,9 @@
 // The one extension list of the note editor. It fixes the schema the editor document lives in:
 // every node and mark the Markdown mapping reads and writes, and none it cannot write (underline
-// is switched off). Links are neither opened on click nor created while typing.
+// is switched off). Links are neither opened on click nor created while typing. Inline code may
+// carry other marks, as Markdown writes "*a `b`*" and "[`b`](u)".
 import type { AnyExtension } from '@tiptap/core';
-import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
+import { Code } from '@tiptap/extension-code';
 import { DragHandle } from '@tiptap/extension-drag-handle';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { TableCell, TableHeader, TableKit } from '@tiptap/extension-table';
@@ -12,12 +13,17 @@ import { Emoji } from './emoji.js';
 import { FootnoteDef, FootnoteRef } from './footnotes.js';
 import { NoteHeading } from './heading.js';
 import { noteImage } from './image.js';
+import { InlineHtml } from './inline-html.js';
+import { MarkdownForms } from './markdown-forms.js';
+import { SoftLineBreaks } from './soft-line-breaks.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
+import { highlightedCodeBlock } from './code-block-highlight.js';
 import { lowlightFor } from './code-highlight.js';
 import type { CodeHighlighter } from './code-highlight.js';
 import { BlockMath, InlineMath } from './math.js';
 import type { MathClick } from './math.js';
+import { LazyBlocks } from './in-view.js';
 import { TableOfContents } from './toc.js';
 import type { TocHeading } from './toc.js';
 
@@ -44,10 +50,15 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
       heading: false,
       underline: false,
       trailingNode: false,
+      code: false,
       link: { openOnClick: false, autolink: false },
       codeBlock: options.codeBlock === false || highlighter !== undefined ? false : {},
     }),
     NoteHeading,
+    Code.extend({ excludes: '' }),
+    InlineHtml,
+    MarkdownForms,
+    SoftLineBreaks,
     Details,
     DetailsSummary,
     DetailsContent,
@@ -64,8 +75,9 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     FootnoteDef,
     ImageFiles,
     Emoji,
+    LazyBlocks,
   ];
   if (options.dragHandleRender !== undefined) extensions.push(DragHandle.configure({ render: options.dragHandleRender }));
-  if (highlighter !== undefined) extensions.push(CodeBlockLowlight.configure({ lowlight: lowlightFor(highlighter), defaultLanguage: null }));
+  if (highlighter !== undefined) extensions.push(highlightedCodeBlock(lowlightFor(highlighter)));
   return extensions;
 }

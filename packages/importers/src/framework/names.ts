@@ -10,7 +10,7 @@ export function sanitizeFileName(name: string): string {
     if (char.codePointAt(0)! < 32) continue;
     out += ILLEGAL_FILENAME.has(char) ? '-' : char;
   }
-  out = out.replace(/[. ]+$/, '').trim();
+  out = out.replace(/(?<![. ])[. ]+$/, '').trim();
   if (out === '') return '未命名';
   const points = [...out];
   return points.length > MAX_NAME_CODE_POINTS ? points.slice(0, MAX_NAME_CODE_POINTS).join('') : out;
@@ -41,5 +41,5 @@ export function joinTarget(targetDir: string, relative: string): string {
 
 /** The last "/"- or "\\"-separated part of a path, trailing separators ignored. */
 export function lastSegment(path: string): string {
-  return path.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
+  return path.replace(/\\/g, '/').replace(/(?<!\/)\/+$/, '').split('/').pop() ?? '';
 }

@@ -3,11 +3,8 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Vault } from '@wyndle/core';
+import { hasHiddenSegment } from '@wyndle/shared';
 import type { ImportTarget } from './types.js';
-
-function hidden(targetPath: string): boolean {
-  return targetPath.split('/').some((segment) => segment.startsWith('.'));
-}
 
 export function createTargetFs(vault: Vault): ImportTarget {
   return {
@@ -19,10 +16,14 @@ export function createTargetFs(vault: Vault): ImportTarget {
       vault.assertVisible(targetPath);
       await vault.writeBinary(targetPath, bytes);
     },
+    async readBinary(targetPath) {
+      vault.assertVisible(targetPath);
+      return vault.readBinary(targetPath);
+    },
     // The answer the vault's folder listing would give, without a listing per item: the listing
     // hides dot names, so such a target never counts as existing.
     async exists(targetPath) {
-      if (targetPath === '' || hidden(targetPath) || path.isAbsolute(targetPath)) return false;
+      if (targetPath === '' || hasHiddenSegment(targetPath) || path.isAbsolute(targetPath)) return false;
       if (targetPath.split(/[\\/]/).includes('..')) return false;
       try {
         await lstat(path.join(vault.root, targetPath));

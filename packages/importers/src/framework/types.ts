@@ -25,6 +25,8 @@ export interface ImportTarget {
   writeText(targetPath: string, text: string): Promise<void>;
   writeBinary(targetPath: string, bytes: Uint8Array): Promise<void>;
   exists(targetPath: string): Promise<boolean>;
+  /** The bytes of a file already in the vault, to tell a conflicting target of the same content. */
+  readBinary(targetPath: string): Promise<Uint8Array>;
 }
 
 export interface ImportContext {

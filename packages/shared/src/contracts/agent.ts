@@ -2,7 +2,8 @@
 // apply or manage them. Every record is strict, so a card stored with an answer or sent back by a
 // window cannot carry anything the core did not put there.
 import { z } from 'zod';
-import { Count, UuidSchema, text, units } from './common.js';
+import { Count, ID_MAX, UuidSchema, text, units } from './common.js';
+import { isHiddenName } from '../hidden.js';
 
 const AGENT_PATH_MESSAGE = '使用库内可见的相对路径';
 const AGENT_PATH_MAX = 1024;
@@ -14,7 +15,7 @@ function isVisibleAgentPath(path: string): boolean {
   if (path === '') return true;
   return path.split('/').every(
     (segment) =>
-      segment !== '' && !segment.startsWith('.') && segment !== 'node_modules' && !FORBIDDEN_IN_SEGMENT.test(segment),
+      segment !== '' && !isHiddenName(segment) && segment !== 'node_modules' && !FORBIDDEN_IN_SEGMENT.test(segment),
   );
 }
 
@@ -31,7 +32,7 @@ export type Digest = z.infer<typeof DigestSchema>;
 
 /** Names one action card of one stored answer. */
 export const AgentActionKeySchema = z.strictObject({
-  vaultId: text({ min: 1, max: 128 }),
+  vaultId: text({ min: 1, max: ID_MAX }),
   conversationId: UuidSchema,
   messageId: z.int().min(1),
   actionIndex: z.int().min(0).max(3),

@@ -142,6 +142,10 @@ export const AiStatusSchema = z.strictObject({
 export type AiStatus = z.infer<typeof AiStatusSchema>;
 
 const ProviderIdInput = z.strictObject({ id: text({ min: 1, max: 64 }) });
+
+/** Where a routing change points a purpose: a provider id, "hosted", or "" (follow chat). */
+const RoutingTarget = text({ max: 64 }).optional();
+const RoutingChangeSchema = z.strictObject({ chat: RoutingTarget, judge: RoutingTarget, complete: RoutingTarget, organize: RoutingTarget });
 const RevisionSchema = z.strictObject({ revision: z.number().int() });
 
 /** "ai.ask" and "ai.cancelAsk", which open the table's AI family. */
@@ -172,7 +176,7 @@ export const AI_SERVICE_SCHEMAS = {
   },
   'ai.removeProvider': { input: ProviderIdInput, output: RevisionSchema },
   'ai.setRouting': {
-    input: z.strictObject({ routing: AiRoutingSchema.partial() }),
+    input: z.strictObject({ routing: RoutingChangeSchema }),
     output: RevisionSchema,
   },
 } as const;

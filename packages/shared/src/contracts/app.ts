@@ -2,7 +2,7 @@
 // system's save and folder dialogs and opening a web address. Table order here; the frame's own
 // order of serving them is `APP_CHANNELS`.
 import { z } from 'zod';
-import { EmptyInputSchema, text } from './common.js';
+import { EmptyInputSchema, NAME_MAX, text } from './common.js';
 
 export const AppInfoSchema = z.strictObject({
   product: z.string(),
@@ -14,8 +14,8 @@ export const AppInfoSchema = z.strictObject({
 export type AppInfo = z.infer<typeof AppInfoSchema>;
 
 export const SaveFilterSchema = z.strictObject({
-  name: z.string(),
-  extensions: z.array(z.string()),
+  name: text({ max: NAME_MAX }),
+  extensions: z.array(text({ max: NAME_MAX })).max(32),
 });
 export type SaveFilter = z.infer<typeof SaveFilterSchema>;
 

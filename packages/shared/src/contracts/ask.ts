@@ -2,7 +2,7 @@
 // construction), the request itself, and the parts of its answer that conversations store too
 // (sources, retrieval trace, timings).
 import { z } from 'zod';
-import { Count, UuidSchema, text, units } from './common.js';
+import { Count, PATH_MAX, UuidSchema, text, units } from './common.js';
 
 export const SCOPE_PATH_MESSAGE = '范围路径必须是笔记库内的相对路径';
 
@@ -17,7 +17,7 @@ export function isScopePath(value: string): boolean {
   );
 }
 
-export const ScopePath = text({ max: 4096 }).refine(isScopePath, { message: SCOPE_PATH_MESSAGE });
+export const ScopePath = text({ max: PATH_MAX }).refine(isScopePath, { message: SCOPE_PATH_MESSAGE });
 
 export const AskScopeSchema = z.strictObject({
   file: ScopePath.check(units({ min: 1 })).optional(),

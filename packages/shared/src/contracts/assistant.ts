@@ -1,8 +1,8 @@
 // Channels of the stand-alone assistant window and its shortcut, with the two records that the
 // core also pushes to windows: the shortcut view and a navigation to the main window.
 import { z } from 'zod';
-import { AcceleratorSchema, ShortcutViewSchema, namesAShortcutField } from './capture.js';
-import { EmptyInputSchema, UuidSchema, text, units } from './common.js';
+import { AcceleratorInput, ShortcutViewSchema, namesAShortcutField } from './capture.js';
+import { EmptyInputSchema, PATH_MAX, UuidSchema, text, units } from './common.js';
 
 export const AssistantShortcutSchema = ShortcutViewSchema;
 export type AssistantShortcut = z.infer<typeof AssistantShortcutSchema>;
@@ -13,7 +13,7 @@ export const AssistantNavigationSchema = z.discriminatedUnion('action', [
   z.strictObject({
     action: z.literal('open-file'),
     vaultId: UuidSchema,
-    relPath: text({ min: 1, max: 4096 }),
+    relPath: text({ min: 1, max: PATH_MAX }),
     line: z.number().int().min(0).optional(),
   }),
 ]);
@@ -31,7 +31,7 @@ export type AssistantWindowInput = z.infer<typeof AssistantWindowInputSchema>;
 export const AssistantShortcutInputSchema = z
   .strictObject({
     globalShortcut: z.boolean().optional(),
-    accelerator: AcceleratorSchema.check(units({ max: 64 })).optional(),
+    accelerator: AcceleratorInput.optional(),
   })
   .refine(namesAShortcutField, { message: 'globalShortcut or accelerator is required' });
 export type AssistantShortcutInput = z.infer<typeof AssistantShortcutInputSchema>;

@@ -3,12 +3,15 @@
 // `isValidAccelerator`, the same rule that the preference files are read with.
 import { z } from 'zod';
 import { isValidAccelerator } from '../accelerators.js';
-import { EmptyInputSchema } from './common.js';
+import { EmptyInputSchema, text } from './common.js';
 
 /** The rule's own message; the frame never passes it to a window, but logs and tests see it. */
 export const ACCELERATOR_FORMAT_MESSAGE = '快捷键格式不对，需要修饰键加一个主键';
 
 export const AcceleratorSchema = z.string().refine(isValidAccelerator, { message: ACCELERATOR_FORMAT_MESSAGE });
+
+/** An accelerator as a window sends it: bounded before its format is tested. */
+export const AcceleratorInput = text({ max: 64 }).refine(isValidAccelerator, { message: ACCELERATOR_FORMAT_MESSAGE });
 
 /** A stored shortcut preference: the switch and the accelerator. */
 export const CapturePrefsSchema = z.strictObject({
@@ -26,7 +29,7 @@ export function namesAShortcutField(value: { globalShortcut?: boolean | undefine
 export const CapturePrefsInputSchema = z
   .strictObject({
     globalShortcut: z.boolean().optional(),
-    accelerator: AcceleratorSchema.optional(),
+    accelerator: AcceleratorInput.optional(),
   })
   .refine(namesAShortcutField, { message: 'globalShortcut or accelerator is required' });
 export type CapturePrefsInput = z.infer<typeof CapturePrefsInputSchema>;

@@ -1,7 +1,26 @@
 // Building blocks that every family of the channel table shares, so that one bound means the
-// same thing on every channel: text lengths in UTF-16 code units, vault-relative paths, UUIDs,
-// the empty input record.
+// same thing on every channel: text lengths in UTF-16 code units, the named bounds of channel
+// strings, vault-relative paths, UUIDs, the empty input record.
 import { z } from 'zod';
+
+// Every string a window sends has a bound that fits its meaning, so no handler is handed more
+// than it can use; the frame refuses a longer one before the handler runs.
+
+/** An identifier: of a vault, an importer, a record. */
+export const ID_MAX = 128;
+/** A name or a title a person gives: a vault's name, a dialog's title, a filter's name. */
+export const NAME_MAX = 200;
+/** A path on disk or inside a vault, as long as a path may be on Linux. */
+export const PATH_MAX = 4096;
+/**
+ * The whole text of a note or text file a window saves: text, code and CSV files are edited up
+ * to their viewers' 50 MiB gate, more than any note the editor's source view edits.
+ */
+export const TEXT_FILE_MAX = 50 * 1024 * 1024;
+/** The largest picture a window saves into the vault (a pasted or dropped image). */
+export const PICTURE_MAX_BYTES = 64 * 1024 * 1024;
+/** Base64 of the largest picture. */
+export const PICTURE_BASE64_MAX = 4 * Math.ceil(PICTURE_MAX_BYTES / 3);
 
 export interface LengthBounds {
   min?: number;
@@ -17,6 +36,8 @@ export interface LengthBounds {
  */
 export function units({ min = 0, max = Number.POSITIVE_INFINITY, message }: LengthBounds) {
   const custom = message === undefined ? {} : { message };
+  // Its issues carry no `continue`, so a text out of bounds ends the checks after this one: no
+  // rule ever runs over a huge text.
   return z.check<string>((ctx) => {
     const length = ctx.value.length;
     if (length < min) {
@@ -33,7 +54,7 @@ export function text(bounds: LengthBounds = {}) {
 }
 
 /** A vault-relative path as a channel carries it; the path guard of the handlers tests the rest. */
-export const RelPath = text({ max: 4096 });
+export const RelPath = text({ max: PATH_MAX });
 
 /** A UUID in its standard hyphenated form of 36 characters. */
 export const UuidSchema = z.guid();

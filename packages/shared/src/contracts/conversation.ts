@@ -25,7 +25,8 @@ export const CONVERSATION_TITLE_MESSAGE = '会话标题最多 80 个字';
 export const ConversationTitleSchema = z
   .string()
   .trim()
-  .check(units({ min: 1 }))
+  // Two units per code point at most, so the count below only ever sees a short text.
+  .check(units({ min: 1 }), units({ max: 2 * CONVERSATION_TITLE_MAX, message: CONVERSATION_TITLE_MESSAGE }))
   .refine((title) => codePointLength(title) <= CONVERSATION_TITLE_MAX, { message: CONVERSATION_TITLE_MESSAGE });
 export type ConversationTitle = z.infer<typeof ConversationTitleSchema>;
 

@@ -2,7 +2,7 @@
 // report of a run, and the requests and results of single and batch exports. All strict, so a
 // field the core does not know is refused rather than ignored.
 import { z } from 'zod';
-import { Count, EmptyInputSchema, text } from './common.js';
+import { Count, EmptyInputSchema, ID_MAX, PATH_MAX, text } from './common.js';
 
 // --- import ----------------------------------------------------------------------------------
 
@@ -20,8 +20,8 @@ export const ConflictPolicySchema = z.enum(['skip', 'rename', 'overwrite']);
 export type ConflictPolicy = z.infer<typeof ConflictPolicySchema>;
 
 export const ImportRequestSchema = z.strictObject({
-  importerId: text({ min: 1 }),
-  sourceDir: text({ min: 1, max: 4096 }),
+  importerId: text({ min: 1, max: ID_MAX }),
+  sourceDir: text({ min: 1, max: PATH_MAX }),
   // Vault-relative; empty means the vault's root.
   targetDir: text({ max: 1024 }),
   onConflict: ConflictPolicySchema,
@@ -81,7 +81,7 @@ export type ImportRunReport = z.infer<typeof ImportRunReport>;
 export const ExportFormatSchema = z.enum(['markdown-zip', 'html', 'pdf', 'docx']);
 export type ExportFormat = z.infer<typeof ExportFormatSchema>;
 
-const ExportPathsSchema = z.array(text({ max: 4096 })).min(1).max(2000);
+const ExportPathsSchema = z.array(text({ max: PATH_MAX })).min(1).max(2000);
 
 export const ExportRunRequestSchema = z.strictObject({
   format: ExportFormatSchema,
@@ -89,7 +89,7 @@ export const ExportRunRequestSchema = z.strictObject({
   convertWikiLinks: z.boolean().optional(),
   inlineImages: z.boolean().optional(),
   // Absent: the file comes back as Base64 for the window to save.
-  savePath: text({ max: 4096 }).optional(),
+  savePath: text({ max: PATH_MAX }).optional(),
 });
 export type ExportRunRequest = z.infer<typeof ExportRunRequestSchema>;
 
@@ -115,7 +115,7 @@ export type ExportResult = z.infer<typeof ExportResultSchema>;
 export const ExportBatchRequestSchema = z.strictObject({
   format: ExportFormatSchema,
   paths: ExportPathsSchema,
-  targetDir: text({ min: 1, max: 4096 }),
+  targetDir: text({ min: 1, max: PATH_MAX }),
   convertWikiLinks: z.boolean().optional(),
   inlineImages: z.boolean().optional(),
 });
@@ -125,6 +125,8 @@ export const ExportBatchResultSchema = z.strictObject({
   wrote: z.array(z.strictObject({ path: z.string(), bytes: Count })),
   failed: z.array(z.strictObject({ path: z.string(), error: z.string() })),
   cancelled: z.boolean(),
+  /** What the written files left out (images not found…), each headed by its note's path. */
+  warnings: z.array(z.string()).optional(),
 });
 export type ExportBatchResult = z.infer<typeof ExportBatchResultSchema>;
 

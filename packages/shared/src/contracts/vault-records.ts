@@ -88,6 +88,9 @@ export const DocxParagraphSchema = z.strictObject({
   text: z.string(),
   heading: z.number().int().min(0).max(6),
   list: z.boolean(),
+  /** List paragraphs only: the numbering level from 0, and whether its numbers count (else bullets). */
+  level: z.number().int().min(0).max(8).optional(),
+  ordered: z.boolean().optional(),
 });
 export type DocxParagraph = z.infer<typeof DocxParagraphSchema>;
 

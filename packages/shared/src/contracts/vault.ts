@@ -1,7 +1,7 @@
 // Channels of the vault family: the list of open vaults, the files of the active vault, and
 // the two document channels that the table files with import and export.
 import { z } from 'zod';
-import { Count, EmptyInputSchema, RelPath, text } from './common.js';
+import { Count, EmptyInputSchema, ID_MAX, NAME_MAX, TEXT_FILE_MAX, PATH_MAX, PICTURE_BASE64_MAX, RelPath, text } from './common.js';
 import {
   DocContentSchema,
   EntrySchema,
@@ -30,7 +30,7 @@ export type FileRead = z.infer<typeof FileReadSchema>;
  */
 export const WriteFileInputSchema = z.strictObject({
   relPath: RelPath,
-  content: z.string(),
+  content: text({ max: TEXT_FILE_MAX }),
   expected: FileVersionSchema.nullable().optional(),
   force: z.boolean().optional(),
   preserveNewline: z.boolean().optional(),
@@ -51,13 +51,13 @@ export type Preview = z.infer<typeof PreviewSchema>;
 
 export const VAULT_SCHEMAS = {
   'vault.list': { input: EmptyInputSchema, output: VaultListSchema },
-  'vault.open': { input: z.strictObject({ root: text({ min: 1 }) }), output: VaultStateSchema },
+  'vault.open': { input: z.strictObject({ root: text({ min: 1, max: PATH_MAX }) }), output: VaultStateSchema },
   'vault.create': {
-    input: z.strictObject({ root: text({ min: 1 }), name: text({ min: 1, max: 200 }).optional() }),
+    input: z.strictObject({ root: text({ min: 1, max: PATH_MAX }), name: text({ min: 1, max: NAME_MAX }).optional() }),
     output: VaultStateSchema,
   },
-  'vault.close': { input: z.strictObject({ id: text({ min: 1 }) }), output: VaultListSchema },
-  'vault.use': { input: z.strictObject({ id: text({ min: 1 }) }), output: VaultStateSchema },
+  'vault.close': { input: z.strictObject({ id: text({ min: 1, max: ID_MAX }) }), output: VaultListSchema },
+  'vault.use': { input: z.strictObject({ id: text({ min: 1, max: ID_MAX }) }), output: VaultStateSchema },
   'vault.readFile': { input: PathInput, output: FileReadSchema },
   'vault.writeFile': { input: WriteFileInputSchema, output: z.strictObject({ version: FileVersionSchema }) },
   'vault.move': {
@@ -78,7 +78,7 @@ export const VAULT_SCHEMAS = {
     output: z.strictObject({ moved: MovedSchema, edits: z.array(ReferenceEditSchema) }),
   },
   'vault.writeBinary': {
-    input: z.strictObject({ relPath: RelPath, base64: text({ min: 1 }) }),
+    input: z.strictObject({ relPath: RelPath, base64: text({ min: 1, max: PICTURE_BASE64_MAX }) }),
     output: z.strictObject({ relPath: z.string(), size: Count }),
   },
   'vault.mkdir': { input: PathInput, output: z.strictObject({ created: z.literal(true) }) },
@@ -90,7 +90,7 @@ export const VAULT_SCHEMAS = {
 export const DOCUMENT_SCHEMAS = {
   'vault.readDoc': { input: PathInput, output: DocContentSchema },
   'vault.readPreview': {
-    input: z.strictObject({ relPath: text({ min: 1, max: 4096 }) }),
+    input: z.strictObject({ relPath: text({ min: 1, max: PATH_MAX }) }),
     output: PreviewSchema,
   },
 } as const;

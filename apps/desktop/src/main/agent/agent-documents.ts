@@ -22,6 +22,7 @@ import { documentFilename, type AgentDocuments, type AgentDocumentTask } from '.
 import { appendReportSources, observe, type AgentEvidence } from './evidence.js';
 import { throwIfAborted } from './model.js';
 import type { AgentToolDefinition } from './runtime.js';
+import { MAX_DRAFT_BYTES, type DraftReadOptions } from './workspace.js';
 
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
 export const MAX_BODY_UNITS = 8000;
@@ -50,7 +51,7 @@ export interface DocumentRenderers {
 
 /** The text of a Markdown draft in the task workspace (at most 64 KiB of UTF-8). */
 export interface DraftReader {
-  read(relPath: string, signal?: AbortSignal): Promise<string>;
+  read(relPath: string, options: Required<DraftReadOptions>): Promise<string>;
 }
 
 export interface DocumentDraft {
@@ -170,7 +171,7 @@ export function documentTools(
         let source: string;
         if (input.draftPath !== undefined) {
           if (!workspace) throw new Error(RENDER_FAILED_MESSAGE);
-          source = await workspace.read(input.draftPath, signal);
+          source = await workspace.read(input.draftPath, { limit: MAX_DRAFT_BYTES });
         } else {
           source = input.markdown!;
         }

@@ -19,7 +19,7 @@ export async function resolveAgentPath(vault: Vault, relPath: string, options: A
   if (!AgentPathSchema.safeParse(relPath).success) throw new WyError('WY_INVALID_INPUT', AGENT_PATH_MESSAGE);
   const realpath = options.realpath ?? fsRealpath;
   const resolved = await vault.resolve(relPath);
-  const relative = resolved.relative.replace(/\/+$/, '');
+  const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
   const whole = resolved.exists || relative === '';
   const actual = whole
     ? await realpath(resolved.absolute)

@@ -6,7 +6,7 @@
 // rewrites through the digest of the text being written.
 import { link as fsLink, lstat, mkdir as fsMkdir, rename as fsRename, unlink as fsUnlink } from 'node:fs/promises';
 import { hashContent, isErrno, rewriteReferences, type Vault } from '@wyndle/core';
-import { WyError, cutUnits, type AgentBatch, type AgentBatchReceipt, type AgentResultRow } from '@wyndle/shared';
+import { WyError, cutUnits, type AgentBatch, type AgentBatchReceipt, type AgentResultRow, type ReferenceChange } from '@wyndle/shared';
 import { entryStatus } from './actions.js';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
 import {
@@ -16,6 +16,7 @@ import {
   batchMap,
   directoryIdentity,
   itemStamp,
+  noteRewrite,
   parentOf,
   within,
   type MoveStep,
@@ -39,6 +40,16 @@ export const CROSS_DEVICE_MESSAGE = '源和目标位于不同的文件系统。'
 export const SYSTEM_FAILED_MESSAGE = '系统未能完成这项操作。';
 
 const REASON_MAX = 300;
+
+/**
+ * The same link changes in any order, a repeated change counted once: a plan stored by an earlier
+ * version lists a link that two moves name once for each of them.
+ */
+function sameChanges(a: readonly ReferenceChange[], b: readonly ReferenceChange[]): boolean {
+  const key = (changes: readonly ReferenceChange[]) =>
+    [...new Set(changes.map((change) => JSON.stringify([change.line, change.from, change.to])))].sort().join('\n');
+  return key(a) === key(b);
+}
 
 /** The points right after a change to the disk, where a crash leaves a row running. */
 export type BatchPoint = 'linked' | 'renamed' | 'created' | 'written';
@@ -242,21 +253,17 @@ export async function applyAgentBatch(
       if (before?.after === hash) return { status: 'done' };
       if (hash !== note.before) return conflict(NOTE_CHANGED_MESSAGE);
 
-      let working = content;
-      let pending = false;
-      for (const patch of note.patches) {
-        const step = batch.steps[patch.step];
-        if (step?.kind !== 'move') throw batchError(PATCH_INVALID_MESSAGE);
-        if (receipt.steps[patch.step]?.status !== 'done') {
-          pending = true;
-          continue;
-        }
-        // Recomputed for the path the note had when the user reviewed the plan.
-        const edit = rewriteReferences(note.path, working, batchMap(step));
-        if (!edit || JSON.stringify(edit.changes) !== JSON.stringify(patch.changes)) return conflict(PATCH_MISMATCH_MESSAGE);
-        working = edit.after;
+      if (note.patches.some((patch) => batch.steps[patch.step]?.kind !== 'move')) throw batchError(PATCH_INVALID_MESSAGE);
+      // Recomputed, for the path the note had when the user reviewed the plan, against every move
+      // at once; each move that names one of its links must be done before the note is written.
+      const moves = batch.steps.flatMap((step, stepIndex) => (step.kind === 'move' ? [{ stepIndex, map: batchMap(step) }] : []));
+      const causes = moves.filter(({ map }) => map.fromPath !== note.path && rewriteReferences(note.path, content, map) !== null);
+      if (causes.some(({ stepIndex }) => receipt.steps[stepIndex]?.status !== 'done')) {
+        return { status: 'skipped', reason: WAITING_FOR_MOVES_MESSAGE };
       }
-      if (pending) return { status: 'skipped', reason: WAITING_FOR_MOVES_MESSAGE };
+      const edit = noteRewrite(note.path, content, causes.map(({ map }) => map));
+      if (!edit || !sameChanges(edit.changes, note.patches.flatMap((patch) => patch.changes))) return conflict(PATCH_MISMATCH_MESSAGE);
+      const working = edit.after;
 
       record({ status: 'running', after: hashContent(working) });
       await vault.write(live, working, {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { buildRenameMap, hashContent, type RenameMap, type ResolvedPath, type Vault } from '@wyndle/core';
+import { buildRenameMap, hashContent, rewriteReferencesTogether, type RenameMap, type ResolvedPath, type Vault } from '@wyndle/core';
 import {
   AgentBatchSchema,
   AgentPathSchema,
@@ -15,6 +15,7 @@ import {
   type AgentBatchStep,
   type AgentReferenceNote,
   type Digest,
+  type ReferenceEdit,
 } from '@wyndle/shared';
 import { entryStatus, existingFolder, parentOf } from './actions.js';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
@@ -170,25 +171,37 @@ export async function previewAgentBatch(
 
   const references: AgentReferenceNote[] = [];
   if (moveSteps.length > 0) {
-    const edits = await vault.previewQualifiedRenames(moveSteps.map(batchMap), signal);
+    const maps = moveSteps.map(batchMap);
+    const edits = await vault.previewQualifiedRenames(maps, signal);
     throwIfAborted(signal);
-    const byPath = new Map<string, AgentReferenceNote>();
+    const seen = new Set<string>();
     edits.forEach((noteEdits, moveIndex) => {
       for (const edit of noteEdits) {
         // Notes the assistant may not name (hidden folders) are never rewritten by a plan.
-        if (!AgentPathSchema.safeParse(edit.path).success) continue;
-        let note = byPath.get(edit.path);
-        if (!note) {
-          note = { path: edit.path, before: hashContent(edit.before), patches: [] };
-          byPath.set(edit.path, note);
-          references.push(note);
-        }
-        note.patches.push({ step: moveIndex + folderSteps.length, changes: edit.changes });
+        if (seen.has(edit.path) || !AgentPathSchema.safeParse(edit.path).success) continue;
+        seen.add(edit.path);
+        // One patch against the final paths of every move, so two moves that name the same link
+        // (a note and the folder of the same name) give one rewrite of it, not two in a row.
+        const together = noteRewrite(edit.path, edit.before, maps);
+        if (!together) continue;
+        references.push({
+          path: edit.path,
+          before: hashContent(edit.before),
+          patches: [{ step: moveIndex + folderSteps.length, changes: together.changes }],
+        });
       }
     });
   }
 
   return checkedPlan({ kind: 'batch', steps: [...folderSteps, ...moveSteps], references });
+}
+
+/**
+ * The rewrite of one note's links for all moves of a plan at once; a move of the note itself is
+ * left out, as a single rename leaves out the note under rename.
+ */
+export function noteRewrite(notePath: string, content: string, maps: readonly RenameMap[]): ReferenceEdit | null {
+  return rewriteReferencesTogether(notePath, content, maps.filter((map) => map.fromPath !== notePath));
 }
 
 /** The plan when it keeps within its record's limits and its compact JSON within 75,000 characters. */

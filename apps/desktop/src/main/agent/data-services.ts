@@ -199,6 +199,7 @@ const CITY_SUFFIX = /^\p{Script=Han}{2,}市$/u;
 /** A coordinate as plain decimal text (never an exponent form). */
 function decimalText(value: number): string {
   const text = String(value);
+  // eslint-disable-next-line regexp/no-super-linear-move -- runs on toFixed's own output, a few dozen characters
   return /e/i.test(text) ? value.toFixed(8).replace(/\.?0+$/, '') : text;
 }
 

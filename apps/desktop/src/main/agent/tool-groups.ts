@@ -16,7 +16,7 @@ export function assistantToolGroups(userDataDir: () => string, commands = new Co
     workspace: async ({ documents, evidence, signal }) => {
       const workspace = new AgentWorkspace(userDataDir(), documents.conversationId, documents.taskId);
       const tools = await workspaceTools({ workspace, task: documents, evidence, signal, commands });
-      return { workspace: { read: (relPath) => workspace.read(relPath) }, tools };
+      return { workspace, tools };
     },
   };
 }

@@ -56,6 +56,12 @@ export function conversationDirectory(conversationId: string): string {
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const collator = new Intl.Collator('zh-CN');
 
+/** An object, so that no other argument (an abort signal, say) can stand in for the limit. */
+export interface DraftReadOptions {
+  /** Bytes of the file at most; the draft bound when left out. */
+  limit?: number;
+}
+
 export interface WorkspaceEntry {
   path: string;
   kind: 'file' | 'directory';
@@ -140,7 +146,7 @@ export class AgentWorkspace {
     }
   }
 
-  async read(file: string, limit = MAX_DRAFT_BYTES): Promise<string> {
+  async read(file: string, { limit = MAX_DRAFT_BYTES }: DraftReadOptions = {}): Promise<string> {
     const bytes = await this.readBytes(checked(WorkspaceTextSchema, file), limit);
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   }

@@ -129,7 +129,7 @@ function parseFormats(text: string): AgentFormat[] {
 }
 
 const UNSAFE_FILENAME_CHARS = /[\u0000-\u001f<>:"/\\|?*]/g;
-const EDGE_DOTS_AND_SPACE = /^[.\s]+|[.\s]+$/g;
+const EDGE_DOTS_AND_SPACE = /^[.\s]+|(?<![.\s])[.\s]+$/g;
 
 /** The file name of one format of a document, for saving and publishing alike. */
 export function documentFilename(title: string, format: AgentFormat): string {

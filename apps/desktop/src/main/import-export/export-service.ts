@@ -10,17 +10,21 @@ import {
   findWikiLinks,
   folderOf,
   htmlToPdf,
-  isWebOrData,
   deriveNoteTitle,
   NextFinder,
   stamp,
   toBase64,
   type ExportAttachment,
+  type ExportImageLink,
   type ExportNote,
   type ExportOutput,
   type HtmlPdfPrinter,
 } from '@wyndle/exporters';
 import {
+  imageCandidates,
+  imageReference,
+  isBareName,
+  nearestByName,
   WyError,
   type ExportBatchRequest,
   type ExportBatchResult,
@@ -33,6 +37,7 @@ import {
 export interface ExportVault {
   read(relPath: string): Promise<{ content: string }>;
   readBinary(relPath: string): Promise<Uint8Array>;
+  list(relPath: string): Promise<{ path: string; kind: 'file' | 'directory' }[]>;
 }
 
 export interface ExportServices {
@@ -45,6 +50,7 @@ export interface ExportServices {
 }
 
 export const NO_PATHS_MESSAGE = '没有选择要导出的笔记';
+export const MISSING_IMAGE_PREFIX = '找不到图片，未导出：';
 export const DOCX_SEVERAL_MESSAGE = 'Word 格式一次只能导出一篇笔记，请只选一篇，或在多选时导出到文件夹';
 
 const WHITESPACE = /\s/;
@@ -56,59 +62,123 @@ function requireVault(services: ExportServices, paths: readonly string[]): Expor
   return vault;
 }
 
-/** Walks a reference from a folder; null when it would leave the vault. Percent escapes stay. */
-export function resolveRelative(folder: string, reference: string): string | null {
-  const stack = folder === '' ? [] : folder.split('/');
-  for (const part of reference.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (stack.length === 0) return null;
-      stack.pop();
-    } else stack.push(part);
-  }
-  return stack.join('/');
+/** One image reference of one note, as written (anchor and width cut). */
+export interface NoteImageReference {
+  note: string;
+  reference: string;
 }
 
-/** The vault paths of the images the notes reference, first occurrence first. */
-export function referencedImages(notes: readonly ExportNote[]): string[] {
-  const found: string[] = [];
-  const seen = new Set<string>();
-  const add = (value: string | null) => {
-    if (value === null || value === '' || seen.has(value)) return;
-    seen.add(value);
-    found.push(value);
-  };
+/** The image references of the notes, each note's first occurrence of each reference first. */
+export function imageReferences(notes: readonly ExportNote[]): NoteImageReference[] {
+  const found: NoteImageReference[] = [];
   for (const note of notes) {
-    const folder = folderOf(note.path);
+    const seen = new Set<string>();
+    const add = (reference: string | null) => {
+      if (reference === null || seen.has(reference)) return;
+      seen.add(reference);
+      found.push({ note: note.path, reference });
+    };
     const text = note.content;
     const destinationEnd = new NextFinder(text, (code) => code === 0x29 || WHITESPACE.test(String.fromCharCode(code)));
+    const bracketEnd = new NextFinder(text, (code) => code === 0x3e || code === 0x0a);
     for (const start of findImageOpenings(text)) {
+      // "![](<my picture.png>)": the destination is what the angle brackets hold, spaces and all.
+      if (text.charCodeAt(start) === 0x3c) {
+        const close = bracketEnd.find(start + 1);
+        if (close > start + 1 && text.charCodeAt(close) === 0x3e) add(imageReference(text.slice(start + 1, close)));
+        continue;
+      }
       const stop = destinationEnd.find(start);
       const end = stop < 0 ? text.length : stop;
-      if (end === start) continue;
-      let destination = text.slice(start, end);
-      destination = destination.split('#')[0]!;
-      if (isWebOrData(destination)) continue;
-      destination = destination.split('|')[0]!;
-      if (destination.startsWith('./')) destination = destination.slice(2);
-      add(resolveRelative(folder, destination));
+      if (end > start) add(imageReference(text.slice(start, end)));
     }
-    for (const link of findWikiLinks(text)) if (link.embed) add(link.target.trim());
+    for (const link of findWikiLinks(text)) if (link.embed) add(imageReference(link.target));
   }
   return found;
 }
 
-/** Reads every referenced image; one that cannot be read (missing, outside the vault, a folder) is left out. */
-export async function collectAttachments(vault: ExportVault, notes: readonly ExportNote[]): Promise<ExportAttachment[]> {
-  const attachments: ExportAttachment[] = [];
-  for (const relPath of referencedImages(notes)) {
-    try {
-      attachments.push({ path: relPath, data: await vault.readBinary(relPath) });
-    } catch {
-      // An image the note names but the vault cannot give is simply not packed.
+export interface CollectedImages {
+  /** Each image file once, in the order first referenced. */
+  attachments: ExportAttachment[];
+  /** Where each found reference leads. */
+  imageLinks: ExportImageLink[];
+  /** The references no file answered, as "note: reference" for the warnings. */
+  missing: NoteImageReference[];
+}
+
+/** Every file of the vault, dot names left out, listed once and only when first asked for. */
+export function vaultListing(vault: ExportVault): () => Promise<string[]> {
+  let files: Promise<string[]> | null = null;
+  return () => (files ??= vaultFiles(vault).catch(() => []));
+}
+
+async function vaultFiles(vault: ExportVault): Promise<string[]> {
+  const files: string[] = [];
+  const folders = [''];
+  while (folders.length > 0) {
+    for (const entry of await vault.list(folders.pop()!)) {
+      if (entry.kind === 'directory') folders.push(entry.path);
+      else files.push(entry.path);
     }
   }
-  return attachments;
+  return files;
+}
+
+/**
+ * Finds each referenced image as the workbench does (beside the note, from the vault's root, then a
+ * bare file name anywhere in the vault) and reads it once; a reference that leads to no readable
+ * file (missing, outside the vault, a folder) is listed as missing.
+ */
+export async function collectImages(vault: ExportVault, notes: readonly ExportNote[], listing = vaultListing(vault)): Promise<CollectedImages> {
+  const read = new Map<string, Promise<Uint8Array | null>>();
+  const readOnce = (relPath: string) => {
+    let pending = read.get(relPath);
+    if (!pending) {
+      pending = vault.readBinary(relPath).then(
+        (data) => data,
+        () => null,
+      );
+      read.set(relPath, pending);
+    }
+    return pending;
+  };
+  const collected: CollectedImages = { attachments: [], imageLinks: [], missing: [] };
+  const packed = new Set<string>();
+  for (const found of imageReferences(notes)) {
+    let target: string | null = null;
+    let data: Uint8Array | null = null;
+    for (const candidate of imageCandidates(folderOf(found.note), found.reference)) {
+      data = await readOnce(candidate);
+      if (data) {
+        target = candidate;
+        break;
+      }
+    }
+    if (!data && isBareName(found.reference)) {
+      const named = nearestByName(found.reference, await listing());
+      data = named === null ? null : await readOnce(named);
+      if (data) target = named;
+    }
+    if (!data || target === null) {
+      collected.missing.push(found);
+      continue;
+    }
+    collected.imageLinks.push({ note: found.note, reference: found.reference, path: target });
+    if (packed.has(target)) continue;
+    packed.add(target);
+    collected.attachments.push({ path: target, data });
+  }
+  return collected;
+}
+
+/** Only the files: what the attachments of an export are. */
+export async function collectAttachments(vault: ExportVault, notes: readonly ExportNote[]): Promise<ExportAttachment[]> {
+  return (await collectImages(vault, notes)).attachments;
+}
+
+/** The warning naming a reference that no file answered. */
+export function missingImageWarning(missing: NoteImageReference, several: boolean): string {
+  return several ? `${MISSING_IMAGE_PREFIX}${missing.reference}（${missing.note}）` : `${MISSING_IMAGE_PREFIX}${missing.reference}`;
 }
 
 export function baseName(notePath: string): string {
@@ -158,26 +228,30 @@ async function produce(
   services: ExportServices,
   format: ExportFormat,
   notes: ExportNote[],
-  attachments: ExportAttachment[],
+  images: CollectedImages,
   options: { convertWikiLinks?: boolean | undefined; inlineImages?: boolean | undefined },
   now: Date,
 ): Promise<Produced> {
   const links = { convertWikiLinks: options.convertWikiLinks ?? true, keepAlias: true };
+  const { attachments, imageLinks } = images;
+  // The Word writer names each picture it cannot pack itself; the other formats are told here.
+  const missing = format === 'docx' ? [] : images.missing.map((found) => missingImageWarning(found, notes.length > 1));
   if (format === 'pdf') {
     // A printed page always carries its images; it renders raw HTML but may load nothing.
-    const page = exportNotes({ format: 'html', notes, attachments, links, strictPolicy: true, now });
+    const page = exportNotes({ format: 'html', notes, attachments, imageLinks, links, strictPolicy: true, now });
     const pdf = await htmlToPdf(services.printer(), new TextDecoder().decode(page.data));
-    return { fileName: pdfFileName(notes, now), mime: 'application/pdf', data: pdf, stats: page.stats, warnings: page.warnings };
+    return { fileName: pdfFileName(notes, now), mime: 'application/pdf', data: pdf, stats: page.stats, warnings: [...page.warnings, ...missing] };
   }
   const output = exportNotes({
     format,
     notes,
     attachments,
+    imageLinks,
     links,
     now,
     ...(format === 'html' && options.inlineImages === false ? { inlineImages: false } : {}),
   });
-  return output;
+  return { ...output, warnings: [...output.warnings, ...missing] };
 }
 
 export async function runExport(services: ExportServices, input: ExportRunRequest): Promise<ExportResult> {
@@ -185,8 +259,8 @@ export async function runExport(services: ExportServices, input: ExportRunReques
   if (input.format === 'docx' && input.paths.length > 1) throw new WyError('WY_INVALID_INPUT', DOCX_SEVERAL_MESSAGE);
   const now = services.now?.() ?? new Date();
   const notes = await readNotes(vault, input.paths);
-  const attachments = await collectAttachments(vault, notes);
-  const made = await produce(services, input.format, notes, attachments, input, now);
+  const images = await collectImages(vault, notes);
+  const made = await produce(services, input.format, notes, images, input, now);
   const saved = input.savePath !== undefined;
   if (saved) await writeFileAtomic(path.resolve(input.savePath!), made.data);
   return {
@@ -212,17 +286,21 @@ export async function runBatchExport(services: ExportServices, input: ExportBatc
   const taken = new Set<string>();
   const wrote: ExportBatchResult['wrote'] = [];
   const failed: ExportBatchResult['failed'] = [];
+  const warnings: string[] = [];
+  // A batch lists the vault at most once, whatever number of its notes name a picture by name alone.
+  const listing = vaultListing(vault);
   for (const notePath of input.paths) {
     try {
       const notes = await readNotes(vault, [notePath]);
-      const attachments = await collectAttachments(vault, notes);
-      const made = await produce(services, input.format, notes, attachments, input, now);
+      const images = await collectImages(vault, notes, listing);
+      const made = await produce(services, input.format, notes, images, input, now);
       const target = await uniquePath(folder, made.fileName, taken);
       await writeFileAtomic(target, made.data);
       wrote.push({ path: target, bytes: made.data.length });
+      warnings.push(...made.warnings.map((warning) => `${notePath}：${warning}`));
     } catch (error) {
       failed.push({ path: notePath, error: messageOf(error) });
     }
   }
-  return { wrote, failed, cancelled: false };
+  return { wrote, failed, cancelled: false, warnings };
 }

@@ -117,7 +117,7 @@ export function createImportService(deps: ImportServiceDeps): ImportService {
     if (!deps.wasIssuedPath(windowId, sourceDir) && !(await insideVault(vault, sourceDir))) {
       throw new WyError('WY_INVALID_INPUT', SOURCE_NOT_PICKED_MESSAGE);
     }
-    if (request.targetDir !== '') vault.assertVisible(request.targetDir);
+    if (request.targetDir !== '') await vault.resolveVisible(request.targetDir);
     return {
       source: createDirectorySource(sourceDir),
       target: createTargetFs(vault),

@@ -31,7 +31,7 @@ export function normalizeFolders(folders: readonly string[]): string[] {
   const kept: string[] = [];
   const seen = new Set<string>();
   for (const folder of folders) {
-    const clean = folder.trim().replace(/\\/g, '/').replace(/^\/+/, '').replace(/\/+$/, '');
+    const clean = folder.trim().replace(/\\/g, '/').replace(/^\/+/, '').replace(/(?<!\/)\/+$/, '');
     if (clean === '' || clean.includes(',')) continue;
     const key = clean.normalize('NFC').toLowerCase();
     if (seen.has(key)) continue;

@@ -1,6 +1,7 @@
 // The eleven account channels. Wallet channels run in the billing wrapper, so their failures reach
 // the window as WY_BILLING_FAILED with the sentence the user reads; the others pass the client's
 // message through. No output carries the session token.
+import { PlatformError } from '@wyndle/platform';
 import { WyError, type ChannelName } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunFunction } from '../ipc.js';
 import type { AccountService } from './account-service.js';
@@ -23,6 +24,18 @@ export async function billing<T>(operation: () => Promise<T> | T): Promise<T> {
   }
 }
 
+/** A malformed address or code is the caller's input: refused as such, with the client's sentence. */
+async function signInInput<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof PlatformError && (error.code === 'invalid_email' || error.code === 'invalid_code')) {
+      throw new WyError('WY_INVALID_INPUT', error.message, error);
+    }
+    throw error;
+  }
+}
+
 export function createAccountHandlers(deps: AccountHandlerDeps): HandlerTable {
   const service = (): AccountService => {
     const account = deps.account();
@@ -31,13 +44,15 @@ export function createAccountHandlers(deps: AccountHandlerDeps): HandlerTable {
   };
   const entry = <C extends ChannelName>(channel: C, run: RunFunction<C>) => (raw: unknown) => handleIpc(channel, raw, run);
   return {
-    'account.status': entry('account.status', () => deps.account()?.current() ?? { signedIn: false, email: '', error: '' }),
+    'account.status': entry('account.status', async () => (await deps.account()?.refreshed()) ?? { signedIn: false, email: '', error: '' }),
     'account.requestCode': entry('account.requestCode', async ({ email }) => {
-      await service().requestCode(email);
+      const account = service();
+      await signInInput(() => account.requestCode(email));
       return { sent: true };
     }),
     'account.login': entry('account.login', async ({ email, code }) => {
-      const status = await service().login(email, code);
+      const account = service();
+      const status = await signInInput(() => account.login(email, code));
       deps.cancelHostedAi();
       return status;
     }),

@@ -28,6 +28,7 @@ export const EXECUTABLE_SUFFIXES = [
 export const REVEAL_MISSING = '要显示的条目不存在';
 export const OPEN_MISSING = '文件不存在';
 export const EXECUTABLE_REFUSED = '出于安全考虑，不能用系统打开可执行文件';
+export const ROOT_NOT_ABSOLUTE = '笔记库文件夹需要完整的绝对路径。';
 
 const MARKDOWN_NOTE = /\.(?:md|markdown)$/;
 
@@ -69,6 +70,15 @@ export async function isDirectory(absolute: string): Promise<boolean> {
   }
 }
 
+/**
+ * A vault root from a window: absolute, as the folder dialog gives it. A relative root would be
+ * taken against the core's working folder, a place the user never chose.
+ */
+export function requireAbsoluteRoot(root: string): string {
+  if (root.includes('\0') || !path.isAbsolute(root)) throw new WyError('WY_INVALID_INPUT', ROOT_NOT_ABSOLUTE);
+  return root;
+}
+
 function decodeBase64(text: string): Buffer {
   if (!isBase64(text)) throw new WyError('WY_INVALID_INPUT', 'base64 is invalid');
   return Buffer.from(text, 'base64');
@@ -85,9 +95,16 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
   };
   return {
     'vault.list': (raw) => handleIpc('vault.list', raw, () => ({ vaults: vaults.registry().list() })),
-    'vault.open': (raw) => handleIpc('vault.open', raw, (input) => commitAndNotify((registry) => registry.open(input.root))),
+    'vault.open': (raw) =>
+      handleIpc('vault.open', raw, (input) => {
+        const root = requireAbsoluteRoot(input.root);
+        return commitAndNotify((registry) => registry.open(root));
+      }),
     'vault.create': (raw) =>
-      handleIpc('vault.create', raw, (input) => commitAndNotify((registry) => registry.create(input.root, input.name))),
+      handleIpc('vault.create', raw, (input) => {
+        const root = requireAbsoluteRoot(input.root);
+        return commitAndNotify((registry) => registry.create(root, input.name));
+      }),
     'vault.close': (raw) =>
       handleIpc('vault.close', raw, (input) =>
         commitAndNotify((registry) => {
@@ -101,7 +118,8 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
     'vault.writeFile': (raw) =>
       handleIpc('vault.writeFile', raw, async (input) => {
         const vault = requireVault();
-        const notePath = vault.assertVisible(input.relPath);
+        // Before the snapshot: a path hidden by where it leads is refused before anything is read.
+        const notePath = (await vault.resolveVisible(input.relPath)).relative;
         if (MARKDOWN_NOTE.test(notePath)) {
           // The text on disk is snapshotted before the conflict test of the write; a refused save may
           // therefore leave a snapshot, never lose the text.

@@ -9,6 +9,7 @@ import { gunzip } from 'node:zlib';
 import type { FolderHandle, SnapshotEntry, Vault } from '@wyndle/core';
 import {
   HISTORY_DIR,
+  assertShownText,
   historyKey,
   inFolder,
   isErrno,
@@ -99,6 +100,8 @@ export async function readSnapshot(vaultRoot: string, snapshotPath: string): Pro
     }
     throw error;
   }
+  // An earlier text is shown like the note itself, within the same bound.
+  assertShownText(inflated);
   return utf8.decode(inflated);
 }
 
@@ -239,7 +242,7 @@ export async function readHistory(vault: Vault, relPath: string, at: number): Pr
 
 /** Makes a snapshot the note's content, after snapshotting the current text when there is one. */
 export async function restoreHistory(vault: Vault, relPath: string, at: number): Promise<{ restored: true; content: string }> {
-  const notePath = vault.assertVisible(relPath);
+  const notePath = (await vault.resolveVisible(relPath)).relative;
   const content = await readSnapshot(vault.root, (await findSnapshot(vault, notePath, at)).relPath);
   const current = await vault.read(notePath).catch(() => null);
   if (current) await writeSnapshot(vault.root, notePath, current.content);

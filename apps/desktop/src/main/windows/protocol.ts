@@ -2,9 +2,12 @@
 // presentation host and the active vault's files on the vault host. Every URL that could leave its
 // folder is refused, by its text, after decoding, after resolution and after following links, and
 // files are streamed from the handle that was checked, so a link swapped in meanwhile cannot escape.
+// The vault host serves nothing the vault hides, whether the URL names it or a link leads there.
 import { createReadStream, existsSync } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isHiddenBelow } from '@wyndle/core';
+import { hasHiddenSegment as relPathHasHiddenSegment } from '@wyndle/shared';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../../shell/origins.js';
 import type { ProtocolResponse, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
@@ -121,7 +124,7 @@ export function hasHiddenSegment(pathname: string): boolean {
   } catch {
     return true;
   }
-  return decoded.split('/').some((segment) => segment.startsWith('.'));
+  return relPathHasHiddenSegment(decoded);
 }
 
 export function isAppUrl(raw: unknown): boolean {
@@ -160,20 +163,31 @@ function inside(root: string, target: string): boolean {
   return target.startsWith(prefix);
 }
 
-/** Where the opened handle really points; (device, inode) stands in where /proc is absent. */
-async function handleIsInside(handle: FileHandle, realRoot: string, realTarget: string): Promise<boolean> {
+/**
+ * Where the opened handle really points, when that is inside the root; null otherwise. (device,
+ * inode) stands in where /proc is absent.
+ */
+async function openedPlace(handle: FileHandle, realRoot: string, realTarget: string): Promise<string | null> {
+  let real: string;
   try {
-    return inside(realRoot, await readlink(`/proc/self/fd/${handle.fd}`));
+    real = await readlink(`/proc/self/fd/${handle.fd}`);
   } catch {
     const [opened, named] = await Promise.all([handle.stat(), stat(realTarget).catch(() => null)]);
-    return named !== null && opened.dev === named.dev && opened.ino === named.ino && inside(realRoot, await realpath(realTarget));
+    if (named === null || opened.dev !== named.dev || opened.ino !== named.ino) return null;
+    real = await realpath(realTarget);
   }
+  return inside(realRoot, real) ? real : null;
 }
 
 /** Which policy a served page carries: the app's, or one of the two framed hosts' own. */
 type Served = 'app' | 'presentation' | 'preview';
 
-export async function serve(root: string, pathname: string, kind: Served = 'app'): Promise<ProtocolResponse> {
+/**
+ * Serves the file a URL path names inside root. With `visibleOnly` (the vault host) a file is
+ * refused when its real path has a hidden segment below the root's real path, so a link in the
+ * vault to ".git" or to a dot file gives nothing away.
+ */
+export async function serve(root: string, pathname: string, kind: Served = 'app', visibleOnly = false): Promise<ProtocolResponse> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -193,6 +207,7 @@ export async function serve(root: string, pathname: string, kind: Served = 'app'
     return notFound();
   }
   if (!inside(realRoot, realTarget)) return reject('符号链接越界');
+  if (visibleOnly && isHiddenBelow(realRoot, realTarget)) return reject('隐藏路径');
 
   let handle: FileHandle;
   try {
@@ -205,9 +220,10 @@ export async function serve(root: string, pathname: string, kind: Served = 'app'
       await handle.close();
       return notFound();
     }
-    if (!(await handleIsInside(handle, realRoot, realTarget))) {
+    const opened = await openedPlace(handle, realRoot, realTarget);
+    if (opened === null || (visibleOnly && isHiddenBelow(realRoot, opened))) {
       await handle.close();
-      return reject('符号链接越界');
+      return reject(opened === null ? '符号链接越界' : '隐藏路径');
     }
   } catch {
     await handle.close().catch(() => {});
@@ -263,7 +279,7 @@ export async function handleRequest(raw: string, folders: ProtocolFolders): Prom
       if (!root) return reject('未登记笔记库');
       // The vault's own ".wyndle" (index, history, trash) and tool folders such as ".git" are not the page's to read.
       if (hasHiddenSegment(url.pathname)) return reject('隐藏路径');
-      return serve(root, url.pathname);
+      return serve(root, url.pathname, 'app', true);
     }
     default:
       return reject('未知资源域');

@@ -14,7 +14,7 @@ export interface OutlineEntry {
 export const EMPTY_HEADING = '(空标题)';
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-const ATX = /^ {0,3}(#{1,6})[ \t]+(.*)$/;
+const ATX = /^ {0,3}(#{1,6})[ \t]+([^ \t].*)?$/;
 const SETEXT_UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
 const FRONT_MATTER_OPEN = /^\uFEFF?---[ \t]*$/;
 const FRONT_MATTER_CLOSE = /^(?:---|\.\.\.)[ \t]*$/;
@@ -29,7 +29,7 @@ export function frontMatterLineCount(lines: readonly string[]): number {
 }
 
 function atxText(rest: string): string {
-  const text = rest.trimEnd().replace(/[ \t]*#+[ \t]*$/, '');
+  const text = rest.trimEnd().replace(/(?<!#)#+$/, '').trimEnd();
   return text === '' ? EMPTY_HEADING : text;
 }
 
@@ -49,7 +49,7 @@ export function parseOutline(text: string): OutlineEntry[] {
     if (fence !== '') continue;
     const atx = ATX.exec(line);
     if (atx) {
-      entries.push({ level: atx[1]!.length, text: atxText(atx[2]!), line: index + 1 });
+      entries.push({ level: atx[1]!.length, text: atxText(atx[2] ?? ''), line: index + 1 });
       continue;
     }
     const next = lines[index + 1];

@@ -1,7 +1,7 @@
 // What kind of file a vault path names, decided from its extension alone, and the small helpers
 // around it: the large-file limit, sizes as text and the expected version of a write. The first
 // row of `FILE_KINDS` that holds an extension wins; every other path is the fallback kind.
-import type { FileVersion } from '@wyndle/shared';
+import { TEXT_FILE_MAX, type FileVersion } from '@wyndle/shared';
 
 export type FileKindName =
   | 'markdown'
@@ -25,8 +25,8 @@ export interface FileKind {
   readonly sizeLimit?: number;
 }
 
-/** 50 MiB: text, code and CSV files above it wait behind the large-file gate. */
-export const TEXT_SIZE_LIMIT = 52_428_800;
+/** 50 MiB: text, code and CSV files above it wait behind the large-file gate; saves fit in a channel. */
+export const TEXT_SIZE_LIMIT = TEXT_FILE_MAX;
 
 const CODE_EXTENSIONS = [
   '.js', '.mjs', '.cjs', '.ts', '.tsx', '.jsx', '.py', '.go', '.rs', '.java', '.kt', '.c', '.h', '.cpp',

@@ -158,7 +158,7 @@ function shebangProgram(firstLine: string): string | null {
   const first = words[0];
   if (first === undefined) return null;
   const program = first === 'env' || first.endsWith('/env') ? words[1] : first.slice(first.lastIndexOf('/') + 1);
-  return program === undefined ? null : program.replace(/[\d.]+$/, '');
+  return program === undefined ? null : program.replace(/(?<![\d.])[\d.]+$/, '');
 }
 
 export function detectLanguage(path: string, text: string): string | null {

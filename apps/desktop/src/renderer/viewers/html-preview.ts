@@ -4,7 +4,7 @@
 // run no script, submit no form and reach nothing the policy does not name.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { SCHEME_SOURCES, VAULT_URL_PREFIX } from './origins.js';
-import { replaceStartTags, startTags } from './tag-scan.js';
+import { metaDeclarationKept, replaceStartTags, startTags } from '@wyndle/shared';
 
 export interface PreviewOptions {
   baseDir: string;
@@ -191,9 +191,7 @@ function previewPurifier(): DOMPurify {
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName !== 'META') return;
     const element = node as Element;
-    const pragma = element.getAttribute('http-equiv');
-    const declares = element.hasAttribute('charset') || element.hasAttribute('name') || pragma !== null;
-    if (!declares || (pragma !== null && pragma.trim().toLowerCase() !== 'content-type')) element.remove();
+    if (!metaDeclarationKept((name) => element.getAttribute(name))) element.remove();
   });
   purifier = instance;
   return instance;

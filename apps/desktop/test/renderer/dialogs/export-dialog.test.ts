@@ -58,6 +58,16 @@ describe('ExportDialog', () => {
     expect(view!.find('.export-run').exists()).toBe(false);
   });
 
+  it.each([
+    ['one note', ['日记/周报.md'], ['找不到图片，未导出：lost.png']],
+    ['several notes', ['b.md', 'c.md'], ['b.md：找不到图片，未导出：lost.png', 'c.md：图片未找到附件，已写成文字：x.png']],
+  ])('lists what the export of %s left out beside the outcome', async (_what, paths, warnings) => {
+    const t = open(paths, { pickedSavePath: '/home/u/周报.zip', pickedDirectory: '/home/u/out' });
+    t.core.exportWarnings = warnings;
+    await t.run();
+    expect(view!.findAll('.export-notice li').map((item) => item.text())).toEqual(warnings);
+  });
+
   it('asks for a folder for several notes, never for a file, and sums what was written', async () => {
     const t = open(['b.md', 'c.md'], { pickedDirectory: '/home/u/out' });
     expect(t.text('.export-subtitle')).toBe('2 篇笔记');

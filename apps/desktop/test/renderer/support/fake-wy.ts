@@ -150,6 +150,8 @@ export class FakeCore {
   pickedSavePath: string | null;
   /** The notes "export.batch" reports as failed, with their messages. */
   exportFailures: { path: string; error: string }[] = [];
+  /** The warnings "export.run" and "export.batch" answer with. */
+  exportWarnings: string[] = [];
   importSource: Record<string, string>;
   assistantShortcut: FakeAssistantShortcut;
   /** The link rewrites that "vault.previewRename" and "vault.renameWithRefs" report for a rename. */
@@ -369,7 +371,7 @@ export class FakeCore {
         savedPath: input.savePath ?? null,
         dataBase64: input.savePath === undefined ? '' : null,
         stats: { notes: input.paths.length, attachments: 0, inlinedImages: 0, rewrittenLinks: 0 },
-        warnings: [],
+        warnings: [...this.exportWarnings],
       };
     },
 
@@ -379,7 +381,7 @@ export class FakeCore {
       const wrote = input.paths
         .filter((path) => !failed.some((entry) => entry.path === path))
         .map((path) => ({ path: `${input.targetDir}/${baseName(path)}`, bytes: new TextEncoder().encode(this.files.get(path)?.content ?? '').length }));
-      return { wrote, failed, cancelled: false };
+      return { wrote, failed, cancelled: false, warnings: [...this.exportWarnings] };
     },
 
     'assistant.getShortcut': () => ({ ...this.assistantShortcut }),

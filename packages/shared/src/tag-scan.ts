@@ -1,6 +1,7 @@
 // Start tags of HTML text, found in one linear pass however the quotes of hostile text fall. A tag is
 // "<", a name (a letter, then letters, digits or "-"), its attribute text (characters other than ">"
-// and quotes, or whole quoted strings) and ">"; a "<" that does not begin one is plain text.
+// and quotes, or whole quoted strings) and ">"; a "<" that does not begin one is plain text. Also
+// the attributes of one tag, read as a browser reads them, and which meta elements a shown page keeps.
 
 export interface StartTag {
   /** Offset of the "<". */
@@ -88,4 +89,69 @@ export function replaceStartTags(text: string, replace: (tag: StartTag) => strin
     last = tag.end;
   }
   return out + text.slice(last);
+}
+
+export interface TagAttribute {
+  /** Lower-cased, as a browser compares it. */
+  name: string;
+  /** As written, entities not decoded. */
+  value: string;
+  /** The attribute's own text, from its name to the end of its value. */
+  raw: string;
+}
+
+const isSpace = (c: number) => c === 9 || c === 10 || c === 12 || c === 13 || c === 32;
+
+/** The attributes of a tag's attribute text, in order; a later duplicate is listed too. */
+export function tagAttributes(text: string): TagAttribute[] {
+  const found: TagAttribute[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (isSpace(c) || c === 47) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    // A name's first character may be "="; after it, a name runs to a space, "/", ">" or "=".
+    i += 1;
+    while (i < text.length) {
+      const d = text.charCodeAt(i);
+      if (isSpace(d) || d === 47 || d === 61 || d === 62) break;
+      i += 1;
+    }
+    const name = text.slice(start, i).toLowerCase();
+    let j = i;
+    while (j < text.length && isSpace(text.charCodeAt(j))) j += 1;
+    let value = '';
+    if (text.charCodeAt(j) === 61) {
+      j += 1;
+      while (j < text.length && isSpace(text.charCodeAt(j))) j += 1;
+      const quote = text.charCodeAt(j);
+      if (quote === 34 || quote === 39) {
+        const close = text.indexOf(String.fromCharCode(quote), j + 1);
+        const end = close === -1 ? text.length : close;
+        value = text.slice(j + 1, end);
+        j = close === -1 ? end : end + 1;
+      } else {
+        const from = j;
+        while (j < text.length && !isSpace(text.charCodeAt(j)) && text.charCodeAt(j) !== 62) j += 1;
+        value = text.slice(from, j);
+      }
+      i = j;
+    }
+    found.push({ name, value, raw: text.slice(start, i) });
+  }
+  return found;
+}
+
+/**
+ * Whether a shown page keeps a meta element with these attributes: only one that declares the
+ * charset or a name, and an http-equiv only for content-type. A refresh, a policy of the page's
+ * own or any other pragma is dropped.
+ */
+export function metaDeclarationKept(attribute: (name: string) => string | null): boolean {
+  const pragma = attribute('http-equiv');
+  if (pragma !== null) return pragma.trim().toLowerCase() === 'content-type';
+  return attribute('charset') !== null || attribute('name') !== null;
 }
