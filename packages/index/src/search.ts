@@ -180,13 +180,18 @@ export async function searchChunksRanked(
     return rows >= RANK_SPLIT_ROWS ? ranking() : null;
   };
   const chosen = split();
-  if (chosen) {
+  // A commit between the start of this connection's ranking and the threads' most often comes
+  // once in a row: one more try is cheaper than ranking in one statement.
+  for (let attempt = 0; chosen && attempt < POOL_ATTEMPTS; attempt++) {
     const pooled = (): Promise<ChunkHit[] | null> => rankOverPool(db, match, limit, scope, chosen);
     const hits = await (db.readonly ? inReadSnapshot(db, pooled) : pooled());
     if (hits) return hits;
   }
   return searchChunks(db, query, limit, scope);
 }
+
+/** Rankings over the pool a search tries before ranking in one statement. */
+const POOL_ATTEMPTS = 2;
 
 /** The hits of the pool's ranking; null when a range could not be ranked or saw another commit. */
 async function rankOverPool(db: IndexDatabase, match: string, limit: number, scope: SearchScope | undefined, chosen: Ranking): Promise<ChunkHit[] | null> {
