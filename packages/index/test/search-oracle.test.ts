@@ -9,7 +9,7 @@ import type { Ranking, SearchScope } from '@wyndle/index';
 import { buildUnderLock } from '../test-support/build.js';
 import * as oracle from '../test-support/search-oracle.js';
 import { folderPrefixes, generatedFiles, queryArbitrary, wordsOf } from './support/generated-files.js';
-import { FIXTURES, indexedFiles, indexedVault } from './support/vault-index.js';
+import { FIXTURES, indexFile, indexedFiles, indexedVault } from './support/vault-index.js';
 import type { IndexedVault } from './support/vault-index.js';
 
 const RUNS = 1000;
@@ -114,6 +114,35 @@ describe('ranking split over the rank pool answers as the reference search', () 
     const elsewhere: Ranking = { ...ranking, file: { dev: ranking.file.dev, ino: ranking.file.ino + 1 } };
     for (const query of words.slice(0, 20)) {
       expect(await compiled.searchFilesRanked(db, query, 30, undefined, elsewhere)).toStrictEqual(oracle.searchFiles(db, query, 30));
+    }
+  });
+
+  it('on a read-only connection, a commit while the threads rank leaves the hits those of the commit they ranked', async () => {
+    const reader = compiled.openIndexReadOnly(vault.root)!;
+    let gone: string | undefined;
+    try {
+      const query = words.find((word) => oracle.searchFiles(reader, word, 30).length > 1)!;
+      const before = oracle.searchFiles(reader, query, 30);
+      gone = before[0]!.path;
+      // The writer commits after the reader ranked its own range, before it reads the rows: as
+      // during a full pass, where commits come several times a second.
+      const committing: Ranking = {
+        ...ranking,
+        pool: {
+          rank: async (...args: Parameters<IndexPackage.RankPool['rank']>) => {
+            const ranked = await pool.rank(...args);
+            vault.store.deleteFile(gone!);
+            return ranked;
+          },
+        } as IndexPackage.RankPool,
+      };
+      expect(await compiled.searchFilesRanked(reader, query, 30, undefined, committing)).toStrictEqual(before);
+      const after = await compiled.searchFilesRanked(reader, query, 30, undefined, ranking);
+      expect(after).toStrictEqual(oracle.searchFiles(reader, query, 30));
+      expect(after.map((hit) => hit.path)).not.toContain(gone);
+    } finally {
+      reader.close();
+      if (gone) await indexFile(vault.store, vault.root, gone);
     }
   });
 });
