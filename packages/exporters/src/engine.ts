@@ -1,7 +1,7 @@
 // The export engine: notes and the attachments they use, handed in by the caller, become one file
 // in memory (a Markdown ZIP, one HTML page or a Word document). It touches no disk and asks no
 // vault; it is synchronous and its only failure is an empty note list.
-import { escapeHtml } from '@wyndle/shared';
+import { escapeHtml, userFailure } from '@wyndle/shared';
 import { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from './links.js';
 import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type ExportOutput, type ExportRequest } from './types.js';
 import { exportWord } from './docx.js';
@@ -14,7 +14,7 @@ import { deriveNoteTitle, deriveTitle, folderOf, guessMime, isWebOrData, joinDir
 import { buildZip, normalizePath, type ZipEntry } from './zip.js';
 
 export function exportNotes(request: ExportRequest): ExportOutput {
-  if (request.notes.length === 0) throw new Error(NO_NOTES_MESSAGE);
+  if (request.notes.length === 0) throw userFailure(NO_NOTES_MESSAGE);
   if (request.format === 'html') return exportSingleHtml(request);
   if (request.format === 'docx') return exportWord(request, []);
   return exportMarkdownZip(request);

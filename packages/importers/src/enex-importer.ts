@@ -15,6 +15,8 @@ import { htmlToMarkdown } from './html-to-markdown.js';
 
 export class EnexError extends Error {
   override name = 'EnexError';
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 }
 
 export interface EnexResource {

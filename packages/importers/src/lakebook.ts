@@ -6,6 +6,8 @@ import { escapeHtml } from '@wyndle/shared';
 
 export class LakebookError extends Error {
   override name = 'LakebookError';
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 }
 
 export interface TarEntry {

@@ -5,15 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeSettingsFile } from '@wyndle/core';
-import {
-  AiProviderSchema,
-  PURPOSES,
-  WyError,
-  type AiProvider,
-  type AiPurpose,
-  type AiRouting,
-  type PublicAiSettings,
-} from '@wyndle/shared';
+import { AiProviderSchema, PURPOSES, userError, type AiProvider, type AiPurpose, type AiRouting, type PublicAiSettings } from '@wyndle/shared';
 import { HOSTED_MODEL, HOSTED_PROVIDER_ID, HOSTED_TIMEOUT, hostedEndpoint } from '../hosted.js';
 import { record } from '../json.js';
 import {
@@ -312,7 +304,7 @@ export class AiSettings {
   /** The failures a user must act on carry a code, so windows can show their text. */
   credentialsFor(id: string, hostedToken?: HostedToken): ProviderCredentials {
     if (id === HOSTED_PROVIDER_ID) {
-      if (!hostedToken) throw new WyError('WY_AI_SIGNIN_REQUIRED', HOSTED_SIGNIN_NEEDED_MESSAGE);
+      if (!hostedToken) throw userError('WY_AI_SIGNIN_REQUIRED', HOSTED_SIGNIN_NEEDED_MESSAGE);
       return {
         service: {
           id: HOSTED_PROVIDER_ID,
@@ -327,21 +319,21 @@ export class AiSettings {
       };
     }
     const provider = this.value.providers.find((item) => item.id === id);
-    if (!provider) throw new WyError('WY_AI_SERVICE_FAILED', NO_PROVIDER_MESSAGE);
+    if (!provider) throw userError('WY_AI_SERVICE_FAILED', NO_PROVIDER_MESSAGE);
     const service = serviceOf(provider);
     const sessionKey = this.sessionKeys.get(id);
     if (sessionKey !== undefined) return { service, key: sessionKey };
     if (hasStoredKey(provider)) {
-      if (!this.isSecure()) throw new WyError('WY_AI_SERVICE_FAILED', STORAGE_GONE_MESSAGE);
+      if (!this.isSecure()) throw userError('WY_AI_SERVICE_FAILED', STORAGE_GONE_MESSAGE);
       try {
         return { service, key: this.safeStorage.decryptString(Buffer.from(provider.encryptedKey!, 'base64')) };
       } catch (error) {
-        throw new WyError('WY_AI_SERVICE_FAILED', UNDECRYPTABLE_KEY_MESSAGE, error);
+        throw userError('WY_AI_SERVICE_FAILED', UNDECRYPTABLE_KEY_MESSAGE, error);
       }
     }
     // Plain http is allowed for loopback hosts only, where a local model may need no key.
     if (originOf(provider.endpoint)?.startsWith('http:')) return { service, key: '' };
-    throw new WyError('WY_AI_SERVICE_FAILED', MISSING_KEY_MESSAGE);
+    throw userError('WY_AI_SERVICE_FAILED', MISSING_KEY_MESSAGE);
   }
 
   /** Writes `state` (the current one by default) through a temporary file of mode 0600. */
