@@ -2,11 +2,11 @@
 // preview, a format saved where the user chooses in the save dialog, or a failed format rendered
 // again. A document never changes the vault, so the cards of older answers keep working.
 import { isErrno, writeFileAtomic } from '@wyndle/core';
-import { userError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
+import { NO_CONVERSATION_VAULT_MESSAGE, userError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
 import type { Dialogs } from '../../shell/types.js';
 import { documentFilename, type AgentDocuments } from '../conversations/documents.js';
 import type { SqliteConversationStore } from '../conversations/store.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
+import { VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
 import { TARGET_TAKEN_MESSAGE } from './actions.js';
 import { renderAgentFormat, renderAgentHtml, type DocumentRenderers } from './agent-documents.js';
 
@@ -24,7 +24,7 @@ export interface AgentDocumentDeps extends DocumentRenderers {
 /** The document of the card the key names, on a finished agent answer of the conversation. */
 function documentOf(deps: AgentDocumentDeps, input: AgentDocumentRequest): { documents: AgentDocuments; document: AgentDocument; markdown: string } {
   const active = deps.activeVaultId();
-  if (active === null) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
+  if (active === null) throw userError('WY_VAULT_NOT_FOUND', NO_CONVERSATION_VAULT_MESSAGE);
   if (active !== input.vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
   const store = deps.store();
   const message = store.get(input.vaultId, input.conversationId).messages.find((candidate) => candidate.id === input.messageId);

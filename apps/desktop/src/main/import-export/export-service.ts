@@ -20,7 +20,7 @@ import {
   type ExportOutput,
   type HtmlPdfPrinter,
 } from '@wyndle/exporters';
-import { imageCandidates, imageReference, isBareName, nearestByName, userError, type ExportBatchRequest, type ExportBatchResult, type ExportFormat, type ExportResult, type ExportRunRequest } from '@wyndle/shared';
+import { imageCandidates, imageReference, isBareName, nearestByName, NO_VAULT_MESSAGE, userError, type ExportBatchRequest, type ExportBatchResult, type ExportFormat, type ExportResult, type ExportRunRequest } from '@wyndle/shared';
 
 /** What the service reads of a vault. */
 export interface ExportVault {
@@ -46,7 +46,7 @@ const WHITESPACE = /\s/;
 
 function requireVault(services: ExportServices, paths: readonly string[]): ExportVault {
   const vault = services.activeVault();
-  if (!vault) throw userError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
+  if (!vault) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
   if (paths.length === 0) throw userError('WY_INVALID_INPUT', NO_PATHS_MESSAGE);
   return vault;
 }

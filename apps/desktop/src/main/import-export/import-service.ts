@@ -23,7 +23,7 @@ import {
   type Importer,
   type ImporterRegistry,
 } from '@wyndle/importers';
-import { userError, type ImportRequest, type ImportRunReport, type ImporterSummary } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError, type ImportRequest, type ImportRunReport, type ImporterSummary } from '@wyndle/shared';
 
 export interface ImportServiceDeps {
   importers: ImporterRegistry;
@@ -41,7 +41,6 @@ export interface ImportService {
   collectReport(importer: Importer, plan: ImportPlan, context: ImportContext): Promise<ImportRunReport>;
 }
 
-export const NO_VAULT_MESSAGE = '尚未打开笔记库';
 export const NO_REPORT_MESSAGE = '导入未产出报告';
 export const SOURCE_NOT_PICKED_MESSAGE = '请通过“选择…”按钮选择要导入的文件夹';
 
