@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeSettingsFile } from '@wyndle/core';
-import { AiProviderSchema, PURPOSES, userError, type AiProvider, type AiPurpose, type AiRouting, type PublicAiSettings } from '@wyndle/shared';
+import { AiProviderSchema, PURPOSES, userError, userFailure, type AiProvider, type AiPurpose, type AiRouting, type PublicAiSettings } from '@wyndle/shared';
 import { HOSTED_MODEL, HOSTED_PROVIDER_ID, HOSTED_TIMEOUT, hostedEndpoint } from '../hosted.js';
 import { record } from '../json.js';
 import {
@@ -202,11 +202,11 @@ export class AiSettings {
   saveProvider(request: SaveProviderRequest): Promise<PublicAiSettings> {
     return this.enqueue(async () => {
       const current = this.value;
-      if (request.revision !== undefined && request.revision !== current.revision) throw new Error(STALE_REVISION_MESSAGE);
+      if (request.revision !== undefined && request.revision !== current.revision) throw userFailure(STALE_REVISION_MESSAGE);
       const validated = validateProvider(request.provider);
       const existing = current.providers.find((provider) => provider.id === validated.id);
       const others = current.providers.filter((provider) => provider.id !== validated.id);
-      if (existing && existing.kind !== validated.kind) throw new Error('不能修改已有服务的类型，请删除后重新添加。');
+      if (existing && existing.kind !== validated.kind) throw userFailure('不能修改已有服务的类型，请删除后重新添加。');
 
       let sessionKey = this.sessionKeys.get(validated.id);
       let encryptedKey = existing && hasStoredKey(existing) ? existing.encryptedKey : undefined;
@@ -253,8 +253,8 @@ export class AiSettings {
         if (target === undefined) continue;
         if (target !== '' && target !== HOSTED_PROVIDER_ID) {
           const provider = current.providers.find((candidate) => candidate.id === target);
-          if (!provider) throw new Error(`用途 ${purpose} 指向了不存在的服务。`);
-          if (!canServe(provider, purpose)) throw new Error(JUDGE_ONLY_MESSAGE);
+          if (!provider) throw userFailure(`用途 ${purpose} 指向了不存在的服务。`);
+          if (!canServe(provider, purpose)) throw userFailure(JUDGE_ONLY_MESSAGE);
         }
         next[purpose] = target;
       }
@@ -344,11 +344,11 @@ export class AiSettings {
   }
 
   private encrypt(key: string): string {
-    if (!this.isSecure()) throw new Error(NO_SECURE_STORAGE_MESSAGE);
+    if (!this.isSecure()) throw userFailure(NO_SECURE_STORAGE_MESSAGE);
     try {
       return Buffer.from(this.safeStorage.encryptString(key)).toString('base64');
     } catch (error) {
-      throw new Error(NO_SECURE_STORAGE_MESSAGE, { cause: error });
+      throw userFailure(NO_SECURE_STORAGE_MESSAGE, { cause: error });
     }
   }
 }
