@@ -42,15 +42,17 @@ function sliceOf(node: Formula, source: string): string | null {
 /** Inline math as its source, lines joined the way a paragraph joins them. */
 function typedInline(node: Formula, source: string): Text {
   const typed = sliceOf(node, source);
-  return { type: 'text', value: typed === null ? `$${node.value}$` : typed.replace(/\r?\n[ \t]*/g, '\n') };
+  return { type: 'text', value: typed === null ? `$${node.value}$` : typed.replace(/(\r?\n)[ \t]*/g, '$1') };
 }
 
 /** Block math as the paragraph its lines make: the opening line, the formula, the closing line. */
 function typedBlock(node: Formula, source: string): Paragraph {
-  const lines = (sliceOf(node, source) ?? '$$').split(/\r?\n/);
+  const typed = sliceOf(node, source) ?? '$$';
+  const eol = typed.includes('\r\n') ? '\r\n' : '\n';
+  const lines = typed.split(/\r?\n/);
   const opening = lines[0]!.trim();
   const closed = lines.length > 1 && /^[\s>]*\$\$/.test(lines[lines.length - 1]!);
   const formula = node.value === '' ? [] : node.value.split(/\r?\n/).map((line) => line.trimStart());
-  const text = [opening, ...formula, ...(closed ? [lines[lines.length - 1]!.replace(/^[\s>]*/, '').trimEnd()] : [])].join('\n');
+  const text = [opening, ...formula, ...(closed ? [lines[lines.length - 1]!.replace(/^[\s>]*/, '').trimEnd()] : [])].join(eol);
   return { type: 'paragraph', children: [{ type: 'text', value: text }] };
 }
