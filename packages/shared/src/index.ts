@@ -2,6 +2,7 @@ export * from './errors.js';
 export * from './text.js';
 export * from './escape-html.js';
 export * from './user-messages.js';
+export * from './front-matter.js';
 export * from './accelerators.js';
 export * from './origins.js';
 export * from './related-facts.js';
