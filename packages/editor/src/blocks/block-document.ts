@@ -121,8 +121,33 @@ export class MarkdownBlockDocument {
   /** `doc` may come straight from the editor, whose JSON has no `content` when it is empty. */
   replaceDoc(doc: EditorDoc | { type: 'doc'; content?: EditorNode[] }): void {
     const texts = (doc.content ?? []).map((node) => nodeToMarkdown(node));
-    const live = this.blocks.filter((block) => !block.deleted);
-    const waiting = this.blocks.filter((block) => block.deleted);
+    this.replaceWindow(0, this.liveCount(), texts);
+  }
+
+  /**
+   * Live blocks `from` to `to` (not included) became `nodes`; every other live block is as it was.
+   * What a keystroke needs: only the nodes it touched are written and compared.
+   */
+  replaceRange(from: number, to: number, nodes: readonly EditorNode[]): void {
+    const live = this.liveCount();
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to > live) {
+      throw new Error(`块范围越界：${from}–${to}（共 ${live} 个）`);
+    }
+    this.replaceWindow(from, to, nodes.map((node) => nodeToMarkdown(node)));
+  }
+
+  /** Live blocks come first in `blocks`, deleted ones after them. */
+  liveCount(): number {
+    let count = this.blocks.length;
+    while (count > 0 && this.blocks[count - 1]!.deleted) count--;
+    return count;
+  }
+
+  private replaceWindow(from: number, to: number, texts: string[]): void {
+    const liveCount = this.liveCount();
+    const live = this.blocks.slice(from, to);
+    const waiting = this.blocks.slice(liveCount);
+    const after = this.blocks.slice(to, liveCount);
     const diff = diffBlocks(live.map((block) => block.current), texts);
 
     const next: (TrackedBlock | undefined)[] = new Array(texts.length);
@@ -141,9 +166,16 @@ export class MarkdownBlockDocument {
     }
     const deleted = [...waiting, ...removed];
 
+    // The source index of the live block at `k` of the new list, for the neighbours of an added one.
+    const sourceIndexAt = (k: number): number | null | undefined => {
+      if (k < from) return this.blocks[k]?.sourceIndex;
+      if (k < from + next.length) return next[k - from]?.sourceIndex;
+      return after[k - from - next.length]?.sourceIndex;
+    };
+    const total = from + next.length + after.length;
     for (const newIndex of diff.added) {
       const text = texts[newIndex]!;
-      const revived = this.revivable(deleted, next, newIndex, text);
+      const revived = this.revivable(deleted, sourceIndexAt, total, from + newIndex, text);
       if (revived >= 0) {
         const [block] = deleted.splice(revived, 1);
         block!.current = text;
@@ -154,7 +186,7 @@ export class MarkdownBlockDocument {
         next[newIndex] = { sourceIndex: null, sourceRaw: '', baseline: '', current: text, dirty: true, deleted: false };
       }
     }
-    this.blocks = [...(next as TrackedBlock[]), ...deleted];
+    this.blocks = [...this.blocks.slice(0, from), ...(next as TrackedBlock[]), ...after, ...deleted];
     this.notify();
   }
 
@@ -163,18 +195,24 @@ export class MarkdownBlockDocument {
    * exactly, and its source position lies between those of the nearest live neighbours, so the
    * file keeps the editor's order.
    */
-  private revivable(deleted: TrackedBlock[], next: (TrackedBlock | undefined)[], at: number, text: string): number {
+  private revivable(
+    deleted: TrackedBlock[],
+    sourceIndexAt: (k: number) => number | null | undefined,
+    total: number,
+    at: number,
+    text: string,
+  ): number {
     let lower = -1;
     for (let k = at - 1; k >= 0; k--) {
-      const index = next[k]?.sourceIndex;
+      const index = sourceIndexAt(k);
       if (index !== null && index !== undefined) {
         lower = index;
         break;
       }
     }
     let upper = Number.POSITIVE_INFINITY;
-    for (let k = at + 1; k < next.length; k++) {
-      const index = next[k]?.sourceIndex;
+    for (let k = at + 1; k < total; k++) {
+      const index = sourceIndexAt(k);
       if (index !== null && index !== undefined) {
         upper = index;
         break;

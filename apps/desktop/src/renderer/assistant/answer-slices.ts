@@ -8,7 +8,7 @@
 export const SLICE_CHARS = 3000;
 
 /** Lines that open a code fence (with its info) or a math block, and lines that close one. */
-const OPENS = /^ {0,3}(?:(`{3,})[^`]*|(~{3,}).*|(\$\$)\s*)$/;
+const OPENS = /^ {0,3}(?:(`{3,})[^`]*|(~{3,})(?:[^~].*)?|(\$\$)\s*)$/;
 const CLOSES = /^ {0,3}(`{3,}|~{3,}|\$\$)\s*$/;
 /** A link definition: a reference elsewhere needs it in the same parse, so such answers stay whole. */
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
