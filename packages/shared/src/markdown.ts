@@ -9,6 +9,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { frontMatterFence } from './front-matter.js';
+import './edit-map-tail.js';
 
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
 

@@ -10,17 +10,13 @@ import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';
 import { createImporters, type Importers } from './import-export/import-service.js';
-import { activeIndexClient, type IndexClient } from './index/service.js';
+import { indexAccess, type IndexAccess } from './index/service.js';
 import { createPlatformService, type PlatformService } from './platform/service.js';
 import { createTelemetryState, type TelemetryState } from './platform/telemetry-state.js';
 import { vaultService, type VaultService } from './vault/service.js';
 import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
 
-/** The index of the active vault, as the channels reach it. */
-export interface IndexAccess {
-  /** The client of the active vault's worker, or null (no vault, or between two workers). */
-  client(): IndexClient | null;
-}
+export type { IndexAccess };
 
 export interface CoreContext {
   shell: Shell;
@@ -50,7 +46,7 @@ export function createCoreContext(shell: Shell): CoreContext {
   return {
     shell,
     vault: vaultService,
-    index: { client: activeIndexClient },
+    index: indexAccess,
     issuedPaths,
     capture: { service: null },
     ai: aiService,

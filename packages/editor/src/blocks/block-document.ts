@@ -22,6 +22,37 @@ export interface TrackedBlock {
   deleted: boolean;
 }
 
+/**
+ * A block as the note had it when it was read. Its text is written when first compared, not when
+ * the note opens: writing every block of a long note costs as much as parsing it, while an edit
+ * compares only the blocks it touched.
+ */
+class ReadBlock implements TrackedBlock {
+  dirty = false;
+  deleted = false;
+  private written: string | undefined = undefined;
+  private edited: string | undefined = undefined;
+
+  constructor(
+    readonly sourceIndex: number | null,
+    readonly sourceRaw: string,
+    private readonly node: EditorNode,
+  ) {}
+
+  get baseline(): string {
+    this.written ??= nodeToMarkdown(this.node);
+    return this.written;
+  }
+
+  get current(): string {
+    return this.edited ?? this.baseline;
+  }
+
+  set current(text: string) {
+    this.edited = text;
+  }
+}
+
 export interface BlockDocumentState {
   dirty: boolean;
   /** For each dirty tracked block in list order: its source index, or -1 for an added one. */
@@ -54,8 +85,6 @@ function builtDoc(mapped: MappedDoc): EditorDoc {
 export interface BuiltNote {
   parsed: ParsedMarkdown;
   mapped: MappedDoc;
-  /** `nodeToMarkdown` of each top-level node of the document. */
-  baselines: string[];
   /** The document to show: `mapped.doc`, or the empty document when it has no node. */
   doc: EditorDoc;
 }
@@ -63,7 +92,7 @@ export interface BuiltNote {
 export function buildNote(markdown: string): BuiltNote {
   const parsed = parseMarkdownBlocks(markdown);
   const mapped = mapParsed(parsed);
-  return { parsed, mapped, baselines: mapped.doc.content.map((node) => nodeToMarkdown(node)), doc: builtDoc(mapped) };
+  return { parsed, mapped, doc: builtDoc(mapped) };
 }
 
 export class MarkdownBlockDocument {
@@ -78,21 +107,14 @@ export class MarkdownBlockDocument {
     const built = typeof markdown === 'string' ? null : markdown;
     this.parsed = built?.parsed ?? parseMarkdownBlocks(markdown as string);
     this.mapped = built?.mapped ?? mapParsed(this.parsed);
-    this.blocks = this.createTracked(this.mapped, this.parsed, built?.baselines);
+    this.blocks = this.createTracked(this.mapped, this.parsed);
   }
 
-  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown, baselines?: readonly string[]): TrackedBlock[] {
+  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown): TrackedBlock[] {
     return mapped.doc.content.map((node, position) => {
       const sourceIndex = mapped.sourceBlocks[position] ?? null;
-      const text = baselines?.[position] ?? nodeToMarkdown(node);
-      return {
-        sourceIndex,
-        sourceRaw: sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? ''),
-        baseline: text,
-        current: text,
-        dirty: false,
-        deleted: false,
-      };
+      const sourceRaw = sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? '');
+      return new ReadBlock(sourceIndex, sourceRaw, node);
     });
   }
 

@@ -27,11 +27,39 @@ import { MathEditor } from './MathEditor.js';
 import { SlashMenu } from './SlashMenu.js';
 import { TableToolbar } from './TableToolbar.js';
 
+/**
+ * The drag handle's library writes the handle's `draggable` and inline style again on every
+ * keydown and every update of the view, unchanged most of the time; the browser recalculates the
+ * element's style for each such write. Here a write of the value already there is dropped, so
+ * typing leaves the handle's style alone.
+ */
+function dropUnchangedWrites(handle: HTMLElement): void {
+  const style = handle.style;
+  const guarded = new Proxy(style, {
+    get: (target, key) => {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, key, value: unknown) => Reflect.get(target, key, target) === value || Reflect.set(target, key, value, target),
+  });
+  Object.defineProperty(handle, 'style', { configurable: true, get: () => guarded });
+  const { get, set } = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'draggable') ?? {};
+  if (get === undefined || set === undefined) return;
+  Object.defineProperty(handle, 'draggable', {
+    configurable: true,
+    get: () => get.call(handle) as boolean,
+    set: (value: boolean) => {
+      if (get.call(handle) !== value) set.call(handle, value);
+    },
+  });
+}
+
 /** The block drag handle: a grip of three dots. */
 function dragHandleRender(): HTMLElement {
   const handle = document.createElement('div');
   handle.className = 'wy-drag-handle';
   for (let dot = 0; dot < 3; dot++) handle.append(document.createElement('span'));
+  dropUnchangedWrites(handle);
   return handle;
 }
 
