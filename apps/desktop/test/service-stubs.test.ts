@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unavailableHandlers } from '../src/main/unavailable.js';
+import { unavailableHandlers } from './support/unavailable-handlers.js';
 import { isTelemetryDecided, readTelemetryEnabled, writeTelemetryChoice } from '../src/main/platform/telemetry-pref.js';
 
 describe('service stand-ins', () => {

@@ -8,7 +8,7 @@ import { configurePaths } from '../src/main/paths.js';
 import type { HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
 import { createCoreContext } from '../src/main/context.js';
-import { unavailableHandlers } from '../src/main/unavailable.js';
+import { unavailableHandlers } from './support/unavailable-handlers.js';
 import { createAssistantSlot } from '../src/main/agent/assistant.js';
 
 let shell: FakeShell;

@@ -2,7 +2,7 @@
 // quoted, then streamed as NDJSON and accepted only with a settlement within the quote; an agent
 // turn goes over the chat-completions wire. A plain generation is never retried by this client.
 import { randomUUID } from 'node:crypto';
-import { WalletSchema } from '@wyndle/shared';
+import { userFailure, WalletSchema } from '@wyndle/shared';
 import { callerAbortError, linkedController } from './abort.js';
 import { systemClock } from './clock.js';
 import { readErrorBody } from './chat/error-answer.js';
@@ -125,7 +125,7 @@ export async function checkHostedResponse(
  * breaks while the answer is read is an interruption, which the agent retries and pauses on.
  */
 export async function generateHostedAgentTurn(options: GenerateOptions): Promise<GenerateResult> {
-  if (options.key === '') throw new Error(HOSTED_SIGNIN_MESSAGE);
+  if (options.key === '') throw userFailure(HOSTED_SIGNIN_MESSAGE);
   const transport: FetchLike = options.fetchImpl ?? fetch;
   try {
     return await generate({
@@ -137,7 +137,7 @@ export async function generateHostedAgentTurn(options: GenerateOptions): Promise
         checkHostedResponse(await transport(url, init), true, init.signal ?? undefined),
     });
   } catch (error) {
-    if (error instanceof ReplyBrokenError) throw new Error(HOSTED_INTERRUPTED_MESSAGE, { cause: error });
+    if (error instanceof ReplyBrokenError) throw userFailure(HOSTED_INTERRUPTED_MESSAGE, { cause: error });
     throw error;
   }
 }
@@ -196,21 +196,21 @@ class HostedAnswer {
 
   handleLine(line: string): void {
     if (line.trim() === '') return;
-    if (this.settled) throw new Error(SETTLEMENT_FOLLOWED_MESSAGE);
+    if (this.settled) throw userFailure(SETTLEMENT_FOLLOWED_MESSAGE);
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
     } catch {
-      throw new Error(GENERATION_UNREADABLE_MESSAGE);
+      throw userFailure(GENERATION_UNREADABLE_MESSAGE);
     }
     const event = record(parsed);
-    if (!event || !('type' in event)) throw new Error(GENERATION_MALFORMED_MESSAGE);
+    if (!event || !('type' in event)) throw userFailure(GENERATION_MALFORMED_MESSAGE);
     if (event.type === 'error' && typeof event.message === 'string' && mentionsCredits(event.message)) {
-      throw new Error(HOSTED_CREDITS_MESSAGE);
+      throw userFailure(HOSTED_CREDITS_MESSAGE);
     }
     if (event.type === 'delta' && typeof event.text === 'string') {
       this.text += event.text;
-      if (this.text.length > MAX_OUTPUT) throw new Error('AI 响应过长，请缩短问题。');
+      if (this.text.length > MAX_OUTPUT) throw userFailure('AI 响应过长，请缩短问题。');
       this.onText?.(this.text);
       return;
     }
@@ -223,7 +223,7 @@ class HostedAnswer {
       this.settled = true;
       return;
     }
-    throw new Error(GENERATION_REJECTED_MESSAGE);
+    throw userFailure(GENERATION_REJECTED_MESSAGE);
   }
 }
 
@@ -241,7 +241,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
   const stopReading = () => readers.forEach((reader) => void reader.cancel().catch(() => {}));
   signal.addEventListener('abort', stopReading, { once: true });
   try {
-    if (options.key === '') throw new Error(HOSTED_SIGNIN_MESSAGE);
+    if (options.key === '') throw userFailure(HOSTED_SIGNIN_MESSAGE);
     const messages: ChatMessage[] = options.messages ?? [{ role: 'user', content: options.prompt ?? '' }];
     const transport: FetchLike = options.fetchImpl ?? fetch;
     const post = async (path: string, body: unknown): Promise<Response> => {
@@ -256,7 +256,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
         });
       } catch (error) {
         if (signal.aborted) throw error;
-        throw new Error(CONNECT_FAILED_MESSAGE, { cause: error });
+        throw userFailure(CONNECT_FAILED_MESSAGE, { cause: error });
       }
       return checkHostedResponse(response, false, signal);
     };
@@ -267,7 +267,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
     };
 
     const quoted = await post('/ai/quote', { messages });
-    if (!quoted.body) throw new Error(QUOTE_FAILED_MESSAGE);
+    if (!quoted.body) throw userFailure(QUOTE_FAILED_MESSAGE);
     const quoteText = await readSmallBody(open(quoted), 16384, signal);
     let quote: unknown;
     try {
@@ -275,10 +275,10 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
     } catch {
       quote = null;
     }
-    if (!isSafePositive(quote)) throw new Error(QUOTE_FAILED_MESSAGE);
+    if (!isSafePositive(quote)) throw userFailure(QUOTE_FAILED_MESSAGE);
 
     const generation = await post('/ai/generate', { requestId: randomUUID(), messages, maxChargeMicros: quote });
-    if (!generation.body) throw new Error(GENERATION_UNREADABLE_MESSAGE);
+    if (!generation.body) throw userFailure(GENERATION_UNREADABLE_MESSAGE);
     const reader = open(generation);
     const answer = new HostedAnswer(quote, options.onText);
     const decode = strictDecoder(GENERATION_ENCODING_MESSAGE);
@@ -291,7 +291,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
       if (signal.aborted) throw signal.reason;
       if (done) break;
       bytes += value.byteLength;
-      if (bytes > MAX_WIRE) throw new Error('AI 响应过长。');
+      if (bytes > MAX_WIRE) throw userFailure('AI 响应过长。');
       // Only the new text is searched for line ends, so a long line is scanned once.
       let end = buffer.length;
       buffer += decode(value);
@@ -305,7 +305,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
     }
     buffer += decode();
     answer.handleLine(buffer);
-    if (!answer.settled || answer.text.trim() === '') throw new Error(GENERATION_UNSETTLED_MESSAGE);
+    if (!answer.settled || answer.text.trim() === '') throw userFailure(GENERATION_UNSETTLED_MESSAGE);
     return { text: answer.text, toolCalls: [], incomplete: false, usage: null };
   } catch (error) {
     if (signal.aborted) throw signal.reason;

@@ -21,6 +21,9 @@ export const SYSTEMONE_PROBE = Object.freeze({
 });
 
 export class SystemOneError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   override get name(): string {
     return 'SystemOneError';
   }

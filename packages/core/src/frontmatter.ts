@@ -3,15 +3,13 @@
 // and the body is always a suffix of the note, so offsets into it stay easy to map back.
 import { Parser, parseDocument } from 'yaml';
 import type { CST } from 'yaml';
-import type { Frontmatter, KnownFields } from '@wyndle/shared';
+import { frontMatterFence, type Frontmatter, type KnownFields } from '@wyndle/shared';
 
 const MAX_ALIAS_COUNT = 100;
 // The YAML reader's composer slows down steeply with nesting (a few hundred "{" or "? " take
 // minutes) and with size; no real frontmatter comes near these bounds.
 const MAX_YAML_LENGTH = 65_536;
 const MAX_YAML_DEPTH = 64;
-const OPENING_FENCE = /^\uFEFF?---[ \t]*\r?\n/;
-const CLOSING_FENCE = /^(?:---|\.\.\.)[ \t]*$/;
 
 const TEXT_FIELDS = ['id', 'title', 'created', 'updated', 'source', 'summary'] as const;
 const LIST_FIELDS = ['tags', 'aliases'] as const;
@@ -69,35 +67,12 @@ function readYamlMapping(yamlText: string): Record<string, unknown> {
   }
 }
 
-/** Finds the closing fence line in `rest`: its start and the offset after its line end. */
-function findClosingFence(rest: string): { start: number; after: number } | null {
-  let lineStart = 0;
-  while (lineStart <= rest.length) {
-    const newline = rest.indexOf('\n', lineStart);
-    const lineEnd = newline === -1 ? rest.length : newline;
-    const contentEnd = newline > lineStart && rest[newline - 1] === '\r' ? newline - 1 : lineEnd;
-    if (CLOSING_FENCE.test(rest.slice(lineStart, contentEnd))) {
-      return { start: lineStart, after: newline === -1 ? rest.length : newline + 1 };
-    }
-    if (newline === -1) return null;
-    lineStart = newline + 1;
-  }
-  return null;
-}
-
 export function parseFrontmatter(text: string): Frontmatter {
   const newline = text.includes('\r\n') ? '\r\n' : '\n';
   const absent: Frontmatter = { present: false, yamlText: '', body: text, newline, data: {}, known: {} };
-  const opening = OPENING_FENCE.exec(text);
-  if (!opening) return absent;
-  const restStart = opening[0].length;
-  const rest = text.slice(restStart);
-  const closing = findClosingFence(rest);
-  if (!closing) return absent;
-
-  let yamlEnd = closing.start;
-  if (yamlEnd > 0) yamlEnd -= rest[yamlEnd - 2] === '\r' ? 2 : 1;
-  const yamlText = rest.slice(0, yamlEnd);
+  const fence = frontMatterFence(text);
+  if (!fence) return absent;
+  const yamlText = text.slice(fence.yamlStart, fence.yamlEnd);
   const data = readYamlMapping(yamlText);
-  return { present: true, yamlText, body: rest.slice(closing.after), newline, data, known: knownFields(data) };
+  return { present: true, yamlText, body: text.slice(fence.end), newline, data, known: knownFields(data) };
 }

@@ -1,7 +1,7 @@
 // The longest file or folder name the vault creates. File systems allow 255 bytes per name; the
 // trash puts a time and a random tag (21 bytes) before a trashed entry's name, so a longer name
 // could be saved but never deleted. Such a name is refused before anything is written.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 
 const SYSTEM_NAME_BYTES = 255;
 /** "1767225600000-a1b2c3-": the prefix of an entry in the vault's trash. */
@@ -16,7 +16,7 @@ const utf8 = new TextEncoder();
 export function assertNameFits(name: string): void {
   // A UTF-16 unit takes at most 3 UTF-8 bytes, so most names need no encoding.
   if (name.length * 3 > MAX_NAME_BYTES && utf8.encode(name).length > MAX_NAME_BYTES) {
-    throw new WyError('WY_INVALID_INPUT', NAME_TOO_LONG);
+    throw userError('WY_INVALID_INPUT', NAME_TOO_LONG);
   }
 }
 

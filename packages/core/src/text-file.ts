@@ -4,7 +4,7 @@
 // memory with a string no view could show.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { WyError } from '@wyndle/shared';
+import { userError, WyError } from '@wyndle/shared';
 import { MAX_SHOWN_TEXT_CHARS } from '@wyndle/shared/text';
 
 /** Most bytes a text within the bound can take: three bytes of UTF-8 for every UTF-16 unit. */
@@ -16,7 +16,7 @@ const COUNT_SLICE = 64 * 1024;
 const GROWTH_SLICE = 1024 * 1024;
 
 export function textTooLarge(): WyError {
-  return new WyError('WY_INTERNAL_ERROR', TEXT_TOO_LARGE_MESSAGE);
+  return userError('WY_INTERNAL_ERROR', TEXT_TOO_LARGE_MESSAGE);
 }
 
 /** The UTF-16 length of the bytes decoded as UTF-8, counted slice by slice. */

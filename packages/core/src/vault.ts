@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileVersion, Frontmatter, Link, ReferenceEdit, Tag, VaultEntry } from '@wyndle/shared';
-import { WyError, describeFileError, fileSystemFailure, inOrderBounded, isHiddenName, isSystemFileError } from '@wyndle/shared';
+import { describeFileError, fileSystemFailure, inOrderBounded, isHiddenName, isSystemFileError, userError, WyError } from '@wyndle/shared';
 import { writeInFolder } from './atomic-write.js';
 import { isErrno } from './errno.js';
 import { readVersioned } from './file-version.js';
@@ -84,7 +84,7 @@ export function createVaultTrashFn(root: string): TrashFn {
 /** The folder (vault-relative) and the last name of a resolved path; the root has no name. */
 function splitTarget(resolved: ResolvedPath): { folder: string; name: string } {
   const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
-  if (relative === '') throw new WyError('WY_INVALID_INPUT', '笔记库文件夹本身不是文件。');
+  if (relative === '') throw userError('WY_INVALID_INPUT', '笔记库文件夹本身不是文件。');
   const slash = relative.lastIndexOf('/');
   return { folder: slash < 0 ? '' : relative.slice(0, slash), name: relative.slice(slash + 1) };
 }
@@ -321,7 +321,7 @@ export class Vault {
       } catch (error) {
         // A file under the name: what exists is not a folder.
         if (isErrno(error, 'ENOTDIR') && resolved.exists) {
-          throw new WyError('WY_ALREADY_EXISTS', describeFileError('EEXIST', relPath).message, error);
+          throw userError('WY_ALREADY_EXISTS', describeFileError('EEXIST', relPath).message, error);
         }
         throw error;
       }

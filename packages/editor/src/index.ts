@@ -2,7 +2,6 @@
 // document, the editor's schema and extensions, and the note session that loads and saves.
 export type { EditorDoc, EditorMark, EditorNode } from './markdown/editor-doc.js';
 export { emptyDoc } from './markdown/editor-doc.js';
-export { parseNoteTree } from './markdown/parser.js';
 export { EDITOR_EMOJIS, emojiByName } from './markdown/emojis.js';
 export type { EditorEmoji } from './markdown/emojis.js';
 export { parseImageUrl, sizedImageUrl } from './markdown/image-url.js';

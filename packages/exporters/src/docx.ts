@@ -1,6 +1,7 @@
 // Our own WordprocessingML writer (ECMA-376, transitional): the Markdown tree as paragraphs, runs,
 // tables and inline pictures, packed with our ZIP writer. Paragraphs are kept as records until the
 // end, so a quote or list around them adds its indentation to the one property block they carry.
+import { userFailure } from '@wyndle/shared';
 import type { Nodes, PhrasingContent, RootContent, Table, List } from 'mdast';
 import { DOCX_MIME, NO_NOTES_MESSAGE, type ExportOutput, type ExportRequest } from './types.js';
 import { embedPictures, imageLinksOf, linkedImage } from './images.js';
@@ -362,7 +363,7 @@ const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
 
 export function exportWord(request: ExportRequest, warnings: string[]): ExportOutput {
   const note = request.notes[0];
-  if (!note) throw new Error(NO_NOTES_MESSAGE);
+  if (!note) throw userFailure(NO_NOTES_MESSAGE);
   const attachments = request.attachments ?? [];
   const images = new Map<string, DocxImage>();
   const takenNames = new Set<string>();

@@ -1,6 +1,7 @@
 // The export engine: notes and the attachments they use, handed in by the caller, become one file
 // in memory (a Markdown ZIP, one HTML page or a Word document). It touches no disk and asks no
 // vault; it is synchronous and its only failure is an empty note list.
+import { escapeHtml, userFailure } from '@wyndle/shared';
 import { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from './links.js';
 import { MISSING_ATTACHMENTS_WARNING, NO_NOTES_MESSAGE, type ExportNote, type ExportOutput, type ExportRequest } from './types.js';
 import { exportWord } from './docx.js';
@@ -9,11 +10,11 @@ import { embedPictures, imageLinksOf, linkedImage } from './images.js';
 import { parseForExport } from './parse.js';
 import { neutralizeNavigation } from './print-page.js';
 import { findImageOpenings, NextFinder } from './scan.js';
-import { deriveNoteTitle, deriveTitle, escapeText, folderOf, guessMime, isWebOrData, joinDir, stamp, toBase64 } from './text.js';
+import { deriveNoteTitle, deriveTitle, folderOf, guessMime, isWebOrData, joinDir, stamp, toBase64 } from './text.js';
 import { buildZip, normalizePath, type ZipEntry } from './zip.js';
 
 export function exportNotes(request: ExportRequest): ExportOutput {
-  if (request.notes.length === 0) throw new Error(NO_NOTES_MESSAGE);
+  if (request.notes.length === 0) throw userFailure(NO_NOTES_MESSAGE);
   if (request.format === 'html') return exportSingleHtml(request);
   if (request.format === 'docx') return exportWord(request, []);
   return exportMarkdownZip(request);
@@ -84,7 +85,7 @@ export function exportSingleHtml(request: ExportRequest): ExportOutput {
     const blocks = linked ? embedPictures(parseForExport(content)) : parseForExport(content);
     const rendered = renderBlocks(blocks, { title, safe, flattenWikiLinks: true, ...(inline ? { resolveImage } : {}) });
     inlinedImages += rendered.inlinedImages;
-    const heading = several ? `<h1>${escapeText(deriveNoteTitle(note))}</h1>\n` : '';
+    const heading = several ? `<h1>${escapeHtml(deriveNoteTitle(note), { keepQuotes: true })}</h1>\n` : '';
     sections.push(heading + rendered.html.trim());
   }
   // Sections are joined into the page as they are: no search for "</article>", no replacement patterns.

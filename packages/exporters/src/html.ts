@@ -3,6 +3,7 @@
 // inline styles and data images, raw HTML shown as text, only web and mail links kept.
 import { NextFinder } from './scan.js';
 import type { Nodes, PhrasingContent, RootContent, Table, ListItem, Image } from 'mdast';
+import { escapeHtml } from '@wyndle/shared';
 
 export interface HtmlRenderOptions {
   title: string;
@@ -63,10 +64,6 @@ img { max-width: 100%; border-radius: 4px; }
   article.wyndle { max-width: none; }
   pre, blockquote, table { page-break-inside: avoid; break-inside: avoid; }
 }`;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 export function escapeAttr(text: string): string {
   return escapeHtml(text).replace(/'/g, '&#39;');

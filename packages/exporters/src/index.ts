@@ -4,7 +4,7 @@ export { buildZip, checkZipLimits, concat, crc32, CRC_TABLE, normalizePath, toDo
 export { parseForExport } from './parse.js';
 export { splitByCode, findWikiLinks, findImageOpenings, NextFinder, type CodeSplit, type WikiLinkMatch } from './scan.js';
 export { convertWikiLinks, DEFAULT_LINK_OPTIONS, type ExportLinkOptions } from './links.js';
-export { deriveNoteTitle, deriveTitle, escapeText, folderOf, guessMime, isWebOrData, joinDir, lastSegment, stamp, stripExtension, toBase64 } from './text.js';
+export { deriveNoteTitle, deriveTitle, folderOf, guessMime, isWebOrData, joinDir, lastSegment, stamp, stripExtension, toBase64 } from './text.js';
 export { exportMarkdownZip, exportNotes, exportSingleHtml, hasMarkdownImage } from './engine.js';
 export {
   DOCX_MIME,
@@ -18,7 +18,7 @@ export {
   type ExportRequest,
   type ExportStats,
 } from './types.js';
-export { BASE_STYLE, escapeAttr, escapeHtml, renderBlocks, renderHtmlDocument, SAFE_POLICY, splitWidth, stripWikiLink, type HtmlRenderOptions, type HtmlRenderResult } from './html.js';
+export { BASE_STYLE, escapeAttr, renderBlocks, renderHtmlDocument, SAFE_POLICY, splitWidth, stripWikiLink, type HtmlRenderOptions, type HtmlRenderResult } from './html.js';
 export { escapeXml, exportWord, markdownToDocx, type DocxImage, type DocxResult } from './docx.js';
 export { markdownToPptx, PPTX_NOT_WRITTEN_MESSAGE, plainText as slideText, wrap } from './pptx.js';
 export { embedPictures, imageLinksOf } from './images.js';

@@ -1,5 +1,6 @@
 // A Markdown text as a wide 16:9 slide deck: a cover with the title, then the text cut into
 // display lines and dealt out nine lines a slide under the heading they follow.
+import { userFailure } from '@wyndle/shared';
 import type { Nodes, RootContent } from 'mdast';
 import type pptxModule from 'pptxgenjs';
 import { parseForExport } from './parse.js';
@@ -121,6 +122,6 @@ export async function markdownToPptx(title: string, markdown: string): Promise<U
   }
   flush();
   const written: unknown = await deck.write({ outputType: 'nodebuffer', compression: true });
-  if (!(written instanceof Uint8Array)) throw new Error(PPTX_NOT_WRITTEN_MESSAGE);
+  if (!(written instanceof Uint8Array)) throw userFailure(PPTX_NOT_WRITTEN_MESSAGE);
   return written;
 }

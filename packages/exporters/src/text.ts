@@ -38,10 +38,6 @@ export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-export function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 const SCHEME_OR_DRIVE = /^[A-Za-z]+:/;
 
 /** The vault-relative path of an image reference written in a note of `folder`. Percent escapes stay. */

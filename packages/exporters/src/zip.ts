@@ -1,6 +1,7 @@
 // Our own ZIP writer: stored entries, UTF-8 names, no ZIP64. It serves the Markdown archive and the
 // DOCX package. An archive that would not fit the 32-bit and 16-bit fields is refused before any
 // byte is copied, so no reader ever sees a size or count cut to its field width.
+import { userFailure } from '@wyndle/shared';
 
 export interface ZipEntry {
   /** The name inside the archive, "/" between folders. */
@@ -68,16 +69,16 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
  * without holding the data.
  */
 export function checkZipLimits(entries: readonly { nameBytes: number; dataBytes: number }[]): void {
-  if (entries.length > MAX_ENTRIES) throw new Error(ZIP_TOO_LARGE_MESSAGE);
+  if (entries.length > MAX_ENTRIES) throw userFailure(ZIP_TOO_LARGE_MESSAGE);
   let offset = 0;
   let central = 0;
   for (const entry of entries) {
-    if (entry.nameBytes > 0xffff || entry.dataBytes > MAX_FIELD || offset > MAX_FIELD) throw new Error(ZIP_TOO_LARGE_MESSAGE);
+    if (entry.nameBytes > 0xffff || entry.dataBytes > MAX_FIELD || offset > MAX_FIELD) throw userFailure(ZIP_TOO_LARGE_MESSAGE);
     offset += LOCAL_HEADER + entry.nameBytes + entry.dataBytes;
     central += CENTRAL_HEADER + entry.nameBytes;
   }
   // The directory's offset and size are 32-bit fields, and so is the archive that holds them.
-  if (offset > MAX_FIELD || central > MAX_FIELD || offset + central + END_RECORD > MAX_FIELD) throw new Error(ZIP_TOO_LARGE_MESSAGE);
+  if (offset > MAX_FIELD || central > MAX_FIELD || offset + central + END_RECORD > MAX_FIELD) throw userFailure(ZIP_TOO_LARGE_MESSAGE);
 }
 
 export function buildZip(entries: readonly ZipEntry[]): Uint8Array {

@@ -36,6 +36,10 @@ describe('renderHtmlDocument', () => {
     ['x[^1]\n\n[^1]: note', {}, '<p>x<sup class="footnote-ref">[^1]</sup></p>\n<div class="footnote"><span class="footnote-label">[^1]</span><p>note</p></div>'],
     ['```js\n<a>\n```', {}, '<pre><code class="language-js">&lt;a&gt;</code></pre>'],
     ['---\ntitle: x\n---\n\n# H', {}, '<h1>H</h1>', 'frontmatter leaves no trace'],
+    ['---\ntitle: x\n...\n\n# H', {}, '<h1>H</h1>', 'a "..." line closes frontmatter, as the notes reader has it'],
+    ['a $x < y$ and [[b $c$ d]]', {}, '<p>a $x &lt; y$ and b $c$ d</p>', 'inline math is its source text, joined with the text around it'],
+    ['> $$\n> \\frac{a}{b}\n> $$', {}, '<blockquote><p>$$\n\\frac{a}{b}\n$$</p></blockquote>', 'block math is a paragraph of its lines'],
+    ['$$\r\nx\r\n$$\r\n\r\na $y\r\n  z$', {}, '<p>$$\r\nx\r\n$$</p>\n<p>a $y\r\nz$</p>', 'a formula keeps the note\'s line ends'],
   ] as [string, { safe?: boolean; resolve?: boolean }, string, string?][])('%j %j', (markdown, options, expected) => {
     expect(render(markdown, options)).toBe(expected);
   });

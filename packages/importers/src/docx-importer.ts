@@ -1,6 +1,7 @@
 // The DOCX importer: every Word document of a folder becomes one Markdown note with its headings,
 // paragraphs and list items. All documents are converted before anything is written, and a
 // document that cannot be read fails only its own item.
+import { userFailure } from '@wyndle/shared';
 import { extractDocx } from '@wyndle/core';
 import { assertBatchLimits } from './framework/limits.js';
 import { joinTarget, sanitizeFileName, splitPath } from './framework/names.js';
@@ -10,7 +11,7 @@ import type { ImportContext, ImportEvent, ImportPlan, Importer, PlanItem } from 
 
 export function docxToMarkdown(bytes: Uint8Array): string {
   const { document, warnings } = extractDocx(bytes);
-  if (document.paragraphs.length === 0) throw new Error(warnings[0] ?? 'docx 里没有可读的段落');
+  if (document.paragraphs.length === 0) throw userFailure(warnings[0] ?? 'docx 里没有可读的段落');
   const lines: string[] = [];
   let inList = false;
   // The open items, outermost first: where each one's text begins and the number it showed.
@@ -44,7 +45,7 @@ export function docxToMarkdown(bytes: Uint8Array): string {
 async function scan(context: ImportContext): Promise<ImportPlan> {
   const walk = await walkSource(context.source);
   const documents = walk.files.filter((file) => file.path.toLowerCase().endsWith('.docx'));
-  if (documents.length === 0) throw new Error('这个目录里没有 .docx 文件');
+  if (documents.length === 0) throw userFailure('这个目录里没有 .docx 文件');
   assertBatchLimits(documents);
   const items: PlanItem[] = [];
   for (const document of documents) {
@@ -71,7 +72,7 @@ async function* run(plan: ImportPlan, context: ImportContext): AsyncGenerator<Im
     readNote: () => '',
     transformNote: (_raw, item) => {
       const result = converted.get(item.source);
-      if (!result) throw new Error('docx 没有转换');
+      if (!result) throw userFailure('docx 没有转换');
       if ('error' in result) throw new Error(result.error);
       return result.markdown;
     },

@@ -4,6 +4,7 @@
 // the HTML converter. Notes and their resources are written together by this importer's own loop.
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { escapeHtml } from '@wyndle/shared';
 import { wasRenamed } from './framework/conflicts.js';
 import { LIMITS } from './framework/limits.js';
 import { linkDestination } from './framework/link-target.js';
@@ -14,6 +15,8 @@ import { htmlToMarkdown } from './html-to-markdown.js';
 
 export class EnexError extends Error {
   override name = 'EnexError';
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 }
 
 export interface EnexResource {
@@ -185,10 +188,6 @@ export function uniqueName(name: string, used: Set<string>): string {
   return candidate;
 }
 
-function escapeHtmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 function styleOf(tag: string): string {
   return /\bstyle\s*=\s*"([^"]*)"/i.exec(tag)?.[1] ?? /\bstyle\s*=\s*'([^']*)'/i.exec(tag)?.[1] ?? '';
 }
@@ -237,8 +236,8 @@ export function convertMedia(html: string, resources: readonly EnexResource[], a
     const hash = /\bhash\s*=\s*"([^"]*)"/i.exec(attrs)?.[1];
     if (hash === undefined) return whole;
     const resource = resources.find((r) => r.hash === hash.toLowerCase());
-    if (!resource) return escapeHtmlText(`[附件缺失：${hash.slice(0, 8)}]`);
-    return escapeHtmlText(`![${resource.fileName}](${linkDestination(attachmentPath(resource))})`);
+    if (!resource) return escapeHtml(`[附件缺失：${hash.slice(0, 8)}]`, { keepQuotes: true });
+    return escapeHtml(`![${resource.fileName}](${linkDestination(attachmentPath(resource))})`, { keepQuotes: true });
   });
 }
 

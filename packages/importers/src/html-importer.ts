@@ -1,6 +1,7 @@
 // The HTML importer: one page saved by a browser ("page.html" with its "page_files" folder)
 // becomes a Markdown note, and the page's images, styles and fonts are copied to "附件" beside
 // it, the note's local images pointing there.
+import { userFailure } from '@wyndle/shared';
 import { assertBatchLimits } from './framework/limits.js';
 import { joinTarget, sanitizeFileName, splitPath } from './framework/names.js';
 import { buildPlan, executeImport } from './framework/run.js';
@@ -76,7 +77,7 @@ async function scan(context: ImportContext): Promise<ImportPlan> {
   const pages = entries.filter((entry) => entry.kind === 'file' && isPage(entry.path));
   const topFirst = [...pages.filter((p) => !p.path.includes('/')), ...pages.filter((p) => p.path.includes('/'))];
   const page = topFirst[0];
-  if (!page) throw new Error('这个目录里没有 HTML 文件');
+  if (!page) throw userFailure('这个目录里没有 HTML 文件');
   if (topFirst.length > 1) warnings.push(`找到 ${topFirst.length} 个 HTML，只导入第一个：${page.path}`);
 
   const items: PlanItem[] = [];

@@ -2,9 +2,12 @@
 // per document and a `$meta.json` whose table of contents gives the book's tree. The tar reader
 // is our own and small: it keeps regular files only, never follows a link, and stops at its limits.
 import { createGunzip } from 'node:zlib';
+import { escapeHtml } from '@wyndle/shared';
 
 export class LakebookError extends Error {
   override name = 'LakebookError';
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 }
 
 export interface TarEntry {
@@ -321,8 +324,6 @@ function cardValue(raw: string): Record<string, unknown> {
     }
   }
 }
-
-const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function fence(code: string, mode: string): string {
   let ticks = '```';

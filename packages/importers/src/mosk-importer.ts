@@ -2,6 +2,7 @@
 // into "附件" beside it, from data URLs, from files beside the note, or downloaded from public
 // addresses. A picture that cannot be had keeps its address in the note; the note never fails
 // for it.
+import { userFailure } from '@wyndle/shared';
 import { createHash } from 'node:crypto';
 import { publicFetch, type PublicFetchOptions } from '@wyndle/core';
 import { assertBatchLimits } from './framework/limits.js';
@@ -152,7 +153,7 @@ export async function resolveNoteAssets(text: string, notePath: string, source: 
 async function scan(context: ImportContext): Promise<ImportPlan> {
   const walk = await walkSource(context.source);
   const notes = walk.files.filter((file) => file.path.toLowerCase().endsWith('.mosk'));
-  if (notes.length === 0) throw new Error('这个目录里没有 .mosk 文件');
+  if (notes.length === 0) throw userFailure('这个目录里没有 .mosk 文件');
   assertBatchLimits(notes);
   const warnings = [...walk.warnings];
   const items: PlanItem[] = [];

@@ -4,6 +4,8 @@
 
 export class MoskParseError extends Error {
   override name = 'MoskParseError';
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 }
 
 export interface MoskNode {

@@ -1,5 +1,6 @@
 // The PDF importer: each PDF copied into the vault unchanged, with a short note of the same name
 // beside it so that the document turns up among the notes. No text is taken from the PDF.
+import { userFailure } from '@wyndle/shared';
 import { assertBatchLimits } from './framework/limits.js';
 import { joinTarget, sanitizeFileName, splitPath } from './framework/names.js';
 import { buildPlan, executeImport } from './framework/run.js';
@@ -32,7 +33,7 @@ export function pdfPlaceholder(fileName: string, size: number): string {
 async function scan(context: ImportContext): Promise<ImportPlan> {
   const walk = await walkSource(context.source);
   const pdfs = walk.files.filter((file) => file.path.toLowerCase().endsWith('.pdf'));
-  if (pdfs.length === 0) throw new Error('这个目录里没有 .pdf 文件');
+  if (pdfs.length === 0) throw userFailure('这个目录里没有 .pdf 文件');
   assertBatchLimits(pdfs);
   const items: PlanItem[] = [];
   const plan = async (item: PlanItem) => {

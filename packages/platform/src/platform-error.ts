@@ -18,6 +18,8 @@ export type PlatformErrorCode =
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;
   readonly status?: number;
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
 
   constructor(code: PlatformErrorCode, message: string, options: { cause?: unknown; status?: number } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });

@@ -13,10 +13,18 @@ export function isKnownErrorCode(value: unknown): value is WyErrorCode {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(WY_ERROR_CODES, value);
 }
 
-/** A failure on the wire: exactly a code and a message. */
+/**
+ * The codes whose window text is generic enough that the core's own sentence, when it wrote one
+ * for the user, is shown in its place. Every other known code always shows its catalog text.
+ */
+export const CODES_SHOWING_USER_MESSAGE: ReadonlySet<WyErrorCode> = new Set<WyErrorCode>(['WY_INTERNAL_ERROR', 'WY_AI_SERVICE_FAILED']);
+
+/** A failure on the wire: a code, a message, and whether the window shows that message itself. */
 export interface ErrorPayload {
   code: WyErrorCode;
   message: string;
+  /** Present (and true) only under a code of `CODES_SHOWING_USER_MESSAGE` whose message was written for the user. */
+  userMessage?: true;
 }
 
 /** Whether a value has the shape of an error payload: a code and a message, both text. */
@@ -25,6 +33,9 @@ export function isErrorPayload(value: unknown): value is ErrorPayload {
 }
 
 export type IpcResult<T> = { ok: true; data: T } | { ok: false; error: ErrorPayload };
+
+/** The errors whose message is a sentence written for the user; kept off the error itself, so it compares as before. */
+const FOR_USER = new WeakSet<WyError>();
 
 export class WyError extends Error {
   readonly code: WyErrorCode;
@@ -39,9 +50,41 @@ export class WyError extends Error {
     return 'WyError';
   }
 
-  toPayload(): ErrorPayload {
-    return { code: this.code, message: this.message };
+  /** Whether the message is a sentence written for the user rather than an internal guard phrase. */
+  get userMessage(): boolean {
+    return FOR_USER.has(this);
   }
+
+  toPayload(): ErrorPayload {
+    return payload(this.code, this.message, this.userMessage);
+  }
+}
+
+/**
+ * A failure whose message is written for the user to read (a Chinese sentence that says what went
+ * wrong or what to do). Guard failures meant for developers stay plain `WyError`s with English text.
+ */
+export function userError(code: WyErrorCode, message: string, ...cause: [cause?: unknown]): WyError {
+  const error = new WyError(code, message, ...cause);
+  FOR_USER.add(error);
+  return error;
+}
+
+/**
+ * A failure of a library that has no code of its own (an importer, an exporter) whose message is
+ * still written for the user: it reaches a window as WY_INTERNAL_ERROR with that message shown.
+ */
+export function userFailure(message: string, options?: ErrorOptions): Error & { readonly userMessage: true } {
+  return Object.assign(new Error(message, options), { userMessage: true as const });
+}
+
+/** The error a received payload stands for, its mark kept. */
+export function errorFromPayload(received: ErrorPayload): WyError {
+  return received.userMessage === true ? userError(received.code, received.message) : new WyError(received.code, received.message);
+}
+
+function payload(code: WyErrorCode, message: string, forUser: boolean): ErrorPayload {
+  return forUser && CODES_SHOWING_USER_MESSAGE.has(code) ? { code, message, userMessage: true } : { code, message };
 }
 
 const HANDLER_FAILED = 'IPC handler failed';
@@ -52,21 +95,25 @@ const HANDLER_FAILED = 'IPC handler failed';
  */
 export function fileSystemFailure(error: Error & { code: string }, relPath?: string): WyError {
   const { code, message } = describeFileError(error.code, relPath);
-  return new WyError(code, message, error);
+  return userError(code, message, error);
 }
 
 /** Turns whatever was thrown into the payload a window sees. Never throws. */
 export function toErrorPayload(thrown: unknown): ErrorPayload {
   if (thrown instanceof WyError) return thrown.toPayload();
   if (typeof thrown === 'object' && thrown !== null) {
-    const record = thrown as { code?: unknown; message?: unknown };
+    const record = thrown as { code?: unknown; message?: unknown; userMessage?: unknown };
     if (isKnownErrorCode(record.code)) {
-      return { code: record.code, message: typeof record.message === 'string' ? record.message : HANDLER_FAILED };
+      const message = typeof record.message === 'string' ? record.message : HANDLER_FAILED;
+      return payload(record.code, message, record.userMessage === true && message === record.message);
     }
   }
   // A system error that no layer translated still must not carry absolute paths to a window.
   if (isSystemFileError(thrown)) return fileSystemFailure(thrown).toPayload();
-  return new WyError('WY_INTERNAL_ERROR', ownMessage(thrown), thrown).toPayload();
+  // An error that says its message is for the user (the platform's) keeps that, paths still left out.
+  const message = ownMessage(thrown);
+  const forUser = message !== HANDLER_FAILED && (thrown as { userMessage?: unknown }).userMessage === true;
+  return payload('WY_INTERNAL_ERROR', message, forUser);
 }
 
 const RUNTIME_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WY_ERROR_CODES, WyError, toErrorPayload } from '@wyndle/shared';
+import { WY_ERROR_CODES, WyError, errorFromPayload, toErrorPayload, userError, userFailure } from '@wyndle/shared';
 
 describe('error codes', () => {
   it('has the 23 codes, each equal to its key, in table order', () => {
@@ -25,7 +25,7 @@ describe('WyError', () => {
 
 describe('toErrorPayload', () => {
   const enoent = Object.assign(new Error("ENOENT: no such file or directory, open 'x'"), { code: 'ENOENT' });
-  const cases: [string, unknown, { code: string; message: string }][] = [
+  const cases: [string, unknown, { code: string; message: string; userMessage?: true }][] = [
     ['a WyError as it is', new WyError('WY_FILE_NOT_FOUND', 'file is missing'), { code: 'WY_FILE_NOT_FOUND', message: 'file is missing' }],
     ['a WyError with an empty message stays empty', new WyError('WY_INVALID_INPUT', ''), { code: 'WY_INVALID_INPUT', message: '' }],
     ['a record with a known code, no message', { code: 'WY_ALREADY_EXISTS' }, { code: 'WY_ALREADY_EXISTS', message: 'IPC handler failed' }],
@@ -52,7 +52,7 @@ describe('toErrorPayload', () => {
     [
       'an unlisted system code still gets a sentence',
       Object.assign(new Error('EWHAT: odd'), { code: 'EWHAT', syscall: 'read' }),
-      { code: 'WY_INTERNAL_ERROR', message: '操作这个文件时文件系统出错（EWHAT）。' },
+      { code: 'WY_INTERNAL_ERROR', message: '操作这个文件时文件系统出错（EWHAT）。', userMessage: true },
     ],
     ['an error with an empty message', new Error(''), { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
     ['a thrown string', 'boom', { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
@@ -61,5 +61,26 @@ describe('toErrorPayload', () => {
   ];
   it.each(cases)('%s', (_name, thrown, expected) => {
     expect(toErrorPayload(thrown)).toEqual(expected);
+  });
+});
+
+describe('the mark of a message written for the user', () => {
+  it.each([
+    ['an internal failure raised for the user', userError('WY_INTERNAL_ERROR', '会话读取失败。'), { code: 'WY_INTERNAL_ERROR', message: '会话读取失败。', userMessage: true }],
+    ['an AI-service failure raised for the user', userError('WY_AI_SERVICE_FAILED', '请填写 API 密钥。'), { code: 'WY_AI_SERVICE_FAILED', message: '请填写 API 密钥。', userMessage: true }],
+    ['a guard failure, whatever its language', new WyError('WY_INTERNAL_ERROR', '会话读取失败。'), { code: 'WY_INTERNAL_ERROR', message: '会话读取失败。' }],
+    ['a code that always shows its own text carries no mark', userError('WY_VAULT_NOT_FOUND', '尚未打开笔记库'), { code: 'WY_VAULT_NOT_FOUND', message: '尚未打开笔记库' }],
+    ['a library failure for the user', userFailure('这个目录里没有 .pdf 文件'), { code: 'WY_INTERNAL_ERROR', message: '这个目录里没有 .pdf 文件', userMessage: true }],
+    ['a received payload keeps its mark', { code: 'WY_INTERNAL_ERROR', message: '索引尚未就绪', userMessage: true }, { code: 'WY_INTERNAL_ERROR', message: '索引尚未就绪', userMessage: true }],
+    ['a marked record without its own message shows none', { code: 'WY_INTERNAL_ERROR', userMessage: true }, { code: 'WY_INTERNAL_ERROR', message: 'IPC handler failed' }],
+  ] as [string, unknown, object][])('%s', (_why, thrown, expected) => {
+    expect(toErrorPayload(thrown)).toEqual(expected);
+  });
+
+  it('survives a crossing and leaves the error comparing as before', () => {
+    const crossed = errorFromPayload(userError('WY_INTERNAL_ERROR', '会话读取失败。').toPayload());
+    expect(crossed.userMessage).toBe(true);
+    expect(errorFromPayload({ code: 'WY_INTERNAL_ERROR', message: 'x' }).userMessage).toBe(false);
+    expect(userError('WY_FILE_NOT_FOUND', '文件不存在')).toEqual(new WyError('WY_FILE_NOT_FOUND', '文件不存在'));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainNoteExcerpt, stripNoteBoilerplate, visibleModelText } from '@wyndle/shared';
+import { escapeHtml, plainNoteExcerpt, stripNoteBoilerplate, visibleModelText } from '@wyndle/shared';
 
 const lines = (text: string) => text.split('\n');
 
@@ -131,5 +131,15 @@ describe('visibleModelText', () => {
     const spaced = '<' + ' '.repeat(big) + '/' + ' '.repeat(big) + 'x';
     expect(visibleModelText(spaced, true)).toBe(spaced);
     expect(visibleModelText('<|' + ' '.repeat(big) + 'x')).toHaveLength(big + 3);
+  });
+});
+
+describe('escapeHtml', () => {
+  it.each([
+    ['a<b>&lt;"x"', {}, 'a&lt;b&gt;&amp;lt;&quot;x&quot;', 'safe in a double-quoted attribute'],
+    ['a<b>&lt;"x"', { keepQuotes: true }, 'a&lt;b&gt;&amp;lt;"x"', 'element text keeps its quotes'],
+    ["it's", {}, "it's"],
+  ] as [string, { keepQuotes?: boolean }, string, string?][])('%j %j', (text, options, expected) => {
+    expect(escapeHtml(text, options)).toBe(expected);
   });
 });

@@ -2,15 +2,7 @@
 // against its channel's schema before the handler runs, and every answer against the output schema
 // before it leaves; whatever goes wrong becomes an IpcResult, never an exception in the window.
 import type { z } from 'zod';
-import {
-  APP_CHANNELS,
-  IPC_CHANNELS,
-  IpcContracts,
-  WyError,
-  toErrorPayload,
-  type ChannelName,
-  type IpcResult,
-} from '@wyndle/shared';
+import { APP_CHANNELS, IPC_CHANNELS, IpcContracts, toErrorPayload, userError, type ChannelName, type IpcResult } from '@wyndle/shared';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import type { IssuedPaths } from './vault/issued-paths.js';
 import { readAppVersion } from './platform/app-info.js';
@@ -122,10 +114,10 @@ export function dispatch(
         try {
           url = new URL(input.url);
         } catch {
-          throw new WyError('WY_INVALID_INPUT', '地址无效');
+          throw userError('WY_INVALID_INPUT', '地址无效');
         }
         if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-          throw new WyError('WY_INVALID_INPUT', '只允许打开 http/https 链接');
+          throw userError('WY_INVALID_INPUT', '只允许打开 http/https 链接');
         }
         await shell.opener.openUrl(url.href);
         return { opened: true };

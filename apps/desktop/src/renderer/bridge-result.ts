@@ -6,10 +6,13 @@ import { messageForCode } from '@wyndle/shared/i18n';
 
 export class UiError extends Error {
   readonly code: WyErrorCode;
+  /** The core wrote the message for the user: shown in place of a generic code text. */
+  readonly userMessage: boolean;
 
   constructor(payload: ErrorPayload) {
     super(payload.message);
     this.code = payload.code;
+    this.userMessage = payload.userMessage === true;
   }
 
   override get name(): string {
@@ -30,7 +33,7 @@ export async function unwrap<T>(pending: Promise<IpcResult<T>>): Promise<T> {
 
 export function errorMessage(caught: unknown): string {
   try {
-    if (caught instanceof UiError) return messageForCode(caught.code, caught.message);
+    if (caught instanceof UiError) return messageForCode(caught.code, caught.message, caught.userMessage);
     if (caught instanceof Error) return caught.message;
     return String(caught);
   } catch {

@@ -47,7 +47,7 @@ export function parseRequest(message: unknown): { method: IndexMethod; params: I
 
 /** The failure as it may cross: a `WyError` as it is, anything else without its own message. */
 export function toRpcFailure(error: unknown): RpcFailure {
-  if (error instanceof WyError) return { code: error.code, message: error.message };
+  if (error instanceof WyError) return error.toPayload();
   return { code: 'WY_INDEX_FAILED', message: OPERATION_FAILED };
 }
 

@@ -136,7 +136,7 @@ describe('the import channels', () => {
     const { call, trackError: errors } = channels(vault);
     expect(await call('import.scan', request(sourceDir, { importerId: 'docx' }))).toEqual({
       ok: false,
-      error: { code: 'WY_INTERNAL_ERROR', message: '这个目录里没有 .docx 文件' },
+      error: { code: 'WY_INTERNAL_ERROR', message: '这个目录里没有 .docx 文件', userMessage: true },
     });
     expect(await call('import.run', request(sourceDir, { importerId: 'docx' }))).toMatchObject({ ok: false });
     expect(errors).toHaveBeenCalledWith({ code: 'import_failed', module: 'import-ipc', error: expect.any(Error) });

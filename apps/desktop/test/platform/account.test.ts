@@ -191,7 +191,7 @@ describe('account channels', () => {
   it.each([
     ['a code of 5 digits fails in the client', { email: 'a@example.com', code: '12345' }, { code: 'WY_INVALID_INPUT', message: '请输入邮件中的数字验证码。' }],
     ['a code of 13 characters fails the channel', { email: 'a@example.com', code: '1234567890123' }, { code: 'WY_INVALID_INPUT', message: 'IPC input is invalid' }],
-    ['a refused code', { email: 'a@example.com', code: '000000' }, { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' }],
+    ['a refused code', { email: 'a@example.com', code: '000000' }, { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。', userMessage: true }],
   ])('%s and leaves the status alone', async (_name, input, error) => {
     const service = install(accountOver(fake, memoryStore()));
     expect(await call('account.login', input)).toEqual({ ok: false, error });
@@ -203,7 +203,7 @@ describe('account channels', () => {
     const before = fake.requests.length;
     expect(await call('account.logout')).toEqual({ ok: true, data: { signedIn: false, email: '', error: '' } });
     expect(fake.requests.length).toBe(before);
-    expect(await call('account.balance')).toEqual({ ok: false, error: { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。' } });
+    expect(await call('account.balance')).toEqual({ ok: false, error: { code: 'WY_INTERNAL_ERROR', message: '登录已过期，请重新登录。', userMessage: true } });
     expect(fake.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 

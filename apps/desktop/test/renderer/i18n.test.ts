@@ -82,11 +82,12 @@ describe('messageForCode', () => {
     ['an empty code shows the message', '', 'plain', 'plain'],
     ['no code shows the message', undefined, 'plain', 'plain'],
     ['an English internal message hides behind the catalog text', 'WY_INTERNAL_ERROR', 'write did not persist', '内部错误'],
-    ['a Chinese internal message is shown as written', 'WY_INTERNAL_ERROR', '会话服务尚未初始化。', '会话服务尚未初始化。'],
-    ['a Chinese AI-service message is shown as written', 'WY_AI_SERVICE_FAILED', '请先填写 API 密钥。', '请先填写 API 密钥。'],
+    ['an internal message marked for the user is shown as written', 'WY_INTERNAL_ERROR', '会话服务尚未初始化。', '会话服务尚未初始化。', true],
+    ['an unmarked internal message hides, whatever its language', 'WY_INTERNAL_ERROR', '会话服务尚未初始化。', '内部错误'],
+    ['an AI-service message marked for the user is shown as written', 'WY_AI_SERVICE_FAILED', '请先填写 API 密钥。', '请先填写 API 密钥。', true],
     ['an English AI-service message is hidden', 'WY_AI_SERVICE_FAILED', 'stream ended', 'AI 服务未完成请求，可以重试或检查模型配置。'],
-  ])('%s', (_why, code, fallback, expected) => {
-    expect(messageForCode(code, fallback)).toBe(expected);
+  ] as [string, string | undefined, string, string, boolean?][])('%s', (_why, code, fallback, expected, userMessage) => {
+    expect(messageForCode(code, fallback, userMessage)).toBe(expected);
   });
 
   it('has a text for every code but WY_BILLING_FAILED, the catalog ones taken from their keys', () => {

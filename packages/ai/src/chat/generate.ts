@@ -1,6 +1,7 @@
 // One chat-completions call: send one request, read the answer as an event stream or as one JSON
 // body, and return it whole. Time limits and size caps bound every call; an answer that did not
 // finish properly is an IncompleteError, never a result, and no provider text is ever shown.
+import { userFailure } from '@wyndle/shared';
 import { callerAbortError, linkedController } from '../abort.js';
 import { systemClock, type Clock, type Timer } from '../clock.js';
 import { resolveEndpoint } from './endpoint.js';
@@ -114,7 +115,7 @@ class Answer {
     }
     const body = record(event);
     if (!body) return false;
-    if (body.error) throw new Error('AI 服务返回错误，请检查模型和服务配置。');
+    if (body.error) throw userFailure('AI 服务返回错误，请检查模型和服务配置。');
     if (body.usage) this.usage = body.usage;
     const choices = Array.isArray(body.choices) ? body.choices : [];
     const choice = record(choices.find((item) => record(item)?.index === 0) ?? choices[0]);
@@ -135,7 +136,7 @@ class Answer {
       throw new IncompleteError('服务返回的 JSON 不完整。');
     }
     const body = record(parsed) ?? {};
-    if (body.error) throw new Error('AI 服务返回错误，请检查配置。');
+    if (body.error) throw userFailure('AI 服务返回错误，请检查配置。');
     this.usage = body.usage ?? null;
     const choice = record(Array.isArray(body.choices) ? body.choices[0] : undefined) ?? {};
     const message = record(choice.message) ?? {};
@@ -291,9 +292,9 @@ export async function generate(options: GenerateOptions): Promise<GenerateResult
       });
     } catch (error) {
       if (signal.aborted || error instanceof AnswerRejectedError) throw error;
-      throw new Error(CONNECT_FAILED_MESSAGE, { cause: error });
+      throw userFailure(CONNECT_FAILED_MESSAGE, { cause: error });
     }
-    if (!response.ok) throw new Error(await describeError(response, signal));
+    if (!response.ok) throw userFailure(await describeError(response, signal));
     if (!response.body) throw new IncompleteError('服务没有返回内容。');
     reader = response.body.getReader();
     if (streamed) await readStream(reader, answer, signal);

@@ -78,6 +78,9 @@ export interface GenerateResult {
 
 /** An answer that did not finish properly; `partial` is the visible text produced before. */
 export class IncompleteError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   readonly partial: string;
 
   constructor(message: string, partial = '') {
@@ -92,6 +95,9 @@ export class IncompleteError extends Error {
 
 /** A refused service address; carries only its user message. */
 export class EndpointError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   override get name(): string {
     return 'EndpointError';
   }
@@ -102,6 +108,9 @@ export class EndpointError extends Error {
  * `generate` passes it on unchanged instead of reporting a connection failure.
  */
 export class AnswerRejectedError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   override get name(): string {
     return 'AnswerRejectedError';
   }
@@ -112,6 +121,9 @@ export class AnswerRejectedError extends Error {
  * broken chunk): a transport failure, carrying the transport message and the failure as its cause.
  */
 export class ReplyBrokenError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   override get name(): string {
     return 'ReplyBrokenError';
   }

@@ -2,6 +2,9 @@
 // (text inserted from a value is never scanned again) and validating a user's custom template.
 
 export class PromptTemplateError extends Error {
+  /** Its message is written for the user, who reads it as it stands. */
+  readonly userMessage = true;
+
   override get name(): string {
     return 'PromptTemplateError';
   }

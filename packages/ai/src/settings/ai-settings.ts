@@ -5,15 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeSettingsFile } from '@wyndle/core';
-import {
-  AiProviderSchema,
-  PURPOSES,
-  WyError,
-  type AiProvider,
-  type AiPurpose,
-  type AiRouting,
-  type PublicAiSettings,
-} from '@wyndle/shared';
+import { AiProviderSchema, PURPOSES, userError, userFailure, type AiProvider, type AiPurpose, type AiRouting, type PublicAiSettings } from '@wyndle/shared';
 import { HOSTED_MODEL, HOSTED_PROVIDER_ID, HOSTED_TIMEOUT, hostedEndpoint } from '../hosted.js';
 import { record } from '../json.js';
 import {
@@ -212,11 +204,11 @@ export class AiSettings {
   saveProvider(request: SaveProviderRequest): Promise<PublicAiSettings> {
     return this.enqueue(async () => {
       const current = this.value;
-      if (request.revision !== undefined && request.revision !== current.revision) throw new Error(STALE_REVISION_MESSAGE);
+      if (request.revision !== undefined && request.revision !== current.revision) throw userFailure(STALE_REVISION_MESSAGE);
       const validated = validateProvider(request.provider);
       const existing = current.providers.find((provider) => provider.id === validated.id);
       const others = current.providers.filter((provider) => provider.id !== validated.id);
-      if (existing && existing.kind !== validated.kind) throw new Error('不能修改已有服务的类型，请删除后重新添加。');
+      if (existing && existing.kind !== validated.kind) throw userFailure('不能修改已有服务的类型，请删除后重新添加。');
 
       let sessionKey = this.sessionKeys.get(validated.id);
       let encryptedKey = existing && hasStoredKey(existing) ? existing.encryptedKey : undefined;
@@ -263,8 +255,8 @@ export class AiSettings {
         if (target === undefined) continue;
         if (target !== '' && target !== HOSTED_PROVIDER_ID) {
           const provider = current.providers.find((candidate) => candidate.id === target);
-          if (!provider) throw new Error(`用途 ${purpose} 指向了不存在的服务。`);
-          if (!canServe(provider, purpose)) throw new Error(JUDGE_ONLY_MESSAGE);
+          if (!provider) throw userFailure(`用途 ${purpose} 指向了不存在的服务。`);
+          if (!canServe(provider, purpose)) throw userFailure(JUDGE_ONLY_MESSAGE);
         }
         next[purpose] = target;
       }
@@ -314,7 +306,7 @@ export class AiSettings {
   /** The failures a user must act on carry a code, so windows can show their text. */
   credentialsFor(id: string, hostedToken?: HostedToken): ProviderCredentials {
     if (id === HOSTED_PROVIDER_ID) {
-      if (!hostedToken) throw new WyError('WY_AI_SIGNIN_REQUIRED', HOSTED_SIGNIN_NEEDED_MESSAGE);
+      if (!hostedToken) throw userError('WY_AI_SIGNIN_REQUIRED', HOSTED_SIGNIN_NEEDED_MESSAGE);
       return {
         service: {
           id: HOSTED_PROVIDER_ID,
@@ -329,21 +321,21 @@ export class AiSettings {
       };
     }
     const provider = this.value.providers.find((item) => item.id === id);
-    if (!provider) throw new WyError('WY_AI_SERVICE_FAILED', NO_PROVIDER_MESSAGE);
+    if (!provider) throw userError('WY_AI_SERVICE_FAILED', NO_PROVIDER_MESSAGE);
     const service = serviceOf(provider);
     const sessionKey = this.sessionKeys.get(id);
     if (sessionKey !== undefined) return { service, key: sessionKey };
     if (hasStoredKey(provider)) {
-      if (!this.isSecure()) throw new WyError('WY_AI_SERVICE_FAILED', STORAGE_GONE_MESSAGE);
+      if (!this.isSecure()) throw userError('WY_AI_SERVICE_FAILED', STORAGE_GONE_MESSAGE);
       try {
         return { service, key: this.safeStorage.decryptString(Buffer.from(provider.encryptedKey!, 'base64')) };
       } catch (error) {
-        throw new WyError('WY_AI_SERVICE_FAILED', UNDECRYPTABLE_KEY_MESSAGE, error);
+        throw userError('WY_AI_SERVICE_FAILED', UNDECRYPTABLE_KEY_MESSAGE, error);
       }
     }
     // Plain http is allowed for loopback hosts only, where a local model may need no key.
     if (originOf(provider.endpoint)?.startsWith('http:')) return { service, key: '' };
-    throw new WyError('WY_AI_SERVICE_FAILED', MISSING_KEY_MESSAGE);
+    throw userError('WY_AI_SERVICE_FAILED', MISSING_KEY_MESSAGE);
   }
 
   /** Writes `state` (the current one by default) through a temporary file of mode 0600. */
@@ -364,11 +356,11 @@ export class AiSettings {
     } catch {
       // Judged by isSecure below.
     }
-    if (!this.isSecure()) throw new Error(NO_SECURE_STORAGE_MESSAGE);
+    if (!this.isSecure()) throw userFailure(NO_SECURE_STORAGE_MESSAGE);
     try {
       return Buffer.from(this.safeStorage.encryptString(key)).toString('base64');
     } catch (error) {
-      throw new Error(NO_SECURE_STORAGE_MESSAGE, { cause: error });
+      throw userFailure(NO_SECURE_STORAGE_MESSAGE, { cause: error });
     }
   }
 }

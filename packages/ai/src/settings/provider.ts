@@ -1,7 +1,7 @@
 // The rules of one configured AI service: how a provider record from the settings page is checked
 // and normalised, which keys are acceptable, and which purposes a provider may serve. Pure
 // functions; every refusal is an Error whose message is the sentence the user reads.
-import { cutUnits, type AiProvider, type AiPurpose, type AiRouting, type ProviderKind } from '@wyndle/shared';
+import { cutUnits, userFailure, type AiProvider, type AiPurpose, type AiRouting, type ProviderKind } from '@wyndle/shared';
 import { resolveEndpoint } from '../chat/endpoint.js';
 import { resolveSystemOneEndpoint } from '../systemone.js';
 
@@ -33,10 +33,10 @@ export const INVALID_KEY_MESSAGE = 'API 密钥格式无效。';
 export { cutUnits };
 
 export function validateKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length > MAX_KEY_UNITS) throw new Error(INVALID_KEY_MESSAGE);
+  if (typeof key !== 'string' || key.length > MAX_KEY_UNITS) throw userFailure(INVALID_KEY_MESSAGE);
   for (let i = 0; i < key.length; i += 1) {
     const code = key.charCodeAt(i);
-    if (code < 32 || code === 127) throw new Error(INVALID_KEY_MESSAGE);
+    if (code < 32 || code === 127) throw userFailure(INVALID_KEY_MESSAGE);
   }
   return key;
 }
@@ -53,22 +53,22 @@ export function withKind<T extends { kind?: unknown }>(stored: T): T & { kind: P
 /** Checks in a fixed order, so the user hears of the first problem of the form. */
 export function validateProvider(input: ProviderDraft): ProviderService {
   const kind = input.kind === undefined ? 'chat' : input.kind;
-  if (kind !== 'chat' && kind !== 'systemone') throw new Error('服务类型无效。');
+  if (kind !== 'chat' && kind !== 'systemone') throw userFailure('服务类型无效。');
 
   const endpointText = typeof input.endpoint === 'string' ? input.endpoint : input.endpoint == null ? '' : String(input.endpoint);
   const endpoint = kind === 'chat' ? resolveEndpoint(endpointText) : resolveSystemOneEndpoint(endpointText);
 
   const model = typeof input.model === 'string' ? input.model.trim() : '';
-  if (model === '' || model.length > MAX_MODEL_UNITS) throw new Error('请输入 1–200 字的模型名称。');
+  if (model === '' || model.length > MAX_MODEL_UNITS) throw userFailure('请输入 1–200 字的模型名称。');
 
   const timeout = input.timeout;
   if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < 30 || timeout > 600) {
-    throw new Error('总超时应为 30–600 秒。');
+    throw userFailure('总超时应为 30–600 秒。');
   }
-  if (typeof input.stream !== 'boolean') throw new Error('响应模式无效。');
+  if (typeof input.stream !== 'boolean') throw userFailure('响应模式无效。');
 
   const id = typeof input.id === 'string' && input.id !== '' ? cutUnits(input.id, MAX_ID_UNITS) : 'default';
-  if (id === 'hosted') throw new Error('该 id 为内置 AI 保留，请换一个。');
+  if (id === 'hosted') throw userFailure('该 id 为内置 AI 保留，请换一个。');
 
   const label = typeof input.label === 'string' ? input.label.trim() : '';
   return {

@@ -2,7 +2,7 @@
 // and list flag, read by pattern rules over the part's text, up to the bound of one file's text. A
 // paragraph is numbered by its own numbering properties or, as Word's list styles do, by those of
 // its style chain; the numbering part tells numbers from bullets.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import type { DocxParagraph } from '@wyndle/shared';
 import { findFile, unzip } from './zip.js';
 import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, boundText } from '../text-bounds.js';
@@ -37,7 +37,7 @@ export function extractDocx(bytes: Uint8Array): DocxResult {
   const part = findFile(archive.files, 'word/document.xml');
   if (!part) {
     const tooLarge = archive.oversized.some((name) => name.toLowerCase() === 'word/document.xml');
-    throw new WyError('WY_INTERNAL_ERROR', tooLarge ? DOCX_TOO_LARGE_MESSAGE : 'docx 里找不到 word/document.xml');
+    throw userError('WY_INTERNAL_ERROR', tooLarge ? DOCX_TOO_LARGE_MESSAGE : 'docx 里找不到 word/document.xml');
   }
   // A large part is first read from its head only: when the text's bound is reached there, the
   // rest of the part need never be decoded.

@@ -1,5 +1,5 @@
 // Picks the office extractor for a file's extension.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import { TEXT_CUT_WARNING, boundText } from '../text-bounds.js';
 import { extractDocx } from './docx.js';
 import type { DocxResult } from './docx.js';
@@ -29,6 +29,6 @@ function extractKind(extension: string, bytes: Uint8Array): OfficeResult {
     case 'pptx':
       return extractPptx(bytes);
     default:
-      throw new WyError('WY_INTERNAL_ERROR', `不支持的文档类型：${extension}`);
+      throw userError('WY_INTERNAL_ERROR', `不支持的文档类型：${extension}`);
   }
 }

@@ -1,7 +1,7 @@
 // Text of PowerPoint presentations (PPTX): the text lines of every slide in slide-number order,
 // up to the bound of one file's text, and the package's embedded thumbnail when it is small
 // enough to show.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import { MAX_FILE_TEXT_CHARS, TEXT_CUT_WARNING, boundText } from '../text-bounds.js';
 import { filesUnder, findFile, unzip } from './zip.js';
 import { Warnings, decodeText, decodeXml, elements, startTags } from './xml.js';
@@ -33,7 +33,7 @@ export function extractPptx(bytes: Uint8Array): PptxResult {
     .filter((file) => SLIDE_PART.test(file.path))
     .map((file) => ({ file, number: slideNumber(file.path) }))
     .sort((a, b) => a.number - b.number);
-  if (slideParts.length === 0) throw new WyError('WY_INTERNAL_ERROR', 'pptx 里找不到幻灯片');
+  if (slideParts.length === 0) throw userError('WY_INTERNAL_ERROR', 'pptx 里找不到幻灯片');
 
   const warnings = new Warnings();
   // Slides are read until the file's bound of text is spent, each line paying for its break.

@@ -2,7 +2,7 @@
 // or date formatting). Cells and characters read from one workbook are bounded, because column
 // references and shared strings let a small part stand for a huge table: a shared string costs
 // its length at every cell that names it, and every cell its separator.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import type { DocContent } from '@wyndle/shared';
 import { MAX_FILE_TEXT_CHARS } from '../text-bounds.js';
 import { filesUnder, findFile, unzip } from './zip.js';
@@ -52,7 +52,7 @@ class Budget {
 export function extractXlsx(bytes: Uint8Array): XlsxResult {
   const archive = unzip(bytes);
   const workbook = findFile(archive.files, 'xl/workbook.xml');
-  if (!workbook) throw new WyError('WY_INTERNAL_ERROR', 'xlsx 里找不到 xl/workbook.xml');
+  if (!workbook) throw userError('WY_INTERNAL_ERROR', 'xlsx 里找不到 xl/workbook.xml');
   const warnings = new Warnings();
   const sheets = readWorkbook(archive.files, decodeXml(workbook.data), warnings);
   if (sheets.length === 0) warnings.add('xlsx 里没有可读的工作表');

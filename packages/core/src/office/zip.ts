@@ -5,16 +5,7 @@
 // another's are refused, and inflating is bounded per entry and per archive so a small crafted
 // archive cannot exhaust memory.
 import { inflateRawSync } from 'node:zlib';
-import {
-  WyError,
-  ZipFormatError,
-  readZipDirectory,
-  unpackZipEntry,
-  zipEntryData,
-  type ZipDirectory,
-  type ZipDirectoryEntry,
-  type ZipFormatProblem,
-} from '@wyndle/shared';
+import { readZipDirectory, unpackZipEntry, userError, zipEntryData, ZipFormatError, type ZipDirectory, type ZipDirectoryEntry, type ZipFormatProblem } from '@wyndle/shared';
 
 export { findEndOfCentralDirectory } from '@wyndle/shared';
 
@@ -61,7 +52,7 @@ function directoryOf(bytes: Uint8Array): ZipDirectory {
     // ZIP64 archives are not read here; the office formats never need them.
     return readZipDirectory(bytes, { zip64: false });
   } catch (error) {
-    if (error instanceof ZipFormatError) throw new WyError('WY_INTERNAL_ERROR', NOTES[error.problem]);
+    if (error instanceof ZipFormatError) throw userError('WY_INTERNAL_ERROR', NOTES[error.problem]);
     throw error;
   }
 }

@@ -5,8 +5,8 @@
 // that neither keeps itself (its reading hangs on what stood before it) is written anew. Two blocks
 // that already read back as themselves are written as they stand, so only a meeting place changes.
 import type { List, Nodes, Root, RootContent } from 'mdast';
+import { parseMarkdown } from '@wyndle/shared/markdown';
 import { BLOCK_SEPARATOR } from '../markdown/block-separator.js';
-import { parseNoteTree } from '../markdown/parser.js';
 import { writeBlock } from '../markdown/writer.js';
 
 /** A first line that can continue the block before it or read otherwise there: indented, or a list item. */
@@ -110,7 +110,7 @@ function markerAt(text: string, item: Nodes): number {
  */
 function withOtherMarker(before: Root, previous: string, text: string): string | null {
   const last = before.children[before.children.length - 1];
-  const first = parseNoteTree(text).children[0];
+  const first = parseMarkdown(text).children[0];
   if (last?.type !== 'list' || first?.type !== 'list' || Boolean(last.ordered) !== Boolean(first.ordered)) return null;
   const wanted = OTHER_MARKER[previous[markerAt(previous, (last as List).children[0]!)] ?? ''];
   if (wanted === undefined) return null;
@@ -157,7 +157,7 @@ function decideByEnds(previous: string, gap: string, text: string, lead: string,
   const start = firstLine(text);
   const node = options.node;
   // A kept block whose first line alone reads as another kind of block is judged whole.
-  if (node !== undefined && parseNoteTree(lead + start).children[0]?.type !== node.type) {
+  if (node !== undefined && parseMarkdown(lead + start).children[0]?.type !== node.type) {
     return decide(previous, gap, text, lead, options.definitions(previous + options.eol + text), options);
   }
   const excerpt = { eol: options.eol, definitions: options.definitions };
@@ -172,10 +172,10 @@ function decideByEnds(previous: string, gap: string, text: string, lead: string,
 
 function decide(previous: string, gap: string, text: string, lead: string, definitions: string, options: KeepApartOptions): Placed {
   const { eol } = options;
-  const tail = definitions === '' ? 0 : parseNoteTree(definitions).children.length;
+  const tail = definitions === '' ? 0 : parseMarkdown(definitions).children.length;
   /** The top-level nodes of a text, read with the note's definitions after it. */
   const read = (value: string): Root => {
-    const tree = parseNoteTree(definitions === '' ? value : value + eol + eol + definitions);
+    const tree = parseMarkdown(definitions === '' ? value : value + eol + eol + definitions);
     return { ...tree, children: tree.children.slice(0, tree.children.length - tail) };
   };
   const shapes = (value: string | Root): string[] => (typeof value === 'string' ? read(value) : value).children.map(shape);

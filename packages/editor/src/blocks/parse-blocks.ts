@@ -2,7 +2,8 @@
 // and keeps the text between them. Joining the gaps and the blocks gives back the note exactly;
 // all positions are positions in the note text itself, a leading byte-order mark included.
 import type { Nodes, Root } from 'mdast';
-import { parseNoteTree } from '../markdown/parser.js';
+import { frontMatterRange } from '@wyndle/shared';
+import { blankRange, parseMarkdown } from '@wyndle/shared/markdown';
 
 export interface SourceBlock {
   index: number;
@@ -25,30 +26,6 @@ export interface ParsedMarkdown {
 }
 
 const BOM = '\uFEFF';
-const OPENING = /^---[ \t]*\r?\n/;
-const CLOSING = /(?:---|\.\.\.)[ \t]*(?:\r?\n|$)/y;
-
-/** The front matter's range in the note text, or null when the note has none. */
-function frontMatterRange(text: string): { start: number; end: number } | null {
-  const offset = text.startsWith(BOM) ? 1 : 0;
-  const body = offset === 1 ? text.slice(1) : text;
-  const opening = OPENING.exec(body);
-  if (opening === null) return null;
-  let lineStart = opening[0].length;
-  while (lineStart <= body.length) {
-    CLOSING.lastIndex = lineStart;
-    const closing = CLOSING.exec(body);
-    if (closing !== null) return { start: offset, end: offset + lineStart + closing[0].length };
-    const next = body.indexOf('\n', lineStart);
-    if (next < 0) return null;
-    lineStart = next + 1;
-  }
-  return null;
-}
-
-function blank(text: string, start: number, end: number): string {
-  return text.slice(0, start) + text.slice(start, end).replace(/[^\r\n]/g, ' ') + text.slice(end);
-}
 
 function shiftOffsets(node: Nodes, by: number): void {
   const position = node.position;
@@ -63,7 +40,7 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
   const bom = markdown.startsWith(BOM);
   const eol = markdown.includes('\r\n') ? '\r\n' : '\n';
   const front = frontMatterRange(markdown);
-  const tree = parseNoteTree(front === null ? markdown : blank(markdown, front.start, front.end));
+  const tree = parseMarkdown(front === null ? markdown : blankRange(markdown, front.start, front.end));
   // The parser skips a leading byte-order mark and counts from the character after it.
   if (bom) shiftOffsets(tree, 1);
 

@@ -1,7 +1,7 @@
 // Saving a pasted or dropped image into the vault's image folder. A name is never reused within the
 // window: two images saved in the same second get different names, so neither overwrites the other.
 import type { IpcResult } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
+import { userError, WyError } from '@wyndle/shared';
 import { isSupportedImageType, pastedImageName, pastedImagePath } from './image-paths.js';
 
 export interface SavedImage {
@@ -26,7 +26,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 export async function saveImageFile(vault: ImageVault, file: Blob, now: Date = new Date()): Promise<SavedImage> {
   const type = file.type === '' ? 'image/png' : file.type;
-  if (!isSupportedImageType(type)) throw new WyError('WY_INVALID_INPUT', `不支持的图片类型：${type}`);
+  if (!isSupportedImageType(type)) throw userError('WY_INVALID_INPUT', `不支持的图片类型：${type}`);
   const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
   // A name already used here, or one the vault reports as existing, is replaced by a fresh one.
   for (let attempt = 0; ; attempt++) {

@@ -2,8 +2,8 @@
 // Editor nodes are immutable values, so the text is cached per node object; the editor hands the
 // same object for a node it did not change, which keeps a keystroke in a long note cheap.
 import type { Nodes, RootContent } from 'mdast';
+import { parseMarkdown } from '@wyndle/shared/markdown';
 import type { EditorNode } from './editor-doc.js';
-import { parseNoteTree } from './parser.js';
 import { nodeToTree } from './to-tree.js';
 import { bareLiteral, writeBlock } from './writer.js';
 
@@ -28,7 +28,7 @@ function dropLiterals(node: Nodes): boolean {
 }
 
 /** What a text reads as: its tree without positions. */
-const reading = (text: string) => JSON.stringify(parseNoteTree(text).children, (key, value: unknown) => (key === 'position' ? undefined : value));
+const reading = (text: string) => JSON.stringify(parseMarkdown(text).children, (key, value: unknown) => (key === 'position' ? undefined : value));
 
 /**
  * A block whose links the note had as bare addresses is written with them bare, unless one would

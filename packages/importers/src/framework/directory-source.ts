@@ -3,7 +3,7 @@
 // folder is refused, so a link planted in an export cannot pull in a file from elsewhere.
 import { lstat, readFile, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { inOrderBounded } from '@wyndle/shared';
+import { inOrderBounded, userFailure } from '@wyndle/shared';
 import { IGNORED_DIRS, LIMITS, checkRelativePath } from './limits.js';
 import type { ImportSource, SourceEntry } from './types.js';
 
@@ -23,9 +23,9 @@ export function createDirectorySource(folder: string): ImportSource {
   const resolve = (sourcePath: string): string => {
     if (sourcePath === '' || sourcePath === '.') return root;
     const check = checkRelativePath(sourcePath);
-    if (!check.ok) throw new Error(`非法源路径（${check.reason}）：${sourcePath}`);
+    if (!check.ok) throw userFailure(`非法源路径（${check.reason}）：${sourcePath}`);
     const absolute = path.join(root, sourcePath.replace(/\\/g, '/'));
-    if (!inside(root, absolute)) throw new Error(`源路径越界：${sourcePath}`);
+    if (!inside(root, absolute)) throw userFailure(`源路径越界：${sourcePath}`);
     return absolute;
   };
 
@@ -34,7 +34,7 @@ export function createDirectorySource(folder: string): ImportSource {
     const absolute = resolve(sourcePath);
     realRoot ??= realpath(root);
     const [real, base] = await Promise.all([realpath(absolute), realRoot]);
-    if (!inside(base, real)) throw new Error(`源路径越界：${sourcePath}`);
+    if (!inside(base, real)) throw userFailure(`源路径越界：${sourcePath}`);
     return real;
   };
 

@@ -1,6 +1,7 @@
 // The safety limits every import source must pass, and the check of one source path. A source
 // over the limits is refused whole before anything is planned, so an import never half-reads a
 // hostile folder.
+import { userFailure } from '@wyndle/shared';
 
 export const LIMITS = {
   maxTotalBytes: 5 * 1024 * 1024 * 1024,
@@ -53,5 +54,5 @@ export function checkBatchLimits(entries: readonly { path: string; size: number 
 /** Runs the batch check and stops the scan with the refusal the user reads. */
 export function assertBatchLimits(entries: readonly { path: string; size: number }[]): void {
   const check = checkBatchLimits(entries);
-  if (!check.ok) throw new Error(`导入被拒绝：${check.reason}`);
+  if (!check.ok) throw userFailure(`导入被拒绝：${check.reason}`);
 }

@@ -29,18 +29,13 @@ export const ERROR_CODE_MESSAGES: Readonly<Partial<Record<WyErrorCode, string>>>
   WY_INTERNAL_ERROR: '内部错误',
 });
 
-// For these two codes the core also raises sentences written for the user (sign-in, a missing API
-// key, a service not started); only its English guard messages hide behind the catalog text.
-const USER_SENTENCE_CODES: ReadonlySet<string> = new Set(['WY_INTERNAL_ERROR', 'WY_AI_SERVICE_FAILED']);
-const HAN = /\p{Script=Han}/u;
-
 /**
  * The interface's text for `code`, or `fallback` (the payload's message) when the code is empty or
- * has no entry. For WY_INTERNAL_ERROR and WY_AI_SERVICE_FAILED a fallback holding Chinese text is
- * the core's own sentence for the user and is shown instead of the generic entry.
+ * has no entry, or when the payload says its message is the core's sentence for the user
+ * (`userMessage`, which the core sets only under WY_INTERNAL_ERROR and WY_AI_SERVICE_FAILED).
+ * The core's guard phrases stay hidden behind the catalog text.
  */
-export function messageForCode(code: string | null | undefined, fallback: string): string {
-  if (!code || !Object.prototype.hasOwnProperty.call(ERROR_CODE_MESSAGES, code)) return fallback;
-  if (USER_SENTENCE_CODES.has(code) && HAN.test(fallback)) return fallback;
+export function messageForCode(code: string | null | undefined, fallback: string, userMessage = false): string {
+  if (!code || userMessage || !Object.prototype.hasOwnProperty.call(ERROR_CODE_MESSAGES, code)) return fallback;
   return ERROR_CODE_MESSAGES[code as WyErrorCode]!;
 }

@@ -2,7 +2,7 @@
 // another existing folder, and a new Markdown report. Each is checked when it is proposed and
 // again right before it is applied, since the vault may have changed while the card waited.
 import { lstat } from 'node:fs/promises';
-import { WyError, type LegacyAgentAction } from '@wyndle/shared';
+import { userError, type LegacyAgentAction } from '@wyndle/shared';
 import { isErrno, writeFileAtomic, type ResolvedPath, type Vault } from '@wyndle/core';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
 
@@ -51,15 +51,15 @@ export async function existingFolder(vault: Vault, relPath: string, options: Age
 
 export async function checkAgentAction(vault: Vault, action: LegacyAgentAction, options: AgentPathOptions = {}): Promise<ResolvedPath> {
   const target = action.kind === 'move' ? action.to : action.path;
-  await existingFolder(vault, parentOf(target), options, () => new WyError('WY_FILE_NOT_FOUND', FOLDER_MISSING_MESSAGE));
+  await existingFolder(vault, parentOf(target), options, () => userError('WY_FILE_NOT_FOUND', FOLDER_MISSING_MESSAGE));
   const resolved = await resolveAgentPath(vault, target, options);
   // Not following links, so a dangling link under the name counts as taken.
-  if (await entryStatus(resolved.absolute)) throw new WyError('WY_ALREADY_EXISTS', TARGET_TAKEN_MESSAGE);
+  if (await entryStatus(resolved.absolute)) throw userError('WY_ALREADY_EXISTS', TARGET_TAKEN_MESSAGE);
   if (action.kind === 'move') {
     const source = await resolveAgentPath(vault, action.from, options);
-    if (!(await entryStatus(source.absolute))) throw new WyError('WY_FILE_NOT_FOUND', SOURCE_GONE_MESSAGE);
+    if (!(await entryStatus(source.absolute))) throw userError('WY_FILE_NOT_FOUND', SOURCE_GONE_MESSAGE);
     if (action.to.startsWith(`${action.from}/`) || lastSegment(action.from) !== lastSegment(action.to)) {
-      throw new WyError('WY_INVALID_INPUT', KEEP_NAME_MESSAGE);
+      throw userError('WY_INVALID_INPUT', KEEP_NAME_MESSAGE);
     }
   }
   return resolved;
@@ -79,7 +79,7 @@ export async function applyAgentAction(vault: Vault, action: LegacyAgentAction, 
       ...(options.onBeforeRename ? { onBeforeRename: options.onBeforeRename } : {}),
     });
   } catch (error) {
-    if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', REPORT_TAKEN_MESSAGE, error);
+    if (isErrno(error, 'EEXIST')) throw userError('WY_ALREADY_EXISTS', REPORT_TAKEN_MESSAGE, error);
     throw error;
   }
 }

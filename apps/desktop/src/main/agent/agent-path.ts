@@ -4,7 +4,7 @@
 // path, or a name in another letter case or Unicode form than on disk, is refused.
 import { realpath as fsRealpath } from 'node:fs/promises';
 import path from 'node:path';
-import { AgentPathSchema, WyError } from '@wyndle/shared';
+import { AgentPathSchema, userError } from '@wyndle/shared';
 import type { ResolvedPath, Vault } from '@wyndle/core';
 
 export const AGENT_PATH_MESSAGE = '请使用库内可见的相对路径。';
@@ -16,7 +16,7 @@ export interface AgentPathOptions {
 }
 
 export async function resolveAgentPath(vault: Vault, relPath: string, options: AgentPathOptions = {}): Promise<ResolvedPath> {
-  if (!AgentPathSchema.safeParse(relPath).success) throw new WyError('WY_INVALID_INPUT', AGENT_PATH_MESSAGE);
+  if (!AgentPathSchema.safeParse(relPath).success) throw userError('WY_INVALID_INPUT', AGENT_PATH_MESSAGE);
   const realpath = options.realpath ?? fsRealpath;
   const resolved = await vault.resolve(relPath);
   const relative = resolved.relative.replace(/(?<!\/)\/+$/, '');
@@ -25,6 +25,6 @@ export async function resolveAgentPath(vault: Vault, relPath: string, options: A
     ? await realpath(resolved.absolute)
     : path.join(await realpath(path.dirname(resolved.absolute)), path.basename(resolved.absolute));
   const expected = relative === '' ? resolved.rootReal : path.join(resolved.rootReal, ...relative.split('/'));
-  if (actual.normalize('NFC') !== expected.normalize('NFC')) throw new WyError('WY_INVALID_INPUT', AGENT_ALIAS_MESSAGE);
+  if (actual.normalize('NFC') !== expected.normalize('NFC')) throw userError('WY_INVALID_INPUT', AGENT_ALIAS_MESSAGE);
   return resolved;
 }

@@ -6,7 +6,7 @@
 // rewrites through the digest of the text being written.
 import { link as fsLink, lstat, mkdir as fsMkdir, rename as fsRename, unlink as fsUnlink } from 'node:fs/promises';
 import { hashContent, isErrno, rewriteReferences, type Vault } from '@wyndle/core';
-import { WyError, cutUnits, type AgentBatch, type AgentBatchReceipt, type AgentResultRow, type ReferenceChange } from '@wyndle/shared';
+import { cutUnits, userError, WyError, type AgentBatch, type AgentBatchReceipt, type AgentResultRow, type ReferenceChange } from '@wyndle/shared';
 import { entryStatus } from './actions.js';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
 import {
@@ -143,7 +143,7 @@ export async function moveItem(
   starting();
   if (step.directory) {
     // A rename onto an empty directory replaces it silently on Linux: look once more right before.
-    if (await entryStatus(target.absolute)) throw new WyError('WY_ALREADY_EXISTS', BATCH_TARGET_TAKEN_MESSAGE);
+    if (await entryStatus(target.absolute)) throw userError('WY_ALREADY_EXISTS', BATCH_TARGET_TAKEN_MESSAGE);
     await context.fs.rename(source.absolute, target.absolute);
     context.reached('renamed');
     return { status: 'done' };

@@ -6,17 +6,7 @@ import { createHash } from 'node:crypto';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildRenameMap, hashContent, rewriteReferencesTogether, type RenameMap, type ResolvedPath, type Vault } from '@wyndle/core';
-import {
-  AgentBatchSchema,
-  AgentPathSchema,
-  WyError,
-  type AgentBatch,
-  type AgentBatchEntry,
-  type AgentBatchStep,
-  type AgentReferenceNote,
-  type Digest,
-  type ReferenceEdit,
-} from '@wyndle/shared';
+import { AgentBatchSchema, AgentPathSchema, userError, WyError, type AgentBatch, type AgentBatchEntry, type AgentBatchStep, type AgentReferenceNote, type Digest, type ReferenceEdit } from '@wyndle/shared';
 import { entryStatus, existingFolder, parentOf } from './actions.js';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
 import { throwIfAborted } from './model.js';
@@ -37,7 +27,7 @@ export const MAX_PLAN_CHARS = 75_000;
 export type MoveStep = Extract<AgentBatchStep, { kind: 'move' }>;
 
 export function batchError(message: string): WyError {
-  return new WyError('WY_INVALID_INPUT', message);
+  return userError('WY_INVALID_INPUT', message);
 }
 
 /** True when the path is the folder or lies below it. */
@@ -66,7 +56,7 @@ export async function availableTarget(vault: Vault, target: string, options: Age
   await existingFolder(vault, parentOf(target), options, () => batchError(BATCH_FOLDER_MISSING_MESSAGE));
   const resolved = await resolveAgentPath(vault, target, options);
   // A dangling link counts as taken, so the status is read without following links.
-  if (await entryStatus(resolved.absolute)) throw new WyError('WY_ALREADY_EXISTS', BATCH_TARGET_TAKEN_MESSAGE);
+  if (await entryStatus(resolved.absolute)) throw userError('WY_ALREADY_EXISTS', BATCH_TARGET_TAKEN_MESSAGE);
   return resolved;
 }
 

@@ -1,7 +1,7 @@
 // The budget of one agent run: model calls, retries of interrupted hosted turns and relevance-judge
 // calls, each counted from zero, so a resumed task starts with a full budget again. Every
 // operation first stops with the abort reason once the ask is cancelled.
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import { throwIfAborted } from './model.js';
 
 export const MAX_AGENT_CALLS = 20;
@@ -30,7 +30,7 @@ export function createAgentBudget(signal?: AbortSignal): AgentBudget {
     },
     reserveCall() {
       live();
-      if (calls >= MAX_AGENT_CALLS) throw new WyError('WY_AI_TASK_LIMIT', AGENT_CALL_LIMIT_MESSAGE);
+      if (calls >= MAX_AGENT_CALLS) throw userError('WY_AI_TASK_LIMIT', AGENT_CALL_LIMIT_MESSAGE);
       calls += 1;
     },
     reserveHostedRetry() {

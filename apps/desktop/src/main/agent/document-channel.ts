@@ -2,11 +2,11 @@
 // preview, a format saved where the user chooses in the save dialog, or a failed format rendered
 // again. A document never changes the vault, so the cards of older answers keep working.
 import { isErrno, writeFileAtomic } from '@wyndle/core';
-import { WyError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
+import { NO_CONVERSATION_VAULT_MESSAGE, userError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
 import type { Dialogs } from '../../shell/types.js';
 import { documentFilename, type AgentDocuments } from '../conversations/documents.js';
 import type { SqliteConversationStore } from '../conversations/store.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
+import { VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
 import { TARGET_TAKEN_MESSAGE } from './actions.js';
 import { renderAgentFormat, renderAgentHtml, type DocumentRenderers } from './agent-documents.js';
 
@@ -24,13 +24,13 @@ export interface AgentDocumentDeps extends DocumentRenderers {
 /** The document of the card the key names, on a finished agent answer of the conversation. */
 function documentOf(deps: AgentDocumentDeps, input: AgentDocumentRequest): { documents: AgentDocuments; document: AgentDocument; markdown: string } {
   const active = deps.activeVaultId();
-  if (active === null) throw new WyError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
-  if (active !== input.vaultId) throw new WyError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
+  if (active === null) throw userError('WY_VAULT_NOT_FOUND', NO_CONVERSATION_VAULT_MESSAGE);
+  if (active !== input.vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
   const store = deps.store();
   const message = store.get(input.vaultId, input.conversationId).messages.find((candidate) => candidate.id === input.messageId);
   const card = message?.meta?.actions?.[input.actionIndex];
   if (!message || message.status !== 'done' || message.meta?.mode !== 'agent' || card?.kind !== 'document') {
-    throw new WyError('WY_FILE_NOT_FOUND', DOCUMENT_CARD_MISSING_MESSAGE);
+    throw userError('WY_FILE_NOT_FOUND', DOCUMENT_CARD_MISSING_MESSAGE);
   }
   return { documents: store.documents, ...store.documents.get(input.conversationId, card.id) };
 }
@@ -48,7 +48,7 @@ async function saveTo(chosen: string, extension: string, bytes: Uint8Array): Pro
   try {
     await writeFileAtomic(`${chosen}${suffix}`, bytes, { exclusive: true });
   } catch (error) {
-    if (isErrno(error, 'EEXIST')) throw new WyError('WY_ALREADY_EXISTS', TARGET_TAKEN_MESSAGE, error);
+    if (isErrno(error, 'EEXIST')) throw userError('WY_ALREADY_EXISTS', TARGET_TAKEN_MESSAGE, error);
     throw error;
   }
 }
@@ -58,13 +58,13 @@ export async function manageAgentDocument(deps: AgentDocumentDeps, input: AgentD
   if (input.operation === 'status') return { document };
   if (input.operation === 'preview') return { document, preview: renderAgentHtml(document.title, markdown) };
   const { format } = input;
-  if (!document.formats.some((entry) => entry.format === format)) throw new WyError('WY_INVALID_INPUT', FORMAT_NOT_REQUESTED_MESSAGE);
+  if (!document.formats.some((entry) => entry.format === format)) throw userError('WY_INVALID_INPUT', FORMAT_NOT_REQUESTED_MESSAGE);
   if (input.operation === 'retry') {
     await renderAgentFormat(documents, input.conversationId, document.id, format, deps);
     return { document: documents.get(input.conversationId, document.id).document };
   }
   const bytes = documents.read(input.conversationId, document.id, format);
-  if (!bytes) throw new WyError('WY_FILE_NOT_FOUND', RENDER_AGAIN_MESSAGE);
+  if (!bytes) throw userError('WY_FILE_NOT_FOUND', RENDER_AGAIN_MESSAGE);
   const answer = await deps.dialogs.save({
     title: SAVE_DIALOG_TITLE,
     defaultName: documentFilename(document.title, format),

@@ -11,7 +11,7 @@ import type { Runnable } from '@langchain/core/runnables';
 import type { StructuredToolInterface } from '@langchain/core/tools';
 import { z } from 'zod';
 import type { ChatMessage, JsonObject, ToolCall } from '@wyndle/ai';
-import { WyError, visibleModelText, type AgentFormat } from '@wyndle/shared';
+import { userError, visibleModelText, WyError, type AgentFormat } from '@wyndle/shared';
 
 /** One model reply as the per-turn call returns it. */
 export interface AgentTurnResult {
@@ -301,7 +301,7 @@ export class DesktopAgentModel extends BaseChatModel<DesktopAgentCallOptions> {
     const visible = visibleModelText(reply.text);
     const calls = (reply.toolCalls ?? []).filter((call): call is ToolCall => call != null);
     if (calls.length === 0 && visible !== reply.text) throw new ModelToolError(MARKUP_MESSAGE);
-    if (reply.incomplete) throw new WyError('WY_AI_OUTPUT_LIMIT', INCOMPLETE_MESSAGE);
+    if (reply.incomplete) throw userError('WY_AI_OUTPUT_LIMIT', INCOMPLETE_MESSAGE);
     if (missing.length > 0 && calls.length === 0) throw new ModelToolError(DOCUMENT_MISSING_MESSAGE(missing.join('、')));
     const decoded = decodeToolCalls(calls, tools);
     return new AIMessage({

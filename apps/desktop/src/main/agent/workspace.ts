@@ -9,7 +9,7 @@ import { mkdir, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { isErrno, resolveInVault, writeFileAtomic } from '@wyndle/core';
-import { AgentFormatSchema, AgentPathSchema, UuidSchema, WyError, cutUnits } from '@wyndle/shared';
+import { AgentFormatSchema, AgentPathSchema, cutUnits, userError, UuidSchema, WyError } from '@wyndle/shared';
 import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../conversations/documents.js';
 import { AgentCommand, CommandSandbox } from './command.js';
 import { observe, type AgentEvidence } from './evidence.js';
@@ -40,7 +40,7 @@ export const WorkspaceFileSchema = AgentPathSchema.refine((value) => value !== '
 /** A text draft: a workspace file with one of the text extensions. */
 export const WorkspaceTextSchema = WorkspaceFileSchema.refine((value) => TEXT_EXTENSIONS.test(value));
 
-const invalid = (message: string) => new WyError('WY_INVALID_INPUT', message);
+const invalid = (message: string) => userError('WY_INVALID_INPUT', message);
 
 function checked<T>(schema: z.ZodType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);

@@ -1,7 +1,7 @@
 // The two channels that apply the assistant's reviewed cards to the vault. A card belongs to the
 // vault it was proposed in, so it applies only while that vault is the active one; and only one
 // action or batch runs at a time in the whole process, since two could race on the same files.
-import { WyError, type AgentBatchReceipt, type LegacyAgentAction } from '@wyndle/shared';
+import { userError, type AgentBatchReceipt, type LegacyAgentAction } from '@wyndle/shared';
 import type { Vault } from '@wyndle/core';
 import { applyAgentAction, type ApplyActionOptions } from '../agent/actions.js';
 import { applyAgentBatch, type BatchApplyOptions } from '../agent/batch-apply.js';
@@ -31,9 +31,9 @@ export function createAgentApply(deps: AgentApplyDeps): AgentApplyHandlers {
   /** The active vault of the card, with the one process-wide application mark held meanwhile. */
   const exclusively = async <T>(vaultId: string, work: (vault: Vault) => Promise<T>): Promise<T> => {
     const vault = deps.activeVault();
-    if (vault === null) throw new WyError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
-    if (deps.activeVaultId() !== vaultId) throw new WyError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
-    if (applying) throw new WyError('WY_INVALID_INPUT', APPLY_RUNNING_MESSAGE);
+    if (vault === null) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
+    if (deps.activeVaultId() !== vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
+    if (applying) throw userError('WY_INVALID_INPUT', APPLY_RUNNING_MESSAGE);
     applying = true;
     try {
       return await work(vault);

@@ -2,7 +2,7 @@
 // through the conversation service), "ai.cancelAsk" stops it, but only for that same window, and
 // "ai.status" tells whether AI can be used, and the two apply channels carry out the assistant's
 // reviewed cards, and "ai.agentDocument" shows, saves and renders again the documents of answers.
-import { AI_ASK_EVENT_CHANNEL, WyError, type AskResult, type AskScope, type AiStatus } from '@wyndle/shared';
+import { AI_ASK_EVENT_CHANNEL, NO_CONVERSATION_VAULT_MESSAGE, userError, type AskResult, type AskScope, type AiStatus } from '@wyndle/shared';
 import type { ShellWindow } from '../../shell/types.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
@@ -12,9 +12,9 @@ import { agentApplyHandlers } from './agent-apply.js';
 import { ask, type AskOptions } from './pipeline.js';
 import { cancelAsk, type AskEmit } from './ask-session.js';
 import { normalizeFolder } from './snippet.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from './messages.js';
+import { VAULT_CHANGED_MESSAGE } from './messages.js';
 
-export { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE };
+export { VAULT_CHANGED_MESSAGE };
 export const RESUME_IN_CONVERSATION_MESSAGE = '请从原会话继续助手任务。';
 
 /** The scope passed on: folder without trailing "/" and only when not empty, includeCode explicit. */
@@ -39,7 +39,7 @@ export type AskContext = Pick<CoreContext, 'ai' | 'conversations' | 'vault' | 'a
 
 export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, window: ShellWindow | null): Promise<AskResult> {
   const root = context.vault.activeRoot();
-  if (root === null) throw new WyError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
+  if (root === null) throw userError('WY_VAULT_NOT_FOUND', NO_CONVERSATION_VAULT_MESSAGE);
   const emit = emitTo(window);
   const scope = normalizeScope(input.scope);
   const forceSearch = input.forceSearch ?? false;
@@ -58,7 +58,7 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
     (input.restartAgent && !input.resumeAgent) ||
     (input.resumeAgent && (input.conversationId === undefined || !agent || forceSearch || !initialised))
   ) {
-    throw new WyError('WY_INVALID_INPUT', RESUME_IN_CONVERSATION_MESSAGE);
+    throw userError('WY_INVALID_INPUT', RESUME_IN_CONVERSATION_MESSAGE);
   }
 
   const conversationId = input.conversationId;
@@ -67,7 +67,7 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
   const vaultId = requireVaultId(() => context.vault.activeId());
   if (agent && !forceSearch && initialised) {
     const binding = await Promise.resolve(context.ai.agentBinding());
-    if (context.vault.activeId() !== vaultId) throw new WyError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
+    if (context.vault.activeId() !== vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
     return context.conversations.asks().runAgent(
       vaultId,
       conversationId,

@@ -3,7 +3,7 @@
 // the timings. No event leaves without a request id, after a cancel or after the finish; "text"
 // events go out at most once every 50 ms, always with the latest text, the last one at the finish.
 import type { RetrievalProgress } from '@wyndle/retrieval';
-import { WyError, type AgentPlan, type AiAskEvent, type AskTimings } from '@wyndle/shared';
+import { userError, WyError, type AgentPlan, type AiAskEvent, type AskTimings } from '@wyndle/shared';
 
 export const REQUEST_ID_IN_USE_MESSAGE = '提问编号正在使用。';
 export const CANCELLED_MESSAGE = '已取消。';
@@ -43,11 +43,11 @@ export interface BeginAskOptions {
 }
 
 export function cancelledError(): WyError {
-  return new WyError('WY_AI_CANCELLED', CANCELLED_MESSAGE);
+  return userError('WY_AI_CANCELLED', CANCELLED_MESSAGE);
 }
 
 export function beginAsk(requestId: string | undefined, emit: AskEmit, options: BeginAskOptions = {}): AskSession {
-  if (requestId !== undefined && running.has(requestId)) throw new WyError('WY_INVALID_INPUT', REQUEST_ID_IN_USE_MESSAGE);
+  if (requestId !== undefined && running.has(requestId)) throw userError('WY_INVALID_INPUT', REQUEST_ID_IN_USE_MESSAGE);
   const controller = new AbortController();
   if (requestId !== undefined) running.set(requestId, { controller, owner: options.owner ?? null });
   const { signal } = controller;

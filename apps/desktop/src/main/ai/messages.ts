@@ -5,6 +5,5 @@ export const SETTINGS_NOT_READY_MESSAGE = 'AI 服务尚未初始化，请重启�
 
 /** A question that is empty after trimming. */
 export const EMPTY_QUESTION_MESSAGE = '请输入问题。';
-export const NO_VAULT_MESSAGE = '没有打开笔记库';
 /** The active vault changed while a channel waited, so its answer would belong to another vault. */
 export const VAULT_CHANGED_MESSAGE = '当前打开的笔记库已变更。';

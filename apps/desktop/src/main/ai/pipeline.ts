@@ -4,7 +4,7 @@
 // failed inside, the question fails with WY_AI_CANCELLED.
 import { askNotes, HOSTED_PROVIDER_ID, rewriteAskQuestion, type AskHistoryTurn } from '@wyndle/ai';
 import { segmentTerms, type SearchScope } from '@wyndle/index';
-import { WyError, trimWhiteSpace, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
+import { trimWhiteSpace, userError, WyError, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
 import { aiSettings, currentHostedToken, generateText, hasAiProvider, readerFor, SIGNIN_REQUIRED_MESSAGE } from './service.js';
 import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
 import { ASSISTANT_UNAVAILABLE_MESSAGE, type AgentRunContext, type RunAssistant, type SearchNotes } from '../agent/assistant.js';
@@ -61,7 +61,7 @@ function requireSignInForHostedChat(): void {
   if (!settings) return;
   const { routing, providers } = settings.value;
   const hosted = routing.chat === HOSTED_PROVIDER_ID || !providers.some((provider) => provider.kind === 'chat');
-  if (hosted && !currentHostedToken()) throw new WyError('WY_AI_SIGNIN_REQUIRED', SIGNIN_REQUIRED_MESSAGE);
+  if (hosted && !currentHostedToken()) throw userError('WY_AI_SIGNIN_REQUIRED', SIGNIN_REQUIRED_MESSAGE);
 }
 
 function sourcesOf(matches: readonly { path: string; title: string; text: string }[], query: string): AskSource[] {
@@ -192,7 +192,7 @@ export async function ask(root: string, question: string, options: AskOptions = 
   // Before the session opens: a question that cannot be answered sends no event at all.
   if (!forceSearch && initialised) requireSignInForHostedChat();
   const trimmed = trimWhiteSpace(question);
-  if (trimmed === '') throw new WyError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
+  if (trimmed === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
   const index = readerFor(root);
   const session = beginAsk(options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
   const scope = toSearchScope(options.scope);

@@ -3,15 +3,7 @@
 // the previous registration and preference as they were. A stored accelerator that is reserved is
 // read as invalid, so the default applies and the user can still change the shortcut.
 import path from 'node:path';
-import {
-  ASSISTANT_ACCELERATOR,
-  WyError,
-  isReservedAssistantAccelerator,
-  trimWhiteSpace,
-  type AssistantShortcutInput,
-  type CapturePrefs,
-  type ShortcutView,
-} from '@wyndle/shared';
+import { ASSISTANT_ACCELERATOR, isReservedAssistantAccelerator, trimWhiteSpace, userError, type AssistantShortcutInput, type CapturePrefs, type ShortcutView } from '@wyndle/shared';
 import type { GlobalShortcuts } from '../../shell/types.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { readCapturePrefs, writeCapturePrefs } from './prefs.js';
@@ -62,13 +54,13 @@ export function createAssistantShortcut(file: string, api: GlobalShortcuts, trig
         globalShortcut: input.globalShortcut ?? previous.globalShortcut,
         accelerator: input.accelerator !== undefined ? tidyAccelerator(input.accelerator) : previous.accelerator,
       };
-      if (isReservedAssistantAccelerator(next.accelerator)) throw new WyError('WY_INVALID_INPUT', zhCN.assistantShortcutReserved);
+      if (isReservedAssistantAccelerator(next.accelerator)) throw userError('WY_INVALID_INPUT', zhCN.assistantShortcutReserved);
       const registering = register && next.globalShortcut;
-      if (registering && !holder.change(next.accelerator)) throw new WyError('WY_ALREADY_EXISTS', zhCN.assistantShortcutTaken);
+      if (registering && !holder.change(next.accelerator)) throw userError('WY_ALREADY_EXISTS', zhCN.assistantShortcutTaken);
       if (!writeCapturePrefs(file, next)) {
         const restored = previous.registered && holder.change(previous.accelerator);
         if (!restored) holder.recordOnly(previous.accelerator);
-        throw new WyError('WY_INTERNAL_ERROR', zhCN.captureSettingSaveFailed);
+        throw userError('WY_INTERNAL_ERROR', zhCN.captureSettingSaveFailed);
       }
       if (!registering) holder.recordOnly(next.accelerator);
       prefs = next;

@@ -3,21 +3,7 @@
 // failed plain ask stored as a turn, and the pending agent task started, continued or restarted.
 // The busy mark is checked and set with no await between them, and removed in `finally`.
 import { MAX_OUTPUT, type AskHistoryTurn } from '@wyndle/ai';
-import {
-  WyError,
-  cutUnits,
-  trimWhiteSpace,
-  type AgentActionKey,
-  type AgentBatch,
-  type AgentBatchReceipt,
-  type AskMode,
-  type AskResult,
-  type AskScope,
-  type ConversationMeta,
-  type ConversationTurn,
-  type LegacyAgentAction,
-  type StoredAgentRun,
-} from '@wyndle/shared';
+import { cutUnits, trimWhiteSpace, userError, WyError, type AgentActionKey, type AgentBatch, type AgentBatchReceipt, type AskMode, type AskResult, type AskScope, type ConversationMeta, type ConversationTurn, type LegacyAgentAction, type StoredAgentRun } from '@wyndle/shared';
 import type { AgentRunContext } from '../agent/assistant.js';
 import { EMPTY_QUESTION_MESSAGE } from '../ai/messages.js';
 import type { SqliteConversationStore } from './store.js';
@@ -79,7 +65,7 @@ export class ConversationAsks {
   constructor(readonly store: SqliteConversationStore) {}
 
   assertIdle(id: string): void {
-    if (this.busy.has(id)) throw new WyError('WY_CONVERSATION_BUSY', BUSY_MESSAGE);
+    if (this.busy.has(id)) throw userError('WY_CONVERSATION_BUSY', BUSY_MESSAGE);
   }
 
   rename(vaultId: string, id: string, title: string): void {
@@ -97,17 +83,17 @@ export class ConversationAsks {
   /** Refused only while a conversation of this vault is busy. */
   clear(vaultId: string): number {
     for (const busyVault of this.busy.values()) {
-      if (busyVault === vaultId) throw new WyError('WY_CONVERSATION_BUSY', VAULT_BUSY_MESSAGE);
+      if (busyVault === vaultId) throw userError('WY_CONVERSATION_BUSY', VAULT_BUSY_MESSAGE);
     }
     return this.store.clear(vaultId);
   }
 
   /** A plain question or search; a stopped or failed one is stored before its error goes on. */
   async run(vaultId: string, id: string, question: string, scope: AskScope, mode: AskMode, callback: RunCallback): Promise<StoredAskResult> {
-    if (trimWhiteSpace(question) === '') throw new WyError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
+    if (trimWhiteSpace(question) === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
     this.store.assertExists(vaultId, id);
     this.assertIdle(id);
-    if (this.store.getAgentRun(vaultId, id)) throw new WyError('WY_CONVERSATION_BUSY', TASK_PENDING_MESSAGE);
+    if (this.store.getAgentRun(vaultId, id)) throw userError('WY_CONVERSATION_BUSY', TASK_PENDING_MESSAGE);
     const history = this.store.history(vaultId, id);
     return this.whileBusy(id, vaultId, async () => {
       let partial = '';
@@ -137,9 +123,9 @@ export class ConversationAsks {
   async runAgent(vaultId: string, id: string, request: AgentTurnRequest, callback: AgentCallback): Promise<StoredAskResult> {
     this.assertIdle(id);
     const pending = this.store.getAgentRun(vaultId, id);
-    if (request.resume && !pending) throw new WyError('WY_INVALID_INPUT', NO_TASK_MESSAGE);
-    if (!request.resume && pending) throw new WyError('WY_CONVERSATION_BUSY', TASK_PENDING_MESSAGE);
-    if (pending && pending.binding !== request.binding && !request.restart) throw new WyError('WY_INVALID_INPUT', MODEL_CHANGED_MESSAGE);
+    if (request.resume && !pending) throw userError('WY_INVALID_INPUT', NO_TASK_MESSAGE);
+    if (!request.resume && pending) throw userError('WY_CONVERSATION_BUSY', TASK_PENDING_MESSAGE);
+    if (pending && pending.binding !== request.binding && !request.restart) throw userError('WY_INVALID_INPUT', MODEL_CHANGED_MESSAGE);
     let run: StoredAgentRun;
     if (pending && request.restart) {
       run = this.store.startAgentRun(vaultId, id, pending.task.question, pending.task.scope, request.binding, pending.task.id);
@@ -172,7 +158,7 @@ export class ConversationAsks {
       !last || !meta || !action || (action.kind !== 'move' && action.kind !== 'report') ||
       last.id !== key.messageId || last.status !== 'done' || meta.mode !== 'agent' || (meta.appliedActions ?? []).includes(key.actionIndex)
     ) {
-      throw new WyError('WY_INVALID_INPUT', ACTION_VOID_MESSAGE);
+      throw userError('WY_INVALID_INPUT', ACTION_VOID_MESSAGE);
     }
     return this.whileBusy(key.conversationId, key.vaultId, async () => {
       await callback(action);
@@ -186,7 +172,7 @@ export class ConversationAsks {
   async applyBatch(key: AgentActionKey, callback: BatchCallback): Promise<AgentBatchReceipt> {
     const { last, meta, action } = this.latestCard(key);
     if (!last || !meta || !action || last.id !== key.messageId || meta.mode !== 'agent' || action.kind !== 'batch' || last.status !== 'done') {
-      throw new WyError('WY_INVALID_INPUT', BATCH_VOID_MESSAGE);
+      throw userError('WY_INVALID_INPUT', BATCH_VOID_MESSAGE);
     }
     const prior = meta.batches?.find((entry) => entry.index === key.actionIndex)?.receipt ?? null;
     const save = (receipt: AgentBatchReceipt) => {

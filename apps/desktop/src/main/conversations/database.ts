@@ -5,7 +5,7 @@
 // gives its journal the main file's mode.
 import { closeSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import { SqliteConversationStore, type StoreOptions } from './store.js';
 
 import { transaction, type Connection } from './connection.js';
@@ -170,12 +170,12 @@ export function openConversationDatabase(filename: string, now: () => number = D
   try {
     return { db: openDatabase(filename), recovered: false };
   } catch (first) {
-    if (!isCorrupt(first) || filename === MEMORY) throw new WyError('WY_INTERNAL_ERROR', OPEN_FAILED_MESSAGE, first);
+    if (!isCorrupt(first) || filename === MEMORY) throw userError('WY_INTERNAL_ERROR', OPEN_FAILED_MESSAGE, first);
     try {
       preserveCorruptDatabase(filename, now);
       return { db: openDatabase(filename), recovered: true };
     } catch (second) {
-      throw new WyError('WY_INTERNAL_ERROR', OPEN_FAILED_MESSAGE, second);
+      throw userError('WY_INTERNAL_ERROR', OPEN_FAILED_MESSAGE, second);
     }
   }
 }

@@ -3,15 +3,7 @@
 // first stored file of a format wins, so two renderings of one document never store two files.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import {
-  AgentDocumentSchema,
-  AgentFormatSchema,
-  WyError,
-  cutUnits,
-  trimWhiteSpace,
-  type AgentDocument,
-  type AgentFormat,
-} from '@wyndle/shared';
+import { AgentDocumentSchema, AgentFormatSchema, cutUnits, trimWhiteSpace, userError, WyError, type AgentDocument, type AgentFormat } from '@wyndle/shared';
 import type { Connection } from './connection.js';
 
 /** The user-data folder of the task workspaces: one folder a conversation, one a task inside. */
@@ -50,7 +42,7 @@ export class AgentDocuments {
     const { count } = this.db.prepare('SELECT COUNT(*) AS count FROM agent_documents WHERE conversation_id = ?').get(conversationId) as {
       count: number;
     };
-    if (count >= DOCUMENTS_PER_CONVERSATION) throw new WyError('WY_INVALID_INPUT', DOCUMENT_LIMIT_MESSAGE);
+    if (count >= DOCUMENTS_PER_CONVERSATION) throw userError('WY_INVALID_INPUT', DOCUMENT_LIMIT_MESSAGE);
     const id = randomUUID();
     this.db
       .prepare('INSERT INTO agent_documents (id, conversation_id, occurrence, title, markdown, formats) VALUES (?, ?, ?, ?, ?, ?)')
@@ -62,7 +54,7 @@ export class AgentDocuments {
     const row = this.db
       .prepare('SELECT id, title, markdown, formats FROM agent_documents WHERE id = ? AND conversation_id = ?')
       .get(documentId, conversationId) as DocumentRow | undefined;
-    if (!row) throw new WyError('WY_FILE_NOT_FOUND', DOCUMENT_NOT_FOUND_MESSAGE);
+    if (!row) throw userError('WY_FILE_NOT_FOUND', DOCUMENT_NOT_FOUND_MESSAGE);
     return { document: this.card(row), markdown: row.markdown };
   }
 

@@ -4,9 +4,9 @@
 // to answer for a vault that stopped being active while it waited.
 import { realpath, rm } from 'node:fs/promises';
 import { resolveInVault } from '@wyndle/core';
-import { ConversationIdSchema, WyError, type ConversationDetail, type PendingAgentRun } from '@wyndle/shared';
+import { ConversationIdSchema, NO_CONVERSATION_VAULT_MESSAGE, userError, WyError, type ConversationDetail, type PendingAgentRun } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
+import { VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
 import type { CoreContext } from '../context.js';
 import { userDataDir } from '../paths.js';
 import { agentBinding } from '../ai/service.js';
@@ -31,7 +31,7 @@ export interface ConversationChannelDeps {
 /** The active vault's id, which every conversation operation works on. */
 export function requireVaultId(activeVaultId: () => string | null): string {
   const id = activeVaultId();
-  if (id === null) throw new WyError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
+  if (id === null) throw userError('WY_VAULT_NOT_FOUND', NO_CONVERSATION_VAULT_MESSAGE);
   return id;
 }
 
@@ -72,7 +72,7 @@ async function detailWithTask(deps: ConversationChannelDeps, id: string): Promis
     bindingOrNull(deps.agentBinding),
     checkpoint && run && deps.checkpointPauseReason ? deps.checkpointPauseReason(run.task.id, checkpoint) : null,
   ]);
-  if (deps.activeVaultId() !== vaultId) throw new WyError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
+  if (deps.activeVaultId() !== vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
   return {
     ...detail,
     pendingAgent: { ...detail.pendingAgent, ...(pauseReason ? { pauseReason } : {}) },

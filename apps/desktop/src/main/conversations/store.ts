@@ -4,22 +4,7 @@
 // pending agent task of a conversation with its checkpoint bytes. Synchronous throughout.
 import { randomUUID } from 'node:crypto';
 import { ASK_HISTORY_MAX_TURNS, MAX_OUTPUT, type AskHistoryTurn } from '@wyndle/ai';
-import {
-  ConversationDetailSchema,
-  ConversationMessageSchema,
-  ConversationSummarySchema,
-  ConversationTitleSchema,
-  PendingAgentRunSchema,
-  WyError,
-  cutUnits,
-  trimWhiteSpace,
-  type AskScope,
-  type ConversationDetail,
-  type ConversationMeta,
-  type ConversationSummary,
-  type ConversationTurn,
-  type StoredAgentRun,
-} from '@wyndle/shared';
+import { ConversationDetailSchema, ConversationMessageSchema, ConversationSummarySchema, ConversationTitleSchema, cutUnits, PendingAgentRunSchema, trimWhiteSpace, userError, WyError, type AskScope, type ConversationDetail, type ConversationMeta, type ConversationSummary, type ConversationTurn, type StoredAgentRun } from '@wyndle/shared';
 import { transaction, type Connection } from './connection.js';
 import { AgentDocuments } from './documents.js';
 
@@ -55,7 +40,7 @@ interface AgentRunRow {
 }
 
 function missing(): WyError {
-  return new WyError('WY_INVALID_INPUT', CONVERSATION_MISSING_MESSAGE);
+  return userError('WY_INVALID_INPUT', CONVERSATION_MISSING_MESSAGE);
 }
 
 /** The first `count` code points; a character outside the BMP counts as one. */
@@ -145,7 +130,7 @@ export class SqliteConversationStore {
       const run = this.getAgentRun(vaultId, id);
       return ConversationDetailSchema.parse({ id, title, messages, ...(run ? { pendingAgent: run.task } : {}) });
     } catch (error) {
-      throw new WyError('WY_INTERNAL_ERROR', UNREADABLE_MESSAGES_MESSAGE, error);
+      throw userError('WY_INTERNAL_ERROR', UNREADABLE_MESSAGES_MESSAGE, error);
     }
   }
 
@@ -202,7 +187,7 @@ export class SqliteConversationStore {
 
   rename(vaultId: string, id: string, title: string): void {
     const parsed = ConversationTitleSchema.safeParse(title);
-    if (!parsed.success) throw new WyError('WY_INVALID_INPUT', INVALID_TITLE_MESSAGE);
+    if (!parsed.success) throw userError('WY_INVALID_INPUT', INVALID_TITLE_MESSAGE);
     const changed = this.db
       .prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND vault_id = ?')
       .run(parsed.data, this.now(), id, vaultId).changes;
@@ -244,7 +229,7 @@ export class SqliteConversationStore {
   /** Stores one turn and, when a task id is given, ends that task in the same transaction. */
   appendTurn(vaultId: string, id: string, turn: ConversationTurn, taskId?: string): number {
     const fields = TurnFieldsSchema.safeParse({ scope: turn.scope, sources: turn.sources, meta: turn.meta });
-    if (!fields.success) throw new WyError('WY_INTERNAL_ERROR', INVALID_TURN_MESSAGE);
+    if (!fields.success) throw userError('WY_INTERNAL_ERROR', INVALID_TURN_MESSAGE);
     const title = headCodePoints(trimWhiteSpace(turn.question), TITLE_CODE_POINTS);
     const answer = turn.status === 'failed' ? '' : cutUnits(turn.answer, MAX_OUTPUT);
     return transaction(this.db, () => {

@@ -1,7 +1,7 @@
 // The two export channels. Every disk path they write to must have come from the save or folder
 // dialog that this window opened shortly before, so a page cannot name a file of its own choosing.
 import path from 'node:path';
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { runBatchExport, runExport, type ExportServices } from './export-service.js';
@@ -16,7 +16,7 @@ export interface ExportHandlerServices extends ExportServices {
 export const PATH_NOT_ISSUED_MESSAGE = '导出位置必须在保存对话框中选择';
 
 function requireIssued(services: ExportHandlerServices, window: ShellWindow | null, target: string): void {
-  if (!services.wasIssuedPath(window?.id ?? null, path.resolve(target))) throw new WyError('WY_INVALID_INPUT', PATH_NOT_ISSUED_MESSAGE);
+  if (!services.wasIssuedPath(window?.id ?? null, path.resolve(target))) throw userError('WY_INVALID_INPUT', PATH_NOT_ISSUED_MESSAGE);
 }
 
 export function createExportHandlers(services: ExportHandlerServices): HandlerTable {

@@ -20,18 +20,7 @@ import {
   type ExportOutput,
   type HtmlPdfPrinter,
 } from '@wyndle/exporters';
-import {
-  imageCandidates,
-  imageReference,
-  isBareName,
-  nearestByName,
-  WyError,
-  type ExportBatchRequest,
-  type ExportBatchResult,
-  type ExportFormat,
-  type ExportResult,
-  type ExportRunRequest,
-} from '@wyndle/shared';
+import { imageCandidates, imageReference, isBareName, nearestByName, NO_VAULT_MESSAGE, userError, type ExportBatchRequest, type ExportBatchResult, type ExportFormat, type ExportResult, type ExportRunRequest } from '@wyndle/shared';
 
 /** What the service reads of a vault. */
 export interface ExportVault {
@@ -57,8 +46,8 @@ const WHITESPACE = /\s/;
 
 function requireVault(services: ExportServices, paths: readonly string[]): ExportVault {
   const vault = services.activeVault();
-  if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
-  if (paths.length === 0) throw new WyError('WY_INVALID_INPUT', NO_PATHS_MESSAGE);
+  if (!vault) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
+  if (paths.length === 0) throw userError('WY_INVALID_INPUT', NO_PATHS_MESSAGE);
   return vault;
 }
 
@@ -256,7 +245,7 @@ async function produce(
 
 export async function runExport(services: ExportServices, input: ExportRunRequest): Promise<ExportResult> {
   const vault = requireVault(services, input.paths);
-  if (input.format === 'docx' && input.paths.length > 1) throw new WyError('WY_INVALID_INPUT', DOCX_SEVERAL_MESSAGE);
+  if (input.format === 'docx' && input.paths.length > 1) throw userError('WY_INVALID_INPUT', DOCX_SEVERAL_MESSAGE);
   const now = services.now?.() ?? new Date();
   const notes = await readNotes(vault, input.paths);
   const images = await collectImages(vault, notes);

@@ -23,7 +23,7 @@ import {
   type Importer,
   type ImporterRegistry,
 } from '@wyndle/importers';
-import { WyError, type ImportRequest, type ImportRunReport, type ImporterSummary } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError, type ImportRequest, type ImportRunReport, type ImporterSummary } from '@wyndle/shared';
 
 export interface ImportServiceDeps {
   importers: ImporterRegistry;
@@ -41,7 +41,6 @@ export interface ImportService {
   collectReport(importer: Importer, plan: ImportPlan, context: ImportContext): Promise<ImportRunReport>;
 }
 
-export const NO_VAULT_MESSAGE = '尚未打开笔记库';
 export const NO_REPORT_MESSAGE = '导入未产出报告';
 export const SOURCE_NOT_PICKED_MESSAGE = '请通过“选择…”按钮选择要导入的文件夹';
 
@@ -100,13 +99,13 @@ async function takenInVault(vault: Vault, plan: ImportPlan): Promise<Set<string>
 export function createImportService(deps: ImportServiceDeps): ImportService {
   const requireImporter = (id: string): Importer => {
     const importer = deps.importers.getImporter(id);
-    if (!importer) throw new WyError('WY_INVALID_INPUT', `未注册的导入器：${id}`);
+    if (!importer) throw userError('WY_INVALID_INPUT', `未注册的导入器：${id}`);
     return importer;
   };
 
   const requireVault = (): Vault => {
     const vault = deps.activeVault();
-    if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
+    if (!vault) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
     return vault;
   };
 
@@ -115,7 +114,7 @@ export function createImportService(deps: ImportServiceDeps): ImportService {
     // A page may name only a folder the user picked in the dialog, or one inside the vault.
     const sourceDir = path.resolve(request.sourceDir);
     if (!deps.wasIssuedPath(windowId, sourceDir) && !(await insideVault(vault, sourceDir))) {
-      throw new WyError('WY_INVALID_INPUT', SOURCE_NOT_PICKED_MESSAGE);
+      throw userError('WY_INVALID_INPUT', SOURCE_NOT_PICKED_MESSAGE);
     }
     if (request.targetDir !== '') await vault.resolveVisible(request.targetDir);
     return {
@@ -131,7 +130,7 @@ export function createImportService(deps: ImportServiceDeps): ImportService {
     for await (const event of importer.run(plan, context)) {
       if (event.type === 'done') report = event.report;
     }
-    if (!report) throw new WyError('WY_INTERNAL_ERROR', NO_REPORT_MESSAGE);
+    if (!report) throw userError('WY_INTERNAL_ERROR', NO_REPORT_MESSAGE);
     return report;
   };
 

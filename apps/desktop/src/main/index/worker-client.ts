@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IndexProgress, IndexWarning } from '@wyndle/index';
-import { WyError } from '@wyndle/shared';
+import { WyError, errorFromPayload } from '@wyndle/shared';
 import type { WyErrorCode } from '@wyndle/shared';
 import { INDEX_PROTOCOL, isRpcEvent, isRpcResponse } from '../../workers/index-protocol.js';
 import type { IndexInput, IndexMethod, IndexOutput, RpcFailure } from '../../workers/index-protocol.js';
@@ -163,7 +163,7 @@ export class IndexWorkerClient {
       clearTimeout(call.timer);
       this.pending.delete(message.id);
       if (!message.ok) {
-        call.reject(new WyError(message.error.code, message.error.message));
+        call.reject(errorFromPayload(message.error));
         return;
       }
       const answer = this.protocol[call.method]?.output.safeParse(message.result);

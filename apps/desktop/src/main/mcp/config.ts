@@ -3,7 +3,7 @@
 // holds anything but plain path characters or CJK is quoted, so a copied command means what it
 // says. An instruction is a snapshot: changed settings reach an agent only through a new one.
 import type { McpConfig, McpSettings } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 
 export const SERVER_NAME = 'wyndle';
 /** Makes the application's executable run the given script as a plain script host. */
@@ -43,7 +43,7 @@ export function normalizeFolders(folders: readonly string[]): string[] {
 
 export function checkedSettings(input: McpSettings): McpSettings {
   const offending = validateFolders(input.exclude);
-  if (offending !== null) throw new WyError('WY_INVALID_INPUT', `目录不合法：${offending}`);
+  if (offending !== null) throw userError('WY_INVALID_INPUT', `目录不合法：${offending}`);
   return { allowWrite: input.allowWrite, exclude: normalizeFolders(input.exclude) };
 }
 

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { McpConfig, McpSettings, McpState } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { userDataDir } from '../paths.js';
 import type { CoreContext } from '../context.js';
@@ -60,9 +60,9 @@ export function saveMcpSettings(deps: McpDeps, input: McpSettings): McpSettings 
 
 export function buildMcpConfig(deps: McpDeps): McpConfig {
   const vault = deps.activeVaultRoot();
-  if (vault === null) throw new WyError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
+  if (vault === null) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
   const script = deps.resolveScript();
-  if (script === null) throw new WyError('WY_FILE_NOT_FOUND', '找不到 MCP 启动脚本，请使用安装版');
+  if (script === null) throw userError('WY_FILE_NOT_FOUND', '找不到 MCP 启动脚本，请使用安装版');
   return buildConfig({ command: deps.execPath, script, vault }, readMcpSettings(deps.settingsFile()), deps.userDataOverride());
 }
 

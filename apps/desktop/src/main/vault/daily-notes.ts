@@ -3,7 +3,7 @@
 // against the version they read, so a note changed meanwhile is never overwritten.
 import type { Vault } from '@wyndle/core';
 import { INBOX_DIR, inboxPath } from '@wyndle/core';
-import { WyError } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError } from '@wyndle/shared';
 import { TEMPLATE_DIR, dateFromInput, dateText, renderTemplate } from './templates.js';
 
 export { INBOX_DIR, inboxPath };
@@ -11,7 +11,7 @@ export const DAILY_DIR = '日记';
 export const DAILY_TEMPLATE = `${TEMPLATE_DIR}/每日笔记.md`;
 
 function requireVault(vault: Vault | null): Vault {
-  if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
+  if (!vault) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
   return vault;
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Picture, PictureDecoder, Vault } from '@wyndle/core';
 import { decodeJpeg, decodePicture, encodePng, extractByExtension, extractPptx, fitWithin, openFileInside, resizePicture } from '@wyndle/core';
 import type { DocContent, Preview } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 
 export const MAX_PRESENTATION_BYTES = 52_428_800;
 export const MAX_PREVIEW_BYTES = 67_108_864;
@@ -84,7 +84,7 @@ export async function presentationThumbnail(
 async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pptx', system: DocumentSystem): Promise<DocContent> {
   const resolved = await vault.resolve(relPath);
   const status = await stat(resolved.absolute);
-  if (!status.isFile()) throw new WyError('WY_FILE_NOT_FOUND', '演示文稿不存在');
+  if (!status.isFile()) throw userError('WY_FILE_NOT_FOUND', '演示文稿不存在');
   const empty: DocContent = { kind, text: '', blocks: 0, warnings: [] };
   if (status.size > MAX_PRESENTATION_BYTES) return empty;
   let extracted: ReturnType<typeof extractPptx> | null = null;
@@ -106,7 +106,7 @@ async function readPresentation(vault: Vault, relPath: string, kind: 'ppt' | 'pp
 export async function readDoc(vault: Vault, relPath: string, system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM): Promise<DocContent> {
   const kind = kindOf(relPath);
   if (kind === 'ppt' || kind === 'pptx') return readPresentation(vault, relPath, kind, system);
-  if (kind !== 'docx' && kind !== 'xlsx') throw new WyError('WY_INVALID_INPUT', `不支持解析 .${kind} 文件`);
+  if (kind !== 'docx' && kind !== 'xlsx') throw userError('WY_INVALID_INPUT', `不支持解析 .${kind} 文件`);
   const result = extractByExtension(kind, await vault.readBinary(relPath));
   const content: DocContent = { kind, text: result.text, blocks: result.blocks, warnings: result.warnings };
   if ('paragraphs' in result) content.paragraphs = result.paragraphs;
@@ -117,12 +117,12 @@ export async function readDoc(vault: Vault, relPath: string, system: DocumentSys
 /** Reads a regular file whole, refusing it when the size on disk or the bytes read pass `limit`. */
 async function readBounded(absolute: string, limit: number, rootReal: string): Promise<Buffer<ArrayBuffer>> {
   const status = await stat(absolute);
-  if (!status.isFile()) throw new WyError('WY_FILE_NOT_FOUND', '文件不存在');
+  if (!status.isFile()) throw userError('WY_FILE_NOT_FOUND', '文件不存在');
   if (status.size > limit) throw new Error(PREVIEW_TOO_LARGE);
   // Non-blocking, so a FIFO swapped in after the look cannot hold the open; the opened file must be inside the vault.
   const handle = await openFileInside(absolute, rootReal, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) throw new WyError('WY_FILE_NOT_FOUND', '文件不存在');
+    if (!(await handle.stat()).isFile()) throw userError('WY_FILE_NOT_FOUND', '文件不存在');
     const chunks: Buffer<ArrayBuffer>[] = [];
     let total = 0;
     for (;;) {
@@ -145,7 +145,7 @@ async function readBounded(absolute: string, limit: number, rootReal: string): P
 export async function readPreview(vault: Vault, relPath: string, system: DocumentSystem = DEFAULT_DOCUMENT_SYSTEM): Promise<Preview> {
   const extension = path.posix.extname(relPath.slice(relPath.lastIndexOf('/') + 1)).toLowerCase();
   if (extension !== '.pdf' && extension !== '.pptx' && extension !== '.ppt') {
-    throw new WyError('WY_INVALID_INPUT', '该格式不支持分页预览');
+    throw userError('WY_INVALID_INPUT', '该格式不支持分页预览');
   }
   const resolved = await vault.resolve(relPath);
   const bytes = await readBounded(resolved.absolute, extension === '.pptx' ? MAX_PPTX_PREVIEW_BYTES : MAX_PREVIEW_BYTES, resolved.rootReal);

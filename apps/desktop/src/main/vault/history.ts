@@ -20,7 +20,7 @@ import {
   snapshotName,
   writeSnapshot,
 } from '@wyndle/core';
-import { WyError } from '@wyndle/shared';
+import { userError } from '@wyndle/shared';
 import type { SnapshotSummary } from '@wyndle/shared';
 
 export { HISTORY_DIR, historyKey, snapshotName, writeSnapshot };
@@ -96,7 +96,7 @@ export async function readSnapshot(vaultRoot: string, snapshotPath: string): Pro
     inflated = await gunzipAsync(compressed, { maxOutputLength: MAX_SNAPSHOT_BYTES });
   } catch (error) {
     if (isErrno(error, 'ERR_BUFFER_TOO_LARGE')) {
-      throw new WyError('WY_INTERNAL_ERROR', '这个历史版本超过 64 MiB，无法读取', error);
+      throw userError('WY_INTERNAL_ERROR', '这个历史版本超过 64 MiB，无法读取', error);
     }
     throw error;
   }
@@ -223,7 +223,7 @@ async function notePathIn(vault: Vault, relPath: string): Promise<string> {
 
 async function findSnapshot(vault: Vault, notePath: string, at: number): Promise<SnapshotEntry> {
   const entry = (await listSnapshots(vault.root, notePath)).find((candidate) => candidate.at === at);
-  if (!entry) throw new WyError('WY_FILE_NOT_FOUND', '找不到这个历史版本');
+  if (!entry) throw userError('WY_FILE_NOT_FOUND', '找不到这个历史版本');
   return entry;
 }
 

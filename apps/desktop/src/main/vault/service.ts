@@ -14,7 +14,7 @@ import {
   writeFileAtomic,
 } from '@wyndle/core';
 import type { TrashFn, VaultRegistryOptions, VaultStoreState } from '@wyndle/core';
-import { WyError } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError, WyError } from '@wyndle/shared';
 import { logger } from '../logger.js';
 import { isE2E, userDataDir } from '../paths.js';
 import { DEFAULT_DOCUMENT_SYSTEM, type DocumentSystem } from './documents.js';
@@ -95,9 +95,10 @@ export function createVaultService(): VaultService {
     active,
     activeRoot: () => registry?.activeRoot() ?? null,
     activeId: () => registry?.activeDescriptor()?.id ?? null,
-    requireActive(message = '尚未打开笔记库') {
+    requireActive(message) {
       const vault = active();
-      if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', message);
+      // A caller's own text is a guard phrase; without one the user reads the usual sentence.
+      if (!vault) throw message === undefined ? userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE) : new WyError('WY_VAULT_NOT_FOUND', message);
       return vault;
     },
     documentSystem: () => documentSystem,

@@ -4,7 +4,7 @@
 import type { Vault } from '@wyndle/core';
 import { dateText, isMarkdownPath, stripMarkdownExtension } from '@wyndle/core';
 import type { RenderedTemplate, TemplateEntry } from '@wyndle/shared';
-import { WyError } from '@wyndle/shared';
+import { NO_VAULT_MESSAGE, userError } from '@wyndle/shared';
 
 export { dateText };
 export const TEMPLATE_DIR = 'templates';
@@ -104,7 +104,7 @@ export function renderTemplate(template: string, context: TemplateContext): Rend
 }
 
 function requireVault(vault: Vault | null): Vault {
-  if (!vault) throw new WyError('WY_VAULT_NOT_FOUND', '尚未打开笔记库');
+  if (!vault) throw userError('WY_VAULT_NOT_FOUND', NO_VAULT_MESSAGE);
   return vault;
 }
 

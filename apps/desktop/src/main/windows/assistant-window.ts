@@ -3,12 +3,7 @@
 // and hidden (never closed) by a close request. Its navigations reach the main window, created when
 // needed, once that window's page has loaded. `wanted`, not visibility, decides a toggle.
 import path from 'node:path';
-import {
-  ASSISTANT_NAVIGATION_CHANNEL,
-  ASSISTANT_SHORTCUT_CHANGED_CHANNEL,
-  WyError,
-  type AssistantNavigation,
-} from '@wyndle/shared';
+import { ASSISTANT_NAVIGATION_CHANNEL, ASSISTANT_SHORTCUT_CHANGED_CHANNEL, userError, type AssistantNavigation } from '@wyndle/shared';
 import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
 import { createAssistantShortcut, assistantShortcutFile } from '../capture/assistant-shortcut.js';
 import { zhCN } from '@wyndle/shared/i18n';
@@ -138,10 +133,10 @@ export function createAssistantWindow(
   async function navigate(navigation: AssistantNavigation): Promise<void> {
     if (navigation.action === 'open-file') {
       const vault = activeVault();
-      if (!vault || activeVaultId() !== navigation.vaultId) throw new WyError('WY_INVALID_INPUT', VAULT_SWITCHED);
+      if (!vault || activeVaultId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
       await vault.resolve(navigation.relPath);
       // The vault may have been switched while the path was resolved.
-      if (activeVaultId() !== navigation.vaultId) throw new WyError('WY_INVALID_INPUT', VAULT_SWITCHED);
+      if (activeVaultId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
     }
     const main = showOrCreate();
     const deliver = () => main.send(ASSISTANT_NAVIGATION_CHANNEL, navigation);

@@ -38,7 +38,7 @@ async function loadCredits(claim: boolean): Promise<boolean> {
     const result = await (claim ? wy().account.checkIn({}) : wy().account.credits({}));
     if (generation !== mine) return false;
     if (!result.ok) {
-      error.value = messageForCode(result.error.code, result.error.message);
+      error.value = messageForCode(result.error.code, result.error.message, result.error.userMessage);
       return false;
     }
     data.value = result.data;

@@ -3,6 +3,7 @@
 // the language of a file from its extension or, without one, its "#!" line.
 import common from 'highlight.js/lib/common';
 import type { Emitter, HLJSApi } from 'highlight.js';
+import { escapeHtml } from '@wyndle/shared';
 
 export interface HighlightText {
   type: 'text';
@@ -172,12 +173,8 @@ export function detectLanguage(path: string, text: string): string | null {
   return program === null ? null : resolveLanguage(program);
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 function nodeToHtml(node: HighlightNode): string {
-  if (node.type === 'text') return escapeHtml(node.value);
+  if (node.type === 'text') return escapeHtml(node.value, { keepQuotes: true });
   const inner = node.children.map(nodeToHtml).join('');
   return node.classes.length === 0 ? inner : `<span class="${node.classes.join(' ')}">${inner}</span>`;
 }
@@ -188,10 +185,10 @@ export function treeToHtml(root: HighlightRoot): string {
 
 /** The text as highlighted HTML; escaped plain text without a language or when highlighting fails. */
 export function highlightedHtml(text: string, language: string | null): string {
-  if (language === null) return escapeHtml(text);
+  if (language === null) return escapeHtml(text, { keepQuotes: true });
   try {
     return treeToHtml(codeHighlighter.highlight(text, language));
   } catch {
-    return escapeHtml(text);
+    return escapeHtml(text, { keepQuotes: true });
   }
 }

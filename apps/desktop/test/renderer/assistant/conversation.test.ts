@@ -72,7 +72,7 @@ describe('useAskConversation', () => {
     const { core, conversation } = setUp();
     core.assistant.ask = ({ emit }) => {
       emit({ type: 'text', text: '一半' });
-      core.failures.set('ai.conversation.get', { code: 'WY_INTERNAL_ERROR', message: '会话读取失败。' });
+      core.failures.set('ai.conversation.get', { code: 'WY_INTERNAL_ERROR', message: '会话读取失败。', userMessage: true });
       return { fail: { code: 'WY_AI_SERVICE_FAILED', message: 'down' } };
     };
     await conversation.send('问');

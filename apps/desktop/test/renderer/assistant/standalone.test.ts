@@ -57,7 +57,7 @@ describe('StandaloneAssistant', () => {
     window.dispatchEvent(new StorageEvent('storage', { key: 'wyndle.session' }));
     await flushPromises();
     // The second sync's read fails at once, while the first's is still held.
-    core.failures.set('vault.list', { code: 'WY_INTERNAL_ERROR', message: '读取失败' });
+    core.failures.set('vault.list', { code: 'WY_INTERNAL_ERROR', message: '读取失败', userMessage: true });
     window.dispatchEvent(new StorageEvent('storage', { key: 'wyndle.session' }));
     await flushPromises();
     core.failures.delete('vault.list');

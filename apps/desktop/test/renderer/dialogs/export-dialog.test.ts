@@ -125,7 +125,7 @@ describe('ExportDialog', () => {
   it.each([
     [{ code: 'WY_INTERNAL_ERROR', message: 'IPC output is invalid' }, '内部错误'],
     [{ code: 'WY_VAULT_NOT_FOUND', message: '尚未打开笔记库' }, '没有打开笔记库'],
-    [{ code: 'WY_INTERNAL_ERROR', message: '没有可导出的笔记' }, '没有可导出的笔记', 'a sentence of the core is shown as it is'],
+    [{ code: 'WY_INTERNAL_ERROR', message: '没有可导出的笔记', userMessage: true }, '没有可导出的笔记', 'a sentence of the core is shown as it is'],
   ] as [ErrorPayload, string, string?][])('shows a failed export %j as %j', async (failure, expected) => {
     const t = open(['b.md'], { pickedSavePath: '/o/b.docx' });
     t.core.failures.set('export.run', failure);

@@ -147,7 +147,7 @@ describe('related notes', () => {
   it('shows the index’s own sentence while it is not ready', async () => {
     vi.useFakeTimers();
     const { core, panel } = start({ 'a.md': '' }, 'a.md');
-    core.failures.set('index.related', { code: 'WY_INTERNAL_ERROR', message: '索引尚未就绪，请先打开笔记库' });
+    core.failures.set('index.related', { code: 'WY_INTERNAL_ERROR', message: '索引尚未就绪，请先打开笔记库', userMessage: true });
     await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(() => expect(bodyText(panel)).toBe('索引尚未就绪，请先打开笔记库'));
   });

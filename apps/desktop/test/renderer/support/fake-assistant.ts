@@ -4,6 +4,7 @@
 // Same codes, messages and shapes as the core; every answer passes the channel schemas.
 import {
   AI_ASK_EVENT_CHANNEL,
+  userError,
   WyError,
   type AccountStatus,
   type AgentBatchReceipt,
@@ -233,7 +234,7 @@ export class FakeAssistant {
       'account.catalog': () => structuredClone(this.catalog),
       'account.wallet': () => {
         if (!this.account.signedIn) throw new WyError('WY_AI_SIGNIN_REQUIRED', '登录后使用内置 AI');
-        if (this.walletFailure !== null) throw new WyError('WY_INTERNAL_ERROR', this.walletFailure);
+        if (this.walletFailure !== null) throw userError('WY_INTERNAL_ERROR', this.walletFailure);
         return structuredClone(this.wallet);
       },
       'account.ledger': () => {

@@ -1,7 +1,7 @@
 // The fake core's answers for the import wizard: the importer list, a scan that plans one item per
 // file of the scripted source folder, and a run that writes those files into the fake's tree, so
 // the folder tree shows what an import brought. Same codes and shapes as the core.
-import { WyError, type ImportPlan, type ImportRunReport, type ImporterSummary, type PlanItem } from '@wyndle/shared';
+import { userFailure, WyError, type ImportPlan, type ImportRunReport, type ImporterSummary, type PlanItem } from '@wyndle/shared';
 
 /** What these answers need of the fake core. */
 export interface FakeImportCore {
@@ -47,7 +47,7 @@ function plan(core: FakeImportCore, request: Request): ImportPlan {
   }
   if (request.sourceDir !== core.pickedDirectory) throw new WyError('WY_INVALID_INPUT', '请通过“选择…”按钮选择要导入的文件夹');
   const entries = Object.entries(core.importSource);
-  if (entries.length === 0) throw new Error('这个目录里没有 .md 文件');
+  if (entries.length === 0) throw userFailure('这个目录里没有 .md 文件');
   const items: PlanItem[] = entries.map(([source, content]) => {
     const targetPath = request.targetDir === '' ? source : `${request.targetDir}/${source}`;
     const kind = source.endsWith('.md') || source.startsWith('!') ? 'note' : 'attachment';

@@ -3,11 +3,11 @@ import { CSV_ROW_LIMIT, delimiterFor, parseCsvTable, parseDelimited } from '../.
 import {
   codeHighlighter,
   detectLanguage,
-  escapeHtml,
   highlightedHtml,
   LANGUAGE_ALIASES,
   resolveLanguage,
 } from '../../../src/renderer/viewers/highlight.js';
+import { escapeHtml } from '@wyndle/shared';
 import {
   injectPreviewCsp,
   previewPolicy,

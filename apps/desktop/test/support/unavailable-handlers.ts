@@ -1,7 +1,7 @@
-// Handler tables for services that this build does not provide yet. Every channel answers with a
-// clear error through the frame; none pretends to succeed.
+// Handler tables for services a test leaves out: every channel answers with a clear error through
+// the frame, none pretends to succeed.
 import { WyError, type ChannelName } from '@wyndle/shared';
-import { handleIpc, type HandlerTable } from './ipc.js';
+import { handleIpc, type HandlerTable } from '../../src/main/ipc.js';
 
 export function unavailableHandlers(channels: readonly ChannelName[], what: string): HandlerTable {
   const table: HandlerTable = {};
