@@ -16,7 +16,8 @@ export type JobPriority = 'interactive' | 'background';
 export type JobOutcome =
   | { status: 'done'; result: GenerateResult }
   | { status: 'cancelled' }
-  | { status: 'failed'; error: string };
+  /** `internal`: the performer's message is a guard text for developers, not a sentence for the user. */
+  | { status: 'failed'; error: string; internal?: true };
 
 export interface QueueJob {
   id: string;
@@ -186,7 +187,9 @@ export class AiQueue {
       } catch (error) {
         // Whatever the performer raised after an abort (a timeout text, a reason) is not reported.
         if (controller.signal.aborted) outcome = { status: 'cancelled' };
-        else outcome = { status: 'failed', error: error instanceof Error ? error.message : CALL_FAILED_MESSAGE };
+        else if (!(error instanceof Error)) outcome = { status: 'failed', error: CALL_FAILED_MESSAGE };
+        else if ((error as { userMessage?: unknown }).userMessage === true) outcome = { status: 'failed', error: error.message };
+        else outcome = { status: 'failed', error: error.message, internal: true };
       }
     }
     // The bookkeeping is done before the caller hears of the end, so it sees the freed place.

@@ -24,6 +24,8 @@ const provider = (id: string, endpoint: string, extra: Record<string, unknown> =
   ...extra,
 });
 const refused = (code: string, message: string) => ({ ok: false, error: { code, message } });
+/** A refusal whose sentence is written for the user, so the window shows it. */
+const shown = (code: string, message: string) => ({ ok: false, error: { code, message, userMessage: true } });
 
 let chatA: ChatServer;
 let chatB: ChatServer;
@@ -40,7 +42,7 @@ afterAll(async () => {
 
 describe('the AI settings channels', () => {
   it('answer the provider channels with the not-ready text before start-up', async () => {
-    const notReady = refused('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用');
+    const notReady = shown('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用');
     expect(await call('ai.getSettings', {})).toEqual(notReady);
     expect(await call('ai.saveProvider', { provider: provider('a', chatA.origin) })).toEqual(notReady);
     expect(await call('ai.testProvider', { id: 'a' })).toEqual(notReady);
@@ -71,10 +73,10 @@ describe('the AI settings channels', () => {
     });
 
     it('refuse routing and removal failures as internal errors with their text', async () => {
-      expect(await call('ai.setRouting', { routing: { chat: 'ghost' } })).toEqual(refused('WY_INTERNAL_ERROR', '用途 chat 指向了不存在的服务。'));
+      expect(await call('ai.setRouting', { routing: { chat: 'ghost' } })).toEqual(shown('WY_INTERNAL_ERROR', '用途 chat 指向了不存在的服务。'));
       await call('ai.saveProvider', { provider: provider('j', judgeA.origin, { kind: 'systemone' }) });
       expect(await call('ai.setRouting', { routing: { organize: 'j' } })).toEqual(
-        refused('WY_INTERNAL_ERROR', '判定服务只能用于「证据判定」，不能生成回答、补全或整理。'),
+        shown('WY_INTERNAL_ERROR', '判定服务只能用于「证据判定」，不能生成回答、补全或整理。'),
       );
       const revision = aiSettings()!.value.revision;
       expect(await call('ai.setRouting', { routing: { organize: 'hosted' } })).toEqual({ ok: true, data: { revision: revision + 1 } });
@@ -128,7 +130,7 @@ describe('the AI channels over a core context', () => {
     const own = createAiService();
     const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
     expect(await createAiConfigHandlers(context)['ai.getSettings']!({}, null)).toEqual(
-      refused('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用'),
+      shown('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用'),
     );
     expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: false, secure: false } });
 

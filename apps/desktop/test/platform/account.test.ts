@@ -134,7 +134,10 @@ describe('account channels', () => {
   it('answer signed out and refuse with their codes while no service is installed', async () => {
     installAccount(null);
     expect(await call('account.status')).toEqual({ ok: true, data: { signedIn: false, email: '', error: '' } });
-    expect(await call('account.createOrder', { sku: 'ai10' })).toEqual({ ok: false, error: { code: 'WY_INTERNAL_ERROR', message: '账号服务尚未就绪' } });
+    expect(await call('account.createOrder', { sku: 'ai10' })).toEqual({
+      ok: false,
+      error: { code: 'WY_INTERNAL_ERROR', message: '账号服务尚未就绪', userMessage: true },
+    });
     expect(await call('account.wallet')).toEqual({ ok: false, error: { code: 'WY_BILLING_FAILED', message: '账号服务尚未就绪' } });
   });
 

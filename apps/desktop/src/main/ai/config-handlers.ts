@@ -2,7 +2,7 @@
 // connection test of a saved judge service, and the data-source keys. Keys travel only into the
 // core; every answer says at most whether a key exists.
 import { probeSystemOne, type AiSettings, type SaveProviderRequest } from '@wyndle/ai';
-import { WyError, type PublicAiSettings } from '@wyndle/shared';
+import { WyError, userError, type PublicAiSettings } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
 import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
 import type { AiContext } from './ask-handlers.js';
@@ -12,13 +12,18 @@ export const ONLY_JUDGE_TESTABLE_MESSAGE = '只有判定服务支持连接测试
 
 export function requireSettings(context: AiContext): AiSettings {
   const settings = context.ai.settings();
-  if (!settings) throw new WyError('WY_INTERNAL_ERROR', SETTINGS_NOT_READY_MESSAGE);
+  if (!settings) throw userError('WY_INTERNAL_ERROR', SETTINGS_NOT_READY_MESSAGE);
   return settings;
 }
 
-/** A refusal as a coded error: its own text, or `fallback` when something else was thrown. */
+/**
+ * A refusal as a coded error: its own text, or `fallback` when something else was thrown. The
+ * thrown text reaches the window only when it was written for the user; `fallback` always is.
+ */
 function refusal(code: 'WY_INVALID_INPUT' | 'WY_INTERNAL_ERROR', thrown: unknown, fallback: string): WyError {
-  return new WyError(code, thrown instanceof Error && thrown.message !== '' ? thrown.message : fallback, thrown);
+  if (!(thrown instanceof Error) || thrown.message === '') return userError(code, fallback, thrown);
+  if ((thrown as { userMessage?: unknown }).userMessage === true) return userError(code, thrown.message, thrown);
+  return new WyError(code, thrown.message, thrown);
 }
 
 /** How long a settings page waits for the secret storage's answer before it shows "unavailable". */

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@wyndle/core';
 import { PLAIN_TEXT_BACKEND, validateKey, type SafeStorage } from '@wyndle/ai';
-import { WyError, type AgentDataProvider, type AgentWebStatus } from '@wyndle/shared';
+import { WyError, userError, type AgentDataProvider, type AgentWebStatus } from '@wyndle/shared';
 import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
 
 export const DATA_SOURCES: Readonly<Record<AgentDataProvider, { file: string; variable: string }>> = {
@@ -124,11 +124,11 @@ export function createDataSourceKeys(): DataSourceKeys {
       if (fromEnvironment !== '') return fromEnvironment;
       const encrypted = storedKeys.get(source);
       if (encrypted === undefined) return '';
-      if (!storageUsable()) throw new WyError('WY_AI_SERVICE_FAILED', STORAGE_UNREACHABLE_MESSAGE);
+      if (!storageUsable()) throw userError('WY_AI_SERVICE_FAILED', STORAGE_UNREACHABLE_MESSAGE);
       try {
         return storage!.decryptString(encrypted);
       } catch (error) {
-        throw new WyError('WY_AI_SERVICE_FAILED', UNREADABLE_KEY_MESSAGE, error);
+        throw userError('WY_AI_SERVICE_FAILED', UNREADABLE_KEY_MESSAGE, error);
       }
     },
   };

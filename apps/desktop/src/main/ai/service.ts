@@ -22,7 +22,7 @@ import {
   type SafeStorage,
 } from '@wyndle/ai';
 import type { SystemOneTarget } from '@wyndle/retrieval';
-import { WyError, type AgentDataProvider, type AgentWebStatus, type AiPurpose } from '@wyndle/shared';
+import { WyError, userError, type AgentDataProvider, type AgentWebStatus, type AiPurpose } from '@wyndle/shared';
 import type { AiAccount } from './account.js';
 import { createDataSourceKeys } from './data-source-keys.js';
 import { createAskReaders, type AskIndex } from './reader.js';
@@ -35,13 +35,16 @@ export const SIGNIN_REQUIRED_MESSAGE = '请先邮箱登录或注册。';
 /** The options of a generation that the facade does not fill in itself. */
 export type GenerationOptions = Omit<GenerateOptions, 'service' | 'key' | 'messages' | 'prompt'>;
 
-const notInitialised = () => new WyError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
+const notInitialised = () => userError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
 
 const isHostedService = (service: { id?: string | undefined; endpoint: string }) =>
   service.id === HOSTED_PROVIDER_ID && service.endpoint === hostedEndpoint();
 
-/** The first row whose condition holds; "hosted" rows apply only to the hosted AI. */
-export function aiFailure(message: string, hosted: boolean): WyError {
+/**
+ * The first row whose condition holds; "hosted" rows apply only to the hosted AI. A message that
+ * is no sentence for the user (`internal`) stays behind the window's generic text.
+ */
+export function aiFailure(message: string, hosted: boolean, internal = false): WyError {
   if (hosted && (message.includes('积分不足') || message.includes('余额不足'))) {
     return new WyError('WY_AI_CREDITS_REQUIRED', CREDITS_REQUIRED_MESSAGE);
   }
@@ -49,7 +52,7 @@ export function aiFailure(message: string, hosted: boolean): WyError {
   if (hosted && message === HOSTED_INTERRUPTED_MESSAGE) return new WyError('WY_AI_HOSTED_INTERRUPTED', message);
   if (hosted && message === HOSTED_UNAVAILABLE_MESSAGE) return new WyError('WY_AI_HOSTED_UNAVAILABLE', message);
   if (message === OUTPUT_LIMIT_MESSAGE) return new WyError('WY_AI_OUTPUT_LIMIT', message);
-  return new WyError('WY_AI_SERVICE_FAILED', message);
+  return internal ? new WyError('WY_AI_SERVICE_FAILED', message) : userError('WY_AI_SERVICE_FAILED', message);
 }
 
 /**
@@ -143,7 +146,7 @@ export function createAiService(): AiService {
       const outcome = await queue.submit(options, { priority: 'interactive' }).outcome;
       if (outcome.status === 'done') return outcome.result;
       if (outcome.status === 'cancelled') throw new Error(CANCELLED_MESSAGE);
-      throw aiFailure(outcome.error, options.service.id === HOSTED_PROVIDER_ID);
+      throw aiFailure(outcome.error, options.service.id === HOSTED_PROVIDER_ID, outcome.internal === true);
     },
     async generateResult(messages, purpose = 'chat', options = {}) {
       if (!settings || !queue) throw notInitialised();

@@ -3,7 +3,7 @@
 // not ready, status, search, name search and the path list take the index's reads that do not
 // wait for the pass. The core does no index work here; optional fields reach the index only when
 // the window gave them.
-import { WyError } from '@wyndle/shared';
+import { WyError, userError } from '@wyndle/shared';
 import type { IndexChannelMethod, IndexChannelStatus, IndexClient, PassReads } from './service.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc } from '../ipc.js';
@@ -16,7 +16,7 @@ export type IndexContext = Pick<CoreContext, 'index'>;
 
 export function requireClient(context: IndexContext): IndexClient {
   const client = context.index.client();
-  if (!client) throw new WyError('WY_INTERNAL_ERROR', INDEX_NOT_READY);
+  if (!client) throw userError('WY_INTERNAL_ERROR', INDEX_NOT_READY);
   return client;
 }
 

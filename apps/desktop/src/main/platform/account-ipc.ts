@@ -2,7 +2,7 @@
 // the window as WY_BILLING_FAILED with the sentence the user reads; the others pass the client's
 // message through. No output carries the session token.
 import { PlatformError } from '@wyndle/platform';
-import { WyError, type ChannelName } from '@wyndle/shared';
+import { WyError, userFailure, type ChannelName } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunFunction } from '../ipc.js';
 import type { AccountService } from './account-service.js';
 
@@ -39,7 +39,7 @@ async function signInInput<T>(operation: () => Promise<T>): Promise<T> {
 export function createAccountHandlers(deps: AccountHandlerDeps): HandlerTable {
   const service = (): AccountService => {
     const account = deps.account();
-    if (!account) throw new Error(NOT_READY_MESSAGE);
+    if (!account) throw userFailure(NOT_READY_MESSAGE);
     return account;
   };
   const entry = <C extends ChannelName>(channel: C, run: RunFunction<C>) => (raw: unknown) => handleIpc(channel, raw, run);
