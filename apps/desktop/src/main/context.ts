@@ -5,7 +5,7 @@
 // which rooms that do not yet take a context still read. A test builds a context from fakes, with
 // only the members its handlers take.
 import type { Shell } from '../shell/types.js';
-import { createAssistantSlot, type AssistantSlot } from './agent/assistant.js';
+import { createAssistantSlot, type AssistantSlot } from './agent/runtime/assistant.js';
 import { aiService, type AiService } from './ai/service.js';
 import type { CaptureContext } from './capture/service.js';
 import { conversationService, type ConversationService } from './conversations/service.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAction, ChannelName, IpcResult } from '@wyndle/shared';
 import { agentApplyHandlers, type AgentApplyDeps } from '../../src/main/ai/agent-apply.js';
-import { previewAgentBatch } from '../../src/main/agent/batch-plan.js';
+import { previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
 import { conversationHandlers, conversationServiceDeps } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';
 import { activeVault, activeVaultId } from '../../src/main/vault/service.js';

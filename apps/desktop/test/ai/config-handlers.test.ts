@@ -7,7 +7,7 @@ import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { createConversationService } from '../../src/main/conversations/index.js';
 import { createVaultService } from '../../src/main/vault/service.js';
 import { removeFolders, userDataFolder } from './support.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/agent/runtime/assistant.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
 
 function call(channel: ChannelName, input: unknown): Promise<IpcResult<any>> {

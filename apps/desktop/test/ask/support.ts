@@ -7,7 +7,7 @@ import { FakeWindow } from '../../src/shell/fake/index.js';
 import { vaultService } from '../../src/main/vault/service.js';
 import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/agent/runtime/assistant.js';
 import { buildWorker } from '../index/support.js';
 import { context as vaultContext, coreWithVault } from '../vault/support.js';
 

@@ -23,7 +23,7 @@ import {
 import { conversationHandlers } from '../../src/main/conversations/handlers.js';
 import { tempDir } from '../vault/support.js';
 import { doneTurn, fixedClock, grepCount, sha256, sqlite } from './support.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/agent/runtime/assistant.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
 
 const VAULT = 'vault-a';

@@ -7,7 +7,7 @@ import type { ShellWindow } from '../../shell/types.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
 import { requireVaultId } from '../conversations/handlers.js';
-import { manageAgentDocument } from '../agent/document-channel.js';
+import { manageAgentDocument } from '../agent/documents/document-channel.js';
 import { agentApplyHandlers } from './agent-apply.js';
 import { ask, type AskOptions } from './pipeline.js';
 import { cancelAsk, type AskEmit } from './ask-session.js';

@@ -18,7 +18,7 @@ import {
   type LegacyAgentAction,
   type StoredAgentRun,
 } from '@wyndle/shared';
-import type { AgentRunContext } from '../agent/assistant.js';
+import type { AgentRunContext } from '../agent/runtime/assistant.js';
 import { EMPTY_QUESTION_MESSAGE } from '../ai/messages.js';
 import type { SqliteConversationStore } from './store.js';
 

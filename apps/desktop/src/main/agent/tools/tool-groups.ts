@@ -1,9 +1,9 @@
 // The tool groups a real assistant run gets beside its vault and document tools: the research
 // tools over the public services, and the task's own workspace in the user-data folder.
-import type { AssistantToolFactories } from './assistant-run.js';
+import type { AssistantToolFactories } from '../runtime/assistant-run.js';
 import { researchTools } from './research.js';
 import { CommandSandbox } from './command.js';
-import { AgentWorkspace, workspaceTools } from './workspace.js';
+import { AgentWorkspace, workspaceTools } from '../documents/workspace.js';
 
 /**
  * The research and workspace groups; the user-data folder is read when a task first needs it, and

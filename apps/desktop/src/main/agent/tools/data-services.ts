@@ -5,8 +5,8 @@
 // errors are never logged or passed on.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentWebSource } from '@wyndle/shared';
-import { agentWebKey } from '../ai/service.js';
-import { deadline } from './deadline.js';
+import { agentWebKey } from '../../ai/service.js';
+import { deadline } from '../runtime/deadline.js';
 
 export const SERVICE_TIMEOUT_MS = 12_000;
 export const MAX_SERVICE_BYTES = 262_144;

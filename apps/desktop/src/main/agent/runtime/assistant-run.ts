@@ -7,14 +7,14 @@ import { Vault } from '@wyndle/core';
 import { prepareAskHistory } from '@wyndle/ai';
 import type { HtmlPdfPrinter } from '@wyndle/exporters';
 import type { AgentWebSource, AskScope } from '@wyndle/shared';
-import type { AgentDocumentTask } from '../conversations/documents.js';
+import type { AgentDocumentTask } from '../../conversations/documents.js';
 import type { AssistantAnswer, AssistantRequest, RunAssistant, SearchNotes } from './assistant.js';
-import { documentTools, missingDocumentFormats, recoverDocumentDelivery, type DraftReader } from './agent-documents.js';
+import { documentTools, missingDocumentFormats, recoverDocumentDelivery, type DraftReader } from '../documents/agent-documents.js';
 import { createAgentBudget } from './budget.js';
 import { evidenceFrom, type AgentEvidence } from './evidence.js';
 import { createAgentGenerator } from './generator.js';
 import { invokeDeepAgent, type AgentRunMessage, type AgentToolDefinition } from './runtime.js';
-import { listFilesTool, planChangesTool, proposeMoveTool, proposeReportTool, readDocumentTool, type VaultToolContext } from './vault-tools.js';
+import { listFilesTool, planChangesTool, proposeMoveTool, proposeReportTool, readDocumentTool, type VaultToolContext } from '../tools/vault-tools.js';
 
 /** What the research tools (notes and web search, pages, weather, quotes) get from the run. */
 export interface ResearchToolInput {

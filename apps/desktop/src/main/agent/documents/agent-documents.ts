@@ -18,10 +18,10 @@ import {
   type AgentDocument,
   type AgentFormat,
 } from '@wyndle/shared';
-import { documentFilename, type AgentDocuments, type AgentDocumentTask } from '../conversations/documents.js';
-import { appendReportSources, observe, type AgentEvidence } from './evidence.js';
-import { throwIfAborted } from './model.js';
-import type { AgentToolDefinition } from './runtime.js';
+import { documentFilename, type AgentDocuments, type AgentDocumentTask } from '../../conversations/documents.js';
+import { appendReportSources, observe, type AgentEvidence } from '../runtime/evidence.js';
+import { throwIfAborted } from '../runtime/model.js';
+import type { AgentToolDefinition } from '../runtime/runtime.js';
 import { MAX_DRAFT_BYTES, type DraftReadOptions } from './workspace.js';
 
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;

@@ -18,13 +18,13 @@ import {
   type AskScope,
   type LegacyAgentAction,
 } from '@wyndle/shared';
-import { checkAgentAction } from './actions.js';
-import { resolveAgentPath } from './agent-path.js';
-import { previewAgentBatch } from './batch-plan.js';
-import { CARD_LIMIT_MESSAGE, MAX_CARDS } from './agent-documents.js';
-import { appendReportSources, inScope, observe, recordNotes, type AgentEvidence } from './evidence.js';
-import { throwIfAborted } from './model.js';
-import type { AgentToolDefinition } from './runtime.js';
+import { checkAgentAction } from '../batch/actions.js';
+import { resolveAgentPath } from '../batch/agent-path.js';
+import { previewAgentBatch } from '../batch/batch-plan.js';
+import { CARD_LIMIT_MESSAGE, MAX_CARDS } from '../documents/agent-documents.js';
+import { appendReportSources, inScope, observe, recordNotes, type AgentEvidence } from '../runtime/evidence.js';
+import { throwIfAborted } from '../runtime/model.js';
+import type { AgentToolDefinition } from '../runtime/runtime.js';
 
 export const LIST_PAGE = 25;
 export const READ_SLICE = 4500;

@@ -3,8 +3,8 @@
 // program and the task folder, so it can neither write, nor reach the network, nor read the vault.
 // Where the sandbox tool does not work (every system but macOS) the tool is not offered at all.
 import { z } from 'zod';
-import { runProgram } from '../../shell/programs.js';
-import { deadline } from './deadline.js';
+import { runProgram } from '../../../shell/programs.js';
+import { deadline } from '../runtime/deadline.js';
 
 export const AGENT_COMMANDS = ['cat', 'cut', 'head', 'sort', 'tail', 'tr', 'uniq', 'wc'] as const;
 export const AgentCommand = z.enum(AGENT_COMMANDS);

@@ -9,7 +9,7 @@ import { isIP } from 'node:net';
 import { publicAddress, readBody, systemHostLookup, type ResolvedAddress } from '@wyndle/core';
 import { publicPageText } from '@wyndle/importers';
 import { cutUnits, trimWhiteSpace } from '@wyndle/shared';
-import { deadline } from './deadline.js';
+import { deadline } from '../runtime/deadline.js';
 
 export { publicAddress };
 export type { ResolvedAddress };

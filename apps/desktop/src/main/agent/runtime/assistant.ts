@@ -10,8 +10,8 @@ import {
   type AskSource,
 } from '@wyndle/shared';
 import type { AskHistoryTurn } from '@wyndle/ai';
-import type { ReserveCall } from '../ai/knowledge.js';
-import type { AgentDocumentTask } from '../conversations/documents.js';
+import type { ReserveCall } from '../../ai/knowledge.js';
+import type { AgentDocumentTask } from '../../conversations/documents.js';
 
 export type NotesSearchDepth = 'quick' | 'deep';
 export type SearchNotes = (query: string, depth: NotesSearchDepth, reserveCall: ReserveCall) => Promise<AskSource[]>;

@@ -19,7 +19,7 @@ import {
 } from '@wyndle/shared';
 import { entryStatus, existingFolder, parentOf } from './actions.js';
 import { resolveAgentPath, type AgentPathOptions } from './agent-path.js';
-import { throwIfAborted } from './model.js';
+import { throwIfAborted } from '../runtime/model.js';
 
 export { parentOf };
 

@@ -5,9 +5,9 @@
 // evidence under its citation number; caps are answered before any request is made.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentDataProvider, type AgentWebSource, type AskScope } from '@wyndle/shared';
-import { agentWebKey } from '../ai/service.js';
-import type { NotesSearchDepth, SearchNotes } from './assistant.js';
-import type { ReserveCall } from '../ai/knowledge.js';
+import { agentWebKey } from '../../ai/service.js';
+import type { NotesSearchDepth, SearchNotes } from '../runtime/assistant.js';
+import type { ReserveCall } from '../../ai/knowledge.js';
 import {
   currentStockQuote,
   currentWeather,
@@ -27,8 +27,8 @@ import {
   type AgentEvidence,
   type EvidenceArtifact,
   type NumberedWebSource,
-} from './evidence.js';
-import type { AgentToolDefinition } from './runtime.js';
+} from '../runtime/evidence.js';
+import type { AgentToolDefinition } from '../runtime/runtime.js';
 import { readPublicPage, type PublicPage } from './web.js';
 
 export const MAX_PAGE_READS = 4;

@@ -3,11 +3,11 @@
 // again. A document never changes the vault, so the cards of older answers keep working.
 import { isErrno, writeFileAtomic } from '@wyndle/core';
 import { WyError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
-import type { Dialogs } from '../../shell/types.js';
-import { documentFilename, type AgentDocuments } from '../conversations/documents.js';
-import type { SqliteConversationStore } from '../conversations/store.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
-import { TARGET_TAKEN_MESSAGE } from './actions.js';
+import type { Dialogs } from '../../../shell/types.js';
+import { documentFilename, type AgentDocuments } from '../../conversations/documents.js';
+import type { SqliteConversationStore } from '../../conversations/store.js';
+import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../../ai/messages.js';
+import { TARGET_TAKEN_MESSAGE } from '../batch/actions.js';
 import { renderAgentFormat, renderAgentHtml, type DocumentRenderers } from './agent-documents.js';
 
 export const DOCUMENT_CARD_MISSING_MESSAGE = '找不到这份成品。';

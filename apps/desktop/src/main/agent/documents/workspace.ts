@@ -10,10 +10,10 @@ import path from 'node:path';
 import { z } from 'zod';
 import { isErrno, resolveInVault, writeFileAtomic } from '@wyndle/core';
 import { AgentFormatSchema, AgentPathSchema, UuidSchema, WyError, cutUnits } from '@wyndle/shared';
-import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../conversations/documents.js';
-import { AgentCommand, CommandSandbox } from './command.js';
-import { observe, type AgentEvidence } from './evidence.js';
-import type { AgentToolDefinition } from './runtime.js';
+import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../../conversations/documents.js';
+import { AgentCommand, CommandSandbox } from '../tools/command.js';
+import { observe, type AgentEvidence } from '../runtime/evidence.js';
+import type { AgentToolDefinition } from '../runtime/runtime.js';
 
 export const MAX_DRAFT_BYTES = 65_536;
 const LIST_PAGE = 25;
