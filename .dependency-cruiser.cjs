@@ -111,10 +111,12 @@ module.exports = {
       to: { path: `${APP}shell/linux/(?!index\\.ts$)` },
     },
     {
+      // A cycle of type-only imports leaves nothing at run time: the core's folders name the core
+      // context's type, which itself names every folder's service.
       name: 'no-import-cycles',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'only-shell-starts-programs',

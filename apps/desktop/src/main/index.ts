@@ -1,7 +1,7 @@
 // Process entry of the core: makes the Linux shell layer and the core context over it, then hands
 // over to start-up. The agent framework's tracing is switched off first, before any module that
 // loads the framework.
-import './agent/runtime/tracing.js';
+import './tracing.js';
 import path from 'node:path';
 import { createLinuxShell } from '../shell/linux/index.js';
 import { logger } from './logger.js';

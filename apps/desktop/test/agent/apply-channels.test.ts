@@ -5,7 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAction, ChannelName, IpcResult } from '@wyndle/shared';
-import { agentApplyHandlers, type AgentApplyDeps } from '../../src/main/ai/agent-apply.js';
+import { agentApplyHandlers, type AgentApplyDeps } from '../../src/main/agent/batch/apply-channels.js';
 import { previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
 import { conversationHandlers, conversationServiceDeps } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';

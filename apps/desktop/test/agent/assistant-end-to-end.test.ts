@@ -13,7 +13,7 @@ import { FakeWindow } from '../../src/shell/fake/index.js';
 import { HeadlessPdfPrinter } from '../../src/shell/linux/pdf.js';
 import { findBrowser } from '../../src/shell/linux/index.js';
 import { createAssistantRunner, type ResearchToolInput } from '../../src/main/agent/runtime/assistant-run.js';
-import { installRunAssistant } from '../../src/main/agent/runtime/assistant.js';
+import { installRunAssistant } from '../../src/main/ai/assistant.js';
 import { observe, recordNotes, recordWeb } from '../../src/main/agent/runtime/evidence.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { aiService, aiSettings, initAiService } from '../../src/main/ai/service.js';

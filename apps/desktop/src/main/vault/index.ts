@@ -5,3 +5,5 @@
 export { activeVaultRoot, initVaultService } from './service.js';
 export { createVaultHandlers } from './handlers.js';
 export { createCaptureAppendHandlers, createNotesHandlers } from './notes-handlers.js';
+export { activeVault, activeVaultId, vaultService, type VaultService } from './service.js';
+export { issuedPaths, type IssuedPaths } from './issued-paths.js';

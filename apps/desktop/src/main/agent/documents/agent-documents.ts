@@ -18,7 +18,7 @@ import {
   type AgentDocument,
   type AgentFormat,
 } from '@wyndle/shared';
-import { documentFilename, type AgentDocuments, type AgentDocumentTask } from '../../conversations/documents.js';
+import { documentFilename, type AgentDocuments, type AgentDocumentTask } from '../../conversations/index.js';
 import { appendReportSources, observe, type AgentEvidence } from '../runtime/evidence.js';
 import { throwIfAborted } from '../runtime/model.js';
 import type { AgentToolDefinition } from '../runtime/runtime.js';

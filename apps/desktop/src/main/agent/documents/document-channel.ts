@@ -4,9 +4,8 @@
 import { isErrno, writeFileAtomic } from '@wyndle/core';
 import { WyError, type AgentDocument, type AgentDocumentReply, type AgentDocumentRequest } from '@wyndle/shared';
 import type { Dialogs } from '../../../shell/types.js';
-import { documentFilename, type AgentDocuments } from '../../conversations/documents.js';
-import type { SqliteConversationStore } from '../../conversations/store.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../../ai/messages.js';
+import { documentFilename, type AgentDocuments, type SqliteConversationStore } from '../../conversations/index.js';
+import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../../messages.js';
 import { TARGET_TAKEN_MESSAGE } from '../batch/actions.js';
 import { renderAgentFormat, renderAgentHtml, type DocumentRenderers } from './agent-documents.js';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { isErrno, resolveInVault, writeFileAtomic } from '@wyndle/core';
 import { AgentFormatSchema, AgentPathSchema, UuidSchema, WyError, cutUnits } from '@wyndle/shared';
-import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../../conversations/documents.js';
+import { WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from '../../conversations/index.js';
 import { AgentCommand, CommandSandbox } from '../tools/command.js';
 import { observe, type AgentEvidence } from '../runtime/evidence.js';
 import type { AgentToolDefinition } from '../runtime/runtime.js';

@@ -3,7 +3,7 @@
 // tightens with every retry of an interrupted turn.
 import { HOSTED_PROVIDER_ID, type ChatMessage, type GenerateResult, type JsonObject, type ProviderService } from '@wyndle/ai';
 import { visibleModelText } from '@wyndle/shared';
-import { agentCredentials, submitResult } from '../../ai/service.js';
+import { agentCredentials, submitResult } from '../../ai/index.js';
 
 /** Hosted context budget in bytes: first attempt, then retries 1, 2 and 3 (and later). */
 export const CONTEXT_BYTES: readonly number[] = [160000, 76000, 56000, 44000];

@@ -1,8 +1,7 @@
-// The agent's runtime: the assistant task as the ask pipeline hands it over, the per-turn model
-// call and its checked adapter, the run's budget and deadlines, the graph that runs a task step by
-// step with a checkpoint after each, the evidence a run gathers, and the assistant run that puts
-// the tools together. The pause reason is read back from a stored checkpoint on demand.
-export * from './assistant.js';
+// The agent's runtime: the per-turn model call and its checked adapter, the run's budget and
+// deadlines, the graph that runs a task step by step with a checkpoint after each, the evidence a
+// run gathers, and the assistant run that puts the tools together. The pause reason is read back
+// from a stored checkpoint on demand.
 export * from './generator.js';
 export {
   createAssistantRunner,

@@ -1,7 +1,7 @@
 // The pause reason of a stored task for the conversation channel. The agent framework is loaded
 // the first time a stored task is read, so start-up does not wait for it; like the reason itself,
 // this never fails.
-import type { CheckpointPauseReason } from '../../conversations/handlers.js';
+import type { CheckpointPauseReason } from '../../conversations/index.js';
 
 export const pauseReasonOnDemand: CheckpointPauseReason = async (taskId, bytes) => {
   try {

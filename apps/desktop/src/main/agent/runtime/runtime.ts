@@ -4,7 +4,7 @@
 // interrupted hosted turn, a broken tool protocol or the user continues from its last step with a
 // fresh budget: a finished task answers at once, one with missing files is asked for them, and
 // any other re-runs the step that failed.
-import { switchTracingOff } from './tracing.js';
+import { switchTracingOff } from '../../tracing.js';
 import { randomUUID } from 'node:crypto';
 import { AIMessage, HumanMessage, SystemMessage, ToolMessage, type BaseMessage } from '@langchain/core/messages';
 import type { RunnableConfig } from '@langchain/core/runnables';
@@ -12,7 +12,7 @@ import { ToolInputParsingException, tool, type StructuredToolInterface } from '@
 import { Annotation, Command, END, START, StateGraph, isCommand, messagesStateReducer } from '@langchain/langgraph';
 import { z } from 'zod';
 import { AgentPlanSchema, WyError, cutUnits, type AgentFormat, type AgentPlan } from '@wyndle/shared';
-import type { AgentCheckpointHandle } from './assistant.js';
+import type { AgentCheckpointHandle } from '../../ai/index.js';
 import { AGENT_CALL_LIMIT_MESSAGE, MAX_AGENT_CALLS } from './budget.js';
 import { AgentCheckpointSaver } from './checkpoint.js';
 import {

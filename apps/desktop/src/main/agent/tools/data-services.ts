@@ -5,7 +5,7 @@
 // errors are never logged or passed on.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentWebSource } from '@wyndle/shared';
-import { agentWebKey } from '../../ai/service.js';
+import { agentWebKey } from '../../ai/index.js';
 import { deadline } from '../runtime/deadline.js';
 
 export const SERVICE_TIMEOUT_MS = 12_000;

@@ -5,9 +5,7 @@
 // evidence under its citation number; caps are answered before any request is made.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentDataProvider, type AgentWebSource, type AskScope } from '@wyndle/shared';
-import { agentWebKey } from '../../ai/service.js';
-import type { NotesSearchDepth, SearchNotes } from '../runtime/assistant.js';
-import type { ReserveCall } from '../../ai/knowledge.js';
+import { agentWebKey, type NotesSearchDepth, type SearchNotes, type ReserveCall } from '../../ai/index.js';
 import {
   currentStockQuote,
   currentWeather,

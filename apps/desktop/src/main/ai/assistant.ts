@@ -10,25 +10,13 @@ import {
   type AskSource,
 } from '@wyndle/shared';
 import type { AskHistoryTurn } from '@wyndle/ai';
-import type { ReserveCall } from '../../ai/knowledge.js';
-import type { AgentDocumentTask } from '../../conversations/documents.js';
+import type { ReserveCall } from './knowledge.js';
+import type { AgentCheckpointHandle, AgentRunContext } from '../conversations/index.js';
+
+export type { AgentCheckpointHandle, AgentRunContext };
 
 export type NotesSearchDepth = 'quick' | 'deep';
 export type SearchNotes = (query: string, depth: NotesSearchDepth, reserveCall: ReserveCall) => Promise<AskSource[]>;
-
-/** The stored checkpoint of a task and how to store the next one. */
-export interface AgentCheckpointHandle {
-  id: string;
-  data: Uint8Array | null;
-  save(bytes: Uint8Array): void | Promise<void>;
-}
-
-/** What a stored assistant task brings to its run: binding, document store and checkpoint. */
-export interface AgentRunContext {
-  binding: string;
-  documents?: AgentDocumentTask;
-  checkpoint?: AgentCheckpointHandle;
-}
 
 export interface AssistantRequest {
   root: string;

@@ -1,18 +1,16 @@
-// The ask channels: "ai.ask" runs one question for the window that asked (inside a conversation
-// through the conversation service), "ai.cancelAsk" stops it, but only for that same window, and
-// "ai.status" tells whether AI can be used, and the two apply channels carry out the assistant's
-// reviewed cards, and "ai.agentDocument" shows, saves and renders again the documents of answers.
+// The ask channels: "ai.ask" runs one question for the window that asked (inside a conversation,
+// through the conversation's gate, which stores the turn), "ai.cancelAsk" stops it, but only for
+// that same window, "ai.status" tells whether AI can be used, the two apply channels carry out the
+// assistant's reviewed cards, and "ai.agentDocument" shows, saves and renders again the documents
+// of answers.
 import { AI_ASK_EVENT_CHANNEL, WyError, type AskResult, type AskScope, type AiStatus } from '@wyndle/shared';
 import type { ShellWindow } from '../../shell/types.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
-import { requireVaultId } from '../conversations/handlers.js';
-import { manageAgentDocument } from '../agent/documents/document-channel.js';
-import { agentApplyHandlers } from './agent-apply.js';
-import { ask, type AskOptions } from './pipeline.js';
-import { cancelAsk, type AskEmit } from './ask-session.js';
-import { normalizeFolder } from './snippet.js';
-import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from './messages.js';
+import { ask, cancelAsk, normalizeFolder, type AskEmit, type AskOptions } from '../ai/index.js';
+import { agentApplyHandlers, manageAgentDocument } from '../agent/index.js';
+import { requireVaultId } from '../conversations/index.js';
+import { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE } from '../messages.js';
 
 export { NO_VAULT_MESSAGE, VAULT_CHANGED_MESSAGE };
 export const RESUME_IN_CONVERSATION_MESSAGE = '请从原会话继续助手任务。';
@@ -34,7 +32,6 @@ function emitTo(window: ShellWindow | null): AskEmit {
   };
 }
 
-export type AiContext = Pick<CoreContext, 'ai'>;
 export type AskContext = Pick<CoreContext, 'ai' | 'conversations' | 'vault' | 'assistant' | 'shell'>;
 
 export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, window: ShellWindow | null): Promise<AskResult> {

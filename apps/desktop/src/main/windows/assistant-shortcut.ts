@@ -14,7 +14,7 @@ import {
 } from '@wyndle/shared';
 import type { GlobalShortcuts } from '../../shell/types.js';
 import { zhCN } from '@wyndle/shared/i18n';
-import { readCapturePrefs, writeCapturePrefs } from './prefs.js';
+import { readCapturePrefs, writeCapturePrefs } from './shortcut-prefs.js';
 import { createCaptureShortcut } from './shortcut.js';
 import { userDataDir } from '../paths.js';
 

@@ -3,11 +3,11 @@
 // action or batch runs at a time in the whole process, since two could race on the same files.
 import { WyError, type AgentBatchReceipt, type LegacyAgentAction } from '@wyndle/shared';
 import type { Vault } from '@wyndle/core';
-import { applyAgentAction, type ApplyActionOptions } from '../agent/batch/actions.js';
-import { applyAgentBatch, type BatchApplyOptions } from '../agent/batch/batch-apply.js';
-import type { ConversationAsks } from '../conversations/asks.js';
-import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
-import { VAULT_CHANGED_MESSAGE } from './messages.js';
+import { applyAgentAction, type ApplyActionOptions } from './actions.js';
+import { applyAgentBatch, type BatchApplyOptions } from './batch-apply.js';
+import type { ConversationAsks } from '../../conversations/index.js';
+import { handleIpc, type HandlerTable, type RunInput } from '../../ipc.js';
+import { VAULT_CHANGED_MESSAGE } from '../../messages.js';
 
 export const APPLY_RUNNING_MESSAGE = '请等待当前文件操作完成。';
 
