@@ -58,8 +58,20 @@ describe('layer rules', () => {
         'bridge-uses-no-node node.ts -> fs',
         'bridge-imports-only-wire-origins-shared node.ts -> packages/core/src/index.ts',
         'bridge-imports-only-wire-origins-shared bad.ts -> apps/desktop/src/main/x.ts',
+        'main-vault-imports-only-folders-below reaches-agent.ts -> apps/desktop/src/main/agent/index.ts',
+        'main-conversations-imports-only-folders-below uses-ai.ts -> apps/desktop/src/main/ai/index.ts',
+        'main-folders-import-each-other-through-index deep.ts -> apps/desktop/src/main/vault/service.ts',
+        'main-folders-name-the-context-only-as-a-type context-value.ts -> apps/desktop/src/main/context.ts',
+        'main-shared-pieces-import-no-folder logger.ts -> apps/desktop/src/main/vault/index.ts',
+        'every-main-folder-has-a-place-in-the-order room.ts -> apps/desktop/src/main/paths.ts',
       ]),
     );
+    // The folder cycle between ai and conversations has no file cycle: only its upward edge fails.
+    expect(violations.filter((v) => /uses-(ai|conversations)\.ts/.test(v))).toEqual([
+      'main-conversations-imports-only-folders-below uses-ai.ts -> apps/desktop/src/main/ai/index.ts',
+    ]);
+    // A folder names the core context's type.
+    expect(violations.some((v) => v.includes('context-type.ts'))).toBe(false);
     // Both the bridge and the worker are caught, each on its own line.
     expect(violations.filter((v) => v.startsWith('bridge-and-workers-never-import-main'))).toHaveLength(2);
     // The shell layer itself may start programs, and the core may reach the Linux shell through
