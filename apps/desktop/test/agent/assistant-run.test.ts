@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { AgentFormat } from '@wyndle/shared';
 import { FakePdfPrinter } from '../../src/shell/fake/index.js';
 import { assistantSystemPrompt, runAssistant, type AssistantRunOptions, type AssistantToolFactories } from '../../src/main/agent/runtime/assistant-run.js';
-import type { AgentCheckpointHandle } from '../../src/main/ai/assistant.js';
+import type { AgentCheckpointHandle } from '../../src/main/conversations/asks.js';
 import { renderAgentFormat } from '../../src/main/agent/documents/agent-documents.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { agentBinding, aiSettings, initAiService } from '../../src/main/ai/service.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { HOSTED_INTERRUPTED_MESSAGE, HOSTED_UNAVAILABLE_MESSAGE } from '@wyndle/ai';
 import { WyError, type AgentFormat, type AgentPlan } from '@wyndle/shared';
-import type { AgentCheckpointHandle } from '../../src/main/ai/assistant.js';
+import type { AgentCheckpointHandle } from '../../src/main/conversations/asks.js';
 import { createAgentBudget } from '../../src/main/agent/runtime/budget.js';
 import { checkpointPauseReason } from '../../src/main/agent/runtime/checkpoint.js';
 import { invokeDeepAgent, publishPlan, type AgentRunInput, type AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';

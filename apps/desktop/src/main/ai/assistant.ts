@@ -11,9 +11,7 @@ import {
 } from '@wyndle/shared';
 import type { AskHistoryTurn } from '@wyndle/ai';
 import type { ReserveCall } from './knowledge.js';
-import type { AgentCheckpointHandle, AgentRunContext } from '../conversations/index.js';
-
-export type { AgentCheckpointHandle, AgentRunContext };
+import type { AgentRunContext } from '../conversations/index.js';
 
 export type NotesSearchDepth = 'quick' | 'deep';
 export type SearchNotes = (query: string, depth: NotesSearchDepth, reserveCall: ReserveCall) => Promise<AskSource[]>;

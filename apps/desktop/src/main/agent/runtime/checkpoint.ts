@@ -7,8 +7,7 @@ import { deserialize, serialize } from 'node:v8';
 import type { RunnableConfig } from '@langchain/core/runnables';
 import { MemorySaver, type Checkpoint, type CheckpointMetadata } from '@langchain/langgraph';
 import { HOSTED_INTERRUPTED_MESSAGE, HOSTED_UNAVAILABLE_MESSAGE } from '@wyndle/ai';
-import type { PauseReason } from '../../conversations/index.js';
-import type { AgentCheckpointHandle } from '../../ai/index.js';
+import type { AgentCheckpointHandle, PauseReason } from '../../conversations/index.js';
 import { AGENT_CALL_LIMIT_MESSAGE } from './budget.js';
 import { errorMessage } from './model.js';
 

@@ -12,7 +12,7 @@ import { ToolInputParsingException, tool, type StructuredToolInterface } from '@
 import { Annotation, Command, END, START, StateGraph, isCommand, messagesStateReducer } from '@langchain/langgraph';
 import { z } from 'zod';
 import { AgentPlanSchema, WyError, cutUnits, type AgentFormat, type AgentPlan } from '@wyndle/shared';
-import type { AgentCheckpointHandle } from '../../ai/index.js';
+import type { AgentCheckpointHandle } from '../../conversations/index.js';
 import { AGENT_CALL_LIMIT_MESSAGE, MAX_AGENT_CALLS } from './budget.js';
 import { AgentCheckpointSaver } from './checkpoint.js';
 import {
