@@ -13,8 +13,14 @@ export {
   initConversationService,
   type ConversationService,
 } from './service.js';
-export { conversationHandlers, conversationServiceDeps, createConversationHandlers } from './handlers.js';
-export { requireVaultId, type CheckpointPauseReason, type PauseReason } from './handlers.js';
-export type { AgentCheckpointHandle, AgentRunContext, AskOutcome, ConversationAsks } from './asks.js';
+export {
+  conversationHandlers,
+  conversationServiceDeps,
+  createConversationHandlers,
+  requireVaultId,
+  type CheckpointPauseReason,
+  type PauseReason,
+} from './handlers.js';
+export type { AgentCheckpointHandle, AgentRunContext, ConversationAsks } from './asks.js';
 export { AgentDocuments, WORKSPACES_FOLDER, documentFilename, type AgentDocumentTask } from './documents.js';
 export type { SqliteConversationStore } from './store.js';
