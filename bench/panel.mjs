@@ -8,7 +8,10 @@
 // layout for it (a mutation observer reads the live text's height). The wait for the next frame is
 // not part of it. longest_task_ms is the longest task the browser's long-task observer reported
 // while the answer streamed (tasks under 50 ms are not reported; then the longest update counts).
-// Goals: update_p95_ms at most 16, longest_task_ms at most 50.
+// end_longest_task_ms is the longest time the page's event loop was held from the stored answer's
+// arrival until the panel shows it whole (a heartbeat of posted messages measures every gap, so
+// tasks under 50 ms count too); end_long_tasks is how many of them the long-task observer saw.
+// Goals: update_p95_ms at most 16, longest_task_ms at most 50, end_longest_task_ms at most 50.
 //
 // Run: npm run bench:panel   (builds the pages into a temporary folder; no build needed first)
 // The browser is WYNDLE_BROWSER or chromium on PATH.
@@ -22,7 +25,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { percentile } from './stats.mjs';
 
-const CHARS = 70_000;
+// The longest answer the core stores.
+const CHARS = 64_000;
 const EVENTS_PER_SECOND = 20;
 const EVENTS = 350;
 const here = (relative) => fileURLToPath(new URL(relative, import.meta.url));
@@ -95,10 +99,33 @@ try {
 
   await page.evaluate(
     ({ text, events, interval }) => {
-      const bench = (window.__bench = { updates: [], longTasks: [], streaming: false, done: null });
+      const bench = (window.__bench = { updates: [], longTasks: [], endTasks: [], endGaps: [], streaming: false, ending: false, done: null });
       new PerformanceObserver((list) => {
-        if (bench.streaming) for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          if (bench.streaming) bench.longTasks.push(entry.duration);
+          if (bench.ending) bench.endTasks.push(entry.duration);
+        }
       }).observe({ type: 'longtask' });
+      // Between two heartbeats the event loop ran one task (and perhaps a frame's rendering).
+      const heart = new MessageChannel();
+      let beat = 0;
+      let firstBeat = null;
+      heart.port1.onmessage = () => {
+        const now = performance.now();
+        if (bench.ending && beat > 0) bench.endGaps.push(now - beat);
+        beat = now;
+        if (bench.ending) heart.port2.postMessage(0);
+        firstBeat?.();
+        firstBeat = null;
+      };
+      // Resolves inside a heartbeat's task, so the answer is handed over in a task the next beat measures.
+      bench.startEnd = () =>
+        new Promise((started) => {
+          bench.ending = true;
+          beat = 0;
+          firstBeat = started;
+          heart.port2.postMessage(0);
+        });
       let sentAt = null;
       const panel = document.querySelector('#assistant-sidebar');
       new MutationObserver(() => {
@@ -120,6 +147,7 @@ try {
           }
           await new Promise((tick) => setTimeout(tick, interval));
           bench.streaming = false;
+          await bench.startEnd();
           finish();
           return { answer: { status: 'done', content: text, scope: null, sources: [], meta: { mode: 'agent', degraded: false, rewritten: null, timings: null } } };
         };
@@ -130,13 +158,22 @@ try {
   await page.locator('#assistant-sidebar textarea').fill('项目计划是什么？');
   await page.keyboard.press('Enter');
   await page.evaluate(() => window.__bench.done);
-  await page.locator('#assistant-sidebar .ask-markdown').waitFor({ timeout: 120_000 });
-  const { updates, longTasks } = await page.evaluate(() => ({ updates: window.__bench.updates, longTasks: window.__bench.longTasks }));
+  // Whole: no part of the stored answer still waits for its turn to be drawn.
+  await page.locator('#assistant-sidebar .ask-markdown:not([aria-busy="true"])').waitFor({ timeout: 120_000 });
+  await page.evaluate(
+    () => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(settled, 200)))),
+  );
+  const { updates, longTasks, endTasks, endGaps } = await page.evaluate(() => {
+    window.__bench.ending = false;
+    return window.__bench;
+  });
   const shown = await page.locator('#assistant-sidebar .ask-markdown').evaluate((el) => el.textContent.length);
   if (shown < CHARS * 0.9) throw new Error(`the stored answer shows only ${shown} characters`);
   const longest = longTasks.length > 0 ? Math.max(...longTasks) : Math.max(...updates);
+  const endLongest = Math.max(0, ...endTasks, ...endGaps);
   console.log(
-    `bench:panel events=${updates.length} chars=${CHARS} update_p95_ms=${percentile(updates, 0.95).toFixed(1)} longest_task_ms=${longest.toFixed(1)}`,
+    `bench:panel events=${updates.length} chars=${CHARS} update_p95_ms=${percentile(updates, 0.95).toFixed(1)} longest_task_ms=${longest.toFixed(1)} ` +
+      `end_longest_task_ms=${endLongest.toFixed(1)} end_long_tasks=${endTasks.length}`,
   );
 } finally {
   await browser?.close();

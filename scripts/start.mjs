@@ -3,7 +3,7 @@
 // fresh checkout shows a working workbench instead of an empty welcome screen.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,5 +39,8 @@ if (!env.WYNDLE_VAULT_ROOT && !knowsAVault()) {
 }
 
 const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit', env });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// The launcher ends as the core does: with its status, or as a shell reports a killing signal.
+child.on('exit', (code, signal) => process.exit(signal ? 128 + (constants.signals[signal] ?? 0) : (code ?? 1)));
+// A stop meant for the application goes to the core, which closes its browser and programs; the
+// launcher stays until the core has gone, so nothing is left behind it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));

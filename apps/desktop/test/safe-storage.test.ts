@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurePaths } from '../src/main/paths.js';
 import { configureLogger } from '../src/main/logger.js';
 import { systemSafeStorage } from '../src/main/platform/safe-storage.js';
+import { runningChildren } from '../src/shell/children.js';
 import { createSecretStorage } from '../src/shell/secret-storage.js';
 import type { ShellSafeStorage } from '../src/shell/secret-storage.js';
 import { keyringSession, missingKeyringTools } from './support/keyring-session.js';
@@ -39,6 +40,7 @@ function fakeBackend(overrides: Partial<ShellSafeStorage>): ShellSafeStorage {
   return {
     isEncryptionAvailable: () => true,
     getSelectedStorageBackend: () => 'gnome_libsecret',
+    ready: () => Promise.resolve(true),
     encryptString: (text) => Buffer.from(`enc:${text}`),
     decryptString: (bytes) => Buffer.from(bytes).toString().slice(4),
     ...overrides,
@@ -107,17 +109,39 @@ describe('systemSafeStorage', () => {
 const SECRET = 'sk-live-秘密-0123456789abcdef';
 
 describe('Linux secret storage without a Secret Service', () => {
-  it('is "basic_text", unavailable, and refuses to encrypt or decrypt', () => {
+  it('is unavailable until asked, then "basic_text", and refuses to encrypt or decrypt', async () => {
     // No session bus address, no display to autolaunch one, no runtime folder holding a bus.
-    const storage = createSecretStorage({ env: { PATH: process.env.PATH } });
-    expect(storage.getSelectedStorageBackend()).toBe('basic_text');
+    let lookups = 0;
+    const storage = createSecretStorage({ env: { PATH: process.env.PATH }, warn: () => lookups++ });
+    // A question never waits, and never starts the first lookup: only a need for the key does.
     expect(storage.isEncryptionAvailable()).toBe(false);
+    // A lookup starts secret-tool at once; none runs.
+    expect(runningChildren()).toBe(0);
+    expect(await storage.ready()).toBe(false);
+    expect(lookups).toBe(1);
+    expect(storage.getSelectedStorageBackend()).toBe('basic_text');
+    expect(await storage.ready({ create: true })).toBe(false);
     expect(() => storage.encryptString(SECRET)).toThrow(/unavailable/);
     expect(() => storage.decryptString(Buffer.alloc(64, 1))).toThrow(/unavailable/);
-
-    const before = probeWarnings().length;
     expect(systemSafeStorage(storage, 'linux').isEncryptionAvailable()).toBe(false);
-    expect(probeWarnings()).toHaveLength(before);
+    expect(await systemSafeStorage(storage, 'linux').ready()).toBe(false);
+  });
+
+  it('asks again after a pause when only asked whether it is available, at once when told to wait', async () => {
+    let clock = 0;
+    let lookups = 0;
+    const storage = createSecretStorage({ env: { PATH: process.env.PATH }, now: () => clock, retryAfterMs: 1000, warn: () => lookups++ });
+    await storage.ready();
+    expect(lookups).toBe(1);
+    storage.isEncryptionAvailable();
+    await storage.ready().then(() => undefined);
+    expect(lookups).toBe(2);
+    clock = 500;
+    storage.isEncryptionAvailable();
+    clock = 2000;
+    storage.isEncryptionAvailable();
+    await storage.ready();
+    expect(lookups).toBe(3);
   });
 });
 
@@ -138,12 +162,16 @@ describe.skipIf(missingKeyringTools.length > 0)(
       try {
         cached = createSecretStorage({ env: session.env });
         expect(cached.getSelectedStorageBackend()).toBe('gnome_libsecret');
+        expect(await systemSafeStorage(cached, 'linux').ready()).toBe(true);
         expect(systemSafeStorage(cached, 'linux').isEncryptionAvailable()).toBe(true);
-        // Asking never makes the key (that could prompt at start-up); the first encryption does.
+        // Asking never makes the key (that could prompt); the first save does.
         const keyItems = () =>
           spawnSync('secret-tool', ['search', '--all', 'application', 'wyndle', 'kind', 'master-key'], { env: session.env, encoding: 'utf8' }).stdout;
         expect(keyItems()).not.toMatch(/^\[/m);
+        expect(() => cached.encryptString(SECRET)).toThrow(/unavailable/);
 
+        expect(await cached.ready({ create: true })).toBe(true);
+        expect(keyItems()).toMatch(/^\[/m);
         envelope = cached.encryptString(SECRET);
         expect(envelope[0]).toBe(1);
         expect(envelope.length).toBe(1 + 12 + 16 + Buffer.byteLength(SECRET));
@@ -155,7 +183,9 @@ describe.skipIf(missingKeyringTools.length > 0)(
         expect(cached.decryptString(cached.encryptString(''))).toBe('');
 
         // Another process start finds the same key in the keyring.
-        expect(createSecretStorage({ env: session.env }).decryptString(envelope)).toBe(SECRET);
+        const next = createSecretStorage({ env: session.env });
+        expect(await next.ready()).toBe(true);
+        expect(next.decryptString(envelope)).toBe(SECRET);
 
         const tampered = Buffer.from(envelope);
         tampered[tampered.length - 1] ^= 1;
@@ -168,6 +198,7 @@ describe.skipIf(missingKeyringTools.length > 0)(
       // The key stays cached in memory; a fresh instance finds no Secret Service any more.
       expect(cached.decryptString(envelope)).toBe(SECRET);
       const orphan = createSecretStorage({ env: session.env });
+      expect(await orphan.ready()).toBe(false);
       expect(orphan.getSelectedStorageBackend()).toBe('basic_text');
       expect(orphan.isEncryptionAvailable()).toBe(false);
     });
@@ -175,25 +206,31 @@ describe.skipIf(missingKeyringTools.length > 0)(
     it('never replaces a master key it cannot read: locked keyring, malformed key', async () => {
       const locked = await keyringSession(home, { unlocked: false });
       try {
-        const storage = createSecretStorage({ env: locked.env });
+        const reasons: string[] = [];
+        const storage = createSecretStorage({ env: locked.env, warn: (reason) => reasons.push(reason) });
+        expect(storage.isEncryptionAvailable()).toBe(false);
+        expect(await storage.ready({ create: true })).toBe(false);
+        expect(reasons.at(-1)).toMatch(/locked keyring|cannot be read/);
         expect(storage.getSelectedStorageBackend()).toBe('gnome_libsecret');
-        expect(() => storage.isEncryptionAvailable()).toThrow(/locked keyring/);
-        expect(() => storage.encryptString(SECRET)).toThrow(/locked keyring/);
-        const before = probeWarnings().length;
+        expect(() => storage.encryptString(SECRET)).toThrow(/unavailable/);
         expect(systemSafeStorage(storage, 'linux').isEncryptionAvailable()).toBe(false);
-        expect(probeWarnings()).toHaveLength(before + 1);
       } finally {
         await locked.stop();
       }
       const unlocked = await keyringSession(home);
       try {
-        expect(createSecretStorage({ env: unlocked.env }).decryptString(envelope)).toBe(SECRET);
+        const reopened = createSecretStorage({ env: unlocked.env });
+        expect(await reopened.ready()).toBe(true);
+        expect(reopened.decryptString(envelope)).toBe(SECRET);
 
         const key = ['application', 'wyndle', 'kind', 'master-key'];
         const tool = (args: string[], input?: string) =>
           spawnSync('secret-tool', [...args, ...key], { env: unlocked.env, input, encoding: 'utf8' });
         expect(tool(['store', '--label=hand-edited'], 'not-a-key').status).toBe(0);
-        expect(() => createSecretStorage({ env: unlocked.env }).isEncryptionAvailable()).toThrow(/malformed/);
+        const reasons: string[] = [];
+        const malformed = createSecretStorage({ env: unlocked.env, warn: (reason) => reasons.push(reason) });
+        expect(await malformed.ready({ create: true })).toBe(false);
+        expect(reasons).toEqual([expect.stringMatching(/malformed/)]);
         expect(tool(['lookup']).stdout.trim()).toBe('not-a-key');
       } finally {
         await unlocked.stop();

@@ -44,7 +44,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
     installTelemetry: record('installTelemetry', () => {}),
     setTelemetryPersistence: record('setTelemetryPersistence', () => {}),
     initAiService: record('initAiService', () => Promise.resolve()),
-    startAccountService: record('startAccountService', () => ({ init: () => Promise.resolve() })),
+    startAccountService: record('startAccountService', () => ({ init: record('account.init', () => Promise.resolve()) })),
     track: record('track', () => {}),
     startUpdateService: record('startUpdateService', () => {}),
     createAssistantWindow: record('createAssistantWindow', (_context, _dist, _show, onHidden) => {
@@ -60,6 +60,7 @@ function services(overrides: Partial<CoreServices> = {}): CoreServices {
     createMainWindow: record('createMainWindow', () => shell.createWindow({ width: 1100, height: 720, title: '闻岭AI笔记' })),
     startCaptureService: record('startCaptureService', () => ({ stop: () => calls.push('capture.stop') })),
     createTray: record('createTray', () => ({ destroy: () => calls.push('tray.destroy') })),
+    lookUpStoredSecrets: record('lookUpStoredSecrets', () => {}),
     closeConversationService: record('closeConversationService', () => {}),
     stopCaptureService: () => void calls.push('capture.stop'),
     stopIndexService: record('stopIndexService', () => Promise.resolve()),
@@ -98,7 +99,8 @@ const STEPS = [
   'configureLogger', 'initVaultService', 'initConversationService', 'outputDir', 'registerFileProtocol',
   'ensureBuiltinImporters', 'createTelemetry', 'installTelemetry', 'setTelemetryPersistence', 'initAiService',
   'startAccountService', 'track', 'startUpdateService', 'createAssistantWindow', 'installAssistant', 'registerIpc', 'startIndexService',
-  'createMainWindow', 'startCaptureService', 'createTray',
+  // Nothing may ask the Secret Service (a stored session, stored keys) before the main window exists.
+  'createMainWindow', 'account.init', 'lookUpStoredSecrets', 'startCaptureService', 'createTray',
 ];
 
 describe('start-up', () => {

@@ -76,6 +76,8 @@ export interface CoreServices {
   /** Starts the capture service into the context. */
   startCaptureService(context: CoreContext, distDir: string): void;
   createTray(context: CoreContext, currentMainWindow: () => ShellWindow | null): ShellTray | null;
+  /** Starts, in the background, the lookup of the master key when a stored API key will need it. */
+  lookUpStoredSecrets(context: CoreContext, safeStorage: SafeStorage): void;
   closeConversationService(context: CoreContext): void;
   stopCaptureService(context: CoreContext): void;
   stopIndexService(context: CoreContext): Promise<void>;
@@ -135,6 +137,9 @@ export const defaultServices: CoreServices = {
     context.capture.service = startCaptureService(context.shell, distDir);
   },
   createTray: (context, currentMainWindow) => createTray(context.shell, currentMainWindow),
+  lookUpStoredSecrets: (context, safeStorage) => {
+    if (context.ai.holdsEncryptedKeys()) void safeStorage.ready();
+  },
   closeConversationService: (context) => context.conversations.close(),
   stopCaptureService: (context) => {
     const running = context.capture.service;
@@ -262,14 +267,14 @@ export class Core {
     });
     s.installTelemetry(this.context, telemetry);
     s.setTelemetryPersistence(this.context, writeTelemetryPreference, () => isTelemetryDecided(prefFile));
+    const safeStorage = systemSafeStorage();
     try {
-      await s.initAiService(this.context, dataDir, systemSafeStorage());
+      await s.initAiService(this.context, dataDir, safeStorage);
     } catch (error) {
       logger.warn('[ai] 初始化失败', error);
     }
     if (this.phase !== 'starting') return;
     const account = s.startAccountService(this.context);
-    account.init().catch((error: unknown) => logger.warn('[account] 初始化失败', error));
     try {
       s.track(this.context, 'app_start', { cold_start_ms: coldStartMs() });
     } catch (error) {
@@ -290,6 +295,10 @@ export class Core {
     const vaultRoot = s.activeVaultRoot(this.context);
     if (vaultRoot) s.startIndexService(vaultRoot);
     this.createWorkspace();
+    // Only now the Secret Service is asked, and only for what is stored encrypted: behind a locked
+    // keyring its answer can wait on an unlock prompt, which then stands beside a working window.
+    account.init().catch((error: unknown) => logger.warn('[account] 初始化失败', error));
+    s.lookUpStoredSecrets(this.context, safeStorage);
     s.startCaptureService(this.context, this.distDir);
     if (!isE2E()) this.tray = s.createTray(this.context, () => this.mainWindow);
     this.phase = 'running';

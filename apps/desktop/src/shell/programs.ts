@@ -3,6 +3,7 @@
 // capped; passing the cap, a non-zero exit or the abort signal ends the program and fails the
 // run, so a caller never receives a cut output.
 import { execFile } from 'node:child_process';
+import { trackChild } from './children.js';
 
 export interface ProgramOptions {
   cwd?: string;
@@ -40,6 +41,7 @@ export function runProgram(file: string, args: readonly string[], options: Progr
         else resolve(stdout);
       },
     );
+    trackChild(child);
     child.stdin?.end();
   });
 }

@@ -139,4 +139,15 @@ describe('the AI channels over a core context', () => {
     expect(aiSettings()?.value.providers.map((entry) => entry.id)).not.toContain('mine');
     expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: true } });
   });
+
+  it('refuse a key to store with one code, provider or data source, while the secret storage is unavailable', async () => {
+    const own = createAiService();
+    const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
+    await own.init(userDataFolder(), fakeStorage({ available: false }));
+    const handlers = createAiConfigHandlers(context);
+    expect(await handlers['ai.saveProvider']!({ provider: provider('p', chatA.origin), key: 'sk-1' }, null)).toEqual(
+      refused('WY_INVALID_INPUT', '系统安全存储不可用，请勾选「仅本次运行保存密钥」。'),
+    );
+    expect(await handlers['ai.saveAgentWebKey']!({ key: 'brave-1' }, null)).toEqual(refused('WY_INVALID_INPUT', '系统安全存储不可用。'));
+  });
 });

@@ -76,7 +76,7 @@ describe('data-source keys', () => {
     writeFileSync(path.join(dir, 'agent-weather-key'), 'old');
     await initAgentWebSettings(dir, storage);
     expect(agentWebStatus('weather')).toEqual({ configured: true, managed: false, secure: false });
-    expect(await failureOf(saveAgentWebKey('k'))).toEqual({ code: null, message: '系统安全存储不可用。' });
+    expect(await failureOf(saveAgentWebKey('k'))).toEqual({ code: 'WY_INVALID_INPUT', message: '系统安全存储不可用。' });
     expect(existsSync(path.join(dir, 'agent-search-key'))).toBe(false);
     expect(storage.encryptions).toBe(0);
     expect(await failureOf(() => agentWebKey('weather'))).toEqual({ code: 'WY_AI_SERVICE_FAILED', message: '无法访问数据源密钥，请检查系统安全存储。' });

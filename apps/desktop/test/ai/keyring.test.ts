@@ -20,6 +20,7 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
       const storage = systemSafeStorage(createSecretStorage({ env: session.env }), 'linux');
       const settings = new AiSettings(dir, storage);
       await settings.init();
+      expect(await storage.ready()).toBe(true);
       expect(settings.isSecure()).toBe(true);
       await settings.saveProvider({
         provider: { id: 'main', label: '', endpoint: 'https://ai.example.com/v1', model: 'm', stream: true, timeout: 60 },
@@ -37,6 +38,7 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
       const restarted = systemSafeStorage(createSecretStorage({ env: session.env }), 'linux');
       const reloaded = new AiSettings(dir, restarted);
       await reloaded.init();
+      expect(await restarted.ready()).toBe(true);
       expect(reloaded.credentialsFor('main').key).toBe('sk-real-keyring-secret');
       const restartedKeys = createDataSourceKeys();
       await restartedKeys.initAgentWebSettings(dir, restarted);

@@ -14,6 +14,8 @@ import { readXwd, type ScreenPixels } from './screen-capture.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
+/** What `npm start` runs after its build: the launcher, which starts the core as its child. */
+export const LAUNCHER = path.join(APP_DIR, '..', '..', 'scripts', 'start.mjs');
 export const ARTIFACTS = path.join(APP_DIR, 'test', 'e2e', 'artifacts');
 /** Small pages the core can show in place of the built interface (WYNDLE_E2E_RENDERER_DIR). */
 export const FIXTURE_PAGES = path.join(APP_DIR, 'test', 'e2e', 'fixture-pages');
@@ -26,7 +28,7 @@ export function missingPrerequisite(): string | null {
   return null;
 }
 
-/** Builds what the core runs from: the TypeScript output and the bridge bundle. */
+/** Builds what the core runs from: the TypeScript output, the bridge bundle and the icon. */
 export function buildApp(): void {
   try {
     execFileSync(process.execPath, [path.join(APP_DIR, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(APP_DIR, 'tsconfig.json')], {
@@ -36,6 +38,7 @@ export function buildApp(): void {
     // Type errors elsewhere in the tree do not stop the output being written.
   }
   execFileSync(process.execPath, [path.join(APP_DIR, 'scripts', 'build-bridge.mjs')], { stdio: 'pipe' });
+  execFileSync(process.execPath, [path.join(APP_DIR, 'scripts', 'build-icon.mjs')], { stdio: 'pipe' });
 }
 
 export interface Display {
@@ -138,7 +141,7 @@ export function newUserData(): string {
   return mkdtempSync(path.join(tmpdir(), 'wy-e2e-'));
 }
 
-export function startCore(options: { userData: string; display?: string; env?: NodeJS.ProcessEnv; testMode?: boolean }): CoreRun {
+export function startCore(options: { userData: string; display?: string; env?: NodeJS.ProcessEnv; testMode?: boolean; launcher?: boolean }): CoreRun {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // No Secret Service in the test session: secret storage answers "unavailable" at once instead
@@ -154,7 +157,7 @@ export function startCore(options: { userData: string; display?: string; env?: N
   delete env.WAYLAND_DISPLAY;
   // A port file left by an earlier run of the same profile would point at a closed port.
   rmSync(path.join(options.userData, 'shell-profile', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [options.launcher ? LAUNCHER : ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: CoreRun = {
     child,
     userData: options.userData,

@@ -10,7 +10,8 @@ import { SESSION_FILE, createSessionStore } from '../../src/main/platform/accoun
 import { createAccountState } from '../../src/main/platform/account-state.js';
 import { createAccountHandlers } from '../../src/main/platform/account-ipc.js';
 import type { AccountService } from '../../src/main/platform/account-service.js';
-import { keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
+import { KEYRING_PASSWORD, keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
+import { unlockKeyring } from '../support/keyring-unlock.js';
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
 
 let fake: FakePlatform;
@@ -97,6 +98,35 @@ describe.skipIf(missingKeyringTools.length > 0)(`the session under a real Secret
     await later.login('second@example.com', FAKE_CODE);
     expect(readFileSync(file, 'utf8')).toBe('');
     expect(await install(accountOver(fake, createSessionStore(file, secure()))).init()).toMatchObject({ signedIn: false });
+  });
+});
+
+describe.skipIf(missingKeyringTools.length > 0)('a session stored under a keyring that is locked at the start', () => {
+  it('is restored, without a restart, once the keyring is unlocked', async () => {
+    const home = dataFolder();
+    const file = path.join(home, SESSION_FILE);
+    const open = await keyringSession(home);
+    try {
+      await install(accountOver(fake, createSessionStore(file, systemSafeStorage(createSecretStorage({ env: open.env }), 'linux')))).login('locked@example.com', FAKE_CODE);
+    } finally {
+      await open.stop();
+    }
+    const locked = await keyringSession(home, { unlocked: false });
+    try {
+      const storage = createSecretStorage({ env: locked.env, retryAfterMs: 0 });
+      const service = install(accountOver(fake, createSessionStore(file, systemSafeStorage(storage, 'linux'))));
+      // No desktop prompt can show here, so the first lookup gives up at once.
+      expect(await service.init()).toMatchObject({ signedIn: false });
+      expect(await call('account.status')).toMatchObject({ ok: true, data: { signedIn: false } });
+      await unlockKeyring(locked.env, `${KEYRING_PASSWORD}\n`);
+      // The window's next look at the account (on focus, every minute) finds the session.
+      await expect.poll(async () => ((await call('account.status')) as { data: { signedIn: boolean } }).data.signedIn, { timeout: 10_000 }).toBe(true);
+      expect(service.current()).toMatchObject({ signedIn: true, email: 'locked@example.com' });
+      // The file was kept for this, never emptied.
+      expect(readFileSync(file, 'utf8')).not.toBe('');
+    } finally {
+      await locked.stop();
+    }
   });
 });
 

@@ -30,11 +30,16 @@ export function accountOver(fake: FakePlatform, store: SessionStore): AccountSer
     createClient: (token) => new PlatformClient({ ...fakeConfig(fake), ...(token ? { token } : {}) }),
     loadSession: store.loadSession,
     saveSession: store.saveSession,
+    sessionReadable: store.sessionReadable,
     paymentHosts: new Set([...ALLOWED_HOSTS, ...TEST_ALLOWED_HOSTS]),
   });
 }
 
 export function memoryStore(): SessionStore {
-  let held: ReturnType<SessionStore['loadSession']> = null;
-  return { loadSession: () => held, saveSession: (session) => void (held = session) };
+  let held: Awaited<ReturnType<SessionStore['loadSession']>> = null;
+  return {
+    loadSession: async () => held,
+    saveSession: async (session) => void (held = session),
+    sessionReadable: () => false,
+  };
 }

@@ -5,6 +5,9 @@ import { delimiter, join } from 'node:path';
 
 const TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
 
+/** The login keyring's password in every test session. */
+export const KEYRING_PASSWORD = 'wyndle-test-password';
+
 /** The tools a keyring session needs that are not on PATH; empty when it can run. */
 export const missingKeyringTools = TOOLS.filter(
   (tool) =>
@@ -29,7 +32,7 @@ export interface KeyringSession {
  */
 export function keyringSession(home: string, { unlocked = true }: { unlocked?: boolean } = {}): Promise<KeyringSession> {
   const keyring = unlocked
-    ? 'echo wyndle-test-password | gnome-keyring-daemon --unlock --components=secrets'
+    ? `echo ${KEYRING_PASSWORD} | gnome-keyring-daemon --unlock --components=secrets`
     : 'gnome-keyring-daemon --start --components=secrets';
   // The daemon returns before it holds its bus name, and a call to the name before then would
   // start a second daemon through bus activation (one that knows no unlocked keyring): the session

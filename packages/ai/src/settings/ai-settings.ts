@@ -33,6 +33,8 @@ export interface SafeStorage {
   getSelectedStorageBackend(): string;
   encryptString(text: string): Uint8Array;
   decryptString(bytes: Uint8Array): string;
+  /** Waits, off the caller's thread, for the system's answer; `create` makes a missing key. */
+  ready?(options?: { create?: boolean }): Promise<boolean>;
 }
 
 export const SETTINGS_FILE = 'ai-settings.json';
@@ -228,7 +230,7 @@ export class AiSettings {
           sessionKey = key;
           encryptedKey = undefined;
         } else {
-          encryptedKey = this.encrypt(key);
+          encryptedKey = await this.encrypt(key);
           sessionKey = undefined;
         }
       } else if (existing && originOf(existing.endpoint) !== originOf(validated.endpoint)) {
@@ -351,7 +353,17 @@ export class AiSettings {
     writeSettingsFile(this.file, JSON.stringify({ revision, providers, routing }));
   }
 
-  private encrypt(key: string): string {
+  /** Whether a stored key exists that needs the secret storage to be read. */
+  holdsEncryptedKeys(): boolean {
+    return this.value.providers.some(hasStoredKey);
+  }
+
+  private async encrypt(key: string): Promise<string> {
+    try {
+      await this.safeStorage.ready?.({ create: true });
+    } catch {
+      // Judged by isSecure below.
+    }
     if (!this.isSecure()) throw new Error(NO_SECURE_STORAGE_MESSAGE);
     try {
       return Buffer.from(this.safeStorage.encryptString(key)).toString('base64');

@@ -23,8 +23,24 @@ function refusal(code: 'WY_INVALID_INPUT' | 'WY_INTERNAL_ERROR', thrown: unknown
   return new WyError(code, thrown instanceof Error && thrown.message !== '' ? thrown.message : fallback, thrown);
 }
 
-export function aiGetSettings(context: AiContext): PublicAiSettings {
-  const view = requireSettings(context).public();
+/** How long a settings page waits for the secret storage's answer before it shows "unavailable". */
+export const STORAGE_ANSWER_WAIT_MS = 1500;
+
+/** Gives a lookup of the master key that is under way a short while to answer; never fails. */
+async function storageAnswer(settings: AiSettings): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, STORAGE_ANSWER_WAIT_MS)));
+  try {
+    await Promise.race([settings.safeStorage.ready?.().catch(() => false), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function aiGetSettings(context: AiContext): Promise<PublicAiSettings> {
+  const settings = requireSettings(context);
+  await storageAnswer(settings);
+  const view = settings.public();
   return {
     ...view,
     providers: view.providers.map(({ id, label, endpoint, model, stream, timeout, kind, hasKey }) => ({
@@ -94,12 +110,18 @@ export async function aiTestProvider(context: AiContext, input: RunInput<'ai.tes
 
 export function createAiConfigHandlers(context: AiContext): HandlerTable {
   return {
-    'ai.agentWebStatus': (raw) => handleIpc('ai.agentWebStatus', raw, (input) => context.ai.agentWebStatus(input.provider)),
+    'ai.agentWebStatus': (raw) =>
+      handleIpc('ai.agentWebStatus', raw, async (input) => {
+        const settings = context.ai.settings();
+        if (settings) await storageAnswer(settings);
+        return context.ai.agentWebStatus(input.provider);
+      }),
     'ai.saveAgentWebKey': (raw) =>
       handleIpc('ai.saveAgentWebKey', raw, async (input) => {
         try {
           return await context.ai.saveAgentWebKey(input.key, input.provider);
         } catch (error) {
+          // Unavailable secret storage keeps the code it carries, as for the provider keys.
           if (error instanceof WyError) throw error;
           throw refusal('WY_INTERNAL_ERROR', error, '保存失败');
         }

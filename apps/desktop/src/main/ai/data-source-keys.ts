@@ -30,6 +30,8 @@ export interface DataSourceKeys {
   saveAgentWebKey(key: string, source?: AgentDataProvider): Promise<AgentWebStatus>;
   /** The plain key for the data-source tools; empty when none is configured. */
   agentWebKey(source?: AgentDataProvider): string;
+  /** Whether a key is stored encrypted, so reading it needs the secret storage. */
+  holdsEncryptedKeys(): boolean;
 }
 
 /** The key as `validateKey` passes it; a malformed one is the caller's input, refused as such. */
@@ -88,6 +90,7 @@ export function createDataSourceKeys(): DataSourceKeys {
       );
     },
     agentWebStatus,
+    holdsEncryptedKeys: () => storedKeys.size > 0,
     async saveAgentWebKey(key, source = 'brave') {
       // Checked and marked before the first await, so a second save that arrives meanwhile is refused.
       if (saving.has(source)) throw new Error(SAVE_IN_PROGRESS_MESSAGE);
@@ -101,7 +104,8 @@ export function createDataSourceKeys(): DataSourceKeys {
           await rm(file, { force: true });
           storedKeys.delete(source);
         } else {
-          if (!storageUsable()) throw new Error(NO_STORAGE_MESSAGE);
+          await storage?.ready?.({ create: true }).catch(() => false);
+          if (!storageUsable()) throw new WyError('WY_INVALID_INPUT', NO_STORAGE_MESSAGE);
           const encrypted = Uint8Array.from(storage!.encryptString(trimmed));
           await mkdir(folder, { recursive: true });
           await writeFileAtomic(file, encrypted);

@@ -87,6 +87,8 @@ export interface AiService {
   accountEmail(): string;
   agentWebStatus(source?: AgentDataProvider): AgentWebStatus;
   saveAgentWebKey(key: string, source?: AgentDataProvider): Promise<AgentWebStatus>;
+  /** Whether a provider or data-source key is stored encrypted, so using it needs the secret storage. */
+  holdsEncryptedKeys(): boolean;
   /** The plain key for the data-source tools; empty when none is configured. */
   agentWebKey(source?: AgentDataProvider): string;
   /** The ask pipeline's read-only index of the vault at `root` (one reader thread at a time). */
@@ -168,6 +170,7 @@ export function createAiService(): AiService {
     accountEmail: () => (account?.current().email ?? '').toLowerCase(),
     agentWebStatus: (source) => keys.agentWebStatus(source),
     saveAgentWebKey: (key, source) => keys.saveAgentWebKey(key, source),
+    holdsEncryptedKeys: () => (settings?.holdsEncryptedKeys() ?? false) || keys.holdsEncryptedKeys(),
     agentWebKey: (source) => keys.agentWebKey(source),
     readerFor: (root, entry) => readers.readerFor(root, entry),
     closeReader: () => readers.closeReader(),

@@ -15,8 +15,11 @@ import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
 export const SESSION_FILE = 'session.enc';
 
 export interface SessionStore {
-  loadSession(): AccountSession | null;
-  saveSession(session: AccountSession | null): void;
+  /** Waits for the secret storage only when a session is stored. */
+  loadSession(): Promise<AccountSession | null>;
+  saveSession(session: AccountSession | null): Promise<void>;
+  /** A stored session went unread for want of the secret storage, which now answers. */
+  sessionReadable(): boolean;
 }
 
 function isSession(value: unknown): value is AccountSession {
@@ -26,16 +29,20 @@ function isSession(value: unknown): value is AccountSession {
 
 export function createSessionStore(file: string, storage: SafeStorage): SessionStore {
   let memorySession: AccountSession | null = null;
+  /** The file holds a session that the storage could not yet decrypt. */
+  let unread = false;
   const empty = () => {
     if (existsSync(file)) writeSettingsFile(file, '');
   };
   return {
-    loadSession() {
+    async loadSession() {
       if (memorySession) return memorySession;
-      if (!storage.isEncryptionAvailable()) return null;
       try {
-        const text = readFileSync(file, 'utf8');
+        // No stored session: nothing to decrypt, so the Secret Service is not asked at all.
+        const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
         if (text === '') return null;
+        unread = !(await storage.ready());
+        if (unread) return null;
         const session: unknown = JSON.parse(storage.decryptString(Buffer.from(text, 'base64')));
         if (!isSession(session)) return null;
         memorySession = { token: session.token, email: session.email, expiresAt: typeof session.expiresAt === 'string' ? session.expiresAt : '' };
@@ -44,12 +51,16 @@ export function createSessionStore(file: string, storage: SafeStorage): SessionS
         return null;
       }
     },
-    saveSession(session) {
+    sessionReadable: () => unread && storage.isEncryptionAvailable(),
+    async saveSession(session) {
       memorySession = session;
+      unread = false;
       try {
         if (!session) return empty();
         // Storage gone since an earlier sign-in: that account must not come back at the next start.
-        if (!storage.isEncryptionAvailable()) return empty();
+        if (!(await storage.ready({ create: true }))) return empty();
+        // A sign-out while the storage answered wins.
+        if (memorySession !== session) return;
         const json = JSON.stringify({ token: session.token, email: session.email, expiresAt: session.expiresAt });
         writeSettingsFile(file, storage.encryptString(json).toString('base64'));
       } catch {
@@ -71,6 +82,7 @@ export function startAccountService(slot: Pick<AccountState, 'installAccount'>, 
     createClient: (token) => new PlatformClient({ ...platformConfig(), ...(token ? { token } : {}) }),
     loadSession: store.loadSession,
     saveSession: store.saveSession,
+    sessionReadable: store.sessionReadable,
     paymentHosts: paymentHosts(),
   });
   slot.installAccount(service);

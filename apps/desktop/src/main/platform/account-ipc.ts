@@ -44,7 +44,7 @@ export function createAccountHandlers(deps: AccountHandlerDeps): HandlerTable {
   };
   const entry = <C extends ChannelName>(channel: C, run: RunFunction<C>) => (raw: unknown) => handleIpc(channel, raw, run);
   return {
-    'account.status': entry('account.status', () => deps.account()?.current() ?? { signedIn: false, email: '', error: '' }),
+    'account.status': entry('account.status', async () => (await deps.account()?.refreshed()) ?? { signedIn: false, email: '', error: '' }),
     'account.requestCode': entry('account.requestCode', async ({ email }) => {
       const account = service();
       await signInInput(() => account.requestCode(email));

@@ -7,8 +7,10 @@ import type { AccountStatus, Balance, BillingCatalog, Credits, Ledger, Wallet } 
 
 export interface AccountDeps {
   createClient(token?: string): PlatformClient;
-  loadSession(): AccountSession | null;
-  saveSession(session: AccountSession | null): void;
+  loadSession(): AccountSession | null | Promise<AccountSession | null>;
+  saveSession(session: AccountSession | null): void | Promise<void>;
+  /** A stored session that could not be read at the start can be read now (the keyring was unlocked since). */
+  sessionReadable?(): boolean;
   /** The checkout hosts an order may name. */
   paymentHosts?: ReadonlySet<string>;
 }
@@ -35,8 +37,8 @@ export class AccountService {
   }
 
   init(): Promise<AccountStatus> {
-    return this.enqueue(() => {
-      this.session = this.deps.loadSession();
+    return this.enqueue(async () => {
+      this.session = await this.deps.loadSession();
       this.status = { signedIn: this.session !== null, email: this.session?.email ?? '', error: '' };
       return this.current();
     });
@@ -44,6 +46,12 @@ export class AccountService {
 
   current(): AccountStatus {
     return { ...this.status };
+  }
+
+  /** The state the windows ask for; a stored session that became readable since the start is restored first. */
+  async refreshed(): Promise<AccountStatus> {
+    if (!this.session && this.deps.sessionReadable?.()) return this.init();
+    return this.current();
   }
 
   /** For the core's hosted AI only. */
@@ -59,7 +67,7 @@ export class AccountService {
     return this.enqueue(async () => {
       const session = await this.deps.createClient().login(email, code);
       this.session = session;
-      this.deps.saveSession(session);
+      await this.deps.saveSession(session);
       this.status = { ...this.status, signedIn: true, email: session.email };
       return this.current();
     });
@@ -74,7 +82,7 @@ export class AccountService {
           // The local session is dropped all the same.
         }
         this.session = null;
-        this.deps.saveSession(null);
+        await this.deps.saveSession(null);
       }
       this.status = { ...this.status, signedIn: false, email: '' };
       return this.current();

@@ -1,10 +1,13 @@
 // Turns an answer's Markdown into display elements, node by node over the editor's syntax tree.
-// Raw HTML, math and images never become elements (HTML and math show as their source text, an
-// image as its alternative text), so an answer can neither run script nor load anything; links
-// do not navigate but raise `external` with an address that `safeLinkHref` let through.
+// Raw HTML, math and images never become elements (HTML and math show as their source text, math
+// with its delimiters, an image as its alternative text), so an answer can neither run script nor
+// load anything; links do not navigate but raise `external` with an address that `safeLinkHref`
+// let through. A long answer is drawn slice by slice, one slice a frame, with the text still to
+// come shown plain meanwhile, so its arrival never holds the page for long.
 import { parseMarkdownBlocks } from '@wyndle/editor';
 import type { AskSource } from '@wyndle/shared';
-import { defineComponent, h, type PropType, type VNodeChild } from 'vue';
+import { defineComponent, h, onBeforeUnmount, ref, watch, type PropType, type VNodeChild } from 'vue';
+import { answerSlices } from './answer-slices.js';
 import { safeLinkHref, splitCitationSegments } from './answer-text.js';
 
 interface MdNode {
@@ -17,6 +20,7 @@ interface MdNode {
   ordered?: boolean | null;
   start?: number | null;
   alt?: string | null;
+  position?: { start: { offset?: number }; end: { offset?: number } };
 }
 
 export const ANSWER_NODE_TAGS: Readonly<Record<string, string>> = {
@@ -30,13 +34,25 @@ export const ANSWER_NODE_TAGS: Readonly<Record<string, string>> = {
   tableCell: 'td',
 };
 
-export default defineComponent({
-  name: 'AskMarkdownAnswer',
-  props: {
-    markdown: { type: String, required: true },
-    sources: { type: Array as PropType<readonly AskSource[]>, default: () => [] },
-  },
-  emits: { cite: (_n: number) => true, external: (url: string) => url !== '' },
+/** Math as it was written, delimiters and all; from the node's place in the text when it has one. */
+function mathSource(node: MdNode, markdown: string): string {
+  const start = node.position?.start.offset;
+  const end = node.position?.end.offset;
+  if (start !== undefined && end !== undefined && end > start) return markdown.slice(start, end);
+  return node.type === 'math' ? `$$\n${node.value ?? ''}\n$$` : `$${node.value ?? ''}$`;
+}
+
+const emits = { cite: (_n: number) => true, external: (url: string) => url !== '' };
+const answerProps = {
+  markdown: { type: String, required: true },
+  sources: { type: Array as PropType<readonly AskSource[]>, default: () => [] },
+} as const;
+
+/** One slice of an answer: its blocks, without an element of their own. */
+const AnswerSlice = defineComponent({
+  name: 'AnswerSlice',
+  props: answerProps,
+  emits,
   setup(props, { emit }) {
     return () => {
       const tree = parseMarkdownBlocks(props.markdown).tree as unknown as MdNode;
@@ -125,9 +141,10 @@ export default defineComponent({
           case 'definition':
             return null;
           case 'html':
+            return node.value ?? '';
           case 'math':
           case 'inlineMath':
-            return node.value ?? '';
+            return mathSource(node, props.markdown);
           default: {
             const tag = ANSWER_NODE_TAGS[node.type];
             return tag === undefined ? children(node, inLink) : h(tag, children(node, inLink));
@@ -135,7 +152,65 @@ export default defineComponent({
         }
       }
 
-      return h('div', { class: 'ask-markdown' }, children(tree, false));
+      return children(tree, false);
+    };
+  },
+});
+
+export default defineComponent({
+  name: 'AskMarkdownAnswer',
+  props: answerProps,
+  emits,
+  setup(props, { emit }) {
+    const slices = ref<string[]>([]);
+    const drawn = ref(0);
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    // The next slice after the browser has drawn a frame, so each one's layout comes on its own.
+    const next = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          timer = null;
+          drawn.value += 1;
+          if (drawn.value < slices.value.length) next();
+        }, 0);
+      });
+    };
+    watch(
+      () => props.markdown,
+      (markdown) => {
+        stop();
+        slices.value = answerSlices(markdown);
+        drawn.value = 1;
+        if (slices.value.length > 1) next();
+      },
+      { immediate: true },
+    );
+    onBeforeUnmount(stop);
+    return () => {
+      const waiting = drawn.value < slices.value.length;
+      // Each slice still to come stands as its own plain text, so drawing one leaves the others
+      // (and their layout) as they are.
+      return h(
+        'div',
+        { class: 'ask-markdown', 'aria-busy': waiting ? 'true' : undefined },
+        slices.value.map((markdown, at) =>
+          at < drawn.value
+            ? h(AnswerSlice, {
+                key: `d${at}`,
+                markdown,
+                sources: props.sources,
+                onCite: (n: number) => emit('cite', n),
+                onExternal: (url: string) => emit('external', url),
+              })
+            : h('div', { key: `w${at}`, class: 'ask-md-waiting' }, markdown),
+        ),
+      );
     };
   },
 });

@@ -11,9 +11,12 @@
 // navigation policy (request-router.ts) do the rest. The page never sees the listener's port or
 // the key.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WEB_DOMAIN, WEB_ORIGINS } from '../origins.js';
 import type { Display, Responder, WindowOptions } from '../types.js';
+import { trackChild } from '../children.js';
 import { CdpConnection } from './cdp.js';
 import type { LoopbackHost } from './host.js';
 import { prepareProfile } from './profile.js';
@@ -75,7 +78,12 @@ export class ChromiumBrowser {
   private readonly router: RequestRouter;
 
   constructor(readonly options: BrowserOptions) {
-    this.router = new RequestRouter(() => this.cdp, options.key, (frameId) => this.byTarget.get(frameId));
+    this.router = new RequestRouter(
+      () => this.cdp,
+      options.key,
+      (frameId) => this.byTarget.get(frameId),
+      () => this.icon(),
+    );
   }
 
   async launch(): Promise<void> {
@@ -91,7 +99,7 @@ export class ChromiumBrowser {
     } catch (error) {
       this.options.warn('[window] 浏览器配置写入失败', error);
     }
-    this.child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = trackChild(spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] }));
     const pipes = this.child.stdio as unknown as [null, null, Readable, Writable, Readable];
     pipes[2].setEncoding('utf8').on('data', (text: string) => (this.stderrTail = (this.stderrTail + text).slice(-4000)));
     this.cdp = new CdpConnection(pipes[3], pipes[4]);
@@ -135,6 +143,29 @@ export class ChromiumBrowser {
     await this.cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: WEB_ORIGINS.app }).catch(() => {});
   }
 
+  /** The icon the windows were given: "favicon.ico" beside their "icon.png" (sizes drawn for 16 to 64 px), else that PNG. */
+  private iconFile: { body: Buffer; type: string } | null = null;
+  private iconFrom = '';
+
+  private icon(): { body: Buffer; type: string } | null {
+    const named = this.windows().find((window) => window.options.icon)?.options.icon;
+    if (!named) return this.iconFile;
+    if (named === this.iconFrom) return this.iconFile;
+    for (const [file, type] of [
+      [path.join(path.dirname(named), 'favicon.ico'), 'image/x-icon'],
+      [named, 'image/png'],
+    ] as const) {
+      try {
+        this.iconFile = { body: readFileSync(file), type };
+        this.iconFrom = named;
+        return this.iconFile;
+      } catch {
+        // The next candidate.
+      }
+    }
+    return this.iconFile;
+  }
+
   onUnexpectedExit(listener: () => void): void {
     this.exitListeners.push(listener);
   }
@@ -142,9 +173,11 @@ export class ChromiumBrowser {
   openWindow(options: WindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this, options);
     this.byNonce.set(window.nonce, window);
-    const launcher = spawn(this.options.executable, [...browserFlags(this.options.profileDir), `--app=${WEB_ORIGINS.app}${BOOT_PATH}${window.nonce}`], {
-      stdio: 'ignore',
-    });
+    const launcher = trackChild(
+      spawn(this.options.executable, [...browserFlags(this.options.profileDir), `--app=${WEB_ORIGINS.app}${BOOT_PATH}${window.nonce}`], {
+        stdio: 'ignore',
+      }),
+    );
     launcher.on('error', (error) => this.options.warn('[window] 窗口启动器失败', error));
     launcher.unref();
     return window;

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { killChildren } from '../children.js';
 import { SCHEME, WEB_DOMAIN } from '../origins.js';
 import type {
   Display,
@@ -84,6 +85,10 @@ class NoTray implements TrayFactory {
 
 type Listener = (...args: never[]) => void;
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** The longest a stop may take before what still runs is killed: the browser gets 3 s to close. */
+const STOP_LIMIT_MS = 4500;
+
 class LinuxApp implements ShellApp {
   readonly platform = process.platform;
   private readonly listeners = new Map<keyof ShellAppEvents, Set<Listener>>();
@@ -133,12 +138,31 @@ class LinuxApp implements ShellApp {
     this.emit('before-quit');
     for (const window of this.shell.liveWindows()) window.close();
     // Close handlers run synchronously; give the event loop one turn for what they started.
-    setTimeout(() => void this.shell.stop().then(() => process.exit(0)), 50);
+    setTimeout(() => this.end(0), 50);
   }
 
   exit(code: number): void {
     this.quitting = true;
-    void this.shell.stop().then(() => process.exit(code));
+    this.end(code);
+  }
+
+  /** Stops the shell and ends the process, within a few seconds whatever hangs. */
+  private end(code: number): void {
+    const finish = () => {
+      killChildren();
+      process.exit(code);
+    };
+    setTimeout(finish, STOP_LIMIT_MS).unref();
+    void this.shell.stop().then(finish, finish);
+  }
+
+  /**
+   * A stop asked by the system (Ctrl+C, kill, the terminal closing) quits as the user's quit does,
+   * at any moment, start-up included. Repeats change nothing: Ctrl+C reaches the core both from
+   * the terminal and through the launcher, and the stop's own time limit ends it anyway.
+   */
+  listenForStops(): void {
+    for (const signal of STOP_SIGNALS) process.on(signal, () => this.quit());
   }
 
   get isQuitting(): boolean {
@@ -171,6 +195,8 @@ export class LinuxShell implements Shell {
   private host: LoopbackHost | null = null;
   private x11: X11Session | null = null;
   private bridgeSource: string | null = null;
+  /** The browser while it starts, so a stop during start-up ends it too. */
+  private launching: ChromiumBrowser | null = null;
 
   constructor(readonly options: LinuxShellOptions) {
     this.app = new LinuxApp(this);
@@ -228,6 +254,7 @@ export class LinuxShell implements Shell {
       },
       platform: new X11Windows(() => this.x11),
     });
+    this.launching = browser;
     try {
       await browser.launch();
     } catch (error) {
@@ -243,12 +270,12 @@ export class LinuxShell implements Shell {
     if (this.options.testMode()) {
       writeFileSync(path.join(this.options.userDataDir(), E2E_ENDPOINT_FILE), JSON.stringify({ port: host.port, key }), { mode: 0o600 });
     }
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.app.quit());
   }
 
   async stop(): Promise<void> {
     this.x11?.close();
-    await this.browser?.close().catch(() => {});
+    await (this.browser ?? this.launching)?.close().catch(() => {});
+    killChildren();
     this.host?.stop();
     this.app.releaseSingleInstanceLock();
   }
@@ -268,5 +295,7 @@ export class LinuxShell implements Shell {
 }
 
 export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
-  return new LinuxShell(options);
+  const shell = new LinuxShell(options);
+  shell.app.listenForStops();
+  return shell;
 }

@@ -6,6 +6,7 @@
 // CJK fonts (fonts-noto-cjk).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { trackChild } from '../children.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,9 +46,11 @@ export class HeadlessPdfPrinter implements PdfPrinter {
     const executable = this.executable();
     if (!executable) throw new Error('chromium is not installed (apt install chromium)');
     const profile = mkdtempSync(path.join(tmpdir(), 'wyndle-print-'));
-    const child = spawn(executable, ['--headless', '--remote-debugging-pipe', '--no-startup-window', ...browserFlags(profile)], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const child = trackChild(
+      spawn(executable, ['--headless', '--remote-debugging-pipe', '--no-startup-window', ...browserFlags(profile)], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      }),
+    );
     const pipes = child.stdio as unknown as [null, null, null, Writable, Readable];
     const cdp = new CdpConnection(pipes[3], pipes[4]);
     let targetId: string | null = null;

@@ -9,6 +9,11 @@ import { KEY_HEADER } from './host.js';
 
 /** The blank page a window is born with; its query names the window (the path gives the window class). */
 export const BOOT_PATH = '/__shell/window?w=';
+/**
+ * The page icon of the app host. An app window of the browser takes its page's icon as the
+ * window's icon (title bar, task bar, window list), and every page asks its origin for this one.
+ */
+export const FAVICON_PATH = '/favicon.ico';
 
 /** What the router needs of the window whose frame made a request. */
 export interface RoutedWindow {
@@ -29,6 +34,8 @@ export class RequestRouter {
     private readonly cdp: () => CdpConnection,
     private readonly key: string,
     private readonly windowOf: (frameId: string) => RoutedWindow | undefined,
+    /** The application's icon file (ICO or PNG) with its content type, or null without one. */
+    private readonly icon: () => { body: Buffer; type: string } | null = () => null,
   ) {}
 
   /** Starts the interception for the whole browser. */
@@ -76,6 +83,25 @@ export class RequestRouter {
           responseCode: 200,
           responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
           body: Buffer.from(page).toString('base64'),
+        })
+        .catch(() => {});
+      return;
+    }
+    if (host === 'app' && url.pathname === FAVICON_PATH) {
+      const icon = this.icon();
+      if (!icon) {
+        await fail();
+        return;
+      }
+      await cdp
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: icon.type },
+            { name: 'Cache-Control', value: 'no-cache' },
+          ],
+          body: icon.body.toString('base64'),
         })
         .catch(() => {});
       return;

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { releaseChild, trackChild } from '../children.js';
 import type { DialogAnswer, Dialogs, Opener, SaveDialogOptions, Trash } from '../types.js';
 
 /** The absolute path of a program on PATH, looked up at each call; null when absent. */
@@ -39,10 +40,12 @@ interface RunResult {
 
 function run(program: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 1024 * 1024, env: options.env ?? process.env }, (error, stdout, stderr) => {
-      if (error && typeof (error as { code?: unknown }).code !== 'number') return reject(error);
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    trackChild(
+      execFile(program, args, { encoding: 'utf8', maxBuffer: 1024 * 1024, env: options.env ?? process.env }, (error, stdout, stderr) => {
+        if (error && typeof (error as { code?: unknown }).code !== 'number') return reject(error);
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      }),
+    );
   });
 }
 
@@ -111,11 +114,13 @@ export class XdgOpener implements Opener {
     const program = findProgram('xdg-open');
     if (!program) return Promise.reject(new Error('xdg-open is not installed (apt install xdg-utils)'));
     return new Promise((resolve, reject) => {
-      const child = spawn(program, [target], { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = trackChild(spawn(program, [target], { stdio: ['ignore', 'ignore', 'pipe'] }));
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
       const timer = setTimeout(() => {
+        // Past the wait it counts as handed over: what it runs is the user's, and outlives a quit.
         child.unref();
+        releaseChild(child);
         resolve();
       }, HANDOVER_MS);
       child.on('error', (error) => {

@@ -9,6 +9,7 @@ import type { Rectangle, Responder, ShellWindow, WindowEvents, WindowOptions } f
 import type { NavigateMessage, NoticeMessage } from '../wire.js';
 import { BridgeChannel } from './bridge-channel.js';
 import type { CdpConnection } from './cdp.js';
+import { FAVICON_PATH } from './request-router.js';
 
 const BOUNDS_POLL_MS = 500;
 /**
@@ -123,7 +124,8 @@ export class ChromiumWindow implements ShellWindow {
     // The marker holds the web domain, so the title listener does not take it for the page's title.
     const title = (this.wantsPlatform ? this.marker : this.title).replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
     const background = /^#[0-9a-f]{3,8}$/i.test(this.options.backgroundColor ?? '') ? this.options.backgroundColor : '#ffffff';
-    return `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="background:${background}"></body>`;
+    const icon = this.options.icon ? `<link rel="icon" href="${FAVICON_PATH}">` : '';
+    return `<!doctype html><meta charset="utf-8"><title>${title}</title>${icon}<body style="background:${background}"></body>`;
   }
 
   /** A new target of this window, still paused: hide it, wire the session, then let it run. */
@@ -134,6 +136,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
+      // The browser makes every window at its own default size. Sized before it is minimised, the
+      // window comes back at its own size when first shown, never at the default for a moment.
+      await this.applyBounds().catch(() => {});
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
       await Promise.all([
         this.cdp.send('Page.enable', {}, s),

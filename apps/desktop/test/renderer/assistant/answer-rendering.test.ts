@@ -5,7 +5,8 @@ import { mount } from '@vue/test-utils';
 import type { AskSource, ConversationMessage } from '@wyndle/shared';
 import { t } from '@wyndle/shared/i18n';
 import { createPinia, setActivePinia } from 'pinia';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { answerSlices } from '../../../src/renderer/assistant/answer-slices.js';
 import { formatAskTimings, safeLinkHref, splitCitationSegments } from '../../../src/renderer/assistant/answer-text.js';
 import AskMarkdownAnswer from '../../../src/renderer/assistant/AskMarkdownAnswer.js';
 import AskReply from '../../../src/renderer/assistant/AskReply.vue';
@@ -103,6 +104,47 @@ describe('AskMarkdownAnswer', () => {
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['甲', '乙']);
     expect(wrapper.element.querySelector('[onerror]')).toBeNull();
     expect(html).toContain('&lt;script&gt;');
+  });
+
+  it.each([
+    ['inline math keeps its dollars', '面积是 $x^2$ 平方米', '面积是 $x^2$ 平方米'],
+    ['double dollars inline', '结果 $$x$$ 成立', '结果 $$x$$ 成立'],
+    ['a math block with its fences', '$$\na+b\n$$', '$$\na+b\n$$'],
+  ])('shows math as its source: %s', (_case, markdown, shown) => {
+    expect(mount(AskMarkdownAnswer, { props: { markdown } }).text()).toContain(shown);
+  });
+
+  it('draws a long answer slice by slice, the rest shown as plain text meanwhile, and ends with every block', async () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段 **重点** ${'内容'.repeat(120)}`);
+    const markdown = paragraphs.join('\n\n');
+    const wrapper = mount(AskMarkdownAnswer, { props: { markdown }, attachTo: document.body });
+    const root = wrapper.find('.ask-markdown');
+    expect(root.attributes('aria-busy')).toBe('true');
+    expect(wrapper.findAll('p').length).toBeLessThan(40);
+    // Nothing of the answer is missing while the slices come: the rest stands as its text.
+    expect(wrapper.findAll('.ask-md-waiting').map((waiting) => waiting.text()).join('')).toContain('第 40 段 **重点**');
+    await vi.waitFor(() => expect(wrapper.find('.ask-markdown').attributes('aria-busy')).toBeUndefined(), { timeout: 5000 });
+    expect(wrapper.findAll('p').length).toBe(40);
+    expect(wrapper.findAll('strong').length).toBe(40);
+    expect(wrapper.find('.ask-md-waiting').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('answerSlices', () => {
+  const block = (text: string) => `${text}\n\n`;
+  const long = (tag: string) => `${tag}${'字'.repeat(40)}`;
+  it.each([
+    ['short answers stay whole', 'a\n\nb', 10_000, 1],
+    ['paragraphs are cut at blank lines', block(long('一')) + block(long('二')) + long('三'), 30, 3],
+    ['never inside a code fence', '```\n' + block(long('码')) + block(long('码')) + '```\n\n' + long('后'), 30, 2],
+    ['never inside a math block', '$$\n' + block(long('式')) + '$$\n\n' + long('后'), 30, 2],
+    ['never before an indented continuation or a list item', block(long('- 一')) + block(`   ${long('续')}`) + block(long('- 二')) + long('尾'), 30, 2],
+    ['an answer with a link definition stays whole', block(long('一')) + block('[r]: https://example.com') + '见 [r]', 30, 1],
+  ])('%s', (_case, markdown, size, count) => {
+    const slices = answerSlices(markdown, size);
+    expect(slices.join('')).toBe(markdown);
+    expect(slices).toHaveLength(count);
   });
 });
 

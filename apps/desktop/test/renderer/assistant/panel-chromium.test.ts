@@ -37,8 +37,8 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
   });
   afterAll(() => new Promise<void>((done) => images.close(() => done())));
 
-  async function open(width = 1200, ui: Record<string, unknown> = {}, tabs: string[] = []): Promise<Page> {
-    const context = await site.browser.newContext({ viewport: { width, height: 800 } });
+  async function open(width = 1200, ui: Record<string, unknown> = {}, tabs: string[] = [], height = 800): Promise<Page> {
+    const context = await site.browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
     const session = { byVault: { [FAKE_VAULT_ID]: { tabs, active: tabs[0] ?? null } } };
     await page.addInitScript(`localStorage.setItem('wyndle.session', ${JSON.stringify(JSON.stringify(session))});`);
@@ -75,6 +75,52 @@ describe.skipIf(skipOutsideCi('chromium', executablePath === null && 'chromium i
     await page.keyboard.press('Enter');
     await page.locator('#assistant-sidebar .ask-reply').waitFor();
     expect(await asks(page)).toBe(1);
+    await page.context().close();
+  });
+
+  it.each([
+    // The main window's minimum size first.
+    [720, 480],
+    [900, 600],
+    [1100, 720],
+    [1920, 1080],
+  ])('at %i×%i the check-in card of a signed-out user covers no control of the panel, and every point of the text box focuses it', async (width, height) => {
+    const page = await open(width, {}, [], height);
+    const card = page.locator('.ai-account-reminder');
+    await card.waitFor();
+    const geometry = await page.evaluate(() => {
+      const box = (element: Element) => {
+        const { left, top, right, bottom } = element.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      const controls = [...document.querySelectorAll('#assistant-sidebar :is(button, textarea, input, select, a[href], [tabindex])')].filter(
+        (element) => element.getBoundingClientRect().width > 0 && !element.closest('.ai-account-reminder'),
+      );
+      return { card: box(document.querySelector('.ai-account-reminder')!), controls: controls.map(box) };
+    });
+    const overlaps = (a: typeof geometry.card, b: typeof geometry.card) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(geometry.controls.length).toBeGreaterThan(3);
+    expect(geometry.controls.filter((control) => overlaps(control, geometry.card))).toEqual([]);
+    // Every point of the text box belongs to it, and a click anywhere on it (corners and a grid) gives it the focus.
+    const box = page.locator('#assistant-sidebar textarea');
+    const missed = await box.evaluate((element) => {
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      const misses: string[] = [];
+      for (let y = Math.ceil(top); y < bottom; y++) {
+        for (let x = Math.ceil(left); x < right; x++) if (document.elementFromPoint(x, y) !== element) misses.push(`${x},${y}`);
+      }
+      return misses;
+    });
+    expect(missed).toEqual([]);
+    const rect = (await box.boundingBox())!;
+    for (const fx of [0.01, 0.25, 0.5, 0.75, 0.99]) {
+      for (const fy of [0.05, 0.5, 0.95]) {
+        await page.locator('.ai-account-reminder h3').click();
+        expect(await box.evaluate((element) => document.activeElement === element)).toBe(false);
+        await page.mouse.click(rect.x + rect.width * fx, rect.y + rect.height * fy);
+        expect(await box.evaluate((element) => document.activeElement === element)).toBe(true);
+      }
+    }
     await page.context().close();
   });
 
