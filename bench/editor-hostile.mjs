@@ -67,6 +67,37 @@ try {
     console.log(`${name.padEnd(22)} opened in ${figures.ms.toFixed(0).padStart(5)} ms (${figures.view} view), longest task ${figures.longest.toFixed(0)} ms`);
     await page.close();
   }
+  // A long note shows a copy of its first screen while the rest is built: the time until that copy
+  // is shown, until the whole note is in the rich view and editable, and the longest task the window
+  // ran until then; without styles as above, and with the editor's own (blocks off screen are then
+  // not laid out).
+  const { outputFiles: styleFiles } = await build({
+    entryPoints: [path.join(REPO, 'packages/editor/src/styles/editor.css')],
+    bundle: true,
+    write: false,
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    logLevel: 'silent',
+  });
+  for (const styled of [false, true]) {
+    const page = await browser.newPage();
+    await page.setContent(html);
+    if (styled) await page.addStyleTag({ content: styleFiles[0].text });
+    const whole = await page.evaluate(async (text) => {
+      const started = performance.now();
+      window.notePage.open('whole.md', text);
+      while (!document.querySelector('.wy-preview-doc, .ProseMirror')) await new Promise((resolve) => setTimeout(resolve, 5));
+      const first = performance.now() - started;
+      const editable = () => document.querySelector('.ProseMirror[contenteditable="true"]');
+      while (!editable()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const ms = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { first, ms, blocks: editable().childElementCount, longest: Math.max(0, ...window.notePage.longTasks()) };
+    }, `${prose}\n`);
+    console.log(
+      `${'ordinary 300 KB note'.padEnd(22)} ${styled ? 'with styles,' : 'no styles,  '} first screen in ${whole.first.toFixed(0).padStart(5)} ms, whole note in ${whole.ms.toFixed(0).padStart(5)} ms (${whole.blocks} blocks), longest task ${whole.longest.toFixed(0)} ms`,
+    );
+    await page.close();
+  }
 } finally {
   await browser.close();
 }

@@ -1,31 +1,18 @@
 // The page bench/editor-paint.mjs drives: the real note editor in rich-text mode over a stub host
-// whose vault holds one note, with the workbench's code highlighter, and a probe that times each
-// armed keystroke from its keydown to the first paint after the editor's DOM changed. Everything
-// the script reads is on `window.bench`.
+// whose vault holds one note, with the workbench's code highlighter and note build worker, and a
+// probe that times each armed keystroke from its keydown to the first paint after the editor's DOM
+// changed. Everything the script reads is on `window.bench`.
 import { createApp, defineComponent, h, shallowRef } from 'vue';
-import { NOTE_EDITOR_HOST, NoteEditor } from '@wyndle/editor';
+import { NOTE_EDITOR_HOST, NoteEditor, createNoteBuilder } from '@wyndle/editor';
 import { fail, ok } from '@wyndle/shared';
 import { codeHighlighter } from '../apps/desktop/src/renderer/viewers/highlight.js';
-import type { NoteEditorHandle, NoteEditorHost, NoteVault } from '@wyndle/editor';
+import type { BuildWorker, NoteEditorHandle, NoteEditorHost, NoteVault } from '@wyndle/editor';
+import { paintProbe, paintedWhen } from './paint-probe.js';
+import type { PaintProbe } from './paint-probe.js';
 
-/** One keystroke's times in ms from its keydown: DOM changed, frame began, frame painted. */
-export interface KeystrokeTiming {
-  changed: number;
-  frame: number;
-  painted: number;
-}
-
-interface Probe {
-  start: number;
-  changed: number | null;
-  resolve: (timing: KeystrokeTiming) => void;
-}
-
-export interface PaintBench {
-  mount: (path: string, content: string) => void;
-  /** Times the next keystroke; the promise settles after the paint that shows its change. */
-  arm: () => void;
-  result: () => Promise<KeystrokeTiming>;
+export interface PaintBench extends Pick<PaintProbe, 'arm' | 'result'> {
+  /** Opens the note; settles with the ms until a frame shows its first nodes, and all `blocks`. */
+  mount: (path: string, content: string, blocks: number) => Promise<[number, number]>;
   save: () => Promise<void>;
   dirtyFlags: [string, boolean][];
   writes: string[];
@@ -33,37 +20,11 @@ export interface PaintBench {
 
 const dirtyFlags: [string, boolean][] = [];
 const writes: string[] = [];
-let armed = false;
-let probe: Probe | null = null;
-let pending: Promise<KeystrokeTiming> | null = null;
 const handle = shallowRef<NoteEditorHandle | null>(null);
-
-// The capture phase of the window is the first listener any keydown reaches.
-window.addEventListener(
-  'keydown',
-  () => {
-    if (!armed) return;
-    armed = false;
-    const start = performance.now();
-    pending = new Promise((resolve) => (probe = { start, changed: null, resolve }));
-  },
-  { capture: true },
-);
-
-// The first change of the editor's DOM after the key asks for a frame; the frame's callback runs
-// before its style, layout and paint, and a task queued from there runs once that frame is done.
-const observer = new MutationObserver(() => {
-  const current = probe;
-  if (current === null || current.changed !== null) return;
-  current.changed = performance.now() - current.start;
-  requestAnimationFrame(() => {
-    const frame = performance.now() - current.start;
-    setTimeout(() => {
-      probe = null;
-      current.resolve({ changed: current.changed!, frame, painted: performance.now() - current.start });
-    }, 0);
-  });
-});
+const probe = paintProbe();
+// The workbench builds long notes in a worker; the script puts that worker's code on the page.
+const workerScript = (window as unknown as { buildWorkerScript?: string }).buildWorkerScript;
+const workerUrl = workerScript === undefined ? null : URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
 
 /** The vault's answers for one note; the front matter is read the simple way this note needs. */
 function vaultOf(path: string, content: string): NoteVault {
@@ -97,7 +58,8 @@ function vaultOf(path: string, content: string): NoteVault {
 }
 
 const bench: PaintBench = {
-  mount(path, content) {
+  mount(path, content, blocks) {
+    const started = performance.now();
     const vault = vaultOf(path, content);
     const host: NoteEditorHost = {
       vault: () => vault,
@@ -110,6 +72,7 @@ const bench: PaintBench = {
       t: (key) => key,
       errorMessage: (failure) => String((failure as { message?: unknown }).message ?? failure),
       codeHighlighter,
+      ...(workerUrl === null ? {} : { buildNote: createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker) }),
     };
     const Root = defineComponent({
       setup: () => () => h(NoteEditor, { ref: (view: unknown) => (handle.value = view as NoteEditorHandle | null) }),
@@ -118,16 +81,16 @@ const bench: PaintBench = {
     app.provide(NOTE_EDITOR_HOST, host);
     const root = document.getElementById('app')!;
     app.mount(root);
-    observer.observe(root, { subtree: true, childList: true, characterData: true });
+    probe.observe(root);
+    // A long note's first screen is shown as a copy until the editor has the whole note.
+    const shown = (selector: string) => root.querySelector(selector)?.childElementCount ?? 0;
+    return Promise.all([
+      paintedWhen(started, () => shown('.ProseMirror, .wy-preview-doc') > 0),
+      paintedWhen(started, () => shown('.ProseMirror') >= blocks),
+    ]);
   },
-  arm() {
-    armed = true;
-    pending = null;
-  },
-  result() {
-    if (pending === null) return Promise.reject(new Error('no keydown reached the page since arm()'));
-    return pending;
-  },
+  arm: probe.arm,
+  result: probe.result,
   save: () => handle.value?.save() ?? Promise.reject(new Error('the editor is not mounted')),
   dirtyFlags,
   writes,

@@ -1,60 +1,83 @@
-// Keystroke-to-paint of the note editor in real Chromium: the `NoteEditor` in rich-text mode over
-// a stub host whose vault holds the 2,000-block note of bench/editor.mjs (front matter, CR LF), with
-// the editor's own styles when they are present. The caret is put at the end of a paragraph at the
-// top, in the middle and at the end of the note, and at each place KEYS single keystrokes are typed
-// with `page.keyboard.press`, one at a time: the next key goes only after the last one's figure is in.
+// Keystroke-to-paint of the note editor in real Chromium, beside the editor library bare and a bare
+// contenteditable on the same note, in one run. The note editor is the `NoteEditor` in rich-text
+// mode over a stub host whose vault holds the 2,000-block note of bench/editor.mjs (front matter,
+// CR LF), with the workbench's code highlighter and note build worker and the editor's own styles.
+// Bare Tiptap is StarterKit and tables given the same note as ready HTML (rendered by micromark with
+// GFM), with the editor's styles; the bare contenteditable holds that HTML, with the same styles.
+// Each page is opened in turn (the time until a frame shows the note's first blocks, and until one
+// shows the whole note: the note editor shows a long note's first screen while the rest is built),
+// then at each of three
+// places (a paragraph at the top, in the middle and at the end) the three pages take KEYS single
+// keystrokes each, one page after another and in a rotating order, with `page.keyboard.press`, one
+// at a time: the next key goes only after the last one's figure is in. The figures of each page are
+// set against bare Tiptap's as ratios, since absolute times on a shared machine say little.
 //
-// What one figure is: a capture listener on the window records `performance.now()` at the key's
-// keydown; the first mutation of the editor's DOM after it asks for an animation frame, and a
-// `setTimeout(0)` queued from that frame's callback records the time again. The callback runs when
-// the main thread is free (all the key's synchronous work done: the browser's input, the editor's
-// transaction and view update, the block session's `replaceDoc` and `save`, the Vue re-render) and
+// What one figure is (bench/paint-probe.ts): a capture listener on the window records
+// `performance.now()` at the key's keydown; the first mutation of the editing DOM after it asks for
+// an animation frame, and a `setTimeout(0)` queued from that frame's callback records the time
+// again. The callback runs when the main thread is free (all the key's synchronous work done) and
 // before that frame's style, layout and paint; the task after it runs once the frame is painted, so
 // the figure is the time from the keydown to the end of the first paint that shows the change. It
 // includes waiting for the frame itself (up to one interval at 60 Hz) and leaves out the
 // compositor's and the screen's own latency. The "work" line gives the part up to the frame's start,
-// and the time until the mutation reaches script (a mutation observer's callback, where the
-// editor's own handling begins), which is mostly the browser's own typing work.
-// The stub host is the workbench's without the index, images and icons; the code highlighter is
-// the workbench's own.
-// No figure is set as a goal for this; the bar used here is one frame at 60 Hz, 16.7 ms.
+// and the time until the mutation reaches script, which is mostly the browser's own typing work.
 //
 // After typing, the script checks that the editor's session really ran: the tab was marked dirty,
 // and a save writes the note with exactly the three edited paragraphs changed, each by the typed
 // text, and every other line, the front matter and the CR LF line endings untouched.
 //
+// Last, a fresh note editor and a fresh bare Tiptap take KEYS keystrokes in the middle paragraph
+// under the CPU profiler and the browser's trace: script self time per module and per function,
+// and the browser's own work per keystroke (style, layout, hit testing, paint) from the trace.
+//
 // Run: node bench/editor-paint.mjs   (bundles from sources; no build needed)
-// The browser is WYNDLE_BROWSER or /usr/bin/chromium. PROFILE=1 adds a CPU profile of the typing
-// at the middle, summed per module and per function and printed after the figures; PROFILE=<file>
-// also writes the profile there (a .cpuprofile opens in the browser's developer tools).
+// The browser is WYNDLE_BROWSER or /usr/bin/chromium. PROFILE=<file> also writes the note editor's
+// CPU profile there (a .cpuprofile opens in the browser's developer tools), and TRACE=<prefix> the
+// two traces to <prefix>-editor.json and <prefix>-tiptap.json. KEYS=<n> types n keys per place
+// instead of 200.
 import { access, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { micromark } from 'micromark';
+import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import { chromium } from 'playwright-core';
 import { noteOf } from './long-note.mjs';
 import { median, percentile } from './stats.mjs';
 
 const BLOCKS = 2000;
-const KEYS = 200;
+const KEYS = Number(process.env['KEYS'] ?? 200);
 const PATH = 'long.md';
 const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
-const PROFILE = (process.env['PROFILE'] ?? '') !== '';
-const PROFILE_FILE = PROFILE && process.env['PROFILE'] !== '1' ? process.env['PROFILE'] : null;
+const PROFILE_FILE = (process.env['PROFILE'] ?? '') === '' || process.env['PROFILE'] === '1' ? null : process.env['PROFILE'];
+const TRACE_PREFIX = process.env['TRACE'] ?? null;
 const FRAME = 1000 / 60;
+const PAGES = ['editor', 'tiptap', 'contenteditable'];
+/** The editing surface of each page, whose top-level children are the note's blocks. */
+const SURFACE = { editor: '.ProseMirror', tiptap: '.ProseMirror', contenteditable: '.wy-bare-editable' };
 
 const here = (relative) => fileURLToPath(new URL(relative, import.meta.url));
 
-async function bundlePage() {
-  const bundle = await build({
-    entryPoints: [here('./editor-paint-page.ts')],
+async function bundle(entry, conditions = []) {
+  const built = await build({
+    entryPoints: [here(entry)],
     bundle: true,
     write: false,
     format: 'iife',
-    conditions: ['source'],
+    conditions: ['source', ...conditions],
     define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     logLevel: 'silent',
   });
-  return bundle.outputFiles[0]?.text ?? '';
+  return built.outputFiles[0]?.text ?? '';
+}
+
+const inline = (script) => `<script>${script.replace(/<\/script/g, '<\\/script')}</script>`;
+
+function pageHtml(styles, scripts) {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<style>html,body,#app{height:100%;margin:0}</style><style>${styles.replace(/<\/style/g, '<\\/style')}</style>` +
+    `</head><body><div id="app"></div>${scripts.map(inline).join('')}</body></html>`
+  );
 }
 
 /** The editor's style sheet, bundled with what it imports; fonts are left out. */
@@ -69,17 +92,6 @@ async function bundleStyles() {
     logLevel: 'silent',
   });
   return bundle.outputFiles[0]?.text ?? '';
-}
-
-const figures = (values) =>
-  `median ${median(values).toFixed(1)} ms p95 ${percentile(values, 0.95).toFixed(1)} ms max ${Math.max(...values).toFixed(1)} ms`;
-
-/** KEYS characters of running text that end in a letter, so the saved paragraph ends as typed. */
-function typedText() {
-  const words = 'the quick brown fox jumps over the lazy dog ';
-  let text = '';
-  while (text.length < KEYS) text += words;
-  return text.slice(0, KEYS - 1) + 'x';
 }
 
 /**
@@ -133,80 +145,193 @@ function bundleModules(script) {
   return modules;
 }
 
+const figures = (values) =>
+  `median ${median(values).toFixed(1)} ms p95 ${percentile(values, 0.95).toFixed(1)} ms max ${Math.max(...values).toFixed(1)} ms`;
+
+/** KEYS characters of running text that end in a letter, so the saved paragraph ends as typed. */
+function typedText() {
+  const words = 'the quick brown fox jumps over the lazy dog ';
+  let text = '';
+  while (text.length < KEYS) text += words;
+  return text.slice(0, KEYS - 1) + 'x';
+}
+
+const ratio = (value, base) => `${(value / base).toFixed(2)}×`;
+
+/** Opens a fresh page of `kind` holding the note; answers the page and the ms until it was painted. */
+async function openPage(browser, html, kind, note) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setContent(html[kind === 'editor' ? 'editor' : 'bare']);
+  const [firstMs, openMs] =
+    kind === 'editor'
+      ? await page.evaluate(([path, content, blocks]) => window.bench.mount(path, content, blocks), [PATH, note.markdown, note.editorBlocks])
+      : await page.evaluate(([k, content, blocks]) => window.bench.mount(k, content, blocks), [kind, note.html, note.htmlBlocks]);
+  return { page, firstMs, openMs, errors };
+}
+
+/**
+ * Puts the caret at the end of the paragraph, as a person would: a click into it, then End. Blocks
+ * off screen take their real height only once near, so the click waits for the layout to settle
+ * and is tried again until the caret is in the paragraph.
+ */
+async function caretAtEnd(page, target) {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await target.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const box = await target.boundingBox();
+    await page.mouse.click(box.x + 4, box.y + box.height / 2);
+    await page.keyboard.press('End');
+    await page.waitForTimeout(100);
+    const inside = await target.evaluate((element) => {
+      const anchor = document.getSelection()?.anchorNode ?? null;
+      return anchor !== null && element.contains(anchor);
+    });
+    if (inside) return;
+  }
+  throw new Error('the caret could not be put into the paragraph');
+}
+
+/** Types `text` key by key, each timed by the page's probe. */
+async function typeTimed(page, text) {
+  const painted = [];
+  const work = [];
+  const changed = [];
+  for (const key of text) {
+    await page.evaluate(() => window.bench.arm());
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    const timing = await page.evaluate(() => window.bench.result());
+    painted.push(timing.painted);
+    work.push(timing.frame);
+    changed.push(timing.changed);
+  }
+  return { painted, work, changed };
+}
+
+/** The browser's own work in a trace, summed per event name over the renderer's main thread. */
+function traceSummary(events) {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const byName = new Map();
+  for (const event of events) {
+    if (main !== undefined && (event.pid !== main.pid || event.tid !== main.tid)) continue;
+    if (event.ph !== 'X' || typeof event.dur !== 'number') continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  return byName;
+}
+
+const TRACED = ['HitTest', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'EventDispatch', 'FunctionCall', 'ScrollLayer', 'IntersectionObserverController::computeIntersections'];
+
+/** Types KEYS keys into the middle paragraph of a fresh page under the CPU profiler and the trace. */
+async function profiled(browser, html, kind, note, text, script) {
+  const { page } = await openPage(browser, html, kind, note);
+  const paragraphs = page.locator(`${SURFACE[kind]} > p`);
+  await caretAtEnd(page, paragraphs.nth(Math.floor((await paragraphs.count()) / 2)));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.start');
+  await typeTimed(page, text);
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Tracing.end');
+  await traced;
+  await page.close();
+  if (TRACE_PREFIX !== null) await writeFile(`${TRACE_PREFIX}-${kind}.json`, JSON.stringify({ traceEvents: events }));
+  return { profile, trace: traceSummary(events), modules: script === null ? [] : bundleModules(script) };
+}
+
 async function main() {
   if (!(await access(BROWSER).then(() => true, () => false))) {
     console.log(`no browser at ${BROWSER}; set WYNDLE_BROWSER`);
     process.exitCode = 1;
     return;
   }
-  const [script, styles] = await Promise.all([bundlePage(), bundleStyles()]);
-  const html =
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    `<style>html,body,#app{height:100%;margin:0}</style><style>${styles.replace(/<\/style/g, '<\\/style')}</style>` +
-    `</head><body><div id="app"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
+  const [script, workerScript, bareScript, styles] = await Promise.all([
+    bundle('./editor-paint-page.ts'),
+    bundle('../packages/editor/src/blocks/build-worker.ts', ['worker']),
+    bundle('./editor-bare-page.ts'),
+    bundleStyles(),
+  ]);
+  const html = {
+    editor: pageHtml(styles, [`window.buildWorkerScript = ${JSON.stringify(workerScript)};`, script]),
+    bare: pageHtml(styles, [bareScript]),
+  };
   const markdown = noteOf(BLOCKS);
+  const body = markdown.replace(/^---\r\n[\s\S]*?\r\n---\r\n/, '').replace(/\r\n/g, '\n');
+  const noteHtml = micromark(body, { extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+  const note = { markdown, html: noteHtml, editorBlocks: BLOCKS, htmlBlocks: 0 };
 
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: ['--disable-gpu', '--no-first-run', '--no-sandbox'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent(html);
-    const mountStarted = Date.now();
-    await page.evaluate(([path, content]) => window.bench.mount(path, content), [PATH, markdown]);
-    await page.waitForFunction(() => document.querySelectorAll('.ProseMirror > *').length > 1000, undefined, { timeout: 60000 });
-    const mountMs = Date.now() - mountStarted;
-    const topLevel = await page.locator('.ProseMirror > *').count();
-    console.log(`note: ${markdown.length} characters, ${BLOCKS} blocks, ${topLevel} top-level editor nodes; mounted in ${mountMs} ms; styles ${styles === '' ? 'absent' : 'included'}`);
-
-    const paragraphs = page.locator('.ProseMirror > p');
-    const paragraphCount = await paragraphs.count();
-    const places = [
-      { label: 'top', index: 0 },
-      { label: 'middle', index: Math.floor(paragraphCount / 2) },
-      { label: 'end', index: paragraphCount - 1 },
-    ];
-    const text = typedText();
-    const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
-    const all = [];
-    const work = [];
-    const changed = [];
-    let profile = null;
-    for (const place of places) {
-      const target = paragraphs.nth(place.index);
-      place.before = await target.innerText();
-      await target.scrollIntoViewIfNeeded();
-      // The paragraph's first word is plain text; End then puts the caret after its last character.
-      const box = await target.boundingBox();
-      await page.mouse.click(box.x + 4, box.y + box.height / 2);
-      await page.keyboard.press('End');
-      await page.waitForTimeout(100);
-      if (cdp !== null && place.label === 'middle') {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-        await cdp.send('Profiler.start');
-      }
-      const painted = [];
-      for (const key of text) {
-        await page.evaluate(() => window.bench.arm());
-        await page.keyboard.press(key === ' ' ? 'Space' : key);
-        const timing = await page.evaluate(() => window.bench.result());
-        painted.push(timing.painted);
-        work.push(timing.frame);
-        changed.push(timing.changed);
-      }
-      if (cdp !== null && place.label === 'middle') profile = (await cdp.send('Profiler.stop')).profile;
-      place.after = await target.innerText();
-      all.push(...painted);
-      console.log(`keystroke-to-paint ${place.label.padEnd(6)} ${figures(painted)}`);
+    // The bare pages' block count is what their surface holds once the HTML is in.
+    {
+      const probe = await browser.newPage();
+      await probe.setContent(`<div id="x">${noteHtml}</div>`);
+      note.htmlBlocks = await probe.evaluate(() => document.getElementById('x').childElementCount);
+      await probe.close();
     }
-    console.log(`keydown to the change reaching script median ${median(changed).toFixed(1)} ms; keydown to frame start (the work) ${figures(work)}`);
+    const pages = {};
+    for (const kind of PAGES) pages[kind] = await openPage(browser, html, kind, note);
+    const editorPage = pages.editor.page;
+    const topLevel = await editorPage.locator('.ProseMirror > *').count();
+    console.log(`note: ${markdown.length} characters, ${BLOCKS} blocks, ${topLevel} top-level editor nodes; styles ${styles === '' ? 'absent' : 'included'}`);
+    for (const kind of PAGES) {
+      const { firstMs, openMs } = pages[kind];
+      console.log(
+        `open ${kind.padEnd(16)} first screen ${firstMs.toFixed(0).padStart(5)} ms (${ratio(firstMs, pages.tiptap.firstMs)} bare Tiptap), ` +
+          `whole note ${openMs.toFixed(0).padStart(5)} ms (${ratio(openMs, pages.tiptap.openMs)} bare Tiptap)`,
+      );
+    }
+
+    const text = typedText();
+    const results = Object.fromEntries(PAGES.map((kind) => [kind, { all: [], work: [], changed: [], places: {} }]));
+    const places = ['top', 'middle', 'end'];
+    const edited = [];
+    for (const [turn, label] of places.entries()) {
+      const order = PAGES.map((_, i) => PAGES[(i + turn) % PAGES.length]);
+      for (const kind of order) {
+        const { page } = pages[kind];
+        await page.bringToFront();
+        const paragraphs = page.locator(`${SURFACE[kind]} > p`);
+        const count = await paragraphs.count();
+        const target = paragraphs.nth(label === 'top' ? 0 : label === 'middle' ? Math.floor(count / 2) : count - 1);
+        // Read once on screen: a block off screen is not rendered, and has no rendered text.
+        await caretAtEnd(page, target);
+        const before = await target.innerText();
+        const timed = await typeTimed(page, text);
+        const after = await target.innerText();
+        const result = results[kind];
+        result.places[label] = timed.painted;
+        result.all.push(...timed.painted);
+        result.work.push(...timed.work);
+        result.changed.push(...timed.changed);
+        if (kind === 'editor') edited.push({ label, before, after });
+      }
+    }
+    for (const label of places) {
+      for (const kind of PAGES) {
+        const values = results[kind].places[label];
+        const vs = (pick) => ratio(pick(values), pick(results.tiptap.places[label]));
+        console.log(
+          `keystroke-to-paint ${label.padEnd(6)} ${kind.padEnd(16)} ${figures(values)}  (${vs(median)} median, ${vs((v) => percentile(v, 0.95))} p95 of bare Tiptap)`,
+        );
+      }
+    }
+    for (const kind of PAGES) {
+      const result = results[kind];
+      console.log(`${kind.padEnd(16)} keydown to the change reaching script median ${median(result.changed).toFixed(1)} ms; keydown to frame start (the work) ${figures(result.work)}`);
+    }
 
     // The session ran: the tab went dirty, and the saved note differs in the three paragraphs only.
-    const flags = await page.evaluate(() => window.bench.dirtyFlags);
+    const flags = await editorPage.evaluate(() => window.bench.dirtyFlags);
     const dirtied = flags.some(([path, dirty]) => path === PATH && dirty);
-    await page.evaluate(() => window.bench.save());
-    const saved = await page.evaluate(() => window.bench.writes.at(-1) ?? null);
+    await editorPage.evaluate(() => window.bench.save());
+    const saved = await editorPage.evaluate(() => window.bench.writes.at(-1) ?? null);
     const problems = [];
     if (!dirtied) problems.push('the tab was never marked dirty');
     if (saved === null) problems.push('nothing was written');
@@ -220,23 +345,35 @@ async function main() {
       if (changed.length !== places.length) problems.push(`${changed.length} lines changed, not ${places.length}`);
       for (const [line, next] of changed) if (next !== line + text) problems.push(`changed line ${JSON.stringify(next?.slice(0, 60))}… is not its old text plus the typed text`);
     }
-    for (const place of places) if (place.after !== place.before + text) problems.push(`the ${place.label} paragraph does not show the typed text`);
-    problems.push(...errors.map((message) => `page error: ${message}`));
+    for (const place of edited) if (place.after !== place.before + text) problems.push(`the ${place.label} paragraph does not show the typed text`);
+    for (const kind of PAGES) problems.push(...pages[kind].errors.map((message) => `${kind} page error: ${message}`));
     console.log(`session: dirty ${dirtied ? 'yes' : 'no'}, saved ${saved === null ? 'nothing' : `${saved.length} characters`}, ${problems.length === 0 ? 'only the three typed paragraphs changed' : problems.join('; ')}`);
+    for (const kind of PAGES) await pages[kind].page.close();
 
+    const all = results.editor.all;
+    const bare = results.tiptap.all;
     console.log(
-      `keystroke-to-paint over ${all.length} keystrokes in a ${BLOCKS}-block note: median ${median(all).toFixed(1)} ms p95 ${percentile(all, 0.95).toFixed(1)} ms max ${Math.max(...all).toFixed(1)} ms (bar ${FRAME.toFixed(1)} ms)`,
+      `keystroke-to-paint over ${all.length} keystrokes in a ${BLOCKS}-block note: median ${median(all).toFixed(1)} ms p95 ${percentile(all, 0.95).toFixed(1)} ms max ${Math.max(...all).toFixed(1)} ms (bar ${FRAME.toFixed(1)} ms); ` +
+        `${ratio(median(all), median(bare))} median, ${ratio(percentile(all, 0.95), percentile(bare, 0.95))} p95 of bare Tiptap`,
     );
     if (problems.length > 0) process.exitCode = 1;
 
-    if (profile !== null) {
-      if (PROFILE_FILE !== null) await writeFile(PROFILE_FILE, JSON.stringify(profile));
-      const summary = profileSummary(profile, bundleModules(script));
-      const perKey = (ms) => `${(ms / KEYS).toFixed(2).padStart(6)} ms/key`;
-      console.log(`CPU profile of the middle run: script ${perKey(summary.total)}; self time per module (and the sampler's own buckets):`);
-      for (const [name, ms] of summary.modules) console.log(`  ${perKey(ms)}  ${name}`);
-      console.log('self time per function:');
-      for (const [name, ms] of summary.functions) console.log(`  ${perKey(ms)}  ${name}`);
+    const ours = await profiled(browser, html, 'editor', note, text, script);
+    const theirs = await profiled(browser, html, 'tiptap', note, text, bareScript);
+    if (PROFILE_FILE !== null) await writeFile(PROFILE_FILE, JSON.stringify(ours.profile));
+    const summary = profileSummary(ours.profile, ours.modules);
+    const bareSummary = profileSummary(theirs.profile, theirs.modules);
+    const perKey = (ms) => `${(ms / KEYS).toFixed(2).padStart(6)} ms/key`;
+    console.log(`CPU profile of typing in the middle: script ${perKey(summary.total)} (bare Tiptap ${perKey(bareSummary.total).trim()}); self time per module (and the sampler's own buckets):`);
+    const bareModules = new Map(bareSummary.modules);
+    for (const [name, ms] of summary.modules) console.log(`  ${perKey(ms)}  ${name}${bareModules.has(name) ? `  (bare Tiptap ${perKey(bareModules.get(name)).trim()})` : ''}`);
+    console.log('self time per function:');
+    for (const [name, ms] of summary.functions) console.log(`  ${perKey(ms)}  ${name}`);
+    console.log('browser work per key from the trace (note editor / bare Tiptap):');
+    for (const name of TRACED) {
+      const a = ours.trace.get(name) ?? 0;
+      const b = theirs.trace.get(name) ?? 0;
+      if (a + b > 0) console.log(`  ${perKey(a)} / ${perKey(b).trim()}  ${name}`);
     }
   } finally {
     await browser.close();

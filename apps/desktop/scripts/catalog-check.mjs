@@ -18,9 +18,9 @@ const EXPECTED_COUNTS = {
   conversationMessages: 25,
   aiJudgeMessages: 14,
   aiSettingsMessages: 31,
-  zhCNOwnMessages: 219,
+  zhCNOwnMessages: 220,
 };
-const EXPECTED_TOTAL = 564;
+const EXPECTED_TOTAL = 565;
 
 /** Every key with placeholders and the names its callers pass; all other texts have none. */
 const PLACEHOLDERS = {

@@ -248,21 +248,33 @@ describe('MarkdownBlockDocument', () => {
   /** Sequences of edits run by the property below; the closing notes quote this number. */
   const SEQUENCES = 2000;
 
+  type Step =
+    | { kind: 'insert'; at: number; value: string }
+    | { kind: 'delete'; at: number }
+    | { kind: 'edit'; at: number; value: string }
+    | { kind: 'move'; from: number; to: number }
+    | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
+    fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), value: word }),
+    fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
+    fc.record({ kind: fc.constant('save' as const) }),
+  );
+  const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
+  /** The editor's blocks after an edit step; null when the step does nothing to them. */
+  const edited = (nodes: readonly EditorNode[], action: Exclude<Step, { kind: 'save' }>): EditorNode[] | null => {
+    const next = [...nodes];
+    const size = next.length;
+    if (action.kind === 'insert') next.splice(action.at % (size + 1), 0, block(action.value));
+    else if (size === 0) return null;
+    else if (action.kind === 'delete') next.splice(action.at % size, 1);
+    else if (action.kind === 'edit') next[action.at % size] = block(action.value);
+    else next.splice(action.to % size, 0, ...next.splice(action.from % size, 1));
+    return next;
+  };
+
   it(`keeps the editor's blocks in the editor's order through ${SEQUENCES} sequences of inserts, deletes, edits and moves`, () => {
-    type Step =
-      | { kind: 'insert'; at: number; value: string }
-      | { kind: 'delete'; at: number }
-      | { kind: 'edit'; at: number; value: string }
-      | { kind: 'move'; from: number; to: number }
-      | { kind: 'save' };
-    const step: fc.Arbitrary<Step> = fc.oneof(
-      fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: word }),
-      fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
-      fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), value: word }),
-      fc.record({ kind: fc.constant('move' as const), from: fc.nat(), to: fc.nat() }),
-      fc.record({ kind: fc.constant('save' as const) }),
-    );
-    const block = (value: string) => heldByEditor(markdownToDoc(value)).content[0]!;
     fc.assert(
       fc.property(fc.array(word, { maxLength: 6 }), fc.array(step, { maxLength: 25 }), (start, steps) => {
         const document = new MarkdownBlockDocument(noteOf(start));
@@ -273,12 +285,9 @@ describe('MarkdownBlockDocument', () => {
             nodes = [...heldByEditor(document.getDoc()).content];
             continue;
           }
-          const size = nodes.length;
-          if (action.kind === 'insert') nodes.splice(action.at % (size + 1), 0, block(action.value));
-          else if (size === 0) continue;
-          else if (action.kind === 'delete') nodes.splice(action.at % size, 1);
-          else if (action.kind === 'edit') nodes[action.at % size] = block(action.value);
-          else nodes.splice(action.to % size, 0, ...nodes.splice(action.from % size, 1));
+          const next = edited(nodes, action);
+          if (next === null) continue;
+          nodes = next;
           document.replaceDoc(docOf(...nodes));
         }
         const wanted = nodes.map((node) => nodeToMarkdown(node)).filter((value) => value !== '');
@@ -286,6 +295,49 @@ describe('MarkdownBlockDocument', () => {
         expect(saved.filter((value) => value !== '')).toEqual(wanted);
       }),
       { numRuns: SEQUENCES },
+    );
+  }, 120_000);
+
+  it(`keeps the editor's blocks in the editor's order when told only the span of blocks that changed`, () => {
+    // Each edit step tells the document of the span at once, or only with a later one.
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 6 }), fc.array(fc.tuple(step, fc.boolean()), { maxLength: 25 }), (start, steps) => {
+        const spans = new MarkdownBlockDocument(noteOf(start));
+        let nodes = [...heldByEditor(spans.getDoc()).content];
+        // What the span-fed document last took: blocks equal at both ends since then are untouched.
+        let synced = nodes;
+        /** The saved note reads back as the editor's blocks, in the editor's order. */
+        const readsBack = () => {
+          const wanted = nodes.map((node) => nodeToMarkdown(node)).filter((value) => value !== '');
+          const saved = heldByEditor(markdownToDoc(spans.save())).content.map((node) => nodeToMarkdown(node));
+          expect(saved.filter((value) => value !== '')).toEqual(wanted);
+        };
+        const sync = () => {
+          let prefix = 0;
+          while (prefix < synced.length && prefix < nodes.length && synced[prefix] === nodes[prefix]) prefix++;
+          let suffix = 0;
+          while (suffix < synced.length - prefix && suffix < nodes.length - prefix && synced.at(-1 - suffix) === nodes.at(-1 - suffix)) suffix++;
+          spans.replaceRange(prefix, synced.length - suffix, nodes.slice(prefix, nodes.length - suffix));
+          synced = nodes;
+        };
+        for (const [action, now] of steps) {
+          if (action.kind === 'save') {
+            sync();
+            readsBack();
+            spans.markSaved();
+            nodes = [...heldByEditor(spans.getDoc()).content];
+            synced = nodes;
+            continue;
+          }
+          const next = edited(nodes, action);
+          if (next === null) continue;
+          nodes = next;
+          if (now) sync();
+        }
+        sync();
+        readsBack();
+      }),
+      { numRuns: 1000 },
     );
   }, 120_000);
 

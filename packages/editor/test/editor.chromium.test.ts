@@ -202,3 +202,22 @@ describe.skipIf(skip)('formulas in Chromium', () => {
     expect(await markdown()).not.toContain('href');
   });
 });
+
+describe.skipIf(skip)('the drag handle in Chromium', () => {
+  it('typing rewrites none of the handle once a key has hidden it', async () => {
+    await withEditorStyles();
+    await page.keyboard.type('First line');
+    await page.hover('.ProseMirror p');
+    await expect.poll(() => page.locator('.wy-drag-handle').evaluate((handle) => getComputedStyle(handle).visibility)).toBe('visible');
+    await page.keyboard.type('!');
+    await page.evaluate(() => {
+      const records: string[] = [];
+      new MutationObserver((list) => records.push(...list.map((record) => record.attributeName ?? ''))).observe(document.querySelector('.wy-drag-handle')!, { attributes: true });
+      (window as unknown as { handleWrites: string[] }).handleWrites = records;
+    });
+    await page.keyboard.type('abc');
+    await expect.poll(markdown).toBe('First line!abc');
+    expect(await page.evaluate(() => (window as unknown as { handleWrites: string[] }).handleWrites)).toEqual([]);
+    expect(await page.locator('.wy-drag-handle').evaluate((handle) => getComputedStyle(handle).visibility)).toBe('hidden');
+  });
+});

@@ -68,7 +68,7 @@ describe('createNoteBuilder', () => {
     await expect(late).rejects.toThrow('note build timed out');
     expect(worker.made.map((made) => made.terminated)).toEqual([true]);
     vi.useRealTimers();
-    expect((await build('# next')).baselines).toEqual(['# next']);
+    expect((await build('# next')).doc).toEqual(buildNote('# next').doc);
     expect(worker.made).toHaveLength(2);
   });
 });

@@ -111,7 +111,8 @@ describe('a note in the WYSIWYG view', () => {
     typeAfter(editor, 'two', '!');
     expect(note.dirty.value).toBe(true);
     editor.commands.undo();
-    expect(note.dirty.value).toBe(false);
+    // The text follows the editor shortly after the keystroke; the flag then clears by itself.
+    await vi.waitFor(() => expect(note.dirty.value).toBe(false));
   });
 
   it('refuses to overwrite a file another program changed, and stays unsaved', async () => {

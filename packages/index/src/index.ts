@@ -47,6 +47,7 @@ export {
 } from './database.js';
 export type { IndexDatabase, IndexOpenReason, IndexOpenResult, OpenIndexOptions } from './database.js';
 export { IndexStore } from './store.js';
+export { compareCodePoints, fileNameTitle, firstPaths, matchFileNames } from './names.js';
 export { INDEX_NOT_BUILT, IndexReader } from './reader.js';
 export type { ChunkRecord, FileRecord, FileStamp, LinkKind, LinkRecord, StoreStatus } from './store.js';
 export {

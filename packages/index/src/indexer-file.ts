@@ -6,6 +6,7 @@ import { chunkMarkdownBody, chunkPlainText } from './chunk.js';
 import { extractLinks } from './indexer-links.js';
 import { tagsFor } from './text-files.js';
 import type { FileKind } from './kinds.js';
+import { fileNameTitle } from './names.js';
 import { segment } from './segment.js';
 import { termCounts } from './term-counts.js';
 import type { TermCounts } from './term-counts.js';
@@ -44,12 +45,6 @@ export function emptyTextHash(size: number, mtime: number): string {
 
 export function indexedHash(indexedText: string, size: number, mtime: number): string {
   return indexedText === '' ? emptyTextHash(size, mtime) : hashContent(indexedText);
-}
-
-function fileNameTitle(filePath: string): string {
-  const name = filePath.slice(filePath.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
 }
 
 export function prepareFile(facts: FileFacts, hash: string): PreparedFile {

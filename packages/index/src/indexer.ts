@@ -21,8 +21,8 @@ import type { MadeFile } from './prepare-pool.js';
 import { relatedNotes } from './related.js';
 import type { RelatedScorer } from './related.js';
 import { searchFilesRanked } from './search.js';
-import type { Ranking, SearchScope } from './search.js';
-import { RankPool, defaultRankThreads } from './rank-pool.js';
+import type { SearchScope } from './search.js';
+import { LazyRankPool, defaultRankThreads } from './rank-pool.js';
 import { IndexStore } from './store.js';
 
 export type IndexPhase = 'scan' | 'cleanup' | 'index' | 'paused' | 'done';
@@ -196,9 +196,8 @@ export class VaultIndexer {
   private readonly onWarning: ((warning: IndexWarning) => void) | undefined;
   private readonly progressEvery: number;
   private readonly prepareThreads: number;
-  private readonly rankThreads: number;
-  /** The rank pool of the file searches, once the first one started it; null when none can run. */
-  private rankPool: RankPool | null | undefined;
+  /** The rank pool of the file searches, started by the first one. */
+  private readonly rankPool: LazyRankPool;
   private readonly extractPdf: PdfExtractor | undefined;
   private readonly readBody: BodyReader;
   private store: IndexStore | undefined;
@@ -221,7 +220,7 @@ export class VaultIndexer {
     this.onWarning = options.onWarning;
     this.progressEvery = options.progressEvery ?? DEFAULT_PROGRESS_EVERY;
     this.prepareThreads = options.prepareThreads ?? defaultPrepareThreads();
-    this.rankThreads = options.rankThreads ?? defaultRankThreads();
+    this.rankPool = new LazyRankPool(this.root, options.rankThreads ?? defaultRankThreads());
     this.extractPdf = options.extractPdf;
     this.readBody = createBodyReader(options.vaultRoot);
   }
@@ -288,7 +287,7 @@ export class VaultIndexer {
 
   async searchFiles(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
     const store = await this.ensureOpen();
-    return searchFilesRanked(store.raw, query, limit, scope, () => this.ranking(store));
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.rankPool.rankingFor(store.file));
   }
 
   /** The number of chunks whose index terms include `term`. */
@@ -336,17 +335,7 @@ export class VaultIndexer {
     const store = this.store;
     this.store = undefined;
     store?.close();
-    const pool = this.rankPool;
-    this.rankPool = undefined;
-    void pool?.close();
-  }
-
-  /** The rank pool for searches on the store, started at the first one. */
-  private ranking(store: IndexStore): Ranking | null {
-    const file = store.file;
-    if (!file) return null;
-    this.rankPool ??= RankPool.start(this.root, this.rankThreads);
-    return this.rankPool ? { pool: this.rankPool, file } : null;
+    this.rankPool.close();
   }
 
   /** The open store, re-opening the database when it is not open or its file was replaced. */

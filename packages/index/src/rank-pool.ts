@@ -178,3 +178,27 @@ export class RankPool {
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 }
+
+/** The rank pool of one root's file searches, started by the first search that asks for it. */
+export class LazyRankPool {
+  /** Null once starting was tried and no pool can run. */
+  private pool: RankPool | null | undefined;
+
+  constructor(
+    private readonly root: string,
+    private readonly threads: number,
+  ) {}
+
+  /** The ranking of searches on a connection to the database file `file` (null: one statement ranks). */
+  rankingFor(file: { dev: number; ino: number } | null): { pool: RankPool; file: { dev: number; ino: number } } | null {
+    if (!file) return null;
+    this.pool ??= RankPool.start(this.root, this.threads);
+    return this.pool ? { pool: this.pool, file } : null;
+  }
+
+  close(): void {
+    const pool = this.pool;
+    this.pool = undefined;
+    void pool?.close();
+  }
+}

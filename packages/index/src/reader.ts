@@ -1,7 +1,8 @@
-// A read-only view of a vault's index for readers beside the index worker (the ask pipeline). Its
-// connection carries SQLite's read-only flag, so it never writes, migrates or runs a pass; it
-// answers from what the worker has committed (also during a full pass) and fails with
-// WY_INDEX_UNAVAILABLE while no built index exists. A database the worker replaced is reopened.
+// A read-only view of a vault's index for readers beside the index worker (the ask pipeline, and
+// the workbench's searches while a full pass runs). Its connection carries SQLite's read-only
+// flag, so it never writes, migrates or runs a pass; it answers from what the worker has
+// committed (also during a full pass) and fails with WY_INDEX_UNAVAILABLE while no built index
+// exists. A database the worker replaced is reopened.
 import {
   WyError,
   type BacklinkEntry,
@@ -13,6 +14,8 @@ import {
 } from '@wyndle/shared';
 import { collectBacklinks, createBodyReader, type BodyReader } from './backlinks.js';
 import { openIndexReadOnly } from './database.js';
+import { LazyRankPool, defaultRankThreads } from './rank-pool.js';
+import { searchFilesRanked } from './search.js';
 import type { SearchScope } from './search.js';
 import { IndexStore } from './store.js';
 
@@ -21,9 +24,16 @@ export const INDEX_NOT_BUILT = 'index is not built yet';
 export class IndexReader {
   private store: IndexStore | undefined;
   private readonly readBody: BodyReader;
+  /** The rank pool of `searchFilesSplit`, started by its first search. */
+  private readonly rankPool: LazyRankPool;
 
-  constructor(readonly root: string) {
+  /** `rankThreads`: threads that may rank one file search together (by default as the indexer's). */
+  constructor(
+    readonly root: string,
+    rankThreads = defaultRankThreads(),
+  ) {
     this.readBody = createBodyReader(root);
+    this.rankPool = new LazyRankPool(root, rankThreads);
   }
 
   /** Whether the open connection is read-only (none is open before the first query). */
@@ -37,6 +47,20 @@ export class IndexReader {
 
   searchFiles(query: string, limit = 30, scope?: SearchScope): FileSearchHit[] {
     return this.current().searchFiles(query, limit, scope);
+  }
+
+  searchFileNames(query: string, limit = 20): FileEntry[] {
+    return this.current().searchFileNames(query, limit);
+  }
+
+  listPaths(limit = 500): FileEntry[] {
+    return this.current().listPaths(limit);
+  }
+
+  /** `searchFiles` with the ranking of common words split over the rank pool's threads. */
+  searchFilesSplit(query: string, limit = 30, scope?: SearchScope): Promise<FileSearchHit[]> {
+    const store = this.current();
+    return searchFilesRanked(store.raw, query, limit, scope, () => this.rankPool.rankingFor(store.file));
   }
 
   documentFrequency(term: string): number {
@@ -73,6 +97,7 @@ export class IndexReader {
     const store = this.store;
     this.store = undefined;
     store?.close();
+    this.rankPool.close();
   }
 
   private current(): IndexStore {

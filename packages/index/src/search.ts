@@ -157,8 +157,8 @@ const MIN_ROW_BATCH = 100;
 /**
  * `searchChunks` with the ranking split over the pool's threads, one range of chunk ids each: the
  * same hits in the same order with the same scores. Ranks in one statement when there is no pool,
- * this connection is inside a transaction (its rows may not be committed), or the threads and this
- * connection did not all see the same commit.
+ * this connection is inside a transaction of uncommitted rows, or the threads and this connection
+ * did not all see the same commit.
  */
 export async function searchChunksRanked(
   db: IndexDatabase,
@@ -171,25 +171,61 @@ export async function searchChunksRanked(
   const match = buildMatchQuery(terms);
   if (match === '' || limit <= 0) return [];
   // The pool (started by the first search that needs it, when `ranking` is a function) ranks
-  // only queries of common words.
+  // only queries of common words. A read-only connection never holds uncommitted rows: its open
+  // transaction is the snapshot of another search's ranking.
   const split = (): Ranking | null => {
-    if (!ranking || db.inTransaction) return null;
+    if (!ranking || (db.inTransaction && !db.readonly)) return null;
     const rows = matchesAbout(db, terms);
     if (typeof ranking !== 'function') return rows >= (ranking.splitRows ?? RANK_SPLIT_ROWS) ? ranking : null;
     return rows >= RANK_SPLIT_ROWS ? ranking() : null;
   };
   const chosen = split();
-  if (chosen) {
-    const { low, high } = statements(db).span.get() as { low: number | null; high: number | null };
-    if (low === null || high === null) return [];
-    const window = fetchWindow(limit, scope);
-    const ranked = await chosen.pool.rank(match, window, low, high, chosen.file, (from, to) => ownRange(db, match, from, to, window));
-    if (ranked && db.open && !db.inTransaction) {
-      const hits = rankedHits(db, ranked, limit, scope);
-      if (hits) return hits;
-    }
+  // A commit between the start of this connection's ranking and the threads' most often comes
+  // once in a row: one more try is cheaper than ranking in one statement.
+  for (let attempt = 0; chosen && attempt < POOL_ATTEMPTS; attempt++) {
+    const pooled = (): Promise<ChunkHit[] | null> => rankOverPool(db, match, limit, scope, chosen);
+    const hits = await (db.readonly ? inReadSnapshot(db, pooled) : pooled());
+    if (hits) return hits;
   }
   return searchChunks(db, query, limit, scope);
+}
+
+/** Rankings over the pool a search tries before ranking in one statement. */
+const POOL_ATTEMPTS = 2;
+
+/** The hits of the pool's ranking; null when a range could not be ranked or saw another commit. */
+async function rankOverPool(db: IndexDatabase, match: string, limit: number, scope: SearchScope | undefined, chosen: Ranking): Promise<ChunkHit[] | null> {
+  const { low, high } = statements(db).span.get() as { low: number | null; high: number | null };
+  if (low === null || high === null) return [];
+  const window = fetchWindow(limit, scope);
+  const snapshot = db.inTransaction;
+  const ranked = await chosen.pool.rank(match, window, low, high, chosen.file, (from, to) => ownRange(db, match, from, to, window));
+  // A transaction opened since (a writer's batch) may hold rows no commit has.
+  if (!ranked || !db.open || db.inTransaction !== snapshot) return null;
+  return rankedHits(db, ranked, limit, scope);
+}
+
+/** The pooled search under way on each read-only connection, which the next one waits for. */
+const snapshotTurns = new WeakMap<IndexDatabase, Promise<unknown>>();
+
+/**
+ * Runs `work` on a read-only connection inside one read transaction, so the rows it reads after
+ * waiting for the pool are of the commit its own range was ranked on, however often the writer
+ * commits meanwhile (during a full pass, several times a second). One such search at a time per
+ * connection: the next waits for the snapshot to end.
+ */
+function inReadSnapshot<T>(db: IndexDatabase, work: () => Promise<T>): Promise<T> {
+  const turn = (snapshotTurns.get(db) ?? Promise.resolve()).then(async () => {
+    if (!db.open || db.inTransaction) return work();
+    db.exec('BEGIN');
+    try {
+      return await work();
+    } finally {
+      if (db.open && db.inTransaction) db.exec('COMMIT');
+    }
+  });
+  snapshotTurns.set(db, turn.catch(() => {}));
+  return turn;
 }
 
 /**

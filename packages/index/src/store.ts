@@ -18,13 +18,13 @@ import {
   queryTagsOf,
 } from './link-queries.js';
 import type { ContainingChunk } from './link-queries.js';
+import { isLongNameQuery, matchFileNames, nameQuery } from './names.js';
 import { codePointLength, escapeLike, numberOf, textOf } from './rows.js';
 import { searchChunks, searchFiles } from './search.js';
 import type { SearchScope } from './search.js';
 import { ftsString } from './segment.js';
 import { addTermCounts, countTerms } from './term-counts.js';
 import type { DfChange, DfChanges, TermCounts } from './term-counts.js';
-import { trimIndexSpace } from './whitespace.js';
 
 export interface FileRecord {
   path: string;
@@ -421,22 +421,18 @@ export class IndexStore {
 
   /** Files whose path (or, from three characters on, title) contains the query. */
   searchFileNames(query: string, limit = 20): FileEntry[] {
-    const trimmed = trimIndexSpace(query);
-    // No path holds a NUL, and the full-text query syntax cannot carry one: such a query finds nothing.
-    if (trimmed === '' || trimmed.includes('\0')) return [];
-    // The trigram tokenizer counts characters (code points); shorter queries would match nothing.
-    const rows =
-      codePointLength(trimmed) >= 3
-        ? this.db
-            .prepare(
-              `SELECT f.path, f.title FROM files_trgm JOIN files f ON f.id = files_trgm.rowid
-               WHERE files_trgm MATCH ? ORDER BY files_trgm.rank LIMIT ?`,
-            )
-            .all(ftsString(trimmed), limit)
-        : this.db
-            .prepare(`SELECT path, title FROM files WHERE path LIKE ? ESCAPE '\\' ORDER BY length(path), path LIMIT ?`)
-            .all(`%${escapeLike(trimmed)}%`, limit);
-    return (rows as Record<string, unknown>[]).map((row) => ({ path: textOf(row.path), title: textOf(row.title) }));
+    const trimmed = nameQuery(query);
+    if (trimmed === null) return [];
+    // The trigram index and the path pattern find the candidates; the shared rule picks and orders
+    // them, as it does for a vault listing. The tokenizer counts code points: shorter queries
+    // would match nothing there.
+    const rows = isLongNameQuery(trimmed)
+      ? this.db
+          .prepare('SELECT f.path, f.title FROM files_trgm JOIN files f ON f.id = files_trgm.rowid WHERE files_trgm MATCH ?')
+          .all(ftsString(trimmed))
+      : this.db.prepare(`SELECT path, title FROM files WHERE path LIKE ? ESCAPE '\\'`).all(`%${escapeLike(trimmed)}%`);
+    const entries = (rows as Record<string, unknown>[]).map((row) => ({ path: textOf(row.path), title: textOf(row.title) }));
+    return matchFileNames(entries, trimmed, limit);
   }
 
   /** Stored files in code-point order of their paths. */

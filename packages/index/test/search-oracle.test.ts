@@ -8,86 +8,12 @@ import type * as IndexPackage from '@wyndle/index';
 import type { Ranking, SearchScope } from '@wyndle/index';
 import { buildUnderLock } from '../test-support/build.js';
 import * as oracle from '../test-support/search-oracle.js';
-import { FIXTURES, indexedFiles, indexedVault } from './support/vault-index.js';
+import { folderPrefixes, generatedFiles, queryArbitrary, wordsOf } from './support/generated-files.js';
+import { FIXTURES, indexFile, indexedFiles, indexedVault } from './support/vault-index.js';
 import type { IndexedVault } from './support/vault-index.js';
 
 const RUNS = 1000;
 const KINDS = ['md', 'html', 'text', 'code', 'pdf', 'docx', 'xlsx', 'pptx', 'other'];
-const NOISE = ['的', 'the', 'and', '，', '...', '  ', '"', '*', 'NOT', 'OR', '-', 'a:b', '(x)', 'İstanbul', 'ǅ', '😀'];
-
-/** mulberry32, so the generated vault is the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/**
- * A few hundred files of Chinese and English words with skewed frequencies, in nested folders
- * ("a" beside "ab"), of several kinds, with exact copies so that equal scores meet at the edge of
- * every fetch window.
- */
-function generatedFiles(): Record<string, string> {
-  const rand = seeded(40);
-  const zh = '学习数据系统方法研究问题时间项目文档笔记会议设计产品用户模型分析测试代码北京上海大学老师学生公司团队市场';
-  const words: string[] = [];
-  for (let i = 0; i < 400; i++) {
-    if (i % 2 === 0) words.push(zh.slice((i * 7) % (zh.length - 2), ((i * 7) % (zh.length - 2)) + 2));
-    else words.push(['ka', 'lo', 'mi', 'ner', 'sto', 'ving', 'tra', 'pel'].map((s, k) => (((i >> k) & 1) === 1 ? s : '')).join('') || 'zen');
-  }
-  const word = () => words[Math.floor(words.length * rand() ** 3)]!;
-  const sentence = (n: number) => Array.from({ length: n }, word).join(rand() < 0.5 ? ' ' : '');
-  const files: Record<string, string> = {};
-  const folders = ['a', 'ab', 'a/b', '笔记', 'x y'];
-  const extensions = ['.md', '.md', '.md', '.txt', '.ts', '.html'];
-  for (let i = 0; i < 240; i++) {
-    const folder = folders[i % folders.length]!;
-    const ext = extensions[i % extensions.length]!;
-    const title = sentence(2);
-    const body =
-      ext === '.md'
-        ? `# ${title}\n\n${sentence(12)}\n\n## ${sentence(2)}\n\n${sentence(30)}\n\n## ${sentence(1)}\n\n${sentence(8)}\n`
-        : `${sentence(20)}\n\n${sentence(40)}\n`;
-    files[`${folder}/${title.replace(/\s/g, '-')}-${i}${ext}`] = body;
-    if (i % 9 === 0) files[`${folder}/copy-${i}${ext}`] = body;
-  }
-  files['a/学习.md'] = '# 学习\n\n学习 学习';
-  files['ab/学习.md'] = '# 学习\n\n学习 学习';
-  return files;
-}
-
-function wordsOf(texts: string[]): string[] {
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
-  const found = new Set<string>();
-  for (const text of texts) for (const part of segmenter.segment(text)) if (part.isWordLike) found.add(part.segment);
-  return [...found];
-}
-
-function folderPrefixes(paths: string[]): string[] {
-  const found = new Set<string>();
-  for (const filePath of paths) {
-    const parts = filePath.split('/');
-    for (let n = 1; n < parts.length; n++) found.add(parts.slice(0, n).join('/'));
-  }
-  return [...found];
-}
-
-function queryArbitrary(words: string[]): fc.Arbitrary<string> {
-  const piece = fc.oneof(
-    { weight: 8, arbitrary: fc.constantFrom(...words) },
-    { weight: 1, arbitrary: fc.constantFrom(...words).map((w) => w.toUpperCase()) },
-    { weight: 1, arbitrary: fc.constantFrom(...words).map((w) => w.slice(0, Math.max(1, w.length - 1))) },
-    { weight: 1, arbitrary: fc.constantFrom(...NOISE) },
-  );
-  return fc.array(piece, { minLength: 1, maxLength: 3 }).chain((pieces) =>
-    fc.constantFrom(' ', '', '  ', ' , ').map((glue) => pieces.join(glue)),
-  );
-}
 
 function scopeArbitrary(paths: string[]): fc.Arbitrary<SearchScope | undefined> {
   const folders = [...folderPrefixes(paths), '', 'a', 'no-such'];
@@ -188,6 +114,35 @@ describe('ranking split over the rank pool answers as the reference search', () 
     const elsewhere: Ranking = { ...ranking, file: { dev: ranking.file.dev, ino: ranking.file.ino + 1 } };
     for (const query of words.slice(0, 20)) {
       expect(await compiled.searchFilesRanked(db, query, 30, undefined, elsewhere)).toStrictEqual(oracle.searchFiles(db, query, 30));
+    }
+  });
+
+  it('on a read-only connection, a commit while the threads rank leaves the hits those of the commit they ranked', async () => {
+    const reader = compiled.openIndexReadOnly(vault.root)!;
+    let gone: string | undefined;
+    try {
+      const query = words.find((word) => oracle.searchFiles(reader, word, 30).length > 1)!;
+      const before = oracle.searchFiles(reader, query, 30);
+      gone = before[0]!.path;
+      // The writer commits after the reader ranked its own range, before it reads the rows: as
+      // during a full pass, where commits come several times a second.
+      const committing: Ranking = {
+        ...ranking,
+        pool: {
+          rank: async (...args: Parameters<IndexPackage.RankPool['rank']>) => {
+            const ranked = await pool.rank(...args);
+            vault.store.deleteFile(gone!);
+            return ranked;
+          },
+        } as IndexPackage.RankPool,
+      };
+      expect(await compiled.searchFilesRanked(reader, query, 30, undefined, committing)).toStrictEqual(before);
+      const after = await compiled.searchFilesRanked(reader, query, 30, undefined, ranking);
+      expect(after).toStrictEqual(oracle.searchFiles(reader, query, 30));
+      expect(after.map((hit) => hit.path)).not.toContain(gone);
+    } finally {
+      reader.close();
+      if (gone) await indexFile(vault.store, vault.root, gone);
     }
   });
 });

@@ -125,6 +125,14 @@ describe('searchFileNames', () => {
     expect(store.searchFileNames('la').map((hit) => hit.path)).toEqual(['zz/lab.md', 'lab/notes.md']);
     expect(store.searchFileNames('la', 1)).toHaveLength(1);
   });
+
+  it('orders trigram hits the same way, by path length then code points, title hits among them', () => {
+    store.replaceFile(file('b/abc.md'), [], [], []);
+    store.replaceFile(file('a/abc.md'), [], [], []);
+    store.replaceFile(file('q.md', { title: 'ABC' }), [], [], []);
+    expect(store.searchFileNames('abc').map((hit) => hit.path)).toEqual(['q.md', 'a/abc.md', 'b/abc.md', 'x/other.md']);
+    expect(store.searchFileNames('abc', 2).map((hit) => hit.path)).toEqual(['q.md', 'a/abc.md']);
+  });
 });
 
 describe('listPaths and status', () => {

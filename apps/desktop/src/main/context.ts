@@ -9,15 +9,11 @@ import { createAssistantSlot, type AssistantSlot, aiService, type AiService } fr
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
-import { activeIndexClient, type IndexClient } from './index/index.js';
+import { indexAccess, type IndexAccess } from './index/index.js';
 import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
 import { vaultService, type VaultService, issuedPaths, type IssuedPaths } from './vault/index.js';
 
-/** The index of the active vault, as the channels reach it. */
-export interface IndexAccess {
-  /** The client of the active vault's worker, or null (no vault, or between two workers). */
-  client(): IndexClient | null;
-}
+export type { IndexAccess };
 
 export interface CoreContext {
   shell: Shell;
@@ -47,7 +43,7 @@ export function createCoreContext(shell: Shell): CoreContext {
   return {
     shell,
     vault: vaultService,
-    index: { client: activeIndexClient },
+    index: indexAccess,
     issuedPaths,
     capture: { service: null },
     ai: aiService,

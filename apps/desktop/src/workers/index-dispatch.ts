@@ -24,6 +24,8 @@ export type Serve = <M extends IndexMethod>(method: M, params: IndexParams<M>) =
 
 export interface WorkerState {
   indexer: VaultIndexer | null;
+  /** The stop of the full pass a `reindex` runs, while it runs. */
+  pass?: AbortController;
 }
 
 export function requestId(message: unknown): number {
@@ -77,8 +79,20 @@ export async function dispatch<M extends IndexMethod>(state: WorkerState, method
       state.indexer?.close();
       state.indexer = null;
       return { closed: true };
-    case 'reindex':
-      return requireIndexer(state).reindexAll();
+    case 'reindex': {
+      const indexer = requireIndexer(state);
+      const pass = new AbortController();
+      state.pass = pass;
+      try {
+        return await indexer.reindexAll(pass.signal);
+      } finally {
+        if (state.pass === pass) state.pass = undefined;
+      }
+    }
+    case 'listFiles':
+      return requireIndexer(state).walkFiles();
+    case 'stopPass':
+      return stopPass(state);
     case 'applyChanges': {
       const { changes } = request.params;
       await requireIndexer(state).applyChanges(changes);
@@ -119,8 +133,25 @@ export async function dispatch<M extends IndexMethod>(state: WorkerState, method
   }
 }
 
-/** The methods the reader thread serves: the read methods of the ask pipeline. */
-export const READER_METHODS = ['open', 'close', 'search', 'searchFiles', 'documentFrequency', 'backlinks', 'status'] as const satisfies readonly IndexMethod[];
+/** Asks the running full pass, if any, to stop at its next file; it commits what it wrote. */
+function stopPass(state: WorkerState): { stopping: boolean } {
+  const pass = state.pass;
+  pass?.abort();
+  return { stopping: pass !== undefined };
+}
+
+/** The methods the reader thread serves: the read methods of the ask pipeline and of the workbench during a pass. */
+export const READER_METHODS = [
+  'open',
+  'close',
+  'search',
+  'searchFiles',
+  'searchFileNames',
+  'listPaths',
+  'documentFrequency',
+  'backlinks',
+  'status',
+] as const satisfies readonly IndexMethod[];
 
 export interface ReaderState {
   reader: IndexReader | null;
@@ -146,7 +177,11 @@ export async function dispatchRead<M extends IndexMethod>(state: ReaderState, me
     case 'search':
       return requireReader(state).search(request.params.query, request.params.limit, request.params.scope);
     case 'searchFiles':
-      return requireReader(state).searchFiles(request.params.query, request.params.limit, request.params.scope);
+      return requireReader(state).searchFilesSplit(request.params.query, request.params.limit, request.params.scope);
+    case 'searchFileNames':
+      return requireReader(state).searchFileNames(request.params.query, request.params.limit);
+    case 'listPaths':
+      return requireReader(state).listPaths(request.params.limit);
     case 'documentFrequency':
       return requireReader(state).documentFrequency(request.params.term);
     case 'backlinks':
@@ -168,6 +203,11 @@ export function createRequestQueue(post: Post, serve?: Serve): (message: unknown
   let tail: Promise<void> = Promise.resolve();
   return (message) => {
     const id = requestId(message);
+    // A stop cannot wait behind the pass it stops.
+    if (!serve && isRecord(message) && message.method === 'stopPass') {
+      post({ id, ok: true, result: stopPass(state) });
+      return;
+    }
     tail = tail.then(async () => {
       let response: IndexRpcResponse;
       try {

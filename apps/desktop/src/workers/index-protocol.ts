@@ -82,6 +82,10 @@ export const INDEX_PROTOCOL = {
   pause: method(Empty, z.object({ paused: z.literal(true) })),
   resume: method(Empty, z.object({ paused: z.literal(false) })),
   close: method(Empty, z.object({ closed: z.literal(true) })),
+  /** The vault's files as a full pass walks them, for name searches until the pass is done. */
+  listFiles: method(Empty, z.array(z.string())),
+  /** Answered at once, ahead of the queue: the running full pass stops at its next file. */
+  stopPass: method(Empty, z.object({ stopping: z.boolean() })),
 } as const;
 
 export type IndexMethod = keyof typeof INDEX_PROTOCOL;

@@ -186,20 +186,24 @@ export async function openWorkbench(options: WorkbenchOptions): Promise<Workbenc
 }
 
 /**
- * Waits until the core's index runs and holds at least `files` files: the worker answers before its
- * first pass is done, and a list read earlier (quick open, the "[[" menu) would miss the rest.
+ * Waits until the core's index is ready and holds at least `files` files: status answers at once,
+ * also while the first pass runs, and a list read earlier (quick open, the "[[" menu) would miss
+ * the rest. Polled from here: a page function's promise would count as a truthy answer.
  */
 export async function indexReady(page: Page, files: number): Promise<void> {
-  await page.waitForFunction(
-    async (expected) => {
-      type Status = { ok: boolean; data?: { ready: boolean; files: number } };
+  type Status = { ok: boolean; data?: { ready: boolean; files: number } };
+  const read = () =>
+    page.evaluate(async () => {
       const bridge = (globalThis as unknown as { wy: { index: { status(input: object): Promise<Status> } } }).wy;
-      const status = await bridge.index.status({});
-      return status.ok && status.data?.ready === true && status.data.files >= expected;
-    },
-    files,
-    { timeout: 60_000, polling: 200 },
-  );
+      return bridge.index.status({});
+    });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const status = await read();
+    if (status.ok && status.data?.ready === true && status.data.files >= files) return;
+    if (Date.now() > deadline) throw new Error(`the index did not become ready with ${files} files: ${JSON.stringify(status)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** The tree row of a path. */

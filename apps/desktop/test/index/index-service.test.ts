@@ -1,21 +1,12 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { watchVault } from '@wyndle/core';
-import { IndexService, progressLine } from '../../src/main/index/service.js';
+import { progressLine } from '../../src/main/index/service.js';
 import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
-import { CRASHING_WORKER, buildWorker, failureOf, notes, recordingLogger, until, vault } from './support.js';
+import { CRASHING_WORKER, failureOf, indexServices, notes, recordingLogger, until, vault } from './support.js';
 
-let entry: string;
-const services: IndexService[] = [];
-
-beforeAll(() => {
-  entry = buildWorker();
-}, 120_000);
-
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.stopIndexService()));
-});
+const newService = indexServices();
 
 function service(options: IndexServiceOptions = {}) {
   const log = recordingLogger();
@@ -24,8 +15,7 @@ function service(options: IndexServiceOptions = {}) {
     watched.push(root);
     return watchVault(root, onChange, watchOptions);
   };
-  const made = new IndexService({ workerPath: entry, logger: log, watch, ...options });
-  services.push(made);
+  const made = newService({ logger: log, watch, firstPaintWaitMs: 0, ...options });
   return { service: made, log, watched };
 }
 
@@ -53,18 +43,22 @@ describe('index service', () => {
     expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
   });
 
-  it('ends the old worker on a switch: its queued call fails, never with the other vault answer', async () => {
+  it('ends the old worker on a switch: its queued call fails or answers from its own vault, never the other, and the stopped pass is no failure', async () => {
     const first = await vault(notes(800, 'alpha'), 'first');
     const second = await vault({ 'x.md': 'beta only here', 'y.md': 'beta again' }, 'second');
     const { service: s, log } = service();
     await s.onActiveVaultChanged(first);
-    // Queued behind the first vault's full pass, which has just begun.
-    const queued = failureOf(s.indexClient!.call('searchFiles', { query: 'beta' }));
+    // Queued behind the first vault's full pass, which has just begun. The switch stops that pass
+    // at its next file, so the worker may still answer the call before it ends.
+    const queued = s.indexClient!.call('searchFiles', { query: 'beta' }).then(
+      (hits) => `answered ${JSON.stringify(paths(hits))}`,
+      (error: { code?: string; message?: string }) => `${error.code} ${error.message}`,
+    );
     await s.onActiveVaultChanged(second);
-    expect(await queued).toMatch(/^WY_INDEX_UNAVAILABLE index worker (exited|is terminated)$/);
-    await until(() => log.messages().includes('warn [index] full reindex failed'), 'the failed pass line');
+    expect(await queued).toMatch(/^(WY_INDEX_UNAVAILABLE index worker (exited|is terminated)|answered \[\])$/);
     expect(paths(await s.indexClient!.call('searchFiles', { query: 'beta' })).sort()).toEqual(['x.md', 'y.md']);
     await until(() => log.messages().includes('info [index] done 2/2 indexed=2'), 'the second pass line');
+    expect(log.lines.filter((line) => line.level === 'warn')).toEqual([]);
   });
 
   it('runs quick switches in order, and a switch to the running vault changes nothing', async () => {

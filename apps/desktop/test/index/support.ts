@@ -6,8 +6,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onTestFinished } from 'vitest';
+import { afterEach, beforeAll, onTestFinished } from 'vitest';
 import { buildUnderLock } from '../../../../packages/index/test-support/build.js';
+import { IndexService } from '../../src/main/index/service.js';
+import type { IndexServiceOptions } from '../../src/main/index/service.js';
 import { defaultIndexWorkerPath } from '../../src/main/index/worker-client.js';
 import type { Logger } from '../../src/main/logger.js';
 
@@ -25,6 +27,26 @@ export function buildWorker(): string {
   const entry = defaultIndexWorkerPath();
   if (!existsSync(entry)) throw new Error(`the index worker was not built: ${entry}`);
   return entry;
+}
+
+/**
+ * Index services on the compiled worker (built before the file's tests), each stopped after the
+ * test that made it. Call at the top of a test file.
+ */
+export function indexServices(): (options: IndexServiceOptions) => IndexService {
+  let entry: string;
+  const services: IndexService[] = [];
+  beforeAll(() => {
+    entry = buildWorker();
+  }, 120_000);
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((service) => service.stopIndexService()));
+  });
+  return (options) => {
+    const made = new IndexService({ workerPath: entry, ...options });
+    services.push(made);
+    return made;
+  };
 }
 
 export async function tempDir(prefix = 'wyndle-index-test-'): Promise<string> {

@@ -56,8 +56,8 @@ describe('catalogs', () => {
     const tables = [...Object.values(PARTIAL_CATALOGS), zhCNOwnMessages];
     const total = tables.reduce((sum, table) => sum + Object.keys(table).length, 0);
     expect(Object.keys(PARTIAL_CATALOGS)).toHaveLength(13);
-    expect(total).toBe(564);
-    expect(Object.keys(zhCN)).toHaveLength(564);
+    expect(total).toBe(565);
+    expect(Object.keys(zhCN)).toHaveLength(565);
   });
 
   it('holds the texts the core reads itself', () => {
@@ -101,7 +101,7 @@ describe('catalog check script', () => {
   it('prints the counts of a sound catalog', async () => {
     const { stdout } = await run(process.execPath, [join(SCRIPTS, 'catalog-check.mjs')]);
     expect(stdout).toMatch(/^captureMessages\s+20$/m);
-    expect(stdout).toMatch(/^total\s+564$/m);
+    expect(stdout).toMatch(/^total\s+565$/m);
   });
 
   it('fails on a duplicate key, an empty text and a changed placeholder', async () => {

@@ -53,7 +53,7 @@ export const context = {
     if (!shell) throw new Error('no core started');
     return shell;
   },
-  index: { client: () => standIn ?? activeIndexClient() },
+  index: { client: () => standIn ?? activeIndexClient(), pass: () => null },
   telemetry: createTelemetryState(),
 };
 

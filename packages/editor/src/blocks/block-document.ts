@@ -22,6 +22,37 @@ export interface TrackedBlock {
   deleted: boolean;
 }
 
+/**
+ * A block as the note had it when it was read. Its text is written when first compared, not when
+ * the note opens: writing every block of a long note costs as much as parsing it, while an edit
+ * compares only the blocks it touched.
+ */
+class ReadBlock implements TrackedBlock {
+  dirty = false;
+  deleted = false;
+  private written: string | undefined = undefined;
+  private edited: string | undefined = undefined;
+
+  constructor(
+    readonly sourceIndex: number | null,
+    readonly sourceRaw: string,
+    private readonly node: EditorNode,
+  ) {}
+
+  get baseline(): string {
+    this.written ??= nodeToMarkdown(this.node);
+    return this.written;
+  }
+
+  get current(): string {
+    return this.edited ?? this.baseline;
+  }
+
+  set current(text: string) {
+    this.edited = text;
+  }
+}
+
 export interface BlockDocumentState {
   dirty: boolean;
   /** For each dirty tracked block in list order: its source index, or -1 for an added one. */
@@ -54,8 +85,6 @@ function builtDoc(mapped: MappedDoc): EditorDoc {
 export interface BuiltNote {
   parsed: ParsedMarkdown;
   mapped: MappedDoc;
-  /** `nodeToMarkdown` of each top-level node of the document. */
-  baselines: string[];
   /** The document to show: `mapped.doc`, or the empty document when it has no node. */
   doc: EditorDoc;
 }
@@ -63,7 +92,7 @@ export interface BuiltNote {
 export function buildNote(markdown: string): BuiltNote {
   const parsed = parseMarkdownBlocks(markdown);
   const mapped = mapParsed(parsed);
-  return { parsed, mapped, baselines: mapped.doc.content.map((node) => nodeToMarkdown(node)), doc: builtDoc(mapped) };
+  return { parsed, mapped, doc: builtDoc(mapped) };
 }
 
 export class MarkdownBlockDocument {
@@ -78,21 +107,14 @@ export class MarkdownBlockDocument {
     const built = typeof markdown === 'string' ? null : markdown;
     this.parsed = built?.parsed ?? parseMarkdownBlocks(markdown as string);
     this.mapped = built?.mapped ?? mapParsed(this.parsed);
-    this.blocks = this.createTracked(this.mapped, this.parsed, built?.baselines);
+    this.blocks = this.createTracked(this.mapped, this.parsed);
   }
 
-  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown, baselines?: readonly string[]): TrackedBlock[] {
+  createTracked(mapped: MappedDoc, parsed: ParsedMarkdown): TrackedBlock[] {
     return mapped.doc.content.map((node, position) => {
       const sourceIndex = mapped.sourceBlocks[position] ?? null;
-      const text = baselines?.[position] ?? nodeToMarkdown(node);
-      return {
-        sourceIndex,
-        sourceRaw: sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? ''),
-        baseline: text,
-        current: text,
-        dirty: false,
-        deleted: false,
-      };
+      const sourceRaw = sourceIndex === null ? '' : (parsed.blocks[sourceIndex]?.raw ?? '');
+      return new ReadBlock(sourceIndex, sourceRaw, node);
     });
   }
 
@@ -121,8 +143,33 @@ export class MarkdownBlockDocument {
   /** `doc` may come straight from the editor, whose JSON has no `content` when it is empty. */
   replaceDoc(doc: EditorDoc | { type: 'doc'; content?: EditorNode[] }): void {
     const texts = (doc.content ?? []).map((node) => nodeToMarkdown(node));
-    const live = this.blocks.filter((block) => !block.deleted);
-    const waiting = this.blocks.filter((block) => block.deleted);
+    this.replaceWindow(0, this.liveCount(), texts);
+  }
+
+  /**
+   * Live blocks `from` to `to` (not included) became `nodes`; every other live block is as it was.
+   * What a keystroke needs: only the nodes it touched are written and compared.
+   */
+  replaceRange(from: number, to: number, nodes: readonly EditorNode[]): void {
+    const live = this.liveCount();
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to > live) {
+      throw new Error(`块范围越界：${from}–${to}（共 ${live} 个）`);
+    }
+    this.replaceWindow(from, to, nodes.map((node) => nodeToMarkdown(node)));
+  }
+
+  /** Live blocks come first in `blocks`, deleted ones after them. */
+  liveCount(): number {
+    let count = this.blocks.length;
+    while (count > 0 && this.blocks[count - 1]!.deleted) count--;
+    return count;
+  }
+
+  private replaceWindow(from: number, to: number, texts: string[]): void {
+    const liveCount = this.liveCount();
+    const live = this.blocks.slice(from, to);
+    const waiting = this.blocks.slice(liveCount);
+    const after = this.blocks.slice(to, liveCount);
     const diff = diffBlocks(live.map((block) => block.current), texts);
 
     const next: (TrackedBlock | undefined)[] = new Array(texts.length);
@@ -141,9 +188,16 @@ export class MarkdownBlockDocument {
     }
     const deleted = [...waiting, ...removed];
 
+    // The source index of the live block at `k` of the new list, for the neighbours of an added one.
+    const sourceIndexAt = (k: number): number | null | undefined => {
+      if (k < from) return this.blocks[k]?.sourceIndex;
+      if (k < from + next.length) return next[k - from]?.sourceIndex;
+      return after[k - from - next.length]?.sourceIndex;
+    };
+    const total = from + next.length + after.length;
     for (const newIndex of diff.added) {
       const text = texts[newIndex]!;
-      const revived = this.revivable(deleted, next, newIndex, text);
+      const revived = this.revivable(deleted, sourceIndexAt, total, from + newIndex, text);
       if (revived >= 0) {
         const [block] = deleted.splice(revived, 1);
         block!.current = text;
@@ -154,7 +208,7 @@ export class MarkdownBlockDocument {
         next[newIndex] = { sourceIndex: null, sourceRaw: '', baseline: '', current: text, dirty: true, deleted: false };
       }
     }
-    this.blocks = [...(next as TrackedBlock[]), ...deleted];
+    this.blocks = [...this.blocks.slice(0, from), ...(next as TrackedBlock[]), ...after, ...deleted];
     this.notify();
   }
 
@@ -163,18 +217,24 @@ export class MarkdownBlockDocument {
    * exactly, and its source position lies between those of the nearest live neighbours, so the
    * file keeps the editor's order.
    */
-  private revivable(deleted: TrackedBlock[], next: (TrackedBlock | undefined)[], at: number, text: string): number {
+  private revivable(
+    deleted: TrackedBlock[],
+    sourceIndexAt: (k: number) => number | null | undefined,
+    total: number,
+    at: number,
+    text: string,
+  ): number {
     let lower = -1;
     for (let k = at - 1; k >= 0; k--) {
-      const index = next[k]?.sourceIndex;
+      const index = sourceIndexAt(k);
       if (index !== null && index !== undefined) {
         lower = index;
         break;
       }
     }
     let upper = Number.POSITIVE_INFINITY;
-    for (let k = at + 1; k < next.length; k++) {
-      const index = next[k]?.sourceIndex;
+    for (let k = at + 1; k < total; k++) {
+      const index = sourceIndexAt(k);
       if (index !== null && index !== undefined) {
         upper = index;
         break;

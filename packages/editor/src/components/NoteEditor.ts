@@ -1,8 +1,9 @@
 // The editing area of a Markdown note: rich text, source, or both side by side. It reads the
 // active note, keeps the tab's unsaved flag, and saves against the version it read, rewriting only
 // the blocks that changed when the rich-text view is authoritative.
+import type { Transaction } from '@tiptap/pm/state';
 import type { Editor } from '@tiptap/vue-3';
-import { defineComponent, h, inject, ref, shallowRef, watch } from 'vue';
+import { defineComponent, h, inject, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { resolveImageSrc } from '../images/image-paths.js';
 import { SOURCE_HEAD_CHARS } from '../markdown/rich-view-bounds.js';
 import { loadWikiLinkCandidates } from '../wiki/wiki-links.js';
@@ -82,7 +83,10 @@ export const NoteEditor = defineComponent({
       { flush: 'post' },
     );
 
+    // The note's text takes the last keystrokes before the tab changes or the editor goes away.
+    watch(host.activePath, () => note.flush(), { flush: 'sync' });
     watch(host.activePath, () => void note.load(), { immediate: true });
+    onBeforeUnmount(() => note.flush());
 
     /** A replacement from the find bar: the source changes, and the rich-text view follows at once. */
     const replaceSource = (text: string) => {
@@ -125,7 +129,10 @@ export const NoteEditor = defineComponent({
         onToggleFind: () => (findOpen.value = !findOpen.value),
         onSave: () => void note.save(),
       });
-      if (note.loading.value) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
+      // A long note still being built shows its first screen, read-only, in the view that then
+      // takes the whole note.
+      const previewing = note.loading.value && note.preview.value !== null && mode !== 'source';
+      if (note.loading.value && !previewing) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
       const panes = [];
       const tooLarge = note.tooLargeToEdit.value;
       if (mode !== 'wysiwyg') {
@@ -148,13 +155,15 @@ export const NoteEditor = defineComponent({
         panes.push(
           h(WysiwygEditor, {
             key: 'wysiwyg',
-            doc: note.doc.value,
+            doc: previewing ? note.preview.value! : note.doc.value,
+            readonly: previewing,
+            previewing,
             label: host.activePath() ?? '',
             extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc, codeBlockLowlight: host.codeHighlighter },
             loadCandidates: () => (host.index === undefined ? Promise.resolve([]) : loadWikiLinkCandidates(host.index())),
             images: host.images?.(),
             describeError: host.errorMessage,
-            onUpdate: (editor: Editor) => note.editorChanged(editor),
+            onUpdate: (editor: Editor, transactions?: readonly Transaction[]) => note.editorChanged(editor, transactions),
             onVnodeUnmounted: () => note.editorGone(),
           }),
         );

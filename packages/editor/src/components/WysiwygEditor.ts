@@ -1,9 +1,10 @@
 // The WYSIWYG surface: the rich-text editor with the note editor's extensions. It reports every
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
-import { Editor, EditorContent } from '@tiptap/vue-3';
+import { Editor } from '@tiptap/vue-3';
+import type { Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { defineComponent, h, onBeforeUnmount, shallowRef, watch } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
 import { dropImage, pasteImage } from '../images/save-image.js';
 import type { ImageVault, SavedImage } from '../images/save-image.js';
@@ -19,17 +20,46 @@ import type { SlashCommand } from '../slash/slash-commands.js';
 import { useTableToolbar } from '../tables/use-table-toolbar.js';
 import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
 import type { LinkCandidate } from '../wiki/wiki-links.js';
+import { growInto } from './grow-into.js';
 import { ImageLightbox } from './ImageLightbox.js';
 import { LinkMenu } from './LinkMenu.js';
 import { MathEditor } from './MathEditor.js';
 import { SlashMenu } from './SlashMenu.js';
 import { TableToolbar } from './TableToolbar.js';
 
+/**
+ * The drag handle's library writes the handle's `draggable` and inline style again on every
+ * keydown and every update of the view, unchanged most of the time; the browser recalculates the
+ * element's style for each such write. Here a write of the value already there is dropped, so
+ * typing leaves the handle's style alone.
+ */
+function dropUnchangedWrites(handle: HTMLElement): void {
+  const style = handle.style;
+  const guarded = new Proxy(style, {
+    get: (target, key) => {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, key, value: unknown) => Reflect.get(target, key, target) === value || Reflect.set(target, key, value, target),
+  });
+  Object.defineProperty(handle, 'style', { configurable: true, get: () => guarded });
+  const { get, set } = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'draggable') ?? {};
+  if (get === undefined || set === undefined) return;
+  Object.defineProperty(handle, 'draggable', {
+    configurable: true,
+    get: () => get.call(handle) as boolean,
+    set: (value: boolean) => {
+      if (get.call(handle) !== value) set.call(handle, value);
+    },
+  });
+}
+
 /** The block drag handle: a grip of three dots. */
 function dragHandleRender(): HTMLElement {
   const handle = document.createElement('div');
   handle.className = 'wy-drag-handle';
   for (let dot = 0; dot < 3; dot++) handle.append(document.createElement('span'));
+  dropUnchangedWrites(handle);
   return handle;
 }
 
@@ -50,6 +80,12 @@ export const WysiwygEditor = defineComponent({
   props: {
     doc: { type: Object as PropType<EditorDoc>, default: undefined },
     readonly: { type: Boolean, default: false },
+    /**
+     * `doc` is the first screen of a note still being built. The whole document that follows is
+     * taken in a few hundred blocks at a time, keeping what the first screen already shows, so the
+     * window never stops for long; the editor stays read-only until it is all in.
+     */
+    previewing: { type: Boolean, default: false },
     /** The editable area's accessible name (the note's path). */
     label: { type: String, default: '' },
     extensions: { type: Object as PropType<EditorExtensionOptions>, default: () => ({}) },
@@ -61,7 +97,8 @@ export const WysiwygEditor = defineComponent({
   },
   emits: {
     ready: (_editor: Editor) => true,
-    update: (_editor: Editor) => true,
+    /** The editor's document changed; with the transactions that changed it when known. */
+    update: (_editor: Editor, _transactions?: readonly Transaction[]) => true,
   },
   setup(props, { emit, expose }) {
     const slash = shallowRef<{ x: number; y: number; query: string } | null>(null);
@@ -70,12 +107,12 @@ export const WysiwygEditor = defineComponent({
     const current = (): Editor | null => editorRef.value ?? null;
     const math = useMathEditing(current);
     const table = useTableToolbar(current);
-    const links = useWikiLinkMenu(props.loadCandidates, () => emit('update', editorRef.value));
+    // The inserted link is a transaction of its own, reported as every change is.
+    const links = useWikiLinkMenu(props.loadCandidates, () => {});
 
     const insertImage = (saved: SavedImage, alt: string) => {
       const editor = editorRef.value;
       editor.chain().focus().insertContent({ type: 'image', attrs: { src: saved.relPath, alt } }).run();
-      emit('update', editor);
     };
     const imageFiles = (files: FileList | null | undefined) => Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
 
@@ -137,7 +174,7 @@ export const WysiwygEditor = defineComponent({
           },
         },
         onCreate: ({ editor: created }) => emit('ready', created as Editor),
-        onUpdate: ({ editor: changed }) => {
+        onUpdate: ({ editor: changed, transaction, appendedTransactions }) => {
           const editor = changed as Editor;
           if (slash.value === null && slashTriggered(editor.state)) {
             links.close();
@@ -146,7 +183,7 @@ export const WysiwygEditor = defineComponent({
             links.maybeOpen(editor);
           }
           table.refresh();
-          emit('update', editor);
+          emit('update', editor, [transaction, ...appendedTransactions]);
         },
         onSelectionUpdate: () => table.refresh(),
       }),
@@ -177,26 +214,75 @@ export const WysiwygEditor = defineComponent({
     };
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
+    let growing: { cancel: () => void } | null = null;
+    /** The editor's document is not all in yet: the page shows a copy of its first screen. */
+    const unfinished = shallowRef(props.previewing);
+    const stopGrowing = () => {
+      growing?.cancel();
+      growing = null;
+    };
+    const settleEditable = () => {
+      editor.value.setEditable(!props.readonly && growing === null, false);
+      table.refresh();
+    };
+    let shownPreview = props.previewing;
     watch(
       () => props.doc,
-      (doc) => editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false }),
-    );
-    watch(
-      () => props.readonly,
-      (readonly) => {
-        editor.value.setEditable(!readonly, false);
-        table.refresh();
+      (doc) => {
+        stopGrowing();
+        const fromPreview = shownPreview;
+        shownPreview = props.previewing;
+        if (fromPreview && doc !== undefined) {
+          growing = growInto(editor.value, doc, () => {
+            growing = null;
+            unfinished.value = false;
+            settleEditable();
+          });
+        } else {
+          unfinished.value = props.previewing;
+          editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
+        }
+        settleEditable();
       },
     );
+    watch(() => props.readonly, settleEditable);
 
     onBeforeUnmount(() => {
+      stopGrowing();
       window.removeEventListener('pointerup', onPointerUp, { capture: true });
       editor.value.destroy();
     });
 
+    // The editor's own element goes into the page once its document is all in; until then the page
+    // shows a copy of the first screen, so the window lays out and paints only that. (The element
+    // is moved in as it is: its node views are plain DOM and need no redrawing.)
+    const content = shallowRef<HTMLElement | null>(null);
+    const previewCopy = shallowRef<HTMLElement | null>(null);
+    const place = () => {
+      const dom = editor.value.view.dom;
+      const host = content.value;
+      if (host !== null && dom.parentNode !== host) {
+        const from = dom.parentNode;
+        host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
+        editor.value.view.updateRoot();
+      }
+      const copyHost = previewCopy.value;
+      if (copyHost !== null && copyHost.childElementCount === 0) {
+        const copy = dom.cloneNode(true) as HTMLElement;
+        copy.className = 'wy-preview-doc';
+        copy.removeAttribute('contenteditable');
+        copy.setAttribute('aria-busy', 'true');
+        copyHost.append(copy);
+      }
+    };
+    onMounted(place);
+    onUpdated(place);
+
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
-      const layers = [h(EditorContent, { editor: editor.value, class: 'wy-wysiwyg-content' })];
+      const layers = unfinished.value
+        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-content', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
+        : [h('div', { key: 'content', class: 'wy-wysiwyg-content', ref: (element: unknown) => (content.value = element as HTMLElement | null) })];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }

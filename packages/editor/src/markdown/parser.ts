@@ -6,6 +6,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import './edit-map-tail.js';
 
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
 

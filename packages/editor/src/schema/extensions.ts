@@ -4,7 +4,6 @@
 // carry other marks, as Markdown writes "*a `b`*" and "[`b`](u)".
 import type { AnyExtension } from '@tiptap/core';
 import { Code } from '@tiptap/extension-code';
-import { CodeBlockLowlight } from '@tiptap/extension-code-block-lowlight';
 import { DragHandle } from '@tiptap/extension-drag-handle';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { TableCell, TableHeader, TableKit } from '@tiptap/extension-table';
@@ -19,10 +18,12 @@ import { MarkdownForms } from './markdown-forms.js';
 import { SoftLineBreaks } from './soft-line-breaks.js';
 import type { ResolveImageSrc } from './image.js';
 import { ImageFiles } from './image-files.js';
+import { highlightedCodeBlock } from './code-block-highlight.js';
 import { lowlightFor } from './code-highlight.js';
 import type { CodeHighlighter } from './code-highlight.js';
 import { BlockMath, InlineMath } from './math.js';
 import type { MathClick } from './math.js';
+import { LazyBlocks } from './in-view.js';
 import { TableOfContents } from './toc.js';
 import type { TocHeading } from './toc.js';
 
@@ -74,8 +75,9 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     FootnoteDef,
     ImageFiles,
     Emoji,
+    LazyBlocks,
   ];
   if (options.dragHandleRender !== undefined) extensions.push(DragHandle.configure({ render: options.dragHandleRender }));
-  if (highlighter !== undefined) extensions.push(CodeBlockLowlight.configure({ lowlight: lowlightFor(highlighter), defaultLanguage: null }));
+  if (highlighter !== undefined) extensions.push(highlightedCodeBlock(lowlightFor(highlighter)));
   return extensions;
 }

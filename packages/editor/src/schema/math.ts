@@ -4,6 +4,7 @@ import { Node, mergeAttributes } from '@tiptap/core';
 import type { CommandProps } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import katex from 'katex';
+import { drawNow, drawWhenShown } from './in-view.js';
 
 export interface MathClick {
   kind: 'inline' | 'block';
@@ -91,16 +92,22 @@ function mathNode(name: 'inlineMath' | 'blockMath') {
     },
 
     addNodeView() {
-      return ({ node, getPos }) => {
+      return ({ node, getPos, view }) => {
         const dom = document.createElement(tag);
         dom.setAttribute('data-type', dataType);
         dom.className = inline ? 'wy-math-inline' : 'wy-math-block';
         let current = node;
+        let drawn = false;
         const draw = () => {
+          drawn = true;
           dom.setAttribute('data-latex', String(current.attrs['latex']));
           renderLatex(String(current.attrs['latex']), dom, !inline);
         };
-        draw();
+        // Formulas of the first screen are typeset at once, the rest as they come into view; until
+        // then the formula's source stands in for it.
+        dom.setAttribute('data-latex', String(current.attrs['latex']));
+        dom.textContent = String(current.attrs['latex']);
+        drawWhenShown(view, dom, getPos(), draw);
         dom.addEventListener('click', () => {
           const pos = getPos();
           if (typeof pos === 'number') this.options.onMathClick?.({ kind, latex: String(current.attrs['latex']), pos });
@@ -109,11 +116,10 @@ function mathNode(name: 'inlineMath' | 'blockMath') {
           dom,
           update: (updated) => {
             if (updated.type !== current.type) return false;
-            if (updated.attrs['latex'] !== current.attrs['latex']) {
-              current = updated;
-              draw();
-            }
+            const changed = updated.attrs['latex'] !== current.attrs['latex'];
             current = updated;
+            // A formula still waiting is drawn once an edit reaches it.
+            if ((changed || !drawn) && !drawNow(dom)) draw();
             return true;
           },
           ignoreMutation: () => true,

@@ -6,6 +6,7 @@ import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { Transaction } from '@tiptap/pm/state';
+import { changedRange } from './changed-range.js';
 
 export interface TocHeading {
   id: string;
@@ -21,12 +22,16 @@ export interface TableOfContentsOptions {
 let counter = 0;
 const newId = () => `h-${Date.now().toString(36)}-${(counter++).toString(36)}`;
 
-/** Gives every heading without an id, or with one an earlier heading already has, a new id. */
-function assignIds(doc: PmNode, tr: Transaction): boolean {
+/**
+ * Gives every heading from `from` to `to` without an id, or with one an earlier heading of that
+ * span already has, a new id. A change sees only the headings it touched: those are the ones that
+ * can have lost their id or share one (a heading split in two keeps its id on both halves).
+ */
+function assignIds(doc: PmNode, tr: Transaction, from = 0, to = doc.content.size): boolean {
   const seen = new Set<string>();
   let changed = false;
   // Headings sit among blocks: the walk never enters the text of a paragraph or a code block.
-  doc.descendants((node, pos) => {
+  doc.nodesBetween(Math.max(0, from), Math.min(doc.content.size, to), (node, pos) => {
     if (node.type.name !== 'heading') return !node.isTextblock;
     const id = node.attrs['id'];
     if (typeof id === 'string' && id !== '' && !seen.has(id)) {
@@ -66,7 +71,8 @@ export const TableOfContents = Extension.create<TableOfContentsOptions>({
         attributes: {
           id: {
             default: null,
-            parseHTML: (element: HTMLElement) => element.getAttribute('data-toc-id') ?? (element.id || null),
+            // A heading pasted or dropped from HTML is a copy: it gets an id of its own.
+            parseHTML: () => null,
             renderHTML: (attributes: Record<string, unknown>) =>
               typeof attributes['id'] === 'string' ? { id: attributes['id'], 'data-toc-id': attributes['id'] } : {},
           },
@@ -80,9 +86,10 @@ export const TableOfContents = Extension.create<TableOfContentsOptions>({
       new Plugin({
         key: new PluginKey('tableOfContents'),
         appendTransaction: (transactions, _old, state) => {
-          if (!transactions.some((tr) => tr.docChanged)) return null;
+          const range = changedRange(transactions.filter((tr) => tr.docChanged).map((tr) => tr.mapping));
+          if (range === null) return null;
           const tr = state.tr;
-          return assignIds(state.doc, tr) ? tr.setMeta('addToHistory', false) : null;
+          return assignIds(state.doc, tr, range.from, range.to) ? tr.setMeta('addToHistory', false) : null;
         },
       }),
     ];

@@ -6,16 +6,19 @@ import type { EditorDoc, EditorNode } from '../markdown/editor-doc.js';
 
 const jsonOf = new WeakMap<PmNode, EditorNode>();
 
+/** The JSON of one top-level editor node, the same object for as long as the node lives. */
+export function editorNodeJson(node: PmNode): EditorNode {
+  let json = jsonOf.get(node);
+  if (json === undefined) {
+    json = node.toJSON() as EditorNode;
+    jsonOf.set(node, json);
+  }
+  return json;
+}
+
 export function editorDocJson(doc: PmNode): EditorDoc {
   const content: EditorNode[] = [];
-  doc.forEach((node) => {
-    let json = jsonOf.get(node);
-    if (json === undefined) {
-      json = node.toJSON() as EditorNode;
-      jsonOf.set(node, json);
-    }
-    content.push(json);
-  });
+  doc.forEach((node) => content.push(editorNodeJson(node)));
   return { type: 'doc', content };
 }
 

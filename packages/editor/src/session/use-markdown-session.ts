@@ -5,7 +5,8 @@ import { ref, shallowRef } from 'vue';
 import type { Ref, ShallowRef } from 'vue';
 import { MarkdownBlockDocument } from '../blocks/block-document.js';
 import type { BuiltNote } from '../blocks/block-document.js';
-import { editorDocJson } from './editor-json.js';
+import type { UntouchedEnds } from '../schema/changed-range.js';
+import { editorDocJson, editorNodeJson } from './editor-json.js';
 import type { EditorLike } from './editor-json.js';
 
 export interface MarkdownSessionOptions {
@@ -18,6 +19,11 @@ export interface MarkdownSession {
   /** A new block document of the text, or of what `buildNote` made of it. */
   load: (text: string | BuiltNote) => void;
   syncFromEditor: (editor: EditorLike) => void;
+  /**
+   * Takes over the editor's top-level nodes between the untouched ends only; the block document
+   * must have followed the editor up to those ends (the same node count outside them).
+   */
+  syncEnds: (editor: EditorLike, ends: UntouchedEnds) => void;
   toMarkdown: () => string | null;
   markSaved: (text: string) => void;
   reset: () => void;
@@ -41,6 +47,18 @@ export function useMarkdownSession(options: MarkdownSessionOptions = {}): Markdo
     },
     syncFromEditor(editor) {
       session.value?.replaceDoc(editorDocJson(editor.state.doc));
+    },
+    syncEnds(editor, { prefix, suffix }) {
+      const current = session.value;
+      if (current === null) return;
+      const doc = editor.state.doc;
+      const live = current.liveCount();
+      const keep = Math.min(prefix + suffix, live, doc.childCount);
+      const head = Math.min(prefix, keep);
+      const tail = keep - head;
+      const nodes = [];
+      for (let index = head; index < doc.childCount - tail; index++) nodes.push(editorNodeJson(doc.child(index)));
+      current.replaceRange(head, live - tail, nodes);
     },
     toMarkdown() {
       return session.value === null ? null : session.value.save();

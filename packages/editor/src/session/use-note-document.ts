@@ -6,12 +6,15 @@ import { isErrorPayload } from '@wyndle/shared';
 import type { ChannelInput, ChannelOutput, ErrorPayload, FileVersion, IpcResult } from '@wyndle/shared';
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
-import { markdownToDoc } from '../blocks/block-document.js';
+import { buildNote } from '../blocks/block-document.js';
 import type { NoteBuilder } from '../blocks/note-builder.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
 import { SOURCE_EDIT_MAX_CHARS, richViewBlocker } from '../markdown/rich-view-bounds.js';
 import type { RichViewBlocker } from '../markdown/rich-view-bounds.js';
 import type { EditorDoc } from '../markdown/editor-doc.js';
+import { changedRange, joinEnds, untouchedEnds } from '../schema/changed-range.js';
+import type { UntouchedEnds } from '../schema/changed-range.js';
+import type { Transaction } from '@tiptap/pm/state';
 import type { EditorLike } from './editor-json.js';
 import { useMarkdownSession } from './use-markdown-session.js';
 import type { MarkdownSession } from './use-markdown-session.js';
@@ -55,6 +58,13 @@ export interface NoteDocumentOptions {
 /** Notes up to this length are built at once, here: that costs well under 100 ms. */
 export const BUILD_HERE_MAX_CHARS = 8 * 1024;
 
+/**
+ * The note's text follows the rich-text editor this long after the last keystroke, and at least
+ * this often while typing goes on; a save, a mode change, a tab switch and a close take it at once.
+ */
+export const TEXT_FOLLOW_DELAY_MS = 300;
+export const TEXT_FOLLOW_MAX_WAIT_MS = 1000;
+
 export interface NoteDocument {
   source: Ref<string>;
   saved: Ref<string>;
@@ -63,6 +73,11 @@ export interface NoteDocument {
   saving: Ref<boolean>;
   error: Ref<string | null>;
   doc: ShallowRef<EditorDoc>;
+  /**
+   * While a long note is still being built: its first screen, shown read-only meanwhile. The whole
+   * document then starts with these nodes (where it does not, it replaces them).
+   */
+  preview: ShallowRef<EditorDoc | null>;
   /** Set while the note cannot be shown in the rich view; the source view stands in for it. */
   sourceOnly: Ref<SourceOnlyReason | null>;
   /** The note is too large even for the source view's field: it is shown read-only, in part. */
@@ -73,8 +88,13 @@ export interface NoteDocument {
   session: MarkdownSession;
   load: () => Promise<void>;
   save: () => Promise<void>;
-  /** The WYSIWYG surface's `update`: the source text follows the editor. */
-  editorChanged: (editor: EditorLike) => void;
+  /**
+   * The WYSIWYG surface's `update`, with the transactions that made it when known: the note is
+   * dirty at once, and the source text follows the editor shortly after (see `flush`).
+   */
+  editorChanged: (editor: EditorLike, transactions?: readonly Transaction[]) => void;
+  /** Takes the editor's changes not yet taken into the source text, now. */
+  flush: () => void;
   /** Rebuilds the WYSIWYG document and the block session from the source text. */
   rebuild: () => void;
   /** Takes the latest WYSIWYG text into the source text. */
@@ -109,14 +129,38 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   const saving = ref(false);
   const error = ref<string | null>(null);
   const doc = shallowRef<EditorDoc>(emptyDoc());
+  const preview = shallowRef<EditorDoc | null>(null);
   const sourceOnly = ref<SourceOnlyReason | null>(null);
   const tooLargeToEdit = computed(() => source.value.length > SOURCE_EDIT_MAX_CHARS);
   const owner = ref<string | null>(null);
   const session = useMarkdownSession();
-  const dirty = computed(() => source.value !== saved.value);
+  /** The editor holds changes the source text does not have yet. */
+  const unsynced = ref(false);
+  const dirty = computed(() => unsynced.value || source.value !== saved.value);
   const hasNote = computed(() => options.activePath() !== null);
   let loadSequence = 0;
   let editor: EditorLike | null = null;
+  /** The top-level nodes at either end that no change since the last sync touched. */
+  let untouched: UntouchedEnds | null = null;
+  /** The next sync reads the whole editor document (a change of unknown extent, or out of step). */
+  let wholeDoc = false;
+  let followTimer: ReturnType<typeof setTimeout> | null = null;
+  let followIdle: number | null = null;
+  let waitingSince = 0;
+
+  const cancelFollow = () => {
+    if (followTimer !== null) clearTimeout(followTimer);
+    if (followIdle !== null) cancelIdleCallback(followIdle);
+    followTimer = null;
+    followIdle = null;
+  };
+  /** Forgets the editor's changes not taken yet: the document they were made on is gone. */
+  const dropUnsynced = () => {
+    cancelFollow();
+    untouched = null;
+    wholeDoc = false;
+    unsynced.value = false;
+  };
 
   const isEditorOwner = () => {
     const path = options.activePath();
@@ -130,6 +174,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   const clear = () => {
     // A build still running belongs to the note that was shown.
     buildSequence++;
+    dropUnsynced();
+    preview.value = null;
     source.value = '';
     saved.value = '';
     version.value = null;
@@ -149,13 +195,18 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     if (blocker === null) {
       try {
         if (options.buildNote === undefined || text.length <= BUILD_HERE_MAX_CHARS) {
-          session.load(text);
-          doc.value = markdownToDoc(text);
+          const built = buildNote(text);
+          dropUnsynced();
+          session.load(built);
+          doc.value = built.doc;
         } else {
-          const built = await options.buildNote(text);
+          const built = await options.buildNote(text, (head) => {
+            if (sequence === buildSequence && loading.value) preview.value = head;
+          });
           // A newer build, or a newer load, owns the result; text typed meanwhile is built again.
           if (sequence !== buildSequence) return;
           if (source.value !== text) return await buildRich(source.value);
+          dropUnsynced();
           session.load(built);
           doc.value = built.doc;
         }
@@ -169,6 +220,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       sourceOnly.value = blocker;
     }
     session.reset();
+    preview.value = null;
     doc.value = emptyDoc();
   };
 
@@ -201,6 +253,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     } finally {
       // A read that another load overtook changes nothing, not even the flags.
       if (sequence === loadSequence) {
+        // In one step with the end of loading, so the view shown from the preview stays up.
+        preview.value = null;
         loading.value = false;
         if (options.activePath() === path) options.setDirty?.(path, dirty.value);
       }
@@ -212,9 +266,15 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
    * meanwhile; until it answers, the old session stays: its changes still give the full text, so
    * a save in between writes the right thing. The editor's document is then tracked afresh.
    */
-  function rebase(text: string): void {
+  function rebase(text: string, editorCount: number | null): void {
+    // Changes typed since `text` was taken are tracked already; only a document that does not follow
+    // the editor node for node is read whole.
     const follow = () => {
-      if (editor !== null && options.mode() !== 'source') session.syncFromEditor(editor);
+      if (editor === null || options.mode() === 'source') return;
+      if (editorCount !== null && session.session.value?.liveCount() === editorCount) return;
+      wholeDoc = true;
+      unsynced.value = true;
+      scheduleFollow();
     };
     if (options.buildNote === undefined || text.length <= BUILD_HERE_MAX_CHARS) {
       session.markSaved(text);
@@ -236,12 +296,14 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   }
 
   async function save(): Promise<void> {
+    flush();
     const path = options.activePath();
     if (path === null || !dirty.value || saving.value) return;
     const sequence = loadSequence;
     saving.value = true;
     error.value = null;
     const text = options.mode() === 'wysiwyg' && sourceOnly.value === null ? (session.toMarkdown() ?? source.value) : source.value;
+    const editorCount = editor === null ? null : editor.state.doc.childCount;
     try {
       const written = await unwrapResult(
         options.vault().writeFile({ relPath: path, content: text, expected: versionToExpected(version.value) }),
@@ -250,7 +312,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       // Only what was written advances: text typed while the write ran keeps the note unsaved.
       version.value = written.version;
       saved.value = text;
-      if (sourceOnly.value === null) rebase(text);
+      if (sourceOnly.value === null) rebase(text, editorCount);
       if (isEditorOwner()) options.setDirty?.(path, dirty.value);
     } catch (caught) {
       if (sequence === loadSequence) error.value = describe(caught);
@@ -265,6 +327,53 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     source.value = text;
   };
 
+  function flush(): void {
+    cancelFollow();
+    if (!unsynced.value) return;
+    if (editor !== null) {
+      if (wholeDoc || untouched === null) session.syncFromEditor(editor);
+      else session.syncEnds(editor, untouched);
+    }
+    untouched = null;
+    wholeDoc = false;
+    unsynced.value = false;
+    followEditor(session.toMarkdown());
+  }
+
+  const scheduleFollow = () => {
+    const now = Date.now();
+    if (followTimer === null && followIdle === null) waitingSince = now;
+    cancelFollow();
+    const wait = Math.max(0, Math.min(TEXT_FOLLOW_DELAY_MS, waitingSince + TEXT_FOLLOW_MAX_WAIT_MS - now));
+    // Between two keystrokes rather than in the way of one: once the delay is over, the window's
+    // next idle moment, and no later than the longest wait.
+    followTimer = setTimeout(() => {
+      followTimer = null;
+      if (typeof requestIdleCallback === 'undefined') return flush();
+      const left = Math.max(1, waitingSince + TEXT_FOLLOW_MAX_WAIT_MS - Date.now());
+      followIdle = requestIdleCallback(() => flush(), { timeout: left });
+    }, wait);
+  };
+
+  /**
+   * Notes what `transactions` touched, for the next sync to take over those blocks only; false when
+   * they changed nothing.
+   */
+  const track = (current: EditorLike, transactions: readonly Transaction[] | undefined): boolean => {
+    if (transactions === undefined) {
+      wholeDoc = true;
+      return true;
+    }
+    const changed = transactions.filter((tr) => tr.docChanged);
+    if (changed.length === 0) return false;
+    // The block document follows the editor node for node; a first change on a document of
+    // another length (the editor fixed up what it was given) is read whole.
+    if (!unsynced.value && changed[0]!.before.childCount !== session.session.value?.liveCount()) wholeDoc = true;
+    const range = changedRange(changed.map((tr) => tr.mapping));
+    if (range !== null) untouched = joinEnds(untouched, untouchedEnds(current.state.doc, range));
+    return true;
+  };
+
   return {
     source,
     saved,
@@ -273,6 +382,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     saving,
     error,
     doc,
+    preview,
     sourceOnly,
     tooLargeToEdit,
     owner,
@@ -281,18 +391,22 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     session,
     load,
     save,
-    editorChanged(current) {
+    editorChanged(current, transactions) {
       editor = current;
-      session.syncFromEditor(current);
-      followEditor(session.toMarkdown());
+      if (!track(current, transactions)) return;
+      unsynced.value = true;
+      scheduleFollow();
     },
+    flush,
     rebuild() {
       void buildRich(source.value);
     },
     pullFromEditor() {
+      flush();
       followEditor(session.toMarkdown());
     },
     editorGone() {
+      flush();
       editor = null;
     },
   };

@@ -59,7 +59,8 @@ function open(relPath: string, text: string): void {
   openRepeated: (relPath: string, unit: string, count: number, tail = '') => open(relPath, unit.repeat(count) + tail),
   longTasks: () => [...longTasks],
   writes: () => [...writes],
-  content: (relPath: string) => files.get(relPath),
+  /** What the vault holds for `relPath` now. */
+  content: (relPath: string) => files.get(relPath) ?? null,
   save: () => editor.value?.save(),
 };
 

@@ -173,6 +173,7 @@ export const zhCNOwnMessages = {
   searchModeFiles: '文件名',
   searchModeFull: '全文',
   searchNoMatch: '未找到匹配',
+  searchIndexing: '正在建立索引…',
   searchHitCount: '{count} 处命中',
   searchHintMove: '选择',
   searchHintOpen: '打开',

@@ -1,8 +1,10 @@
 // The nine index channels: each validates its input, forwards one request to the active vault's
-// index worker through the context's current client, and reshapes the answer. The core does no
-// index work here; optional fields reach the worker only when the window gave them.
+// index worker through the context's current client, and reshapes the answer. While the index is
+// not ready, status, search, name search and the path list take the index's reads that do not
+// wait for the pass. The core does no index work here; optional fields reach the index only when
+// the window gave them.
 import { WyError } from '@wyndle/shared';
-import type { IndexChannelMethod, IndexClient } from './service.js';
+import type { IndexChannelMethod, IndexChannelStatus, IndexClient, PassReads } from './service.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc } from '../ipc.js';
 import type { HandlerTable } from '../ipc.js';
@@ -25,9 +27,11 @@ function given<T extends object, K extends keyof T>(input: T, keys: readonly K[]
   return params;
 }
 
-export async function indexStatus(context: IndexContext): Promise<{ files: number; chunks: number; terms: number; ready: boolean }> {
+export async function indexStatus(context: IndexContext): Promise<IndexChannelStatus> {
   const client = context.index.client();
   if (!client) return { files: 0, chunks: 0, terms: 0, ready: false };
+  const pass = context.index.pass();
+  if (pass) return pass.status();
   const { files, chunks, terms } = await client.call('status', {});
   return { files, chunks, terms, ready: true };
 }
@@ -37,15 +41,27 @@ export function createIndexHandlers(context: IndexContext): HandlerTable {
   /** The worker's checked answer; the frame's output check decides what may reach a window. */
   const forward = <M extends IndexChannelMethod>(method: M, params: IndexInput<M>): Promise<IndexOutput<M>> =>
     requireClient(context).call(method, params);
+  /** The reads that do not wait, while the index is not ready; checks first that a worker serves a vault. */
+  const passReads = (): PassReads | null => {
+    requireClient(context);
+    return context.index.pass();
+  };
   return {
     'index.search': (raw) =>
-      handleIpc('index.search', raw, async (input) => ({ hits: await forward('searchFiles', given(input, ['query', 'limit'])) })),
+      handleIpc('index.search', raw, async (input) => {
+        const params = given(input, ['query', 'limit']);
+        return { hits: await (passReads()?.searchFiles(params) ?? forward('searchFiles', params)) };
+      }),
     'index.searchNames': (raw) =>
-      handleIpc('index.searchNames', raw, async (input) => ({
-        files: await forward('searchFileNames', given(input, ['query', 'limit'])),
-      })),
+      handleIpc('index.searchNames', raw, async (input) => {
+        const params = given(input, ['query', 'limit']);
+        return { files: await (passReads()?.searchFileNames(params) ?? forward('searchFileNames', params)) };
+      }),
     'index.listPaths': (raw) =>
-      handleIpc('index.listPaths', raw, async (input) => ({ files: await forward('listPaths', given(input, ['limit'])) })),
+      handleIpc('index.listPaths', raw, async (input) => {
+        const params = given(input, ['limit']);
+        return { files: await (passReads()?.listPaths(params) ?? forward('listPaths', params)) };
+      }),
     'index.status': (raw) => handleIpc('index.status', raw, () => indexStatus(context)),
     'index.backlinks': (raw) =>
       handleIpc('index.backlinks', raw, async (input) => {

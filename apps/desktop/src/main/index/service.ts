@@ -1,11 +1,18 @@
 // The index service: exactly one index worker for the active vault. It opens the vault's index in
-// the worker, feeds it the watcher's batches, starts a full pass once the watcher is ready, and
-// replaces the worker when the active vault changes, one change after another. A worker that
-// ends on its own is started again for the same vault; until then its calls fail at once.
-import { watchVault } from '@wyndle/core';
+// the worker, and once the workbench's tree has its first listing (or after a short wait when no
+// window asks) starts the watcher and, when it is ready, the vault's one full pass; it feeds the
+// worker the watcher's batches and replaces it when the active vault changes, one change after
+// another. While the index is not ready the workbench's status, searches and name searches never
+// wait for the pass: status comes from here, searches from a read-only reader thread, names from
+// a listing of the vault walked in the worker. A worker that ends on its own is started again for the same vault; until
+// then its calls fail at once. A stop asks a running pass to end, so what it wrote is kept.
 import type { VaultChange, VaultWatcher, WatchVaultOptions } from '@wyndle/core';
 import type { IndexProgress } from '@wyndle/index';
-import { createIndexWorker, defaultIndexWorkerPath, INDEX_CALL_TIMEOUT_MS } from './worker-client.js';
+import type { FileEntry, FileSearchHit } from '@wyndle/shared';
+import { WyError } from '@wyndle/shared';
+import { PassState } from './first-pass.js';
+import { watchVaultInThread } from './watcher-thread.js';
+import { createIndexWorker, defaultIndexReaderPath, defaultIndexWorkerPath, INDEX_CALL_TIMEOUT_MS, WORKER_TERMINATED } from './worker-client.js';
 import type { IndexWorkerClient } from './worker-client.js';
 import type { IndexInput, IndexOutput } from '../../workers/index-protocol.js';
 import { logger as coreLogger } from '../logger.js';
@@ -34,17 +41,67 @@ export type WatchFn = (
   options: WatchVaultOptions,
 ) => VaultWatcher;
 
+/** The channels' status record. */
+export interface IndexChannelStatus {
+  files: number;
+  chunks: number;
+  terms: number;
+  ready: boolean;
+}
+
+/**
+ * The reads of the workbench while the index is not ready (a pass runs, or batches written
+ * during it are still being applied): none of them waits for the worker.
+ */
+export interface PassReads {
+  status(): IndexChannelStatus;
+  searchFiles(params: { query: string; limit?: number }): Promise<FileSearchHit[]>;
+  searchFileNames(params: { query: string; limit?: number }): Promise<FileEntry[]>;
+  listPaths(params: { limit?: number }): Promise<FileEntry[]>;
+}
+
+/** The index of the active vault, as the channels reach it. */
+export interface IndexAccess {
+  /** The client of the active vault's worker, or null (no vault, or between two workers). */
+  client(): IndexClient | null;
+  /** The reads that do not wait for the worker, while the index is not ready; else null. */
+  pass(): PassReads | null;
+}
+
 export interface IndexServiceOptions {
   workerPath?: string;
+  /** The read-only reader thread's entry. */
+  readerPath?: string;
   timeoutMs?: number;
   logger?: Logger;
   watch?: WatchFn;
   /** The wait before a worker that ended on its own is started again; doubles while it keeps ending. */
   restartDelayMs?: number;
+  /** How long the watcher and the pass wait for the tree's first listing before they start anyway. */
+  firstPaintWaitMs?: number;
 }
 
 export const RESTART_DELAY_MS = 1000;
+export const FIRST_PAINT_WAIT_MS = 3000;
+/** After the tree's first listing, the time its window takes to paint it (and to ask for the folders it shows open). */
+export const FIRST_PAINT_SETTLE_MS = 150;
+/** How long a stop waits for a running pass to end before the worker is ended anyway. */
+export const PASS_STOP_WAIT_MS = 3000;
 export const MAX_RESTART_DELAY_MS = 60_000;
+
+/** The worker's defaults, which the listing answers with too. */
+const DEFAULT_NAME_LIMIT = 20;
+const DEFAULT_PATH_LIMIT = 500;
+
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** "[index] done 120/120 indexed=5": the line of a pass that finished or paused. */
 export function progressLine(progress: IndexProgress): string {
@@ -53,11 +110,22 @@ export function progressLine(progress: IndexProgress): string {
 
 export class IndexService {
   private readonly workerPath: string;
+  private readonly readerPath: string;
+  private readonly firstPaintWaitMs: number;
   private readonly timeoutMs: number;
   private readonly log: Logger;
   private readonly watch: WatchFn;
   private readonly restartDelayMs: number;
   private client: IndexWorkerClient | null = null;
+  /** The read-only reader of the current root, started once its index is open. */
+  private reader: IndexWorkerClient | null = null;
+  private pass: PassState | null = null;
+  /** The running pass's `reindex` call, while it runs. */
+  private passCall: Promise<unknown> | null = null;
+  private treeShown = false;
+  /** Switch and stop tasks queued and not yet begun. */
+  private queued = 0;
+  private releasePaint: (() => void) | null = null;
   private watcher: VaultWatcher | null = null;
   private root: string | null = null;
   private unsubscribe: (() => void)[] = [];
@@ -68,9 +136,12 @@ export class IndexService {
 
   constructor(options: IndexServiceOptions = {}) {
     this.workerPath = options.workerPath ?? defaultIndexWorkerPath();
+    this.readerPath = options.readerPath ?? defaultIndexReaderPath();
+    this.firstPaintWaitMs = options.firstPaintWaitMs ?? FIRST_PAINT_WAIT_MS;
     this.timeoutMs = options.timeoutMs ?? INDEX_CALL_TIMEOUT_MS;
     this.log = options.logger ?? coreLogger;
-    this.watch = options.watch ?? watchVault;
+    // Its first scan of a large vault would hold the core's event loop for seconds.
+    this.watch = options.watch ?? ((root, onChange, watchOptions) => watchVaultInThread(root, onChange, watchOptions));
     this.restartDelayMs = options.restartDelayMs ?? RESTART_DELAY_MS;
   }
 
@@ -83,8 +154,24 @@ export class IndexService {
     return this.root;
   }
 
+  /** The channels' way in: the current client, and the reads that do not wait while a pass runs. */
+  readonly access: IndexAccess = {
+    client: () => this.client,
+    pass: () => this.passReads(),
+  };
+
+  /** Told when a window has the tree's root listing: the watcher and the pass may start. */
+  treeListed(): void {
+    if (this.treeShown) return;
+    this.treeShown = true;
+    const release = this.releasePaint;
+    if (release) setTimeout(release, FIRST_PAINT_SETTLE_MS).unref();
+  }
+
   /** Queues a switch to `root` (null: no vault) behind every earlier switch; answers its end. */
   onActiveVaultChanged(root: string | null): Promise<void> {
+    // The next tree listing is the new vault's.
+    this.treeShown = false;
     return this.enqueue(async () => {
       if (root === this.root) return;
       this.restarts = 0;
@@ -95,25 +182,44 @@ export class IndexService {
 
   /** Queues a stop behind every earlier switch and waits for it. */
   stopIndexService(): Promise<void> {
-    const task = this.chain.then(() => this.stop());
+    const task = this.chain.then(this.queue(() => this.stop()));
     this.chain = task.catch(() => {});
     return task;
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const task = this.chain.then(work).catch((error: unknown) => this.log.warn('[index] service switch failed', error));
+    const task = this.chain.then(this.queue(work)).catch((error: unknown) => this.log.warn('[index] service switch failed', error));
     this.chain = task;
     return task;
   }
 
-  private async start(root: string): Promise<void> {
+  /**
+   * Counts a task from its queueing to its beginning: a start waiting for its tree, or about to,
+   * goes on at once while a task waits behind it, so the task is not held up.
+   */
+  private queue(work: () => Promise<void>): () => Promise<void> {
+    this.queued++;
+    this.releasePaint?.();
+    return () => {
+      this.queued--;
+      return work();
+    };
+  }
+
+  /** `afterPaint`: wait for the tree's first paint (not when a worker is started again). */
+  private async start(root: string, afterPaint = true): Promise<void> {
     await this.stop();
     this.root = root;
+    if (!afterPaint) this.treeShown = true;
     const client = createIndexWorker(this.workerPath, this.timeoutMs);
-    // Current at once: channel calls from now on wait in the new worker behind `open`.
+    const pass = new PassState();
+    // Current at once: channel calls from now on wait in the new worker behind `open`, or, while
+    // the index is not ready, are answered without it.
     this.client = client;
+    this.pass = pass;
     this.unsubscribe = [
       client.onProgress((progress) => {
+        pass.noteProgress(progress);
         if (progress.phase === 'done' || progress.phase === 'paused') this.log.info(progressLine(progress));
       }),
       client.onError((failure) => this.log.warn(`[index] worker error: ${failure.code}`)),
@@ -123,11 +229,26 @@ export class IndexService {
 
     let watcher: VaultWatcher | undefined;
     try {
-      await client.call('open', { vaultRoot: root });
+      pass.noteOpened(await client.call('open', { vaultRoot: root }));
+      // Started now, so the first search does not wait for a thread to start (its start is off this thread).
+      this.readerOf(client);
+      // The watcher's scan, the listing and the pass walk the whole vault: the tree's first paint goes first.
+      await this.firstPaint();
+      // Walked in the worker while the watcher scans here, so names are found long before the pass is done.
+      client.call('listFiles', {}).then(
+        (files) => pass.noteListing(files),
+        () => {},
+      );
       watcher = this.watch(
         root,
         (changes) => {
-          client.call('applyChanges', { changes }).catch((error: unknown) => this.log.warn('[index] incremental update failed', error));
+          const applied = pass.noteBatch(changes);
+          client
+            .call('applyChanges', { changes })
+            .catch((error: unknown) => {
+              if (this.client === client) this.log.warn('[index] incremental update failed', error);
+            })
+            .finally(applied);
         },
         { onError: (error) => this.log.warn('[index] vault watcher failed', error) },
       );
@@ -140,12 +261,74 @@ export class IndexService {
       return;
     }
 
-    client.call('reindex', {}).then(
+    // The one full pass of this open: batches the watcher reports meanwhile wait behind it in the
+    // worker and find the files it already wrote unchanged.
+    this.passCall = client.call('reindex', {}).then(
       () => {
         if (this.client === client) this.restarts = 0;
       },
-      (error: unknown) => this.log.warn('[index] full reindex failed', error),
-    );
+      (error: unknown) => {
+        // A pass ended by a stop or a switch is no failure.
+        if (this.client === client) this.log.warn('[index] full reindex failed', error);
+      },
+    ).finally(() => {
+      pass.finish();
+      if (this.client === client) this.passCall = null;
+    });
+  }
+
+  /** Until the tree's first listing was answered and painted, or the wait ran out. */
+  private firstPaint(): Promise<void> {
+    if (this.treeShown || this.firstPaintWaitMs <= 0 || this.queued > 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const release = (): void => {
+        clearTimeout(timer);
+        if (this.releasePaint === release) this.releasePaint = null;
+        resolve();
+      };
+      const timer = setTimeout(release, this.firstPaintWaitMs);
+      timer.unref();
+      this.releasePaint = release;
+    });
+  }
+
+  /** The reads during a pass, or null once the index is ready (or no worker serves a vault). */
+  private passReads(): PassReads | null {
+    const pass = this.pass;
+    const client = this.client;
+    if (!pass || !client || pass.ready) return null;
+    const fromReader = async <T>(read: (reader: IndexWorkerClient) => Promise<T>, empty: T): Promise<T> => {
+      try {
+        return await read(this.readerOf(client));
+      } catch (error) {
+        // A database the worker has not yet made holds nothing to find.
+        if (error instanceof WyError && error.code === 'WY_INDEX_UNAVAILABLE') return empty;
+        throw error;
+      }
+    };
+    return {
+      status: () => pass.status(),
+      searchFiles: (params) => fromReader((reader) => reader.call('searchFiles', params), []),
+      // Before the walk's listing arrives, the names of what is committed.
+      searchFileNames: async (params) =>
+        pass.searchNames(params.query, params.limit ?? DEFAULT_NAME_LIMIT) ?? fromReader((reader) => reader.call('searchFileNames', params), []),
+      listPaths: async (params) =>
+        pass.paths(params.limit ?? DEFAULT_PATH_LIMIT) ?? fromReader((reader) => reader.call('listPaths', params), []),
+    };
+  }
+
+  /** The reader thread of the root `client` serves; started again after it ended. */
+  private readerOf(client: IndexWorkerClient): IndexWorkerClient {
+    if (this.client !== client || this.root === null) throw new WyError('WY_INDEX_UNAVAILABLE', WORKER_TERMINATED);
+    if (this.reader && !this.reader.isTerminated) return this.reader;
+    const reader = createIndexWorker(this.readerPath, this.timeoutMs);
+    reader.onExit(() => {
+      if (this.reader === reader) this.reader = null;
+    });
+    // Requests run in order, so every read after this one reads this root.
+    reader.call('open', { vaultRoot: this.root }).catch(() => {});
+    this.reader = reader;
+    return reader;
   }
 
   private async stop(): Promise<void> {
@@ -157,9 +340,19 @@ export class IndexService {
     // Changes the watcher still held back are dropped; the next full pass of the vault finds them.
     if (watcher) await watcher.close();
     const client = this.client;
+    const passCall = this.passCall;
+    this.passCall = null;
     this.client = null;
     this.root = null;
-    if (client) await client.terminate();
+    this.pass = null;
+    const reader = this.reader;
+    this.reader = null;
+    if (client && passCall) {
+      // The pass ends at its next file and commits what it wrote, so the next start goes on from there.
+      await client.call('stopPass', {}).catch(() => {});
+      await settledWithin(passCall, PASS_STOP_WAIT_MS);
+    }
+    await Promise.all([client?.terminate(), reader?.terminate()]);
   }
 
   /**
@@ -180,7 +373,7 @@ export class IndexService {
         const watcher = this.watcher;
         this.watcher = null;
         if (watcher) await watcher.close();
-        await this.start(root);
+        await this.start(root, false);
       });
     }, wait);
     this.restartTimer.unref();
@@ -192,6 +385,14 @@ const service = new IndexService();
 /** The client of the active vault's worker, or null (no vault, or between two workers). */
 export function activeIndexClient(): IndexClient | null {
   return service.indexClient;
+}
+
+/** The active vault's index as the channels reach it. */
+export const indexAccess: IndexAccess = service.access;
+
+/** Told by the vault channels when a window has its tree's root listing. */
+export function treeListed(): void {
+  service.treeListed();
 }
 
 /**

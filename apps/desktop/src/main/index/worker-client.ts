@@ -31,7 +31,7 @@ export function defaultIndexReaderPath(): string {
   return compiledWorker('index-reader.js');
 }
 
-function compiledWorker(name: string): string {
+export function compiledWorker(name: string): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'workers', name);
 }
 
@@ -176,6 +176,7 @@ export class IndexWorkerClient {
       for (const listener of [...this.progressListeners]) listener(message.payload);
     } else if (message.event === 'warning') {
       for (const listener of [...this.warningListeners]) listener(message.payload);
+
     } else {
       for (const listener of [...this.errorListeners]) listener(message.payload);
     }

@@ -8,7 +8,7 @@ import type { Vault } from '@wyndle/core';
 import { WyError, isBase64 } from '@wyndle/shared';
 import { readDoc, readPreview } from './documents.js';
 import { maybeSnapshot } from './history.js';
-import { onActiveVaultChanged } from '../index/index.js';
+import { onActiveVaultChanged, treeListed } from '../index/index.js';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
 import type { CoreContext } from '../context.js';
@@ -147,7 +147,12 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
         return { trashed: true as const };
       }),
     'vault.listFiles': (raw) =>
-      handleIpc('vault.listFiles', raw, async (input) => ({ entries: await requireVault().list(input.relPath ?? '') })),
+      handleIpc('vault.listFiles', raw, async (input) => {
+        const entries = await requireVault().list(input.relPath ?? '');
+        // The index's walks of the whole vault wait for the tree's first paint.
+        if ((input.relPath ?? '') === '') treeListed();
+        return { entries };
+      }),
     'vault.previewRename': (raw) =>
       handleIpc('vault.previewRename', raw, async (input) => ({ edits: await requireVault().previewRename(input.from, input.to) })),
     'vault.renameWithRefs': (raw) =>

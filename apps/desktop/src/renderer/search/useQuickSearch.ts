@@ -1,7 +1,8 @@
 // The search palette's state: files mode finds notes and attachments by name, full-text mode
 // searches the vault's contents through the index. Typing searches 180 ms after the last change;
 // a mode change searches at once. Replies are numbered, so one that arrives after a newer search
-// started never replaces its results.
+// started never replaces its results. Beside each request the palette asks the index's status, so
+// results found while the index is still being built say so instead of "no match".
 import type { FileSearchHit } from '@wyndle/shared';
 import { computed, onScopeDispose, ref, watch } from 'vue';
 import { errorMessage, unwrap } from '../bridge-result.js';
@@ -27,6 +28,8 @@ export function useQuickSearch(onOpen: (path: string) => void) {
   const cursor = ref(0);
   const files = ref<FileResult[]>([]);
   const full = ref<FileSearchHit[]>([]);
+  /** The last answered request was served while the index was still being built. */
+  const indexing = ref(false);
   const count = computed(() => (mode.value === 'files' ? files.value.length : full.value.length));
 
   let request = 0;
@@ -36,9 +39,25 @@ export function useQuickSearch(onOpen: (path: string) => void) {
 
   const asFiles = (list: readonly FileResult[]) => list.map(({ path, title }) => ({ path, title }));
 
+  /** Whether the index is still being built; a status that fails counts as built. */
+  async function building(): Promise<boolean> {
+    try {
+      return !(await unwrap(wy().index.status({}))).ready;
+    } catch {
+      return false;
+    }
+  }
+
+  /** `ask`'s answer, with the index's state beside it applied when `current` is still the newest request. */
+  async function withStatus<T>(current: number, ask: Promise<T>): Promise<T> {
+    const [answer, stillBuilding] = await Promise.all([ask, building()]);
+    if (current === request) indexing.value = stillBuilding;
+    return answer;
+  }
+
   async function listPaths(current: number): Promise<void> {
     try {
-      const listing = await unwrap(wy().index.listPaths({ limit: LIST_LIMIT }));
+      const listing = await withStatus(current, unwrap(wy().index.listPaths({ limit: LIST_LIMIT })));
       if (current === request) files.value = asFiles(listing.files);
     } catch (caught) {
       if (current !== request) return;
@@ -61,6 +80,7 @@ export function useQuickSearch(onOpen: (path: string) => void) {
     cursor.value = 0;
     error.value = null;
     loading.value = false;
+    indexing.value = false;
     const current = ++request;
     if (start === 'files') await listPaths(current);
   }
@@ -75,16 +95,19 @@ export function useQuickSearch(onOpen: (path: string) => void) {
     if (text === '') {
       loading.value = false;
       if (searching === 'files') await listPaths(current);
-      else full.value = [];
+      else {
+        full.value = [];
+        indexing.value = false;
+      }
       return;
     }
     loading.value = true;
     try {
       if (searching === 'files') {
-        const found = await unwrap(wy().index.searchNames({ query: text, limit: NAME_LIMIT }));
+        const found = await withStatus(current, unwrap(wy().index.searchNames({ query: text, limit: NAME_LIMIT })));
         if (current === request) files.value = asFiles(found.files);
       } else {
-        const found = await unwrap(wy().index.search({ query: text, limit: FULL_LIMIT }));
+        const found = await withStatus(current, unwrap(wy().index.search({ query: text, limit: FULL_LIMIT })));
         if (current === request) full.value = found.hits;
       }
     } catch (caught) {
@@ -92,6 +115,7 @@ export function useQuickSearch(onOpen: (path: string) => void) {
       error.value = errorMessage(caught);
       files.value = [];
       full.value = [];
+      indexing.value = false;
     } finally {
       if (current === request) loading.value = false;
     }
@@ -129,5 +153,5 @@ export function useQuickSearch(onOpen: (path: string) => void) {
     return chosen.path;
   }
 
-  return { mode, query, loading, error, cursor, files, full, count, open, run, moveCursor, confirm };
+  return { mode, query, loading, error, cursor, files, full, indexing, count, open, run, moveCursor, confirm };
 }

@@ -14,6 +14,8 @@ interface Call {
 }
 
 let calls: Call[] = [];
+/** What "index.status" answers; not recorded among the calls. */
+let ready = true;
 
 function installIndex(): void {
   const method = (channel: string) => (input: Record<string, unknown>) =>
@@ -26,7 +28,12 @@ function installIndex(): void {
       });
     });
   (globalThis as { wy?: unknown }).wy = {
-    index: { listPaths: method('listPaths'), searchNames: method('searchNames'), search: method('search') },
+    index: {
+      listPaths: method('listPaths'),
+      searchNames: method('searchNames'),
+      search: method('search'),
+      status: async () => ({ ok: true, data: { files: 0, chunks: 0, terms: 0, ready } }),
+    },
   };
 }
 
@@ -53,6 +60,7 @@ function palette() {
 
 beforeEach(() => {
   calls = [];
+  ready = true;
   installIndex();
   vi.useFakeTimers();
 });
@@ -117,6 +125,29 @@ describe('quick search', () => {
     older!.answer({ hits: [hit('old.md')] });
     await settle();
     expect([search.full.value.map((entry) => entry.path), search.loading.value]).toEqual([['new.md'], false]);
+  });
+
+  it('says the index is being built beside results found during a pass, and no longer once it is built', async () => {
+    const { search } = palette();
+    ready = false;
+    void search.open();
+    calls[0]!.answer(files());
+    await settle();
+    expect([search.indexing.value, search.count.value]).toEqual([true, 0]);
+    ready = true;
+    search.mode.value = 'full';
+    search.query.value = '笔记';
+    vi.advanceTimersByTime(180);
+    calls[1]!.answer({ hits: [] });
+    await settle();
+    expect(search.indexing.value).toBe(false);
+    // A failure shows its error, not the pass.
+    ready = false;
+    search.query.value = '笔记本';
+    vi.advanceTimersByTime(180);
+    calls[2]!.fail('WY_INTERNAL_ERROR');
+    await settle();
+    expect(search.indexing.value).toBe(false);
   });
 
   it('a failed search shows the error text and empties both lists, so Enter opens nothing', async () => {

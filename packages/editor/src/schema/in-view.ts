@@ -1,0 +1,151 @@
+// Work that only a visible block needs (highlighting, formulas) is done as the block comes near
+// the visible part of the window, so opening a long note does not pay for what is off screen. The
+// editor's top-level blocks other than paragraphs skip rendering while off screen
+// (`content-visibility: auto` in the editor's styles), and the browser says when each one starts to
+// be rendered; that event drives the work, so no observer of its own runs at every frame. The first
+// screen and paragraphs are done at once, and where blocks are not skipped (styles absent)
+// everything is.
+import { Extension } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { changedRange } from './changed-range.js';
+import type { ChangedRange } from './changed-range.js';
+import type { EditorView } from '@tiptap/pm/view';
+
+/** Nodes that start before this position are drawn at once: they make up the first screen. */
+export const EAGER_POSITIONS = 4000;
+
+type Mode = 'lazy' | 'eager';
+
+/** Each view's mode, once its plugin has looked at its styles. */
+const modes = new WeakMap<EditorView, Mode>();
+/** Drawings waiting for their block, by the element that shows a placeholder meanwhile. */
+const waiting = new WeakMap<Element, () => void>();
+/** What each view does for a top-level node from `from` to `to` that came into view. */
+const shownListeners = new WeakMap<EditorView, ((from: number, to: number) => void)[]>();
+
+const PENDING = 'data-wy-pending';
+
+/**
+ * Draws `element` now, or once its block comes into view when `pos` is past the first screen and
+ * the view's blocks are skipped off screen. A node that a small edit made is drawn with that edit.
+ */
+export function drawWhenShown(view: EditorView, element: Element, pos: number | undefined, draw: () => void): void {
+  if (modes.get(view) === 'eager' || pos === undefined || pos < EAGER_POSITIONS) return draw();
+  element.setAttribute(PENDING, '');
+  waiting.set(element, draw);
+}
+
+/** Draws `element` now if it still waits; false when it was not waiting. */
+export function drawNow(element: Element): boolean {
+  const draw = waiting.get(element);
+  if (draw === undefined) return false;
+  waiting.delete(element);
+  element.removeAttribute(PENDING);
+  draw();
+  return true;
+}
+
+function drawWithin(root: Element): void {
+  if (root.hasAttribute(PENDING)) drawNow(root);
+  for (const element of root.querySelectorAll(`[${PENDING}]`)) drawNow(element);
+}
+
+/** Calls `listener` for each top-level node of `view` that comes into view after the view is built. */
+export function onBlockShown(view: EditorView, listener: (from: number, to: number) => void): void {
+  const listeners = shownListeners.get(view) ?? [];
+  listeners.push(listener);
+  shownListeners.set(view, listeners);
+}
+
+/** Whether the view's blocks wait to be shown; false until its plugin has looked. */
+export const drawsLazily = (view: EditorView): boolean => modes.get(view) === 'lazy';
+
+/** Above this many top-level nodes a change is a new document, whose blocks are drawn as they come. */
+const EDIT_NODES = 50;
+
+/** Whether `range` of `doc` spans few enough top-level nodes to be an edit, drawn at once. */
+export function isEdit(doc: PmNode, range: ChangedRange): boolean {
+  const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
+  const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
+  return last - first <= EDIT_NODES;
+}
+
+const lazyKey = new PluginKey<ChangedRange | null>('wyLazyBlocks');
+
+function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
+  return new Plugin<ChangedRange | null>({
+    key: lazyKey,
+    state: {
+      init: () => null,
+      apply: (tr) => (tr.docChanged ? changedRange([tr.mapping]) : null),
+    },
+    view: (view) => {
+      const lazy = getComputedStyle(view.dom).getPropertyValue('--wy-skips-blocks').trim() === '1';
+      modes.set(view, lazy ? 'lazy' : 'eager');
+      // Paragraphs are never skipped, so they never say they are shown: what they hold is drawn now.
+      if (lazy) for (const element of view.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
+      const shown = (element: Element) => {
+        drawWithin(element);
+        let pos: number;
+        try {
+          pos = view.posAtDOM(element, 0);
+        } catch {
+          return;
+        }
+        const $pos = view.state.doc.resolve(Math.min(pos, view.state.doc.content.size));
+        const index = $pos.index(0);
+        if (index >= view.state.doc.childCount) return;
+        const from = $pos.posAtIndex(index, 0);
+        const to = from + view.state.doc.child(index).nodeSize;
+        for (const listener of shownListeners.get(view) ?? []) listener(from, to);
+      };
+      const onState = (event: Event) => {
+        const target = event.target;
+        if ((event as Event & { skipped?: boolean }).skipped !== false || !(target instanceof Element) || target.parentElement !== view.dom) return;
+        shown(target);
+      };
+      if (lazy) {
+        view.dom.addEventListener('contentvisibilityautostatechange', onState, { capture: true });
+      } else {
+        // Nothing is skipped: every block is drawn now, after the view's other plugins are up.
+        queueMicrotask(() => {
+          if (view.isDestroyed) return;
+          drawWithin(view.dom);
+          for (const listener of shownListeners.get(view) ?? []) listener(0, view.state.doc.content.size);
+        });
+      }
+      return {
+        update: (updated) => {
+          const range = lazyKey.getState(updated.state);
+          if (range === null || range === undefined) return;
+          const doc = updated.state.doc;
+          if (!lazy) {
+            // Nothing waits to be shown: a new stretch of document is drawn as soon as it is in.
+            if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
+            return;
+          }
+          if (!isEdit(doc, range)) {
+            for (const element of updated.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
+            return;
+          }
+          const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
+          const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
+          for (let index = first; index <= last && index < doc.childCount; index++) {
+            const dom = updated.nodeDOM(doc.resolve(0).posAtIndex(index, 0));
+            if (dom instanceof Element) drawWithin(dom);
+          }
+        },
+        destroy: () => view.dom.removeEventListener('contentvisibilityautostatechange', onState, { capture: true }),
+      };
+    },
+  });
+}
+
+/** The plugin that tells the editor's lazy drawings when their blocks come into view. */
+export const LazyBlocks = Extension.create({
+  name: 'wyLazyBlocks',
+  addProseMirrorPlugins() {
+    return [lazyBlocksPlugin()];
+  },
+});
