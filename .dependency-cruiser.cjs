@@ -6,15 +6,36 @@
 // the MCP settings from the core, the shell layer imports only shared, the bridge only the shell's
 // wire format and origins and shared (and no Node module), every package has a row in the layer
 // table, nothing imports in a circle, and only the shell layer starts programs or talks to the
-// browser, X11 and D-Bus. `scripts/check-package-deps.mjs` holds each package.json to what its
-// code imports. Paths are matched without an anchor so the
-// rules' own test can run the same rules over a small fixture tree.
+// browser, X11 and D-Bus. Inside the core process (`scripts/core-layers.cjs`) each folder imports
+// only the shared pieces and the folders below it, through their index.ts, and names the core
+// context only as a type. `scripts/check-package-deps.mjs` holds each package.json to what its
+// code imports. Paths are matched without an anchor so the rules' own test can run the same rules
+// over a small fixture tree.
 const TESTS = '(^|/)(packages|apps)/[^/]+/(test|test-support)/|(^|/)bench/';
 const PROGRAMS = '^(node:)?(child_process|cluster)$';
 const SHELL_LIBS = '(^|/)node_modules/(x11|dbus-next|dbus-native|playwright-core|puppeteer-core|chrome-remote-interface)/';
 const APP = '(^|/)apps/desktop/src/';
 
 const PACKAGE_LAYERS = require('./scripts/package-layers.cjs');
+const CORE_LAYERS = require('./scripts/core-layers.cjs');
+
+const MAIN = `${APP}main/`;
+const fileNames = (names) => names.map((name) => name.replace(/\./g, '\\.')).join('|');
+const ROOT_FILES = `${MAIN}(${fileNames(CORE_LAYERS.root)})$`;
+const ROOT_BUT_CONTEXT = `${MAIN}(${fileNames(CORE_LAYERS.root.filter((file) => file !== 'context.ts'))})$`;
+
+// Each folder of the core against the folders above it and the composition root; the context is
+// the one file of the root a folder may name, and only as a type (a rule of its own).
+const coreRules = CORE_LAYERS.folders.map((name, at) => {
+  const above = CORE_LAYERS.folders.slice(at + 1);
+  const upward = [...(above.length > 0 ? [`${MAIN}(${above.join('|')})/`] : []), ROOT_BUT_CONTEXT];
+  return {
+    name: `main-${name}-imports-only-folders-below`,
+    severity: 'error',
+    from: { path: `${MAIN}${name}/` },
+    to: { path: upward.join('|') },
+  };
+});
 
 const packageRules = Object.entries(PACKAGE_LAYERS).map(([name, below]) => ({
   name: below.length === 0 ? `${name}-imports-no-workspace-package` : `${name}-imports-only-${below.join('-')}`,
@@ -110,11 +131,45 @@ module.exports = {
       from: { path: `${APP}main/` },
       to: { path: `${APP}shell/linux/(?!index\\.ts$)` },
     },
+    ...coreRules,
     {
+      name: 'main-folders-name-the-context-only-as-a-type',
+      severity: 'error',
+      from: { path: `${MAIN}[^/]+/` },
+      to: { path: `${MAIN}context\\.ts$`, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'main-shared-pieces-import-no-folder',
+      severity: 'error',
+      from: { path: `${MAIN}(${fileNames(CORE_LAYERS.shared)})$` },
+      to: { path: `${MAIN}[^/]+/|${ROOT_FILES}` },
+    },
+    {
+      // $2 is the folder the import starts in (the first group is APP's).
+      name: 'main-folders-import-each-other-through-index',
+      severity: 'error',
+      from: { path: `${MAIN}([^/]+)/` },
+      to: { path: `${MAIN}[^/]+/`, pathNot: [`${MAIN}$2/`, `${MAIN}[^/]+/index\\.ts$`] },
+    },
+    {
+      name: 'main-root-reaches-folders-through-index',
+      severity: 'error',
+      from: { path: `${MAIN}[^/]+\\.ts$` },
+      to: { path: `${MAIN}[^/]+/(?!index\\.ts$)` },
+    },
+    {
+      name: 'every-main-folder-has-a-place-in-the-order',
+      severity: 'error',
+      from: { path: `${MAIN}(?!(${CORE_LAYERS.folders.join('|')})/)[^/]+/` },
+      to: {},
+    },
+    {
+      // A cycle of type-only imports leaves nothing at run time: the core's folders name the core
+      // context's type, which itself names every folder's service.
       name: 'no-import-cycles',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'only-shell-starts-programs',

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { checkWorkspace, packagesWithoutRule } from '../check-package-deps.mjs';
 
 const PACKAGE_LAYERS = createRequire(import.meta.url)('../package-layers.cjs') as Record<string, string[]>;
+const CORE_LAYERS = createRequire(import.meta.url)('../core-layers.cjs') as { shared: string[]; folders: string[]; root: string[] };
 
 const root = path.resolve(import.meta.dirname, '../..');
 const cli = path.join(root, 'node_modules/.bin/depcruise');
@@ -58,8 +60,20 @@ describe('layer rules', () => {
         'bridge-uses-no-node node.ts -> fs',
         'bridge-imports-only-wire-origins-shared node.ts -> packages/core/src/index.ts',
         'bridge-imports-only-wire-origins-shared bad.ts -> apps/desktop/src/main/x.ts',
+        'main-vault-imports-only-folders-below reaches-agent.ts -> apps/desktop/src/main/agent/index.ts',
+        'main-conversations-imports-only-folders-below uses-ai.ts -> apps/desktop/src/main/ai/index.ts',
+        'main-folders-import-each-other-through-index deep.ts -> apps/desktop/src/main/vault/service.ts',
+        'main-folders-name-the-context-only-as-a-type context-value.ts -> apps/desktop/src/main/context.ts',
+        'main-shared-pieces-import-no-folder logger.ts -> apps/desktop/src/main/vault/index.ts',
+        'every-main-folder-has-a-place-in-the-order room.ts -> apps/desktop/src/main/paths.ts',
       ]),
     );
+    // The folder cycle between ai and conversations has no file cycle: only its upward edge fails.
+    expect(violations.filter((v) => /uses-(ai|conversations)\.ts/.test(v))).toEqual([
+      'main-conversations-imports-only-folders-below uses-ai.ts -> apps/desktop/src/main/ai/index.ts',
+    ]);
+    // A folder names the core context's type.
+    expect(violations.some((v) => v.includes('context-type.ts'))).toBe(false);
     // Both the bridge and the worker are caught, each on its own line.
     expect(violations.filter((v) => v.startsWith('bridge-and-workers-never-import-main'))).toHaveLength(2);
     // The shell layer itself may start programs, and the core may reach the Linux shell through
@@ -85,5 +99,34 @@ describe('layer rules', () => {
     expect(packagesWithoutRule(path.join(root, 'scripts/test/fixtures/layers'), PACKAGE_LAYERS)).toEqual([
       'packages/newpkg has no row in the layer table of .dependency-cruiser.cjs',
     ]);
+  });
+
+  it('are drawn in the README as they stand: the tree, the package levels and the core order', () => {
+    const layout = readFileSync(path.join(root, 'README.md'), 'utf8').split('## Layout')[1]!.split(/\n## /)[0]!;
+    const [tree, levels, core] = [...layout.matchAll(/```\n([\s\S]*?)```/g)].map(([, block]) => block!);
+    // The entries indented under a top line of the tree, up to the next top line.
+    const entries = (parent: string) => {
+      const lines = tree!.split('\n');
+      const from = lines.findIndex((line) => line.split(' ')[0] === parent) + 1;
+      const to = lines.findIndex((line, at) => at >= from && /^\S/.test(line));
+      return lines.slice(from, to).filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split('/')[0]);
+    };
+    const folders = (dir: string) => readdirSync(path.join(root, dir), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    expect(entries('packages/').sort()).toEqual(folders('packages').sort());
+    expect(entries('apps/desktop/src/').sort()).toEqual(folders('apps/desktop/src').sort());
+    // "name ─► below, …" on the level lines is each package's row of the table.
+    const rows = Object.fromEntries(
+      levels!.split('\n').filter((line) => line.startsWith('level')).flatMap((line) =>
+        line.replace(/^level \d+\s+/, '').split(/\s{3,}/).map((cell) => {
+          const [name, below] = cell.split(' ─► ');
+          return [name!, below ? below.split(', ') : []];
+        }),
+      ),
+    );
+    expect(rows).toEqual(PACKAGE_LAYERS);
+    const names = core!.split('\n').filter((line) => /^\S/.test(line)).map((line) => line.split(/\s{2,}/)[0]);
+    expect(names).toEqual(['composition', ...[...CORE_LAYERS.folders].reverse(), 'shared pieces']);
+    expect(core).toContain(CORE_LAYERS.shared.join(', '));
+    expect(folders('apps/desktop/src/main').sort()).toEqual([...CORE_LAYERS.folders].sort());
   });
 });

@@ -9,7 +9,7 @@ import type { HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
 import { createCoreContext } from '../src/main/context.js';
 import { unavailableHandlers } from './support/unavailable-handlers.js';
-import { createAssistantSlot } from '../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../src/main/ai/assistant.js';
 
 let shell: FakeShell;
 let dataDir: string;

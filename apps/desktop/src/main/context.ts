@@ -5,16 +5,13 @@
 // which rooms that do not yet take a context still read. A test builds a context from fakes, with
 // only the members its handlers take.
 import type { Shell } from '../shell/types.js';
-import { createAssistantSlot, type AssistantSlot } from './agent/assistant.js';
-import { aiService, type AiService } from './ai/service.js';
-import type { CaptureContext } from './capture/service.js';
-import { conversationService, type ConversationService } from './conversations/service.js';
-import { createImporters, type Importers } from './import-export/import-service.js';
-import { indexAccess, type IndexAccess } from './index/service.js';
-import { createPlatformService, type PlatformService } from './platform/service.js';
-import { createTelemetryState, type TelemetryState } from './platform/telemetry-state.js';
-import { vaultService, type VaultService } from './vault/service.js';
-import { issuedPaths, type IssuedPaths } from './vault/issued-paths.js';
+import { createAssistantSlot, type AssistantSlot, aiService, type AiService } from './ai/index.js';
+import type { CaptureContext } from './capture/index.js';
+import { conversationService, type ConversationService } from './conversations/index.js';
+import { createImporters, type Importers } from './import-export/index.js';
+import { indexAccess, type IndexAccess } from './index/index.js';
+import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
+import { vaultService, type VaultService, issuedPaths, type IssuedPaths } from './vault/index.js';
 
 export type { IndexAccess };
 

@@ -4,8 +4,7 @@
 import type { z } from 'zod';
 import { APP_CHANNELS, IPC_CHANNELS, IpcContracts, toErrorPayload, userError, type ChannelName, type IpcResult } from '@wyndle/shared';
 import type { Shell, ShellWindow } from '../shell/types.js';
-import type { IssuedPaths } from './vault/issued-paths.js';
-import { readAppVersion } from './platform/app-info.js';
+import { readAppVersion } from './app-info.js';
 
 type Contract<C extends ChannelName> = (typeof IpcContracts)[C];
 /** What a channel's run function receives: the input as its schema reads it. */
@@ -60,13 +59,18 @@ function firstPath(answer: { canceled: boolean; paths: string[] }): string | nul
   return answer.paths[0] ?? null;
 }
 
+/** Where the frame notes each path its dialogs hand to a window (the vault room's issued paths). */
+export interface PathRecord {
+  record(windowId: number | null, absolutePath: string): void;
+}
+
 /**
  * What the frame itself reaches: the shell, and the paths its dialogs hand to each window. The
  * core context is one; the handlers' own modules import this file, so it names no context type.
  */
 export interface FrameContext {
   shell: Shell;
-  issuedPaths: IssuedPaths;
+  issuedPaths: PathRecord;
 }
 
 /**

@@ -9,9 +9,10 @@ import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
 import { configurePaths, isE2E, userDataDir } from './paths.js';
-import { createAiConfigHandlers, createAskHandlers } from './ai/index.js';
+import { createAiConfigHandlers, installRunAssistant } from './ai/index.js';
+import { createAskHandlers } from './ask/index.js';
 import { createConversationHandlers } from './conversations/index.js';
-import { assistantToolGroups, createAssistantRunner, installRunAssistant, pauseReasonOnDemand } from './agent/index.js';
+import { assistantToolGroups, createAssistantRunner, pauseReasonOnDemand } from './agent/index.js';
 import { createImportExportHandlers } from './import-export/index.js';
 import { createMcpSettingsHandlers } from './mcp/index.js';
 import {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Vault } from '@wyndle/core';
 import { WyError, type LegacyAgentAction } from '@wyndle/shared';
-import { applyAgentAction, checkAgentAction } from '../../src/main/agent/actions.js';
-import { resolveAgentPath } from '../../src/main/agent/agent-path.js';
+import { applyAgentAction, checkAgentAction } from '../../src/main/agent/batch/actions.js';
+import { resolveAgentPath } from '../../src/main/agent/batch/agent-path.js';
 
 const roots: string[] = [];
 afterEach(async () => {

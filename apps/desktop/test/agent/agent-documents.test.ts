@@ -19,10 +19,10 @@ import {
   renderAgentFormat,
   type DocumentRenderers,
   type DraftReader,
-} from '../../src/main/agent/agent-documents.js';
-import { AgentWorkspace, MAX_DRAFT_BYTES, NOT_PLAIN_FILE_MESSAGE } from '../../src/main/agent/workspace.js';
-import { evidenceFrom, type AgentEvidence } from '../../src/main/agent/evidence.js';
-import type { AgentToolDefinition } from '../../src/main/agent/runtime.js';
+} from '../../src/main/agent/documents/agent-documents.js';
+import { AgentWorkspace, MAX_DRAFT_BYTES, NOT_PLAIN_FILE_MESSAGE } from '../../src/main/agent/documents/workspace.js';
+import { evidenceFrom, type AgentEvidence } from '../../src/main/agent/runtime/evidence.js';
+import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { openConversationStore } from '../../src/main/conversations/database.js';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
 import type { SqliteConversationStore } from '../../src/main/conversations/store.js';

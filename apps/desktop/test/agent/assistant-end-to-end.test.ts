@@ -12,10 +12,10 @@ import type { AgentAction, AgentDocument, AgentWebSource, AskSource, Conversatio
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { HeadlessPdfPrinter } from '../../src/shell/linux/pdf.js';
 import { findBrowser } from '../../src/shell/linux/index.js';
-import { createAssistantRunner, type ResearchToolInput } from '../../src/main/agent/assistant-run.js';
-import { installRunAssistant } from '../../src/main/agent/assistant.js';
-import { observe, recordNotes, recordWeb } from '../../src/main/agent/evidence.js';
-import type { AgentToolDefinition } from '../../src/main/agent/runtime.js';
+import { createAssistantRunner, type ResearchToolInput } from '../../src/main/agent/runtime/assistant-run.js';
+import { installRunAssistant } from '../../src/main/ai/assistant.js';
+import { observe, recordNotes, recordWeb } from '../../src/main/agent/runtime/evidence.js';
+import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { aiService, aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { createConversationHandlers } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { parseLinks } from '@wyndle/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentBatchEntry, AgentBatchReceipt } from '@wyndle/shared';
-import { applyAgentBatch, type BatchApplyOptions } from '../../src/main/agent/batch-apply.js';
-import { previewAgentBatch } from '../../src/main/agent/batch-plan.js';
+import { applyAgentBatch, type BatchApplyOptions } from '../../src/main/agent/batch/batch-apply.js';
+import { previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
 import { batchVault, run } from './batch-support.js';
 
 const FILES = {

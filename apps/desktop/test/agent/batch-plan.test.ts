@@ -4,7 +4,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentBatch, AgentBatchEntry } from '@wyndle/shared';
-import { checkedPlan, itemStamp, previewAgentBatch } from '../../src/main/agent/batch-plan.js';
+import { checkedPlan, itemStamp, previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
 import { batchVault, failureOf, run } from './batch-support.js';
 
 const mkdirEntry = (target: string): AgentBatchEntry => ({ kind: 'mkdir', path: target });

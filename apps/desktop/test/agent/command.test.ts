@@ -15,10 +15,10 @@ import {
   CommandSandbox,
   policy,
   type SandboxHost,
-} from '../../src/main/agent/command.js';
-import { AgentWorkspace, WORKSPACE_FAILED_MESSAGE, workspaceTools } from '../../src/main/agent/workspace.js';
-import { agentToolRecord } from '../../src/main/agent/runtime.js';
-import { wireTool } from '../../src/main/agent/model.js';
+} from '../../src/main/agent/tools/command.js';
+import { AgentWorkspace, WORKSPACE_FAILED_MESSAGE, workspaceTools } from '../../src/main/agent/documents/workspace.js';
+import { agentToolRecord } from '../../src/main/agent/runtime/runtime.js';
+import { wireTool } from '../../src/main/agent/runtime/model.js';
 
 let folder: string;
 let shim: string;

@@ -23,8 +23,8 @@ import {
   searchPublicWeb,
   type DataServiceHosts,
   type WeatherRequest,
-} from '../../src/main/agent/data-services.js';
-import { publicResearchServices, researchTools } from '../../src/main/agent/research.js';
+} from '../../src/main/agent/tools/data-services.js';
+import { publicResearchServices, researchTools } from '../../src/main/agent/tools/research.js';
 import { httpServer, type LocalServer } from './web-support.js';
 
 const KEY = 'sk-test-7f3a9c';

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AgentDocument, AgentDocumentReply, IpcResult } from '@wyndle/shared';
-import { renderAgentDocument } from '../../src/main/agent/agent-documents.js';
+import { renderAgentDocument } from '../../src/main/agent/documents/agent-documents.js';
 import { closeConversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';
 import { channel, failureOf } from '../ask/support.js';
 import { coreWithVault, tempDir } from '../vault/support.js';

@@ -12,7 +12,7 @@ import {
   recordWeb,
   type AgentEvidence,
   type EvidenceArtifact,
-} from '../../src/main/agent/evidence.js';
+} from '../../src/main/agent/runtime/evidence.js';
 
 const hit = (path: string, title = path) => ({ path, title, line: 0, snippet: `摘录 ${path}` });
 const web = (url: string, extra: Partial<AgentWebSource> = {}): AgentWebSource => ({ title: `页 ${url}`, url, excerpt: '摘要', ...extra });

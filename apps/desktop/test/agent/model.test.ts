@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { HOSTED_INTERRUPTED_MESSAGE } from '@wyndle/ai';
 import { WyError, type AgentFormat } from '@wyndle/shared';
-import { createAgentBudget } from '../../src/main/agent/budget.js';
+import { createAgentBudget } from '../../src/main/agent/runtime/budget.js';
 import {
   DesktopAgentModel,
   asWireMessage,
   isFinished,
   isToolResponseError,
   type DesktopAgentModelFields,
-} from '../../src/main/agent/model.js';
+} from '../../src/main/agent/runtime/model.js';
 import { failureOf } from '../ai/support.js';
 import { call, scriptedDispatch, systemOf, type ScriptStep } from './support.js';
 

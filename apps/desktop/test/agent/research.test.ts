@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentWebSource, AskSource } from '@wyndle/shared';
-import { SEARCH_UNCONFIGURED_MESSAGE } from '../../src/main/agent/data-services.js';
-import type { AgentEvidence } from '../../src/main/agent/evidence.js';
+import { SEARCH_UNCONFIGURED_MESSAGE } from '../../src/main/agent/tools/data-services.js';
+import type { AgentEvidence } from '../../src/main/agent/runtime/evidence.js';
 import {
   NOTES_CAP_MESSAGE,
   NOTES_SEARCH_FAILED_MESSAGE,
@@ -15,10 +15,10 @@ import {
   WEB_CAP_MESSAGE,
   researchTools,
   type ResearchServices,
-} from '../../src/main/agent/research.js';
-import type { PublicPage } from '../../src/main/agent/web.js';
-import { agentToolRecord } from '../../src/main/agent/runtime.js';
-import { wireTool } from '../../src/main/agent/model.js';
+} from '../../src/main/agent/tools/research.js';
+import type { PublicPage } from '../../src/main/agent/tools/web.js';
+import { agentToolRecord } from '../../src/main/agent/runtime/runtime.js';
+import { wireTool } from '../../src/main/agent/runtime/model.js';
 
 const NOW = '2026-12-31T16:00:00.000Z';
 

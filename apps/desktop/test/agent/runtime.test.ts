@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { HOSTED_INTERRUPTED_MESSAGE, HOSTED_UNAVAILABLE_MESSAGE } from '@wyndle/ai';
 import { WyError, type AgentFormat, type AgentPlan } from '@wyndle/shared';
-import type { AgentCheckpointHandle } from '../../src/main/agent/assistant.js';
-import { createAgentBudget } from '../../src/main/agent/budget.js';
-import { checkpointPauseReason } from '../../src/main/agent/checkpoint.js';
-import { invokeDeepAgent, publishPlan, type AgentRunInput, type AgentToolDefinition } from '../../src/main/agent/runtime.js';
+import type { AgentCheckpointHandle } from '../../src/main/conversations/asks.js';
+import { createAgentBudget } from '../../src/main/agent/runtime/budget.js';
+import { checkpointPauseReason } from '../../src/main/agent/runtime/checkpoint.js';
+import { invokeDeepAgent, publishPlan, type AgentRunInput, type AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { failureOf } from '../ai/support.js';
 import { call, scriptedDispatch, systemOf, type ScriptedDispatch } from './support.js';
 

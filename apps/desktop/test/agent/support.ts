@@ -1,7 +1,7 @@
 // A scripted per-turn model call for the agent tests: each request takes the next scripted step (a
 // reply, or an error to throw) and is recorded with its messages, tools and hosted retry number.
 import type { ChatMessage, JsonObject, ToolCall } from '@wyndle/ai';
-import type { AgentDispatch, AgentTurnResult } from '../../src/main/agent/model.js';
+import type { AgentDispatch, AgentTurnResult } from '../../src/main/agent/runtime/model.js';
 
 export interface DispatchRequest {
   messages: ChatMessage[];

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
-import type { AgentEvidence } from '../../src/main/agent/evidence.js';
-import { assistantToolGroups } from '../../src/main/agent/tool-groups.js';
-import { MAX_DRAFT_BYTES } from '../../src/main/agent/workspace.js';
+import type { AgentEvidence } from '../../src/main/agent/runtime/evidence.js';
+import { assistantToolGroups } from '../../src/main/agent/tools/tool-groups.js';
+import { MAX_DRAFT_BYTES } from '../../src/main/agent/documents/workspace.js';
 
 let userData: string;
 beforeAll(async () => {

@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { Vault } from '@wyndle/core';
 import { markdownToPptx } from '@wyndle/exporters';
 import type { AskScope } from '@wyndle/shared';
-import { evidenceFrom, type AgentEvidence } from '../../src/main/agent/evidence.js';
-import type { AgentToolDefinition } from '../../src/main/agent/runtime.js';
+import { evidenceFrom, type AgentEvidence } from '../../src/main/agent/runtime/evidence.js';
+import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import {
   listFiles,
   listFilesTool,
@@ -19,7 +19,7 @@ import {
   readAgentDocument,
   readDocumentTool,
   type VaultToolContext,
-} from '../../src/main/agent/vault-tools.js';
+} from '../../src/main/agent/tools/vault-tools.js';
 import { layout, tempDir } from '../vault/support.js';
 
 const MIB = 1024 * 1024;

@@ -8,7 +8,7 @@ import {
   resolveHost,
   validateUrl,
   type ResolvedAddress,
-} from '../../src/main/agent/web.js';
+} from '../../src/main/agent/tools/web.js';
 
 const live = () => new AbortController().signal;
 

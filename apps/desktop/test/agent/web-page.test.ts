@@ -18,7 +18,7 @@ import {
   requestPublicPage,
   type HostLookupFunction,
   type ResolvedAddress,
-} from '../../src/main/agent/web.js';
+} from '../../src/main/agent/tools/web.js';
 import { httpServer, httpsServer, testAuthority, type LocalServer, type TestAuthority } from './web-support.js';
 
 const live = () => new AbortController().signal;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentFormat } from '@wyndle/shared';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
-import type { AgentEvidence } from '../../src/main/agent/evidence.js';
+import type { AgentEvidence } from '../../src/main/agent/runtime/evidence.js';
 import {
   AgentWorkspace,
   DRAFT_TOO_LARGE_MESSAGE,
@@ -21,7 +21,7 @@ import {
   WORKSPACE_FAILED_MESSAGE,
   conversationDirectory,
   workspaceTools,
-} from '../../src/main/agent/workspace.js';
+} from '../../src/main/agent/documents/workspace.js';
 
 const DOCUMENT_ID = randomUUID();
 

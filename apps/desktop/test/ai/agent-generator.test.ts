@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, JsonObject } from '@wyndle/ai';
-import { createAgentGenerator, fitHostedAgentContext } from '../../src/main/agent/generator.js';
+import { createAgentGenerator, fitHostedAgentContext } from '../../src/main/agent/runtime/generator.js';
 import { agentBinding, aiSettings } from '../../src/main/ai/service.js';
 import type { ChatServer, HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { startAiOnStandIns, type AiStandIns } from './stand-ins.js';

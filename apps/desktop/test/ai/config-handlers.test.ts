@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
-import { aiService, createAiConfigHandlers, createAiService, createAskHandlers } from '../../src/main/ai/index.js';
+import { aiService, createAiConfigHandlers, createAiService } from '../../src/main/ai/index.js';
+import { createAskHandlers } from '../../src/main/ask/index.js';
 import { aiSettings, generateText, initAiService } from '../../src/main/ai/service.js';
 import { startChatServer, startSystemOneServer, type ChatServer, type SystemOneServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { createConversationService } from '../../src/main/conversations/index.js';
 import { createVaultService } from '../../src/main/vault/service.js';
 import { removeFolders, userDataFolder } from './support.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/ai/assistant.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
 
 function call(channel: ChannelName, input: unknown): Promise<IpcResult<any>> {

@@ -7,7 +7,7 @@ import { NO_EVIDENCE } from '@wyndle/ai';
 import type { AiAskEvent, AskResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { aiSettings, initAiService } from '../../src/main/ai/service.js';
-import { installRunAssistant, type AssistantRequest } from '../../src/main/agent/assistant.js';
+import { installRunAssistant, type AssistantRequest } from '../../src/main/ai/assistant.js';
 import type { AgentTurnRequest } from '../../src/main/conversations/asks.js';
 import {
   closeConversationService,

@@ -5,9 +5,10 @@ import { VaultIndexer } from '@wyndle/index';
 import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { vaultService } from '../../src/main/vault/service.js';
-import { aiService, createAskHandlers } from '../../src/main/ai/index.js';
+import { aiService } from '../../src/main/ai/index.js';
+import { createAskHandlers } from '../../src/main/ask/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/ai/assistant.js';
 import { buildWorker } from '../index/support.js';
 import { context as vaultContext, coreWithVault } from '../vault/support.js';
 

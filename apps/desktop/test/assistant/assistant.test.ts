@@ -8,7 +8,7 @@ import type { ChannelName, IpcResult } from '@wyndle/shared';
 import type { FakeShell, FakeWindow } from '../../src/shell/fake/index.js';
 import { logger } from '../../src/main/logger.js';
 import { activeVault } from '../../src/main/vault/service.js';
-import { assistantShortcutFile } from '../../src/main/capture/assistant-shortcut.js';
+import { assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
 import { assistantUrl, createAssistantWindow, type AssistantWindowController } from '../../src/main/windows/assistant-window.js';
 import { ok as vaultOk, startCore, tempDir } from '../vault/support.js';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShortcuts, type FakeShell, type FakeWindow } from '../../src/shell/fake/index.js';
 import { logger } from '../../src/main/logger.js';
-import { DEFAULT_CAPTURE_PREFS, prefsFile, readCapturePrefs, writeCapturePrefs } from '../../src/main/capture/prefs.js';
-import { createCaptureShortcut } from '../../src/main/capture/shortcut.js';
+import { DEFAULT_CAPTURE_PREFS, prefsFile, readCapturePrefs, writeCapturePrefs } from '../../src/main/windows/shortcut-prefs.js';
+import { createCaptureShortcut } from '../../src/main/windows/shortcut.js';
 import { captureUrl, revealPosition } from '../../src/main/windows/capture-window.js';
 import {
   createCaptureHandlers,
@@ -16,7 +16,7 @@ import {
   type CaptureContext,
   type QuickCaptureService,
 } from '../../src/main/capture/service.js';
-import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/capture/assistant-shortcut.js';
+import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
 import { startCore, ok as vaultOk, tempDir } from '../vault/support.js';
 import { vaultService } from '../../src/main/vault/service.js';
 

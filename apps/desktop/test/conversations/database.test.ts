@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync, truncateSync, writeFileSync } from '
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAskHandlers } from '../../src/main/ai/ask-handlers.js';
+import { createAskHandlers } from '../../src/main/ask/handlers.js';
 import { vaultService } from '../../src/main/vault/service.js';
 import { aiService } from '../../src/main/ai/service.js';
 import { conversationService } from '../../src/main/conversations/service.js';
@@ -23,7 +23,7 @@ import {
 import { conversationHandlers } from '../../src/main/conversations/handlers.js';
 import { tempDir } from '../vault/support.js';
 import { doneTurn, fixedClock, grepCount, sha256, sqlite } from './support.js';
-import { createAssistantSlot } from '../../src/main/agent/assistant.js';
+import { createAssistantSlot } from '../../src/main/ai/assistant.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
 
 const VAULT = 'vault-a';

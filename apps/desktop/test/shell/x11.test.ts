@@ -10,7 +10,7 @@ import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import { findProgram } from '../../src/shell/linux/system.js';
 import { X11Screen, X11Session, X11Shortcuts, X11Windows, displaysFrom, windowHints } from '../../src/shell/linux/x11.js';
 import { combinationFor, lockVariants, modifierMasks, parseAccelerator, type KeyboardMap } from '../../src/shell/linux/x11-keys.js';
-import { createCaptureShortcut } from '../../src/main/capture/shortcut.js';
+import { createCaptureShortcut } from '../../src/main/windows/shortcut.js';
 import { startDisplay, until, type Display } from '../e2e/harness.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,8 +4,10 @@
 import { probeSystemOne, type AiSettings, type SaveProviderRequest } from '@wyndle/ai';
 import { WyError, userError, type PublicAiSettings } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
-import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
-import type { AiContext } from './ask-handlers.js';
+import { SETTINGS_NOT_READY_MESSAGE } from '../messages.js';
+import type { CoreContext } from '../context.js';
+
+export type AiContext = Pick<CoreContext, 'ai'>;
 
 export const UNKNOWN_PROVIDER_MESSAGE = '没有找到这个服务，请重新打开设置。';
 export const ONLY_JUDGE_TESTABLE_MESSAGE = '只有判定服务支持连接测试。';

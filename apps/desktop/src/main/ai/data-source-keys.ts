@@ -6,7 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '@wyndle/core';
 import { PLAIN_TEXT_BACKEND, validateKey, type SafeStorage } from '@wyndle/ai';
 import { WyError, userError, type AgentDataProvider, type AgentWebStatus } from '@wyndle/shared';
-import { SETTINGS_NOT_READY_MESSAGE } from './messages.js';
+import { SETTINGS_NOT_READY_MESSAGE } from '../messages.js';
 
 export const DATA_SOURCES: Readonly<Record<AgentDataProvider, { file: string; variable: string }>> = {
   brave: { file: 'agent-search-key', variable: 'WYNDLE_BRAVE_SEARCH_API_KEY' },

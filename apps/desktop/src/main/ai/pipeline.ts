@@ -7,11 +7,12 @@ import { segmentTerms, type SearchScope } from '@wyndle/index';
 import { trimWhiteSpace, userError, WyError, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
 import { aiSettings, currentHostedToken, generateText, hasAiProvider, readerFor, SIGNIN_REQUIRED_MESSAGE } from './service.js';
 import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
-import { ASSISTANT_UNAVAILABLE_MESSAGE, type AgentRunContext, type RunAssistant, type SearchNotes } from '../agent/assistant.js';
+import type { AgentRunContext } from '../conversations/index.js';
+import { ASSISTANT_UNAVAILABLE_MESSAGE, type RunAssistant, type SearchNotes } from './assistant.js';
 import type { AskIndex } from './reader.js';
 import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
-import { EMPTY_QUESTION_MESSAGE } from './messages.js';
+import { EMPTY_QUESTION_MESSAGE } from '../messages.js';
 
 export { EMPTY_QUESTION_MESSAGE };
 /** Files of a search-only answer. */

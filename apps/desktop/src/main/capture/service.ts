@@ -6,11 +6,17 @@ import { WyError, type CapturePrefsInput, type ShortcutView } from '@wyndle/shar
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
 import { isE2E } from '../paths.js';
-import { prefsFile, readCapturePrefs, writeCapturePrefs } from './prefs.js';
-import { createCaptureShortcut, type CaptureShortcut } from './shortcut.js';
-import { createCaptureWindow, type CaptureWindow } from '../windows/capture-window.js';
+import {
+  createCaptureShortcut,
+  createCaptureWindow,
+  prefsFile,
+  readCapturePrefs,
+  writeCapturePrefs,
+  type CaptureShortcut,
+  type CaptureWindow,
+} from '../windows/index.js';
 import type { Shell } from '../../shell/types.js';
-import type { VaultService } from '../vault/service.js';
+import type { VaultService } from '../vault/index.js';
 
 /** How long "capture.open" waits for a page that is still loading before it answers a failure. */
 const OPEN_WAIT_MS = 15_000;

@@ -3,9 +3,24 @@
 // failed plain ask stored as a turn, and the pending agent task started, continued or restarted.
 // The busy mark is checked and set with no await between them, and removed in `finally`.
 import { MAX_OUTPUT, type AskHistoryTurn } from '@wyndle/ai';
-import { cutUnits, trimWhiteSpace, userError, WyError, type AgentActionKey, type AgentBatch, type AgentBatchReceipt, type AskMode, type AskResult, type AskScope, type ConversationMeta, type ConversationTurn, type LegacyAgentAction, type StoredAgentRun } from '@wyndle/shared';
-import type { AgentRunContext } from '../agent/assistant.js';
-import { EMPTY_QUESTION_MESSAGE } from '../ai/messages.js';
+import {
+  WyError,
+  cutUnits,
+  trimWhiteSpace,
+  userError,
+  type AgentActionKey,
+  type AgentBatch,
+  type AgentBatchReceipt,
+  type AskMode,
+  type AskResult,
+  type AskScope,
+  type ConversationMeta,
+  type ConversationTurn,
+  type LegacyAgentAction,
+  type StoredAgentRun,
+} from '@wyndle/shared';
+import { EMPTY_QUESTION_MESSAGE } from '../messages.js';
+import type { AgentDocumentTask } from './documents.js';
 import type { SqliteConversationStore } from './store.js';
 
 export const BUSY_MESSAGE = '会话正在提问，请先停止。';
@@ -15,6 +30,20 @@ export const NO_TASK_MESSAGE = '找不到可继续的任务。';
 export const MODEL_CHANGED_MESSAGE = '模型已切换，请用当前模型重新运行任务。';
 export const ACTION_VOID_MESSAGE = '这项文件操作已执行或失效。';
 export const BATCH_VOID_MESSAGE = '这份文件清单已失效。';
+
+/** The stored checkpoint of a task and how to store the next one. */
+export interface AgentCheckpointHandle {
+  id: string;
+  data: Uint8Array | null;
+  save(bytes: Uint8Array): void | Promise<void>;
+}
+
+/** What a stored assistant task brings to its run: binding, document store and checkpoint. */
+export interface AgentRunContext {
+  binding: string;
+  documents?: AgentDocumentTask;
+  checkpoint?: AgentCheckpointHandle;
+}
 
 /** What a callback returns: an ask result before the conversation adds its ids. */
 export type AskOutcome = Omit<AskResult, 'conversationId' | 'messageId'>;

@@ -6,11 +6,10 @@ import { realpath, rm } from 'node:fs/promises';
 import { resolveInVault } from '@wyndle/core';
 import { ConversationIdSchema, NO_CONVERSATION_VAULT_MESSAGE, userError, WyError, type ConversationDetail, type PendingAgentRun } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
-import { VAULT_CHANGED_MESSAGE } from '../ai/messages.js';
+import { VAULT_CHANGED_MESSAGE } from '../messages.js';
 import type { CoreContext } from '../context.js';
 import { userDataDir } from '../paths.js';
-import { agentBinding } from '../ai/service.js';
-import { activeVaultId } from '../vault/service.js';
+import { activeVaultId } from '../vault/index.js';
 import type { ConversationAsks } from './asks.js';
 import { conversationAsks } from './service.js';
 import { WORKSPACES_FOLDER } from './documents.js';
@@ -126,7 +125,12 @@ export function createConversationHandlers(
   });
 }
 
-/** What the conversation channels need, taken from the running core's module functions. */
-export function conversationServiceDeps(overrides: Partial<ConversationChannelDeps> = {}): ConversationChannelDeps {
-  return { asks: conversationAsks, activeVaultId, userDataDir, agentBinding, ...overrides };
+/**
+ * What the conversation channels need, taken from the running core's module functions; the model
+ * binding is the caller's, since it belongs to the AI service above this room.
+ */
+export function conversationServiceDeps(
+  overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'agentBinding'>,
+): ConversationChannelDeps {
+  return { asks: conversationAsks, activeVaultId, userDataDir, ...overrides };
 }

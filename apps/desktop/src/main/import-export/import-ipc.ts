@@ -2,7 +2,7 @@
 // progress); its outcome is recorded as usage telemetry, which never holds up or breaks the answer.
 import type { ShellWindow } from '../../shell/types.js';
 import { handleIpc, type HandlerTable } from '../ipc.js';
-import type { SizeBucket, TelemetryProperties, TrackedError } from '../platform/telemetry-state.js';
+import type { SizeBucket, TelemetryProperties, TrackedError } from '../platform/index.js';
 import type { ImportService } from './import-service.js';
 
 export interface ImportHandlerDeps {

@@ -3,3 +3,5 @@
 // index channels over the core context. The worker is the only writer of a vault's index.
 export { startIndexService, stopIndexService } from './service.js';
 export { createIndexHandlers } from './handlers.js';
+export { activeIndexClient, indexAccess, onActiveVaultChanged, treeListed, type IndexAccess, type IndexClient } from './service.js';
+export { createIndexWorker, defaultIndexReaderPath, type IndexWorkerClient } from './worker-client.js';

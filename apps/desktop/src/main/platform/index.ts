@@ -4,5 +4,5 @@
 // and the adapter of the system's secret storage.
 export * from './services.js';
 export * from './telemetry-state.js';
-export { readAppVersion } from './app-info.js';
+export { readAppVersion } from '../app-info.js';
 export { systemSafeStorage, type SafeStorage } from './safe-storage.js';

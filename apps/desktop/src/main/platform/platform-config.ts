@@ -4,7 +4,7 @@
 import { HOSTED_ENDPOINT, HOSTED_TEST_ORIGIN_VARIABLE, hostedEndpoint } from '@wyndle/ai';
 import { ALLOWED_HOSTS, TEST_ALLOWED_HOSTS, type PlatformConfig } from '@wyndle/platform';
 import { isE2E } from '../paths.js';
-import { readAppVersion } from './app-info.js';
+import { readAppVersion } from '../app-info.js';
 
 const PRODUCT_PATH = '/wyndle/';
 

@@ -5,14 +5,14 @@
 import path from 'node:path';
 import { ASSISTANT_NAVIGATION_CHANNEL, ASSISTANT_SHORTCUT_CHANGED_CHANNEL, userError, type AssistantNavigation } from '@wyndle/shared';
 import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
-import { createAssistantShortcut, assistantShortcutFile } from '../capture/assistant-shortcut.js';
+import { createAssistantShortcut, assistantShortcutFile } from './assistant-shortcut.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
 import { registersAssistantShortcut } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
-import { activeVault, activeVaultId } from '../vault/service.js';
+import { activeVault, activeVaultId } from '../vault/index.js';
 
 export const ASSISTANT_SIZE = { width: 560, height: 660 } as const;
 export const ASSISTANT_MIN_SIZE = { width: 340, height: 340 } as const;

@@ -11,7 +11,7 @@ import { hasHiddenSegment as relPathHasHiddenSegment } from '@wyndle/shared';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../../shell/origins.js';
 import type { ProtocolResponse, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
-import { activeVaultRoot } from '../vault/service.js';
+import { activeVaultRoot } from '../vault/index.js';
 
 export { SCHEME };
 export const APP_URL = `${SCHEME}://app/index.html`;

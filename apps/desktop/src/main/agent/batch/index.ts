@@ -1,0 +1,6 @@
+// The agent's batch changes: the plan of a batch card checked against the vault, its application
+// with a receipt per step, the single move and report actions with the vault paths they accept,
+// and the two channels that apply a reviewed card.
+export { applyAgentAction, type ApplyActionOptions } from './actions.js';
+export { applyAgentBatch, type BatchApplyOptions } from './batch-apply.js';
+export { agentApplyHandlers, createAgentApply, type AgentApplyDeps } from './apply-channels.js';
