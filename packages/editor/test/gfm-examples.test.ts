@@ -1,4 +1,4 @@
-// Every example of the GitHub Flavored Markdown specification, opened in the editor and saved
+// Every one of the 673 examples of GitHub Flavored Markdown 0.29 (cmark-gfm's own test file), opened in the editor and saved
 // with each of its blocks written again from the editor's document (the path an edit takes): the
 // note must read as it did, as an independent renderer (micromark with its GFM extensions) shows
 // it, and the editor must never be handed a document its schema rejects.
