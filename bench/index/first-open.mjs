@@ -80,6 +80,9 @@ async function run(size) {
     const { notes } = await generateVault(root, SIZES[size], Number(values.seed), values.profile);
     const vault = new Vault(root);
     const rootEntries = (await vault.list('')).map((entry) => entry.path);
+    // A user's vault is on the disk already: the generator's writes, still being flushed, would
+    // slow the core's and the browser's own start in proportion to the vault's size.
+    execFileSync('sync');
     const painted = await treeWindow.measure(root, rootEntries);
     // The window's core made the vault's index: this run opens the vault for the first time too.
     await rm(path.join(root, INDEX_DIR_NAME), { recursive: true, force: true });
