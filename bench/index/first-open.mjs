@@ -1,13 +1,16 @@
-// A vault opened for the first time: for each size, writes the index benchmark's seeded vault,
-// starts the index service on it (its real worker, reader thread and file watcher) and, as long
-// after as a workbench window takes to load (--tree-after-ms), asks the vault for the tree's
-// first listing (the root folder, as the workbench's tree does);
+// A vault opened for the first time: for each size, writes the index benchmark's seeded vault and
+// first starts the built core on it in a real window (bench/index/tree-paint.mjs), for the time
+// from the core's start to the painted tree showing the vault's root entries; then, with the
+// vault's index removed again, starts the index service on it in this process (its real worker,
+// reader thread and file watcher) and, as long after as a workbench window takes to load
+// (--tree-after-ms), asks the vault for the tree's first listing (the root folder, as the
+// workbench's tree does; the core's side of the tree alone);
 // then, every 200 ms until the first pass is done, sends "index.status", "index.search" and
 // "index.searchNames" through the index channels' handlers, each without waiting for the one
 // before. Halfway through the pass it writes notes into the vault, and afterwards counts the full
-// passes in the service's log. The tree figure is the core's side (the time to answer the root
-// listing), not a painted window. Prints one JSON line per figure, then one summary line per size
-// and the tree ratio of the largest size to the smallest. Asserts nothing.
+// passes in the service's log. Prints one JSON line per figure, then one summary line per size
+// and the tree ratios of the largest size to the smallest. Asserts nothing. Builds everything
+// first (the window shows the built interface); without Chromium, Xvfb or openbox it fails.
 // Usage: npm run bench:first-open [-- --sizes S,M,L] [--profile common|realistic] [--seed N] [--written N] [--tree-after-ms N]
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -33,14 +36,14 @@ const { values } = parseArgs({
   },
 });
 
-execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', path.join(REPO, 'apps', 'desktop')], {
-  stdio: 'inherit',
-});
+execFileSync('npm', ['run', '-s', 'build'], { cwd: REPO, stdio: 'inherit' });
 
 const { SIZES, generateVault } = await import('./generate.mjs');
 const { IndexService } = await import('../../apps/desktop/dist/main/index/service.js');
 const { createIndexHandlers } = await import('../../apps/desktop/dist/main/index/handlers.js');
 const { Vault } = await import('../../packages/core/dist/index.js');
+const { INDEX_DIR_NAME } = await import('../../packages/index/dist/index.js');
+const { openTreePaint } = await import('./tree-paint.mjs');
 
 const sizes = values.sizes.split(',').map((size) => size.trim().toUpperCase());
 for (const size of sizes) if (!SIZES[size]) throw new Error(`--sizes takes ${Object.keys(SIZES).join(', ')}`);
@@ -76,6 +79,13 @@ async function run(size) {
   try {
     const { notes } = await generateVault(root, SIZES[size], Number(values.seed), values.profile);
     const vault = new Vault(root);
+    const rootEntries = (await vault.list('')).map((entry) => entry.path);
+    // A user's vault is on the disk already: the generator's writes, still being flushed, would
+    // slow the core's and the browser's own start in proportion to the vault's size.
+    execFileSync('sync');
+    const painted = await treeWindow.measure(root, rootEntries);
+    // The window's core made the vault's index: this run opens the vault for the first time too.
+    await rm(path.join(root, INDEX_DIR_NAME), { recursive: true, force: true });
 
     const started = performance.now();
     let progress = null;
@@ -148,6 +158,7 @@ async function run(size) {
     }
 
     figure(size, 'notes', notes);
+    figure(size, 'tree_paint_ms', painted.paintMs, { root_entries: rootEntries.length, page_start_ms: Math.round(painted.pageStartMs) });
     figure(size, 'tree_first_listing_ms', treeMs, { entries: listed.length });
     figure(size, 'tree_idle_listing_ms', idleTreeMs);
     figure(size, 'pass_s', done.elapsedMs / 1000, { indexed: done.indexed, total: done.total });
@@ -166,24 +177,33 @@ async function run(size) {
     const all = [...samples.status, ...samples.search, ...samples.names];
     console.log(
       `bench:first-open size=${size} profile=${values.profile} notes=${notes} pass_s=${(done.elapsedMs / 1000).toFixed(2)} open_to_done_s=${openToDoneS.toFixed(2)} ` +
-        `tree_first_listing_ms=${treeMs.toFixed(1)} tree_idle_listing_ms=${idleTreeMs.toFixed(1)} ` +
+        `tree_paint_ms=${painted.paintMs.toFixed(0)} tree_first_listing_ms=${treeMs.toFixed(1)} tree_idle_listing_ms=${idleTreeMs.toFixed(1)} ` +
         Object.entries(samples)
           .map(([kind, list]) => `${kind}_worst_ms=${worst(list).toFixed(1)} ${kind}_median_ms=${median(list).toFixed(1)} ${kind}_over_${BOUND_MS}ms=${list.filter((ms) => ms > BOUND_MS).length}`)
           .join(' ') +
         ` search_idle_worst_ms=${worst(idle.search).toFixed(1)} names_idle_worst_ms=${worst(idle.names).toFixed(1)}` +
         ` sampled=${all.length} failed=${failures.length} all_within_${BOUND_MS}ms=${worst(all) <= BOUND_MS} full_passes=${passes}`,
     );
-    return treeMs;
+    return { paint: painted.paintMs, listing: treeMs };
   } finally {
     await service.stopIndexService();
     await rm(work, { recursive: true, force: true });
   }
 }
 
+const treeWindow = await openTreePaint();
 const trees = {};
-for (const size of sizes) trees[size] = await run(size);
+try {
+  for (const size of sizes) trees[size] = await run(size);
+} finally {
+  treeWindow.stop();
+}
 if (sizes.length > 1) {
   const [first, last] = [sizes[0], sizes[sizes.length - 1]];
-  const ratio = trees[last] / trees[first];
-  console.log(`bench:first-open tree_first_listing_ratio_${last}_to_${first}=${ratio.toFixed(2)} within_1.2=${ratio <= 1.2}`);
+  const paintRatio = trees[last].paint / trees[first].paint;
+  const listingRatio = trees[last].listing / trees[first].listing;
+  console.log(
+    `bench:first-open tree_paint_ratio_${last}_${first}=${paintRatio.toFixed(2)} within_1.2=${paintRatio <= 1.2} ` +
+      `tree_first_listing_ratio_${last}_to_${first}=${listingRatio.toFixed(2)}`,
+  );
 }

@@ -141,6 +141,21 @@ export function newUserData(): string {
   return mkdtempSync(path.join(tmpdir(), 'wy-e2e-'));
 }
 
+/**
+ * An own chat service (where nothing listens) in the user data: the assistant panel then asks no
+ * one to sign in, and no account dialog covers the window.
+ */
+export function writeLocalChatSettings(userData: string): void {
+  writeFileSync(
+    path.join(userData, 'ai-settings.json'),
+    JSON.stringify({
+      revision: 1,
+      providers: [{ id: 'local', label: '本机', endpoint: 'http://127.0.0.1:9/v1', model: 'test', stream: true, timeout: 60, kind: 'chat' }],
+      routing: { chat: 'local', judge: '', complete: '', organize: '' },
+    }),
+  );
+}
+
 export function startCore(options: { userData: string; display?: string; env?: NodeJS.ProcessEnv; testMode?: boolean; launcher?: boolean }): CoreRun {
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -22,6 +22,7 @@ import {
   started,
   startDisplay,
   stopCore,
+  writeLocalChatSettings,
   type CoreRun,
   type Display,
 } from './harness.js';
@@ -128,16 +129,7 @@ export async function openWorkbench(options: WorkbenchOptions): Promise<Workbenc
   const base = mkdtempSync(path.join(tmpdir(), 'wy-workbench-'));
   const vault = fixtureVault(base, 'vault', options.files);
   const userData = newUserData();
-  // An own chat service (where nothing listens): the assistant panel then asks no one to sign in,
-  // and no account dialog covers the window.
-  writeFileSync(
-    path.join(userData, 'ai-settings.json'),
-    JSON.stringify({
-      revision: 1,
-      providers: [{ id: 'local', label: '本机', endpoint: 'http://127.0.0.1:9/v1', model: 'test', stream: true, timeout: 60, kind: 'chat' }],
-      routing: { chat: 'local', judge: '', complete: '', organize: '' },
-    }),
-  );
+  writeLocalChatSettings(userData);
   const pageErrors: string[] = [];
   const launch = async (): Promise<{ run: CoreRun; browser: Browser; page: Page }> => {
     const run = startCore({
