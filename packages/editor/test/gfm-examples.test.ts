@@ -9,11 +9,11 @@ import { describe, expect, it } from 'vitest';
 import { applyBlockEdits, buildNote, nodeToMarkdown } from '@wyndle/editor';
 import { heldByEditor, schema } from './support.js';
 
-// The specification, CC-BY-SA 4.0 (see fixtures/README.md).
+// The GFM 0.29 document with its examples, CC-BY-SA 4.0 (see fixtures/README.md).
 const SPEC = readFileSync(new URL('./fixtures/gfm-spec.txt', import.meta.url), 'utf8');
 const FENCE = '`'.repeat(32);
 
-/** The examples' Markdown, numbered as the specification numbers them; "→" stands for a tab. */
+/** The examples' Markdown, numbered as the GFM document numbers them; "→" stands for a tab. */
 function examples(): { number: number; markdown: string }[] {
   const found: { number: number; markdown: string }[] = [];
   let lines: string[] | null = null;
