@@ -1,6 +1,7 @@
 // The one gate of every model call: at most `running` calls at once and `queued` waiting, the
 // interactive ones first. Each call ends as one settled outcome (done, cancelled or failed), so a
 // caller only awaits; nothing the performer throws leaves the queue.
+import { isForUser } from '@wyndle/shared';
 import { generate } from './chat/generate.js';
 import type { GenerateOptions, GenerateResult } from './chat/types.js';
 
@@ -188,7 +189,7 @@ export class AiQueue {
         // Whatever the performer raised after an abort (a timeout text, a reason) is not reported.
         if (controller.signal.aborted) outcome = { status: 'cancelled' };
         else if (!(error instanceof Error)) outcome = { status: 'failed', error: CALL_FAILED_MESSAGE };
-        else if ((error as { userMessage?: unknown }).userMessage === true) outcome = { status: 'failed', error: error.message };
+        else if (isForUser(error)) outcome = { status: 'failed', error: error.message };
         else outcome = { status: 'failed', error: error.message, internal: true };
       }
     }

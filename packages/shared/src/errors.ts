@@ -78,6 +78,11 @@ export function userFailure(message: string, options?: ErrorOptions): Error & { 
   return Object.assign(new Error(message, options), { userMessage: true as const });
 }
 
+/** Whether anything thrown says its message is written for the user (a marked `WyError`, a library's marked error). */
+export function isForUser(thrown: unknown): boolean {
+  return typeof thrown === 'object' && thrown !== null && (thrown as { userMessage?: unknown }).userMessage === true;
+}
+
 /** The error a received payload stands for, its mark kept. */
 export function errorFromPayload(received: ErrorPayload): WyError {
   return received.userMessage === true ? userError(received.code, received.message) : new WyError(received.code, received.message);
@@ -112,7 +117,7 @@ export function toErrorPayload(thrown: unknown): ErrorPayload {
   if (isSystemFileError(thrown)) return fileSystemFailure(thrown).toPayload();
   // An error that says its message is for the user (the platform's) keeps that, paths still left out.
   const message = ownMessage(thrown);
-  const forUser = message !== HANDLER_FAILED && (thrown as { userMessage?: unknown }).userMessage === true;
+  const forUser = message !== HANDLER_FAILED && isForUser(thrown);
   return payload('WY_INTERNAL_ERROR', message, forUser);
 }
 

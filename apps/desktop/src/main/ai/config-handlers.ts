@@ -2,7 +2,7 @@
 // connection test of a saved judge service, and the data-source keys. Keys travel only into the
 // core; every answer says at most whether a key exists.
 import { probeSystemOne, type AiSettings, type SaveProviderRequest } from '@wyndle/ai';
-import { WyError, userError, type PublicAiSettings } from '@wyndle/shared';
+import { WyError, isForUser, userError, type PublicAiSettings } from '@wyndle/shared';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
 import { SETTINGS_NOT_READY_MESSAGE } from '../messages.js';
 import type { CoreContext } from '../context.js';
@@ -24,7 +24,7 @@ export function requireSettings(context: AiContext): AiSettings {
  */
 function refusal(code: 'WY_INVALID_INPUT' | 'WY_INTERNAL_ERROR', thrown: unknown, fallback: string): WyError {
   if (!(thrown instanceof Error) || thrown.message === '') return userError(code, fallback, thrown);
-  if ((thrown as { userMessage?: unknown }).userMessage === true) return userError(code, thrown.message, thrown);
+  if (isForUser(thrown)) return userError(code, thrown.message, thrown);
   return new WyError(code, thrown.message, thrown);
 }
 
