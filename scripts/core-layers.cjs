@@ -6,7 +6,7 @@ module.exports = {
   /** Files at the foot of the process that every folder may use. */
   shared: ['paths.ts', 'logger.ts', 'ipc.ts', 'messages.ts', 'app-info.ts', 'tracing.ts'],
   /** The folders, lowest first. */
-  folders: ['index', 'vault', 'conversations', 'ai', 'agent', 'ask', 'platform', 'import-export', 'mcp', 'windows', 'capture'],
+  folders: ['search-index', 'vault', 'conversations', 'ai', 'agent', 'ask', 'platform', 'import-export', 'mcp', 'windows', 'capture'],
   /** The composition root: the core context, start-up and the process entry. */
   root: ['context.ts', 'startup.ts', 'index.ts'],
 };

@@ -25,7 +25,7 @@ execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'b
 });
 
 const { SIZES, generateVault } = await import('./generate.mjs');
-const { createIndexWorker, defaultIndexWorkerPath } = await import('../../apps/desktop/dist/main/index/worker-client.js');
+const { createIndexWorker, defaultIndexWorkerPath } = await import('../../apps/desktop/dist/main/search-index/worker-client.js');
 const { ask } = await import('../../apps/desktop/dist/main/ai/pipeline.js');
 const { aiService } = await import('../../apps/desktop/dist/main/ai/service.js');
 

@@ -39,8 +39,8 @@ const { values } = parseArgs({
 execFileSync('npm', ['run', '-s', 'build'], { cwd: REPO, stdio: 'inherit' });
 
 const { SIZES, generateVault } = await import('./generate.mjs');
-const { IndexService } = await import('../../apps/desktop/dist/main/index/service.js');
-const { createIndexHandlers } = await import('../../apps/desktop/dist/main/index/handlers.js');
+const { IndexService } = await import('../../apps/desktop/dist/main/search-index/service.js');
+const { createIndexHandlers } = await import('../../apps/desktop/dist/main/search-index/handlers.js');
 const { Vault } = await import('../../packages/core/dist/index.js');
 const { INDEX_DIR_NAME } = await import('../../packages/index/dist/index.js');
 const { openTreePaint } = await import('./tree-paint.mjs');

@@ -6,8 +6,8 @@
 // file holding {warmup, timed} lists.
 import { readFile, rm, appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createIndexWorker, defaultIndexWorkerPath } from '../../apps/desktop/dist/main/index/worker-client.js';
-import { IndexService } from '../../apps/desktop/dist/main/index/service.js';
+import { createIndexWorker, defaultIndexWorkerPath } from '../../apps/desktop/dist/main/search-index/worker-client.js';
+import { IndexService } from '../../apps/desktop/dist/main/search-index/service.js';
 
 /** The watcher's fixed part of an update: 500 ms of stable size, then 500 ms of quiet. */
 const WATCHER_FIXED_MS = 1000;

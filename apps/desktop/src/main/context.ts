@@ -9,7 +9,7 @@ import { createAssistantSlot, type AssistantSlot, aiService, type AiService } fr
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
-import { indexAccess, type IndexAccess } from './index/index.js';
+import { indexAccess, type IndexAccess } from './search-index/index.js';
 import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
 import { vaultService, type VaultService, issuedPaths, type IssuedPaths } from './vault/index.js';
 

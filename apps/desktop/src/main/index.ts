@@ -5,7 +5,7 @@
 // The core's folders, from the bottom; each imports only what is below it, through the folder's
 // index.ts (`scripts/core-layers.cjs` holds the order, `.dependency-cruiser.cjs` enforces it):
 //   shared pieces   paths, logger, ipc, messages, app-info, tracing: the process's own ground
-//   index           the index service and its worker client; it is told of a vault change
+//   search-index    the index service and its worker client; it is told of a vault change
 //   vault           the vault service and its channels; a vault switch restarts the index
 //   conversations   the conversation database and its gate, the store of a task's documents and
 //                   checkpoints: storage the AI and the agent write into

@@ -40,7 +40,7 @@ import {
 } from './windows/index.js';
 import { createCaptureHandlers, startCaptureService } from './capture/index.js';
 import { createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers } from './vault/index.js';
-import { createIndexHandlers, startIndexService, stopIndexService } from './index/index.js';
+import { createIndexHandlers, startIndexService, stopIndexService } from './search-index/index.js';
 import type { CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */

@@ -7,12 +7,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IndexReader, VaultIndexer, indexDbPath } from '@wyndle/index';
 import { createAskReaders } from '../../src/main/ai/reader.js';
 import { aiService } from '../../src/main/ai/service.js';
-import { buildWorker, failureOf, vault } from '../index/support.js';
+import { buildWorker, failureOf, vault } from '../search-index/support.js';
 import { askFrom } from './support.js';
 import { coreWithVault } from '../vault/support.js';
 
 // No index worker here: whatever index exists, the test built it.
-vi.mock(import('../../src/main/index/service.js'), async (original) => ({
+vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
   ...(await original()),
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));

@@ -9,7 +9,7 @@ import { aiService } from '../../src/main/ai/index.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
 import { createAssistantSlot } from '../../src/main/ai/assistant.js';
-import { buildWorker } from '../index/support.js';
+import { buildWorker } from '../search-index/support.js';
 import { context as vaultContext, coreWithVault } from '../vault/support.js';
 
 /** Opens a vault of these files and builds its index, which the pipeline's reader thread reads. */

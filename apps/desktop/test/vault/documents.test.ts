@@ -11,7 +11,7 @@ import { decodePng, pictureSize } from '@wyndle/core';
 import { coreWithVault, failure, ok, tempDir } from './support.js';
 
 // These tests read documents, not the index; the index service stays out of their fake timers.
-vi.mock(import('../../src/main/index/service.js'), async (original) => ({
+vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
   ...(await original()),
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));

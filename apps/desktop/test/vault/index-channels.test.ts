@@ -2,12 +2,12 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WyError } from '@wyndle/shared';
 import type { ChannelName } from '@wyndle/shared';
-import { onActiveVaultChanged } from '../../src/main/index/service.js';
-import type { IndexChannelMethod, IndexClient } from '../../src/main/index/service.js';
-import { createIndexHandlers } from '../../src/main/index/handlers.js';
+import { onActiveVaultChanged } from '../../src/main/search-index/service.js';
+import type { IndexChannelMethod, IndexClient } from '../../src/main/search-index/service.js';
+import { createIndexHandlers } from '../../src/main/search-index/handlers.js';
 import { call, context, coreWithVault, failure, ok, startCore, tempDir, useIndexClient } from './support.js';
 
-vi.mock(import('../../src/main/index/service.js'), async (original) => ({
+vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
   ...(await original()),
   onActiveVaultChanged: vi.fn(() => Promise.resolve()),
 }));

@@ -10,10 +10,10 @@ import { FakeShell } from '../../src/shell/fake/index.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { initVaultService, vaultService, vaultsFilePath } from '../../src/main/vault/service.js';
 import type { VaultServiceOptions } from '../../src/main/vault/service.js';
-import { activeIndexClient, stopIndexService, type IndexClient } from '../../src/main/index/service.js';
+import { activeIndexClient, stopIndexService, type IndexClient } from '../../src/main/search-index/service.js';
 import { createVaultHandlers } from '../../src/main/vault/handlers.js';
 import { createCaptureAppendHandlers, createNotesHandlers } from '../../src/main/vault/notes-handlers.js';
-import { createIndexHandlers } from '../../src/main/index/handlers.js';
+import { createIndexHandlers } from '../../src/main/search-index/handlers.js';
 import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 

@@ -7,7 +7,7 @@
 import type { SearchScope } from '@wyndle/index';
 import type { RetrievalIndex } from '@wyndle/retrieval';
 import type { ChunkHit, FileSearchHit } from '@wyndle/shared';
-import { createIndexWorker, defaultIndexReaderPath, type IndexWorkerClient } from '../index/index.js';
+import { createIndexWorker, defaultIndexReaderPath, type IndexWorkerClient } from '../search-index/index.js';
 
 /** What the pipeline uses of a vault's index. */
 export interface AskIndex extends RetrievalIndex {

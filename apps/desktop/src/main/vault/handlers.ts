@@ -8,7 +8,7 @@ import type { Vault } from '@wyndle/core';
 import { WyError, isBase64 } from '@wyndle/shared';
 import { readDoc, readPreview } from './documents.js';
 import { maybeSnapshot } from './history.js';
-import { onActiveVaultChanged, treeListed } from '../index/index.js';
+import { onActiveVaultChanged, treeListed } from '../search-index/index.js';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
 import type { CoreContext } from '../context.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { createIndexWorker, isRpcEvent, isRpcResponse, workerExecArgv } from '../../src/main/index/worker-client.js';
-import type { IndexWorkerClient } from '../../src/main/index/worker-client.js';
+import { createIndexWorker, isRpcEvent, isRpcResponse, workerExecArgv } from '../../src/main/search-index/worker-client.js';
+import type { IndexWorkerClient } from '../../src/main/search-index/worker-client.js';
 import { SCRIPTED_WORKER, failureOf, until } from './support.js';
 
 const clients: IndexWorkerClient[] = [];

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, onTestFinished } from 'vitest';
 import { buildUnderLock } from '../../../../packages/index/test-support/build.js';
-import { IndexService } from '../../src/main/index/service.js';
-import type { IndexServiceOptions } from '../../src/main/index/service.js';
-import { defaultIndexWorkerPath } from '../../src/main/index/worker-client.js';
+import { IndexService } from '../../src/main/search-index/service.js';
+import type { IndexServiceOptions } from '../../src/main/search-index/service.js';
+import { defaultIndexWorkerPath } from '../../src/main/search-index/worker-client.js';
 import type { Logger } from '../../src/main/logger.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

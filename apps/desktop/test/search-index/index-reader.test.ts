@@ -5,8 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createIndexWorker } from '../../src/main/index/worker-client.js';
-import type { IndexWorkerClient } from '../../src/main/index/worker-client.js';
+import { createIndexWorker } from '../../src/main/search-index/worker-client.js';
+import type { IndexWorkerClient } from '../../src/main/search-index/worker-client.js';
 import { INDEX_DIST, READER_SCRIPT, buildWorker, notes, tempDir, until, vault } from './support.js';
 
 let entry: string;

@@ -2,8 +2,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { watchVault } from '@wyndle/core';
-import { progressLine } from '../../src/main/index/service.js';
-import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
+import { progressLine } from '../../src/main/search-index/service.js';
+import type { IndexServiceOptions, WatchFn } from '../../src/main/search-index/service.js';
 import { CRASHING_WORKER, failureOf, indexServices, notes, recordingLogger, until, vault } from './support.js';
 
 const newService = indexServices();

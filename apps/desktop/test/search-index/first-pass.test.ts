@@ -12,9 +12,9 @@ import { IndexStore, VaultIndexer, indexDbPath, matchFileNames, searchFiles } fr
 import type { FileEntry } from '@wyndle/shared';
 import { generatedFiles, queryArbitrary, wordsOf } from '../../../../packages/index/test/support/generated-files.js';
 import * as oracle from '../../../../packages/index/test-support/search-oracle.js';
-import { createIndexHandlers } from '../../src/main/index/handlers.js';
-import type { IndexServiceOptions, WatchFn } from '../../src/main/index/service.js';
-import { watchVaultInThread } from '../../src/main/index/watcher-thread.js';
+import { createIndexHandlers } from '../../src/main/search-index/handlers.js';
+import type { IndexServiceOptions, WatchFn } from '../../src/main/search-index/service.js';
+import { watchVaultInThread } from '../../src/main/search-index/watcher-thread.js';
 import { indexServices, notes, recordingLogger, until, vault } from './support.js';
 
 const newService = indexServices();

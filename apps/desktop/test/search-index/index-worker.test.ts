@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { workerExecArgv } from '../../src/main/index/worker-client.js';
+import { workerExecArgv } from '../../src/main/search-index/worker-client.js';
 import { buildWorker, notes, until, vault } from './support.js';
 
 let entry: string;

@@ -2,7 +2,7 @@
 // runs, kept current with the watcher's batches (also those reported before the listing came),
 // and readiness only once the pass is done and every batch sent has been applied.
 import { describe, expect, it } from 'vitest';
-import { PassState } from '../../src/main/index/first-pass.js';
+import { PassState } from '../../src/main/search-index/first-pass.js';
 
 const names = (state: PassState, query: string) => state.searchNames(query, 20)?.map((entry) => entry.path);
 
