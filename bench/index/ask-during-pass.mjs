@@ -27,7 +27,9 @@ execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'b
 const { SIZES, generateVault } = await import('./generate.mjs');
 const { createIndexWorker, defaultIndexWorkerPath } = await import('../../apps/desktop/dist/main/search-index/worker-client.js');
 const { ask } = await import('../../apps/desktop/dist/main/ai/pipeline.js');
-const { aiService } = await import('../../apps/desktop/dist/main/ai/service.js');
+const { createAiService } = await import('../../apps/desktop/dist/main/ai/service.js');
+// Never initialised: search-mode questions need no settings, only the service's reader thread.
+const ai = createAiService();
 
 const size = values.size.toUpperCase();
 const count = SIZES[size];
@@ -59,7 +61,7 @@ try {
 
   // One question before the pass warms what a running core has warm already (the word segmenter,
   // the reader thread); it reads the index the worker has just created, still empty.
-  await ask(root, QUESTIONS[0], { forceSearch: true }).catch(() => {});
+  await ask(root, QUESTIONS[0], { ai, forceSearch: true }).catch(() => {});
 
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
@@ -77,7 +79,7 @@ try {
     const question = QUESTIONS[asked++ % QUESTIONS.length];
     const at = performance.now();
     try {
-      const result = await ask(root, question, { forceSearch: true });
+      const result = await ask(root, question, { ai, forceSearch: true });
       answered.push({ ms: performance.now() - at, sources: result.sources.length, atS: (at - started) / 1000 });
     } catch (error) {
       (error?.code === 'WY_INDEX_UNAVAILABLE' ? notReady : failed).push(error?.code ?? String(error));
@@ -100,7 +102,7 @@ try {
   const idleMs = [];
   for (let n = 0; n < Math.max(answered.length, 20); n++) {
     const at = performance.now();
-    await ask(root, QUESTIONS[n % QUESTIONS.length], { forceSearch: true });
+    await ask(root, QUESTIONS[n % QUESTIONS.length], { ai, forceSearch: true });
     idleMs.push(performance.now() - at);
   }
   const idleP95 = figure('idle_ask_p95_ms', percentile(idleMs, 95), { asked: idleMs.length });
@@ -114,7 +116,7 @@ try {
       `loop_delay_max_ms=${loopMax.toFixed(1)} loop_delay_p99_ms=${loopP99.toFixed(1)} loop_max_within_50ms=${loopMax <= 50}`,
   );
 } finally {
-  await aiService.closeReader();
+  await ai.closeReader();
   await worker.terminate();
   await rm(work, { recursive: true, force: true });
 }

@@ -1,11 +1,11 @@
 // The core context: the services of one core process, built once at process entry, handed to
 // start-up's steps and to the handler factories, so a handler reaches a service through what it
-// was given rather than a module of its own. The importers, the platform service and telemetry
-// are made fresh for each context; the vault, AI and conversation services are the process's own,
-// which rooms that do not yet take a context still read. A test builds a context from fakes, with
-// only the members its handlers take.
+// was given rather than a module of its own. The AI service, the importers, the platform service
+// and telemetry are made fresh for each context; the vault and conversation services are the
+// process's own, which rooms that do not yet take a context still read. A test builds a context
+// from fakes, with only the members its handlers take.
 import type { Shell } from '../shell/types.js';
-import { createAssistantSlot, type AssistantSlot, aiService, type AiService } from './ai/index.js';
+import { createAssistantSlot, type AssistantSlot, createAiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
@@ -40,16 +40,17 @@ export interface CoreContext {
 
 /** The context of this process: the installed shell and the running services. */
 export function createCoreContext(shell: Shell): CoreContext {
+  const ai = createAiService();
   return {
     shell,
     vault: vaultService,
     index: indexAccess,
     issuedPaths,
     capture: { service: null },
-    ai: aiService,
+    ai,
     conversations: conversationService,
     importers: createImporters(),
-    platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
+    platform: createPlatformService({ onAccount: (account) => ai.setAccount(account) }),
     telemetry: createTelemetryState(),
     assistant: createAssistantSlot(),
   };

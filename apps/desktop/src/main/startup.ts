@@ -122,7 +122,10 @@ export const defaultServices: CoreServices = {
   startUpdateService: (context) => void context.platform.startUpdateService(),
   createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
   installAssistant: (context) =>
-    installRunAssistant(context.assistant, createAssistantRunner({ printer: context.shell.pdf, tools: assistantToolGroups(userDataDir) })),
+    installRunAssistant(
+      context.assistant,
+      createAssistantRunner({ ai: context.ai, printer: context.shell.pdf, tools: assistantToolGroups(userDataDir, context.ai) }),
+    ),
   handlerTables: (context) => [
     createVaultHandlers(context), createIndexHandlers(context), createImportExportHandlers(context), createNotesHandlers(context),
     { ...createCaptureHandlers(context), ...createCaptureAppendHandlers(context) }, createMcpSettingsHandlers(context),

@@ -16,13 +16,12 @@ import { createAssistantRunner, type ResearchToolInput } from '../../src/main/ag
 import { installRunAssistant } from '../../src/main/ai/assistant.js';
 import { observe, recordNotes, recordWeb } from '../../src/main/agent/runtime/evidence.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
-import { aiService, aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { createConversationHandlers } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';
 import { vaultService } from '../../src/main/vault/service.js';
 import { startChatServer, type ChatScenario, type ChatServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
-import { removeFolders, userDataFolder } from '../ai/support.js';
+import { ai, removeFolders, userDataFolder } from '../ai/support.js';
 import { askFrom, assistantSlot, channel, failureOf, indexedVault } from '../ask/support.js';
 import { z } from 'zod';
 
@@ -53,9 +52,9 @@ function makeFixtures(): void {
 beforeAll(async () => {
   makeFixtures();
   chat = await startChatServer();
-  await initAiService(userDataFolder(), fakeStorage());
-  await aiSettings()!.saveProvider({ provider: { id: 'c', label: 'c', endpoint: chat.origin, model: 'c-model', stream: true, timeout: 60, kind: 'chat' } });
-  await aiSettings()!.setRouting({ chat: 'c' });
+  await ai.init(userDataFolder(), fakeStorage());
+  await ai.settings()!.saveProvider({ provider: { id: 'c', label: 'c', endpoint: chat.origin, model: 'c-model', stream: true, timeout: 60, kind: 'chat' } });
+  await ai.settings()!.setRouting({ chat: 'c' });
 }, 120_000);
 afterAll(async () => {
   await chat.close();
@@ -98,7 +97,7 @@ const calls = (name: string, args: unknown): ChatScenario => ({
 const says = (text: string): ChatScenario => ({ kind: 'answer', answer: { content: [text] } });
 
 const conversations = () =>
-  createConversationHandlers({ conversations: conversationService, vault: vaultService, ai: aiService });
+  createConversationHandlers({ conversations: conversationService, vault: vaultService, ai });
 
 async function conversationGet(id: string): Promise<ConversationDetail> {
   const result = (await conversations()['ai.conversation.get']!({ id }, null)) as IpcResult<ConversationDetail>;
@@ -123,7 +122,7 @@ describe.skipIf(!findBrowser() && !process.env.CI)('an agent task through "ai.as
       rmSync(userData, { recursive: true, force: true });
     });
     initConversationService(userData);
-    installRunAssistant(assistantSlot, createAssistantRunner({ printer: new HeadlessPdfPrinter(findBrowser), tools: { research: researchStandIns } }));
+    installRunAssistant(assistantSlot, createAssistantRunner({ ai, printer: new HeadlessPdfPrinter(findBrowser), tools: { research: researchStandIns } }));
     const conversationId = conversationStore().create(vault.id);
 
     chat.script(

@@ -11,22 +11,21 @@ import { assistantSystemPrompt, runAssistant, type AssistantRunOptions, type Ass
 import type { AgentCheckpointHandle } from '../../src/main/conversations/asks.js';
 import { renderAgentFormat } from '../../src/main/agent/documents/agent-documents.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
-import { agentBinding, aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { openConversationStore } from '../../src/main/conversations/database.js';
 import type { AgentDocumentTask } from '../../src/main/conversations/documents.js';
 import type { SqliteConversationStore } from '../../src/main/conversations/store.js';
 import { startChatServer, type ChatScenario, type ChatServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
-import { removeFolders, userDataFolder } from '../ai/support.js';
+import { ai, removeFolders, userDataFolder } from '../ai/support.js';
 import { layout, tempDir } from '../vault/support.js';
 
 let chat: ChatServer;
 
 beforeAll(async () => {
   chat = await startChatServer();
-  await initAiService(userDataFolder(), fakeStorage());
-  await aiSettings()!.saveProvider({ provider: { id: 'c', label: 'c', endpoint: chat.origin, model: 'c-model', stream: true, timeout: 60, kind: 'chat' } });
-  await aiSettings()!.setRouting({ chat: 'c' });
+  await ai.init(userDataFolder(), fakeStorage());
+  await ai.settings()!.saveProvider({ provider: { id: 'c', label: 'c', endpoint: chat.origin, model: 'c-model', stream: true, timeout: 60, kind: 'chat' } });
+  await ai.settings()!.setRouting({ chat: 'c' });
 });
 afterAll(async () => {
   await chat.close();
@@ -66,6 +65,7 @@ function options(extra: Partial<AssistantRunOptions> = {}): AssistantRunOptions 
     onPlan: () => {},
     onText: () => {},
     searchNotes: async () => [],
+    ai,
     printer,
     ...extra,
   };

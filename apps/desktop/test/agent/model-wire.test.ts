@@ -8,9 +8,9 @@ import type { ChatMessage } from '@wyndle/ai';
 import type { WyError } from '@wyndle/shared';
 import { createAgentGenerator } from '../../src/main/agent/runtime/generator.js';
 import { DesktopAgentModel } from '../../src/main/agent/runtime/model.js';
-import { aiSettings } from '../../src/main/ai/service.js';
 import type { ChatServer, HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { startAiOnStandIns, type AiStandIns } from '../ai/stand-ins.js';
+import { ai } from '../ai/support.js';
 import { createAgentBudget } from '../../src/main/agent/runtime/budget.js';
 import { checkpointPauseReason } from '../../src/main/agent/runtime/checkpoint.js';
 import { invokeDeepAgent } from '../../src/main/agent/runtime/runtime.js';
@@ -28,8 +28,8 @@ afterAll(() => standIns.stop());
 const search = tool(async () => '[]', { name: 'search_notes', description: '搜索笔记', schema: z.object({ query: z.string() }) });
 
 async function turn(route: string, messages: (SystemMessage | HumanMessage | AIMessage | ToolMessage)[]) {
-  await aiSettings()!.setRouting({ chat: route });
-  const model = new DesktopAgentModel({ dispatch: createAgentGenerator(), toolNames: ['search_notes'], reserveCall: () => {}, shouldFinalize: () => false });
+  await ai.settings()!.setRouting({ chat: route });
+  const model = new DesktopAgentModel({ dispatch: createAgentGenerator(ai), toolNames: ['search_notes'], reserveCall: () => {}, shouldFinalize: () => false });
   const message = (await model.bindTools([search]).invoke(messages)) as AIMessage;
   const body = chat.requests.at(-1)!.json as { messages: ChatMessage[] };
   return { message, sent: body.messages };
@@ -79,7 +79,7 @@ describe('hosted turns through the runtime', () => {
 
   type Handle = { id: string; data: Uint8Array | null; save(bytes: Uint8Array): void };
   async function hostedTask(retries: boolean, resumed?: Handle) {
-    await aiSettings()!.setRouting({ chat: 'hosted' });
+    await ai.settings()!.setRouting({ chat: 'hosted' });
     const budget = createAgentBudget();
     const handle: Handle = resumed ?? { id: crypto.randomUUID(), data: null, save: (bytes: Uint8Array) => void (handle.data = bytes) };
     const before = hosted.requests.length;
@@ -87,7 +87,7 @@ describe('hosted turns through the runtime', () => {
       system: '你是笔记助手。',
       messages: [{ role: 'user', content: '问题' }],
       tools: [],
-      dispatch: createAgentGenerator(),
+      dispatch: createAgentGenerator(ai),
       reserveCall: () => budget.reserveCall(),
       reserveHostedRetry: () => retries && budget.reserveHostedRetry(),
       checkpoint: handle,

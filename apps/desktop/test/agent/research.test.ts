@@ -88,7 +88,11 @@ function fixture(question: string, setup: Setup = {}): Fixture {
 describe('the research tools', () => {
   it('come in their order, and speak the wire through the framework', async () => {
     expect(fixture('q').names).toEqual(['search_notes', 'web_search', 'research_sources', 'read_web_source', 'get_weather', 'stock_quote']);
-    const tools = researchTools({ question: '搜索 闻岭', scope: undefined, signal: new AbortController().signal, searchNotes: async () => [], reserveCall: () => undefined, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }) });
+    const notAsked = async (): Promise<never> => {
+      throw new Error('no outside service is asked here');
+    };
+    const services: ResearchServices = { searchPublicWeb: notAsked, readPublicPage: notAsked, currentWeather: notAsked, currentStockQuote: notAsked };
+    const tools = researchTools({ question: '搜索 闻岭', scope: undefined, signal: new AbortController().signal, searchNotes: async () => [], reserveCall: () => undefined, evidence: () => ({ sources: [], webSources: [], actions: [], requestedFormats: [] }), services });
     const records = tools.map(agentToolRecord);
     expect(records.map((record) => wireTool(record).function)).toEqual(tools.map((tool) => expect.objectContaining({ name: tool.name, description: tool.description })));
     const reply = await records[1]!.invoke({ id: 'call-1', name: 'web_search', args: { query: '闻岭 发布', extra: 'dropped' }, type: 'tool_call' });

@@ -18,10 +18,12 @@ afterAll(() => rm(userData, { recursive: true, force: true }));
 
 const evidence: AgentEvidence = { sources: [], webSources: [], actions: [], requestedFormats: [] };
 const signal = new AbortController().signal;
+/** No data-source key is configured. */
+const keys = { agentWebKey: () => '' };
 
 describe('the assistant tool groups', () => {
   it('give the research tools in their order', async () => {
-    const groups = assistantToolGroups(() => userData);
+    const groups = assistantToolGroups(() => userData, keys);
     const tools = await groups.research!({
       question: '闻岭',
       scope: {},
@@ -35,7 +37,7 @@ describe('the assistant tool groups', () => {
 
   it('give a task workspace under the user-data folder whose written draft is read back for rendering', async () => {
     const task = { conversationId: randomUUID(), taskId: randomUUID(), store: { read: () => null } } as unknown as AgentDocumentTask;
-    const { workspace, tools } = await assistantToolGroups(() => userData).workspace!({ documents: task, evidence: () => evidence, signal });
+    const { workspace, tools } = await assistantToolGroups(() => userData, keys).workspace!({ documents: task, evidence: () => evidence, signal });
     expect(tools.map((tool) => tool.name)).not.toContain('run_command');
     const write = tools.find((tool) => tool.name === 'workspace_write_file')!;
     const [answer] = await write.run(write.schema.parse({ path: 'draft.md', content: '# 周报\n\n本周完成导出。' }), undefined);

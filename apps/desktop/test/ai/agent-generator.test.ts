@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, JsonObject } from '@wyndle/ai';
 import { createAgentGenerator, fitHostedAgentContext } from '../../src/main/agent/runtime/generator.js';
-import { agentBinding, aiSettings } from '../../src/main/ai/service.js';
 import type { ChatServer, HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { startAiOnStandIns, type AiStandIns } from './stand-ins.js';
-import { account, failureOf } from './support.js';
+import { account, ai, failureOf } from './support.js';
 
 const TOOLS: JsonObject[] = [{ type: 'function', function: { name: 'search_notes', parameters: { type: 'object' } } }];
 const CUT = '\n（结果节选）';
@@ -28,10 +27,10 @@ const history: ChatMessage[] = [
 ];
 
 async function turnBody(route: string, tools: JsonObject[]) {
-  await aiSettings()!.setRouting({ chat: route });
+  await ai.settings()!.setRouting({ chat: route });
   const server = route === 'hosted' ? hosted : chat;
   if (route !== 'hosted') chat.script({ kind: 'answer', answer: { content: ['好'], reasoning: ['想'] } });
-  const result = await createAgentGenerator()(history, tools);
+  const result = await createAgentGenerator(ai)(history, tools);
   return { body: server.requests.at(-1)!.json as Record<string, unknown>, result };
 }
 
@@ -63,31 +62,31 @@ describe('agent turns', () => {
   });
 
   it('clears the shown text at each turn and shows only text before tool markup', async () => {
-    await aiSettings()!.setRouting({ chat: 'gpt-test' });
+    await ai.settings()!.setRouting({ chat: 'gpt-test' });
     const shown: string[] = [];
     chat.script({ kind: 'answer', answer: { content: ['答案', ' <|DSML|invoke name="x">'] } });
-    await createAgentGenerator(undefined, undefined, (text) => shown.push(text))(history, TOOLS);
+    await createAgentGenerator(ai, undefined, undefined, (text) => shown.push(text))(history, TOOLS);
     expect(shown).toEqual(['', '答案', '答案']);
   });
 });
 
 describe('the agent binding', () => {
   it('is SHA-256 of the service, the hosted account and the judge route as stored', async () => {
-    await aiSettings()!.setRouting({ chat: 'hosted', judge: '' });
+    await ai.settings()!.setRouting({ chat: 'hosted', judge: '' });
     const expected = createHash('sha256')
       .update(JSON.stringify(['hosted', `${hosted.origin}/functions/v1/platform/wyndle/ai/chat/completions`, 'wyndle-hosted', 'me@example.com', '']))
       .digest('hex');
-    expect(agentBinding()).toBe(expected);
+    expect(ai.agentBinding()).toBe(expected);
   });
 
   it('follows the judge route for every service and the account only for the hosted AI', async () => {
     const bindings = async (route: string) => {
-      await aiSettings()!.setRouting({ chat: route, judge: '' });
-      const base = agentBinding();
-      await aiSettings()!.setRouting({ judge: 'hosted' });
-      const judged = agentBinding();
+      await ai.settings()!.setRouting({ chat: route, judge: '' });
+      const base = ai.agentBinding();
+      await ai.settings()!.setRouting({ judge: 'hosted' });
+      const judged = ai.agentBinding();
       account.email = 'other@example.com';
-      const otherAccount = agentBinding();
+      const otherAccount = ai.agentBinding();
       account.email = 'Me@Example.com';
       return { judgeChanges: judged !== base, accountChanges: otherAccount !== judged };
     };
@@ -96,11 +95,11 @@ describe('the agent binding', () => {
   });
 
   it('refuses to resume under another binding before any model call', async () => {
-    await aiSettings()!.setRouting({ chat: 'gpt-test' });
+    await ai.settings()!.setRouting({ chat: 'gpt-test' });
     const before = chat.requests.length;
-    expect(await failureOf(() => createAgentGenerator(undefined, 'f'.repeat(64)))).toEqual({ code: null, message: '请切回任务原来的账号和模型后继续。' });
+    expect(await failureOf(() => createAgentGenerator(ai, undefined, 'f'.repeat(64)))).toEqual({ code: null, message: '请切回任务原来的账号和模型后继续。' });
     expect(chat.requests.length).toBe(before);
-    expect(() => createAgentGenerator(undefined, agentBinding())).not.toThrow();
+    expect(() => createAgentGenerator(ai, undefined, ai.agentBinding())).not.toThrow();
   });
 });
 

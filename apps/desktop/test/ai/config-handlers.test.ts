@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
-import { aiService, createAiConfigHandlers, createAiService } from '../../src/main/ai/index.js';
+import { createAiConfigHandlers, createAiService } from '../../src/main/ai/index.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
-import { aiSettings, generateText, initAiService } from '../../src/main/ai/service.js';
 import { startChatServer, startSystemOneServer, type ChatServer, type SystemOneServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { createConversationService } from '../../src/main/conversations/index.js';
 import { createVaultService } from '../../src/main/vault/service.js';
-import { removeFolders, userDataFolder } from './support.js';
+import { ai, removeFolders, userDataFolder } from './support.js';
 import { createAssistantSlot } from '../../src/main/ai/assistant.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
 
 function call(channel: ChannelName, input: unknown): Promise<IpcResult<any>> {
-  return createAiConfigHandlers({ ai: aiService })[channel]!(input, null);
+  return createAiConfigHandlers({ ai })[channel]!(input, null);
 }
 
 const provider = (id: string, endpoint: string, extra: Record<string, unknown> = {}) => ({
@@ -50,7 +49,7 @@ describe('the AI settings channels', () => {
   });
 
   describe('once started', () => {
-    beforeAll(() => initAiService(userDataFolder(), fakeStorage()));
+    beforeAll(() => ai.init(userDataFolder(), fakeStorage()));
 
     it('save and read providers without a key ever coming back', async () => {
       expect(await call('ai.saveProvider', { provider: provider('a', chatA.origin), key: 'sk-channel-secret', revision: 0 })).toEqual({ ok: true, data: { revision: 1 } });
@@ -60,7 +59,7 @@ describe('the AI settings channels', () => {
     });
 
     it('refuse every failure of a save as invalid input with its text', async () => {
-      const before = aiSettings()!.value.revision;
+      const before = ai.settings()!.value.revision;
       expect(await call('ai.saveProvider', { provider: provider('a', chatA.origin), revision: 0 })).toEqual(
         refused('WY_INVALID_INPUT', 'AI 配置已更新，草稿已保留，请重新打开设置。'),
       );
@@ -70,7 +69,7 @@ describe('the AI settings channels', () => {
       );
       // A field the contract does not list never reaches the settings.
       expect(await call('ai.saveProvider', { provider: provider('b', chatA.origin), extra: true })).toEqual(refused('WY_INVALID_INPUT', 'IPC input is invalid'));
-      expect(aiSettings()!.value.revision).toBe(before);
+      expect(ai.settings()!.value.revision).toBe(before);
     });
 
     it('refuse routing and removal failures as internal errors with their text', async () => {
@@ -79,7 +78,7 @@ describe('the AI settings channels', () => {
       expect(await call('ai.setRouting', { routing: { organize: 'j' } })).toEqual(
         shown('WY_INTERNAL_ERROR', '判定服务只能用于「证据判定」，不能生成回答、补全或整理。'),
       );
-      const revision = aiSettings()!.value.revision;
+      const revision = ai.settings()!.value.revision;
       expect(await call('ai.setRouting', { routing: { organize: 'hosted' } })).toEqual({ ok: true, data: { revision: revision + 1 } });
       expect(await call('ai.removeProvider', { id: 'j' })).toEqual({ ok: true, data: { revision: revision + 2 } });
     });
@@ -107,11 +106,11 @@ describe('the AI settings channels', () => {
 
       await call('ai.setRouting', { routing: { chat: 'a' } });
       chatA.script({ kind: 'answer', answer: { content: ['旧'] } });
-      expect(await generateText([{ role: 'user', content: '问' }])).toBe('旧');
+      expect(await ai.generateText([{ role: 'user', content: '问' }])).toBe('旧');
       expect(chatA.requests.at(-1)!.headers.authorization).toBe('Bearer sk-channel-secret');
       await call('ai.saveProvider', { provider: provider('a', chatB.origin) });
       chatB.script({ kind: 'answer', answer: { content: ['新'] } });
-      expect(await generateText([{ role: 'user', content: '问' }])).toBe('新');
+      expect(await ai.generateText([{ role: 'user', content: '问' }])).toBe('新');
       expect(chatB.requests.at(-1)!.headers.authorization).toBeUndefined();
     });
 
@@ -127,7 +126,7 @@ describe('the AI settings channels', () => {
 
 describe('the AI channels over a core context', () => {
   it('read the AI service they were given, not the process one', async () => {
-    await initAiService(userDataFolder(), fakeStorage());
+    await ai.init(userDataFolder(), fakeStorage());
     const own = createAiService();
     const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
     expect(await createAiConfigHandlers(context)['ai.getSettings']!({}, null)).toEqual(
@@ -138,7 +137,7 @@ describe('the AI channels over a core context', () => {
     await own.init(userDataFolder(), fakeStorage());
     await createAiConfigHandlers(context)['ai.saveProvider']!({ provider: provider('mine', chatA.origin), revision: 0 }, null);
     expect(own.settings()?.value.providers.map((entry) => entry.id)).toContain('mine');
-    expect(aiSettings()?.value.providers.map((entry) => entry.id)).not.toContain('mine');
+    expect(ai.settings()?.value.providers.map((entry) => entry.id)).not.toContain('mine');
     expect(await createAskHandlers(context)['ai.status']!({}, null)).toMatchObject({ ok: true, data: { configured: true } });
   });
 

@@ -1,9 +1,8 @@
 // The AI service started over local stand-ins: the chat-completions service with one provider per
 // model name, and the hosted AI reached through test mode with a signed-in account.
-import { aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { startChatServer, startHostedServer, type ChatServer, type HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
-import { account, removeFolders, useHostedStandIn, userDataFolder } from './support.js';
+import { account, ai, removeFolders, useHostedStandIn, userDataFolder } from './support.js';
 
 export interface AiStandIns {
   chat: ChatServer;
@@ -14,9 +13,9 @@ export interface AiStandIns {
 export async function startAiOnStandIns(models: readonly string[]): Promise<AiStandIns> {
   const [chat, hosted] = await Promise.all([startChatServer(), startHostedServer()]);
   const restoreHosted = useHostedStandIn(hosted.origin);
-  await initAiService(userDataFolder(), fakeStorage());
+  await ai.init(userDataFolder(), fakeStorage());
   for (const model of models) {
-    await aiSettings()!.saveProvider({ provider: { id: model, label: '', endpoint: chat.origin, model, stream: true, timeout: 60 } });
+    await ai.settings()!.saveProvider({ provider: { id: model, label: '', endpoint: chat.origin, model, stream: true, timeout: 60 } });
   }
   account.token = hosted.token;
   return {

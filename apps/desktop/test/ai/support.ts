@@ -1,10 +1,11 @@
-// Shared set-up of the AI service tests: a fresh user-data folder per start, a signed-in account
-// that a test can switch, and the hosted AI's local stand-in reached through test mode.
+// Shared set-up of the AI service tests: a fresh user-data folder per start, the test core's AI
+// service with a signed-in account that a test can switch, and the hosted AI's local stand-in
+// reached through test mode.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WyError } from '@wyndle/shared';
-import { aiService } from '../../src/main/ai/service.js';
+import { createAiService } from '../../src/main/ai/service.js';
 
 const folders: string[] = [];
 
@@ -20,7 +21,10 @@ export function removeFolders(): void {
 
 /** The account as the AI service sees it; `token` null means signed out. */
 export const account = { token: null as string | null, email: '' };
-aiService.setAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
+
+/** The AI service of the test file's core, signed in as `account`. */
+export const ai = createAiService();
+ai.setAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
 
 /** Points the hosted endpoint at a loopback stand-in; returns the function that undoes it. */
 export function useHostedStandIn(origin: string): () => void {

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { NO_EVIDENCE } from '@wyndle/ai';
 import type { AiAskEvent, AskResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
-import { aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { installRunAssistant, type AssistantRequest } from '../../src/main/ai/assistant.js';
 import type { AgentTurnRequest } from '../../src/main/conversations/asks.js';
 import {
@@ -24,7 +23,7 @@ import {
   type SystemOneServer,
 } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
-import { account, removeFolders, userDataFolder } from '../ai/support.js';
+import { account, ai, removeFolders, userDataFolder } from '../ai/support.js';
 import { askFrom, assistantSlot, brief, cancelFrom, channel, eventsOf, failureOf, indexedVault } from './support.js';
 
 const VAULT = {
@@ -40,11 +39,11 @@ let judge: SystemOneServer;
 
 beforeAll(async () => {
   [chat, judge] = await Promise.all([startChatServer(), startSystemOneServer()]);
-  await initAiService(userDataFolder(), fakeStorage());
+  await ai.init(userDataFolder(), fakeStorage());
   const provider = (id: string, endpoint: string, kind: 'chat' | 'systemone') => ({ id, label: id, endpoint, model: `${id}-model`, stream: true, timeout: 60, kind });
-  await aiSettings()!.saveProvider({ provider: provider('c', chat.origin, 'chat') });
-  await aiSettings()!.saveProvider({ provider: provider('j', judge.origin, 'systemone') });
-  await aiSettings()!.setRouting({ chat: 'c', judge: 'j' });
+  await ai.settings()!.saveProvider({ provider: provider('c', chat.origin, 'chat') });
+  await ai.settings()!.saveProvider({ provider: provider('j', judge.origin, 'systemone') });
+  await ai.settings()!.setRouting({ chat: 'c', judge: 'j' });
 });
 afterAll(async () => {
   await Promise.all([chat.close(), judge.close()]);
@@ -194,7 +193,7 @@ describe('answer mode', () => {
 
   it('needs a signed-in account when the built-in AI serves chat, before any event; search mode does not', async () => {
     await indexedVault(VAULT);
-    await aiSettings()!.setRouting({ chat: 'hosted' });
+    await ai.settings()!.setRouting({ chat: 'hosted' });
     account.token = null;
     try {
       const window = new FakeWindow();
@@ -203,7 +202,7 @@ describe('answer mode', () => {
       const search = await askFrom(window, { question: FIRST, requestId: 's2', forceSearch: true });
       expect(search.ok && search.data.mode).toBe('search');
     } finally {
-      await aiSettings()!.setRouting({ chat: 'c' });
+      await ai.settings()!.setRouting({ chat: 'c' });
     }
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IndexReader, VaultIndexer, indexDbPath } from '@wyndle/index';
 import { createAskReaders } from '../../src/main/ai/reader.js';
-import { aiService } from '../../src/main/ai/service.js';
+import { ai } from '../ai/support.js';
 import { buildWorker, failureOf, vault } from '../search-index/support.js';
 import { askFrom } from './support.js';
 import { coreWithVault } from '../vault/support.js';
@@ -19,7 +19,7 @@ vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
 
 const readers = createAskReaders();
 const readerFor = (root: string) => readers.readerFor(root);
-afterEach(() => Promise.all([readers.closeReader(), aiService.closeReader()]));
+afterEach(() => Promise.all([readers.closeReader(), ai.closeReader()]));
 
 async function built(files: Record<string, string>): Promise<string> {
   const root = await vault(files);

@@ -5,10 +5,10 @@ import { VaultIndexer } from '@wyndle/index';
 import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { vaultService } from '../../src/main/vault/service.js';
-import { aiService } from '../../src/main/ai/index.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
 import { createAssistantSlot } from '../../src/main/ai/assistant.js';
+import { ai } from '../ai/support.js';
 import { buildWorker } from '../search-index/support.js';
 import { context as vaultContext, coreWithVault } from '../vault/support.js';
 
@@ -20,7 +20,7 @@ export async function indexedVault(files: Record<string, string | Uint8Array>): 
   const indexer = new VaultIndexer({ vaultRoot: core.root });
   await indexer.reindexAll();
   indexer.close();
-  onTestFinished(() => aiService.closeReader());
+  onTestFinished(() => ai.closeReader());
   return { root: core.root, id: core.id };
 }
 
@@ -32,7 +32,7 @@ export function channel(
   input: unknown,
   window: FakeWindow | null,
 ): Promise<IpcResult<unknown>> {
-  const context = { ai: aiService, conversations: conversationService, vault: vaultService, assistant: assistantSlot, shell: vaultContext.shell };
+  const context = { ai, conversations: conversationService, vault: vaultService, assistant: assistantSlot, shell: vaultContext.shell };
   return createAskHandlers(context)[name]!(input, window);
 }
 

@@ -8,7 +8,7 @@ import type { ChatMessage } from '@wyndle/ai';
 import { startHostedServer, type HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { FAKE_CODE, startFakePlatform, type FakePlatform } from '../../../../packages/platform/test-support/fake-platform.js';
-import { aiService, aiSettings, generateText, initAiService } from '../../src/main/ai/service.js';
+import { createAiService } from '../../src/main/ai/service.js';
 import { configureLogger, logger } from '../../src/main/logger.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 import { configurePaths } from '../../src/main/paths.js';
@@ -18,8 +18,9 @@ import { createTelemetryState } from '../../src/main/platform/telemetry-state.js
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
 
 /** The platform channels as start-up builds them: a platform service that hands the account to the AI service. */
-const platform = createPlatformService({ onAccount: (account) => aiService.setAccount(account) });
-const accountHandlers: HandlerTable = Object.assign({}, ...createPlatformHandlers({ ai: aiService, platform, telemetry: createTelemetryState() }));
+const ai = createAiService();
+const platform = createPlatformService({ onAccount: (account) => ai.setAccount(account) });
+const accountHandlers: HandlerTable = Object.assign({}, ...createPlatformHandlers({ ai, platform, telemetry: createTelemetryState() }));
 const { installAccount } = platform;
 
 const question: ChatMessage[] = [{ role: 'user', content: '总结一下' }];
@@ -35,8 +36,8 @@ beforeAll(async () => {
   configurePaths();
   configureLogger();
   logger.info('[test] hosted account run');
-  await initAiService(dir, fakeStorage());
-  await aiSettings()!.setRouting({ organize: 'hosted' });
+  await ai.init(dir, fakeStorage());
+  await ai.settings()!.setRouting({ organize: 'hosted' });
   // The platform hands out the token the hosted stand-in accepts.
   fake.override('POST /auth/verify', { json: { token: hosted.token } });
 });
@@ -56,12 +57,12 @@ describe('the hosted AI under the account', () => {
     installAccount(service);
     await service.init();
     const outputs = [await accountHandlers['account.login']!({ email: 'ai@example.com', code: FAKE_CODE }, null)];
-    expect(await generateText(question, 'organize')).toBe('托管回答');
+    expect(await ai.generateText(question, 'organize')).toBe('托管回答');
     expect(hosted.requests.at(-1)!.headers.authorization).toBe(`Bearer ${hosted.token}`);
 
     outputs.push(await accountHandlers['account.status']!({}, null), await accountHandlers['account.logout']!({}, null));
     const before = hosted.requests.length;
-    await expect(generateText(question, 'organize')).rejects.toMatchObject({ code: 'WY_AI_SIGNIN_REQUIRED' });
+    await expect(ai.generateText(question, 'organize')).rejects.toMatchObject({ code: 'WY_AI_SIGNIN_REQUIRED' });
     expect(hosted.requests.length).toBe(before);
 
     expect(JSON.stringify(outputs)).not.toContain(hosted.token);

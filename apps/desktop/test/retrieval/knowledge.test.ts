@@ -2,7 +2,6 @@
 // judging services, over real indexes of small vaults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JUDGE_RETRY_INSTRUCTION, type RetrievalProgress } from '@wyndle/retrieval';
-import { aiSettings, initAiService } from '../../src/main/ai/service.js';
 import { knowledgeRetriever, unionTiming, type JudgeSession } from '../../src/main/ai/knowledge.js';
 import {
   startChatServer,
@@ -12,7 +11,7 @@ import {
 } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { indexedFixture, indexedNotes, type IndexedFixture } from '../../../../packages/retrieval/test/support/indexed-vault.js';
-import { account, removeFolders, userDataFolder } from '../ai/support.js';
+import { account, ai, removeFolders, userDataFolder } from '../ai/support.js';
 
 const QUESTION = '极光项目的发布日期是哪天？';
 
@@ -22,10 +21,10 @@ let vault: IndexedFixture;
 
 beforeAll(async () => {
   [chat, judge, vault] = await Promise.all([startChatServer(), startSystemOneServer(), indexedFixture()]);
-  await initAiService(userDataFolder(), fakeStorage());
+  await ai.init(userDataFolder(), fakeStorage());
   const provider = (id: string, endpoint: string, kind: 'chat' | 'systemone') => ({ id, label: id, endpoint, model: `${id}-model`, stream: true, timeout: 60, kind });
-  await aiSettings()!.saveProvider({ provider: provider('c', chat.origin, 'chat') });
-  await aiSettings()!.saveProvider({ provider: provider('j', judge.origin, 'systemone') });
+  await ai.settings()!.saveProvider({ provider: provider('c', chat.origin, 'chat') });
+  await ai.settings()!.saveProvider({ provider: provider('j', judge.origin, 'systemone') });
 });
 afterAll(async () => {
   await Promise.all([chat.close(), judge.close(), vault.cleanup()]);
@@ -70,7 +69,7 @@ const verdict = (items: unknown[], sufficient = false, missing = '') => JSON.str
 
 describe('knowledgeRetriever with the chat judge', () => {
   beforeEach(async () => {
-    await aiSettings()!.setRouting({ judge: 'c' });
+    await ai.settings()!.setRouting({ judge: 'c' });
   });
 
   it('asks the judge model through the queue at temperature 0, retries once, and degrades after a failed call', async () => {
@@ -83,7 +82,7 @@ describe('knowledgeRetriever with the chat judge', () => {
     );
     const { session, spans, progress } = recordingSession();
     const { budget, reserveCall } = taskBudget();
-    const { evidence, trace } = await knowledgeRetriever(vault.index, undefined, session, reserveCall).retrieve(QUESTION);
+    const { evidence, trace } = await knowledgeRetriever(ai, vault.index, undefined, session, reserveCall).retrieve(QUESTION);
 
     const requests = chat.requests.slice(before);
     expect(requests).toHaveLength(4);
@@ -121,28 +120,28 @@ describe('knowledgeRetriever with the chat judge', () => {
   it('fails with the session’s reason when the question is cancelled during a judge call', async () => {
     chat.script({ kind: 'live' });
     const { session, controller } = recordingSession();
-    const pending = knowledgeRetriever(vault.index, undefined, session).retrieve(QUESTION);
+    const pending = knowledgeRetriever(ai, vault.index, undefined, session).retrieve(QUESTION);
     await chat.nextLive();
     controller.abort(new Error('已取消。'));
     await expect(pending).rejects.toThrow('已取消。');
   });
 
   it('is not built when "judge" leads to the built-in AI and nobody is signed in', async () => {
-    await aiSettings()!.setRouting({ judge: 'hosted' });
+    await ai.settings()!.setRouting({ judge: 'hosted' });
     account.token = null;
-    expect(() => knowledgeRetriever(vault.index, undefined, recordingSession().session)).toThrow('内置 AI 需要先登录账号。');
+    expect(() => knowledgeRetriever(ai, vault.index, undefined, recordingSession().session)).toThrow('内置 AI 需要先登录账号。');
   });
 });
 
 describe('knowledgeRetriever with the judging service', () => {
   beforeEach(async () => {
-    await aiSettings()!.setRouting({ judge: 'j' });
+    await ai.settings()!.setRouting({ judge: 'j' });
   });
 
   it('judges at threshold 0.5: a score of exactly 0.5 is an answer, 0.49 is not', async () => {
     judge.script({ kind: 'scores', scores: [0.5, 0.49] });
     const { session } = recordingSession();
-    const { evidence, trace } = await knowledgeRetriever(vault.index, undefined, session).retrieve(QUESTION);
+    const { evidence, trace } = await knowledgeRetriever(ai, vault.index, undefined, session).retrieve(QUESTION);
     expect(trace.hops[0]).toMatchObject({ candidates: 2, added: 1 });
     expect(trace.sufficient).toBe(false);
     const byPath = new Map(evidence.map((passage) => [passage.path, passage]));
@@ -159,7 +158,7 @@ describe('knowledgeRetriever with the judging service', () => {
       const before = judge.requests.length;
       const { session, spans } = recordingSession();
       const { budget, reserveCall } = taskBudget();
-      const { trace } = await knowledgeRetriever(large.index, undefined, session, reserveCall).retrieve('灯塔');
+      const { trace } = await knowledgeRetriever(ai, large.index, undefined, session, reserveCall).retrieve('灯塔');
 
       const sizes = judge.requests.slice(before).map((request) => Object.keys((request.json as { questions: object }).questions).length);
       // Hop 0 in two batches, no candidates after it, then the rescoring of the four selected.

@@ -14,7 +14,7 @@ import {
   type SearchScope,
   type Segmenter,
 } from '@wyndle/retrieval';
-import { generateText, systemOneTarget } from './service.js';
+import type { AiService } from './service.js';
 
 export const segmenter: Segmenter = {
   segment: segmentTerms,
@@ -31,6 +31,9 @@ export interface JudgeSession {
 
 /** Charges one judge call to the assistant task's budget; fails when it is spent. */
 export type ReserveCall = () => void | Promise<void>;
+
+/** What retrieval uses of the AI service: the judging service's target and the judge model. */
+export type JudgeAi = Pick<AiService, 'systemOneTarget' | 'generateText'>;
 
 export interface KnowledgeRetriever {
   retrieve(question: string): Promise<RetrievalResult>;
@@ -53,13 +56,14 @@ export function unionTiming(trackJudge: JudgeSession['trackJudge']): JudgeSessio
 }
 
 export function knowledgeRetriever(
+  ai: JudgeAi,
   index: RetrievalIndex,
   scope: SearchScope | undefined,
   session: JudgeSession,
   reserveCall: ReserveCall = () => undefined,
 ): KnowledgeRetriever {
   // Fails with the sign-in message when "judge" leads to the built-in AI and nobody is signed in.
-  const target = systemOneTarget();
+  const target = ai.systemOneTarget();
   const track = unionTiming((run) => session.trackJudge(run));
   const judge = target
     ? createSystemOneJudge({
@@ -73,7 +77,7 @@ export function knowledgeRetriever(
     : createAiJudge({
         generate: async (messages, options) => {
           await reserveCall();
-          return track(() => generateText(messages, 'judge', { ...options, signal: session.signal }));
+          return track(() => ai.generateText(messages, 'judge', { ...options, signal: session.signal }));
         },
       });
   const retriever = new DeepRetriever(index, judge, segmenter);

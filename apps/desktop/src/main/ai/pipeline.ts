@@ -5,8 +5,8 @@
 import { askNotes, HOSTED_PROVIDER_ID, rewriteAskQuestion, type AskHistoryTurn } from '@wyndle/ai';
 import { segmentTerms, type SearchScope } from '@wyndle/index';
 import { trimWhiteSpace, userError, WyError, type AskResult, type AskScope, type AskSource, type AskTrace } from '@wyndle/shared';
-import { aiSettings, currentHostedToken, generateText, hasAiProvider, readerFor, SIGNIN_REQUIRED_MESSAGE } from './service.js';
-import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
+import { SIGNIN_REQUIRED_MESSAGE, type AiService } from './service.js';
+import { knowledgeRetriever, type JudgeAi, type KnowledgeRetriever } from './knowledge.js';
 import type { AgentRunContext } from '../conversations/index.js';
 import { ASSISTANT_UNAVAILABLE_MESSAGE, type RunAssistant, type SearchNotes } from './assistant.js';
 import type { AskIndex } from './reader.js';
@@ -22,7 +22,12 @@ export const SNIPPET_TERMS = 12;
 /** Files or passages one notes search of an assistant task returns. */
 export const TASK_SEARCH_RESULTS = 5;
 
+/** What the pipeline uses of the AI service. */
+export type AskAi = JudgeAi & Pick<AiService, 'settings' | 'hasProvider' | 'hostedToken' | 'readerFor'>;
+
 export interface AskOptions {
+  /** The AI service the question is answered with (the core context's). */
+  ai: AskAi;
   forceSearch?: boolean;
   agent?: boolean;
   requestId?: string;
@@ -57,12 +62,12 @@ function stopIfCancelled(session: AskSession): void {
 }
 
 /** The built-in AI serves chat when routed there or when no configured provider can chat. */
-function requireSignInForHostedChat(): void {
-  const settings = aiSettings();
+function requireSignInForHostedChat(ai: AskAi): void {
+  const settings = ai.settings();
   if (!settings) return;
   const { routing, providers } = settings.value;
   const hosted = routing.chat === HOSTED_PROVIDER_ID || !providers.some((provider) => provider.kind === 'chat');
-  if (hosted && !currentHostedToken()) throw userError('WY_AI_SIGNIN_REQUIRED', SIGNIN_REQUIRED_MESSAGE);
+  if (hosted && !ai.hostedToken()) throw userError('WY_AI_SIGNIN_REQUIRED', SIGNIN_REQUIRED_MESSAGE);
 }
 
 function sourcesOf(matches: readonly { path: string; title: string; text: string }[], query: string): AskSource[] {
@@ -98,16 +103,17 @@ export async function searchOnly(
 }
 
 async function answerMode(index: AskIndex, question: string, scope: SearchScope, session: AskSession, options: AskOptions): Promise<PipelineResult> {
+  const { ai } = options;
   const history = options.history ?? [];
   const rewritten = await session.trackRewrite(() =>
     rewriteAskQuestion(question, {
       history,
       signal: session.signal,
-      generator: (messages, signal) => generateText(messages, 'chat', { signal }),
+      generator: (messages, signal) => ai.generateText(messages, 'chat', { signal }),
     }),
   );
   stopIfCancelled(session);
-  const retriever = knowledgeRetriever(index, scope, session);
+  const retriever = knowledgeRetriever(ai, index, scope, session);
   const result = await askNotes(question, {
     history,
     retrievalQuestion: rewritten ?? question,
@@ -115,7 +121,7 @@ async function answerMode(index: AskIndex, question: string, scope: SearchScope,
     generator: (messages) => {
       stopIfCancelled(session);
       session.stage('generate');
-      return generateText(messages, 'chat', { signal: session.signal, onText: (text) => session.text(text) });
+      return ai.generateText(messages, 'chat', { signal: session.signal, onText: (text) => session.text(text) });
     },
   });
   stopIfCancelled(session);
@@ -141,7 +147,7 @@ async function agentMode(root: string, index: AskIndex, question: string, scope:
     try {
       let matches: { path: string; title: string; text: string }[];
       if (depth === 'deep') {
-        deep ??= knowledgeRetriever(index, scope, session, reserveCall);
+        deep ??= knowledgeRetriever(options.ai, index, scope, session, reserveCall);
         const result = await deep.retrieve(query);
         trace = contractTrace(result.trace);
         matches = result.evidence.slice(0, TASK_SEARCH_RESULTS);
@@ -187,14 +193,15 @@ async function agentMode(root: string, index: AskIndex, question: string, scope:
 }
 
 /** One question about the vault at `root`; the result has no conversation ids yet. */
-export async function ask(root: string, question: string, options: AskOptions = {}): Promise<PipelineResult> {
+export async function ask(root: string, question: string, options: AskOptions): Promise<PipelineResult> {
+  const { ai } = options;
   const forceSearch = options.forceSearch ?? false;
-  const initialised = hasAiProvider();
+  const initialised = ai.hasProvider();
   // Before the session opens: a question that cannot be answered sends no event at all.
-  if (!forceSearch && initialised) requireSignInForHostedChat();
+  if (!forceSearch && initialised) requireSignInForHostedChat(ai);
   const trimmed = trimWhiteSpace(question);
   if (trimmed === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
-  const index = readerFor(root);
+  const index = ai.readerFor(root);
   const session = beginAsk(options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
   const scope = toSearchScope(options.scope);
   try {

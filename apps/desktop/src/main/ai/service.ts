@@ -32,7 +32,7 @@ export const ACCOUNT_CHANGED_MESSAGE = '登录账号已变化，请重新发送�
 export const CREDITS_REQUIRED_MESSAGE = 'AI 积分不足，请签到或充值。';
 export const SIGNIN_REQUIRED_MESSAGE = '请先邮箱登录或注册。';
 
-/** The options of a generation that the facade does not fill in itself. */
+/** The options of a generation that the service does not fill in itself. */
 export type GenerationOptions = Omit<GenerateOptions, 'service' | 'key' | 'messages' | 'prompt'>;
 
 const notInitialised = () => userError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
@@ -99,7 +99,7 @@ export interface AiService {
   closeReader(): Promise<void>;
 }
 
-/** An AI service with no settings yet; start-up calls `init` once. */
+/** An AI service with no settings yet; the core context makes one, and start-up calls `init` once. */
 export function createAiService(): AiService {
   let settings: AiSettings | null = null;
   let queue: AiQueue | null = null;
@@ -180,27 +180,3 @@ export function createAiService(): AiService {
   };
   return service;
 }
-
-/**
- * The process's one AI service. The functions below read it for rooms that do not yet take the
- * core context; handlers reach it through the context.
- */
-export const aiService: AiService = createAiService();
-
-export const performJob = (options: GenerateOptions): Promise<GenerateResult> => aiService.performJob(options);
-export const initAiService = (userDataDir: string, safeStorage: SafeStorage): Promise<void> => aiService.init(userDataDir, safeStorage);
-export const aiSettings = (): AiSettings | null => aiService.settings();
-export const hasAiProvider = (): boolean => aiService.hasProvider();
-export const isStorageSecure = (): boolean => aiService.isStorageSecure();
-export const systemOneTarget = (): SystemOneTarget | null => aiService.systemOneTarget();
-export const submitResult = (options: GenerateOptions): Promise<GenerateResult> => aiService.submitResult(options);
-export const generateResult = (messages: ChatMessage[], purpose: AiPurpose = 'chat', options: GenerationOptions = {}): Promise<GenerateResult> =>
-  aiService.generateResult(messages, purpose, options);
-export const generateText = (messages: ChatMessage[], purpose: AiPurpose = 'chat', options: GenerationOptions = {}): Promise<string> =>
-  aiService.generateText(messages, purpose, options);
-export const agentCredentials = (): { credentials: ProviderCredentials; binding: string } => aiService.agentCredentials();
-export const agentBinding = (): string => aiService.agentBinding();
-export const cancelHostedAi = (): void => aiService.cancelHosted();
-export const currentHostedToken = (): string | undefined => aiService.hostedToken();
-export const agentWebKey = (source?: AgentDataProvider): string => aiService.agentWebKey(source);
-export const readerFor = (root: string, entry?: string): AskIndex => aiService.readerFor(root, entry);

@@ -42,6 +42,7 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
   const forceSearch = input.forceSearch ?? false;
   const agent = input.agent ?? false;
   const options: AskOptions = {
+    ai: context.ai,
     forceSearch,
     agent,
     scope,

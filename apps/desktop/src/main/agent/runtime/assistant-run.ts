@@ -12,7 +12,7 @@ import type { AssistantAnswer, AssistantRequest, RunAssistant, SearchNotes } fro
 import { documentTools, missingDocumentFormats, recoverDocumentDelivery, type DraftReader } from '../documents/agent-documents.js';
 import { createAgentBudget } from './budget.js';
 import { evidenceFrom, type AgentEvidence } from './evidence.js';
-import { createAgentGenerator } from './generator.js';
+import { createAgentGenerator, type AgentModelAccess } from './generator.js';
 import { invokeDeepAgent, type AgentRunMessage, type AgentToolDefinition } from './runtime.js';
 import { listFilesTool, planChangesTool, proposeMoveTool, proposeReportTool, readDocumentTool, type VaultToolContext } from '../tools/vault-tools.js';
 
@@ -49,6 +49,8 @@ export interface AssistantToolFactories {
 }
 
 export interface AssistantRunOptions extends AssistantRequest {
+  /** The AI service every turn of the run is generated with. */
+  ai: AgentModelAccess;
   /** The shell's PDF printer for the documents' PDF format. */
   printer: HtmlPdfPrinter;
   tools?: AssistantToolFactories;
@@ -94,7 +96,7 @@ export async function runAssistant(options: AssistantRunOptions): Promise<Assist
   const scope: AskScope = options.scope ?? {};
   const vault = new Vault(options.root);
   // Fails before anything runs when the account or model no longer give the task's binding.
-  const dispatch = createAgentGenerator(signal, options.binding, options.onText);
+  const dispatch = createAgentGenerator(options.ai, signal, options.binding, options.onText);
   let evidence: AgentEvidence = { sources: [], webSources: [], actions: [], requestedFormats: [] };
   const current = () => evidence;
   const budget = createAgentBudget(signal);
@@ -161,7 +163,7 @@ export async function runAssistant(options: AssistantRunOptions): Promise<Assist
   };
 }
 
-/** The runner start-up installs: every task of the ask pipeline runs with these printer and tool groups. */
-export function createAssistantRunner(services: { printer: HtmlPdfPrinter; tools?: AssistantToolFactories }): RunAssistant {
-  return (request) => runAssistant({ ...request, printer: services.printer, ...(services.tools ? { tools: services.tools } : {}) });
+/** The runner start-up installs: every task of the ask pipeline runs with this AI service, printer and tool groups. */
+export function createAssistantRunner(services: { ai: AgentModelAccess; printer: HtmlPdfPrinter; tools?: AssistantToolFactories }): RunAssistant {
+  return (request) => runAssistant({ ...request, ai: services.ai, printer: services.printer, ...(services.tools ? { tools: services.tools } : {}) });
 }

@@ -3,7 +3,7 @@
 // tightens with every retry of an interrupted turn.
 import { HOSTED_PROVIDER_ID, type ChatMessage, type GenerateResult, type JsonObject, type ProviderService } from '@wyndle/ai';
 import { visibleModelText } from '@wyndle/shared';
-import { agentCredentials, submitResult } from '../../ai/index.js';
+import type { AiService } from '../../ai/index.js';
 
 /** Hosted context budget in bytes: first attempt, then retries 1, 2 and 3 (and later). */
 export const CONTEXT_BYTES: readonly number[] = [160000, 76000, 56000, 44000];
@@ -23,6 +23,9 @@ export const REASONING_MODELS: readonly string[] = [
 export const BINDING_CHANGED_MESSAGE = '请切回任务原来的账号和模型后继续。';
 const FOLDED_HEADING = '已执行的工具（历史结果节选）：';
 const CUT_MARK = '\n（结果节选）';
+
+/** What the agent's model call uses of the AI service: the run's credentials and the queue. */
+export type AgentModelAccess = Pick<AiService, 'agentCredentials' | 'submitResult'>;
 
 export type AgentTurnFunction = (messages: ChatMessage[], tools: JsonObject[], hostedRetry?: number) => Promise<GenerateResult>;
 
@@ -86,11 +89,12 @@ export function agentRequestOptions(service: ProviderService, toolCount: number)
 }
 
 export function createAgentGenerator(
+  ai: AgentModelAccess,
   signal?: AbortSignal,
   expectedBinding?: string,
   onText?: (text: string) => void,
 ): AgentTurnFunction {
-  const { credentials, binding } = agentCredentials();
+  const { credentials, binding } = ai.agentCredentials();
   if (expectedBinding !== undefined && expectedBinding !== binding) throw new Error(BINDING_CHANGED_MESSAGE);
   const { service, key } = credentials;
   const hosted = service.id === HOSTED_PROVIDER_ID;
@@ -104,7 +108,7 @@ export function createAgentGenerator(
         message.role === 'assistant' ? { ...message, reasoning_content: message.reasoning_content ?? '' } : message,
       );
     }
-    return submitResult({
+    return ai.submitResult({
       service,
       key,
       messages: turn,

@@ -5,7 +5,6 @@
 // errors are never logged or passed on.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentWebSource } from '@wyndle/shared';
-import { agentWebKey } from '../../ai/index.js';
 import { deadline } from '../runtime/deadline.js';
 
 export const SERVICE_TIMEOUT_MS = 12_000;
@@ -121,8 +120,7 @@ export async function boundedJson(url: string, signal: AbortSignal, client: Http
 
 export type WebSearchHit = Pick<AgentWebSource, 'title' | 'url' | 'excerpt'>;
 
-export async function searchPublicWeb(query: string, signal: AbortSignal, key?: string, options: ServiceOptions = {}): Promise<WebSearchHit[]> {
-  const token = key ?? agentWebKey('brave');
+export async function searchPublicWeb(query: string, signal: AbortSignal, token: string, options: ServiceOptions = {}): Promise<WebSearchHit[]> {
   if (token === '') throw new Error(SEARCH_UNCONFIGURED_MESSAGE);
   const hosts = options.hosts ?? DATA_SERVICE_HOSTS;
   try {
@@ -224,8 +222,7 @@ function chosenPlace(places: readonly Location[], city: string): Location | Serv
   return chosen;
 }
 
-export async function currentWeather(request: WeatherRequest, signal: AbortSignal, key?: string, options: ServiceOptions = {}): Promise<ServiceAnswer> {
-  const token = key ?? agentWebKey('weather');
+export async function currentWeather(request: WeatherRequest, signal: AbortSignal, token: string, options: ServiceOptions = {}): Promise<ServiceAnswer> {
   if (token === '') throw new Error(WEATHER_UNCONFIGURED_MESSAGE);
   const hosts = options.hosts ?? DATA_SERVICE_HOSTS;
   const client = options.client ?? fetch;
@@ -343,8 +340,7 @@ function listings(entries: readonly unknown[], micCode: string | undefined): Sto
   return [...byKey.values()];
 }
 
-export async function currentStockQuote(request: StockRequest, signal: AbortSignal, key?: string, options: ServiceOptions = {}): Promise<ServiceAnswer> {
-  const token = key ?? agentWebKey('stocks');
+export async function currentStockQuote(request: StockRequest, signal: AbortSignal, token: string, options: ServiceOptions = {}): Promise<ServiceAnswer> {
   if (token === '') throw new Error(STOCKS_UNCONFIGURED_MESSAGE);
   const hosts = options.hosts ?? DATA_SERVICE_HOSTS;
   const client = options.client ?? fetch;

@@ -5,7 +5,7 @@
 // evidence under its citation number; caps are answered before any request is made.
 import { z } from 'zod';
 import { AgentWebSourceSchema, cutUnits, type AgentDataProvider, type AgentWebSource, type AskScope } from '@wyndle/shared';
-import { agentWebKey, type NotesSearchDepth, type SearchNotes, type ReserveCall } from '../../ai/index.js';
+import type { NotesSearchDepth, SearchNotes, ReserveCall } from '../../ai/index.js';
 import {
   currentStockQuote,
   currentWeather,
@@ -56,12 +56,12 @@ export interface ResearchServices {
 
 export interface PublicServiceSettings extends ServiceOptions {
   /** The data-source key of a provider, asked at every call (the user may change it meanwhile). */
-  key?: (provider: AgentDataProvider) => string;
+  key: (provider: AgentDataProvider) => string;
 }
 
-/** The real services; without settings, the keys of the AI settings and the fixed hosts. */
-export function publicResearchServices(settings: PublicServiceSettings = {}): ResearchServices {
-  const { key = agentWebKey, ...options } = settings;
+/** The real services over these keys; the fixed hosts unless others are given. */
+export function publicResearchServices(settings: PublicServiceSettings): ResearchServices {
+  const { key, ...options } = settings;
   return {
     searchPublicWeb: async (query, signal) => searchPublicWeb(query, signal, key('brave'), options),
     readPublicPage: async (address, signal) => readPublicPage(address, signal),
@@ -69,8 +69,6 @@ export function publicResearchServices(settings: PublicServiceSettings = {}): Re
     currentStockQuote: async (request, signal) => currentStockQuote(request, signal, key('stocks'), options),
   };
 }
-
-export const PUBLIC_SERVICES: ResearchServices = publicResearchServices();
 
 export interface ResearchOptions {
   /** The run's question, trimmed. */
@@ -82,7 +80,8 @@ export interface ResearchOptions {
   reserveCall: ReserveCall;
   /** The run's current evidence; a resumed run replaces the record, so it is asked every time. */
   evidence: () => AgentEvidence;
-  services?: ResearchServices;
+  /** The outside services the web, page, weather and quote tools ask. */
+  services: ResearchServices;
 }
 
 export interface Lookup {
@@ -110,7 +109,7 @@ export async function lookupNotes(options: ResearchOptions, query: string, mode:
 export async function lookupWeb(options: ResearchOptions, query: string): Promise<Lookup> {
   if (!options.question.includes(query)) return { result: { error: QUERY_NOT_QUOTED_MESSAGE } };
   if (options.evidence().webSources.length >= MAX_WEB_SOURCES) return { result: { error: WEB_CAP_MESSAGE } };
-  const hits = await (options.services ?? PUBLIC_SERVICES).searchPublicWeb(query, options.signal);
+  const hits = await options.services.searchPublicWeb(query, options.signal);
   const results: (NumberedWebSource & { citation: number })[] = [];
   const webSources: NumberedWebSource[] = [];
   for (const hit of hits) {
@@ -137,7 +136,7 @@ async function readWebSource(options: ResearchOptions, citation: number | undefi
     return observe({ error: PAGE_CAP_MESSAGE });
   }
   try {
-    const page = await (options.services ?? PUBLIC_SERVICES).readPublicPage(target, signal);
+    const page = await options.services.readPublicPage(target, signal);
     const source = AgentWebSourceSchema.parse({
       kind: 'page',
       title: page.title || previous?.title || new URL(page.url).hostname,
@@ -192,7 +191,7 @@ const StockInput = z.object({
 /** The six research tools, in the order the run offers them. */
 export function researchTools(options: ResearchOptions): AgentToolDefinition[] {
   const { signal, question } = options;
-  const services = () => options.services ?? PUBLIC_SERVICES;
+  const { services } = options;
 
   const searchNotesTool: AgentToolDefinition<typeof SearchNotesInput> = {
     name: 'search_notes',
@@ -258,7 +257,7 @@ export function researchTools(options: ResearchOptions): AgentToolDefinition[] {
         ...(input.region !== undefined ? { region: input.region } : {}),
         ...(input.countryCode !== undefined ? { countryCode: input.countryCode } : {}),
       };
-      return dataAnswer(options, () => services().currentWeather(request, signal), WEATHER_FAILED_MESSAGE);
+      return dataAnswer(options, () => services.currentWeather(request, signal), WEATHER_FAILED_MESSAGE);
     },
   };
 
@@ -275,7 +274,7 @@ export function researchTools(options: ResearchOptions): AgentToolDefinition[] {
         ...(input.symbol !== undefined ? { symbol: input.symbol } : { company: input.company! }),
         ...(input.micCode !== undefined ? { micCode: input.micCode } : {}),
       };
-      return dataAnswer(options, () => services().currentStockQuote(request, signal), STOCK_FAILED_MESSAGE);
+      return dataAnswer(options, () => services.currentStockQuote(request, signal), STOCK_FAILED_MESSAGE);
     },
   };
 
