@@ -125,9 +125,9 @@ export function createConversationHandlers(
 }
 
 /**
- * What the conversation channels need, taken from the running core's module functions; the active
- * vault is the caller's vault service's, and the model binding the caller's, since it belongs to
- * the AI service above this room.
+ * What the conversation channels need, the conversation service taken from the running core's
+ * module functions; the active vault (the caller's vault service) and the model binding (the AI
+ * service above this room) are the caller's.
  */
 export function conversationServiceDeps(
   overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'activeVaultId' | 'agentBinding'>,

@@ -35,7 +35,8 @@ export type VaultContext = Pick<CoreContext, 'vault' | 'shell' | 'index'>;
 /** Tells the index service which vault is now active, without waiting for it. */
 export function notifyIndexService(context: Pick<VaultContext, 'vault' | 'index'>): void {
   try {
-    context.index.onActiveVaultChanged(context.vault.activeRoot()).catch((error: unknown) => logger.warn('[index] service switch failed', error));
+    const switched = context.index.onActiveVaultChanged(context.vault.activeRoot());
+    switched.catch((error: unknown) => logger.warn('[index] service switch failed', error));
   } catch (error) {
     logger.warn('[index] service switch failed', error);
   }
@@ -82,7 +83,10 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
-/** The vault family's handlers over the context's vault service and shell; they tell the context's index of a vault change and of a listed tree. */
+/**
+ * The vault family's handlers over the context's vault service and shell; they tell the context's
+ * index of every change of the active vault and of the tree's root listing.
+ */
 export function createVaultHandlers(context: VaultContext): HandlerTable {
   const { vault: vaults } = context;
   const requireVault = (): Vault => vaults.requireActive('no active vault');
