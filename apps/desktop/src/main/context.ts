@@ -1,17 +1,17 @@
 // The core context: the services of one core process, built once at process entry, handed to
 // start-up's steps and to the handler factories, so a handler reaches a service through what it
-// was given rather than a module of its own. The AI service, the importers, the platform service
-// and telemetry are made fresh for each context; the vault and conversation services are the
-// process's own, which rooms that do not yet take a context still read. A test builds a context
-// from fakes, with only the members its handlers take.
+// was given rather than a module of its own. The vault service, the index service, the issued
+// paths, the AI service, the importers, the platform service and telemetry are made fresh for each
+// context; the conversation service is the process's own, which rooms that do not yet take a
+// context still read. A test builds a context from fakes, with only the members its handlers take.
 import type { Shell } from '../shell/types.js';
 import { createAssistantSlot, type AssistantSlot, createAiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
-import { indexAccess, type IndexAccess } from './search-index/index.js';
+import { createIndexService, type IndexAccess } from './search-index/index.js';
 import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
-import { vaultService, type VaultService, issuedPaths, type IssuedPaths } from './vault/index.js';
+import { createVaultService, type VaultService, createIssuedPaths, type IssuedPaths } from './vault/index.js';
 
 export type { IndexAccess };
 
@@ -19,6 +19,7 @@ export interface CoreContext {
   shell: Shell;
   /** The vault registry: the open vaults and the active one. */
   vault: VaultService;
+  /** The index service of the active vault: its worker's client, the reads during a pass, the notices it hears. */
   index: IndexAccess;
   /** The disk paths the dialogs handed to each window, which import and export may then use. */
   issuedPaths: IssuedPaths;
@@ -43,9 +44,9 @@ export function createCoreContext(shell: Shell): CoreContext {
   const ai = createAiService();
   return {
     shell,
-    vault: vaultService,
-    index: indexAccess,
-    issuedPaths,
+    vault: createVaultService(),
+    index: createIndexService(),
+    issuedPaths: createIssuedPaths(),
     capture: { service: null },
     ai,
     conversations: conversationService,

@@ -40,7 +40,7 @@ import {
 } from './windows/index.js';
 import { createCaptureHandlers, startCaptureService } from './capture/index.js';
 import { createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers } from './vault/index.js';
-import { createIndexHandlers, startIndexService, stopIndexService } from './search-index/index.js';
+import { createIndexHandlers } from './search-index/index.js';
 import type { CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */
@@ -71,7 +71,7 @@ export interface CoreServices {
   handlerTables(context: CoreContext): HandlerTable[];
   registerIpc(table: HandlerTable, context: CoreContext): void;
   activeVaultRoot(context: CoreContext): string | null;
-  startIndexService(root: string): void;
+  startIndexService(context: CoreContext, root: string): void;
   createMainWindow(context: CoreContext, distDir: string): ShellWindow;
   /** Starts the capture service into the context. */
   startCaptureService(context: CoreContext, distDir: string): void;
@@ -111,7 +111,8 @@ export const defaultServices: CoreServices = {
   initVaultService: (context) => context.vault.init({ systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
   initConversationService: (context, userDataDir) => context.conversations.init(userDataDir),
   outputDir,
-  registerFileProtocol: (context, rendererDir, placeholderDir) => registerFileProtocol(context.shell, rendererDir, placeholderDir),
+  registerFileProtocol: (context, rendererDir, placeholderDir) =>
+    registerFileProtocol(context.shell, { rendererDir, placeholderDir, vaultRoot: () => context.vault.activeRoot() }),
   ensureBuiltinImporters: (context) => context.importers.ensureBuiltinImporters(),
   createTelemetry,
   installTelemetry: (context, handle) => context.telemetry.installTelemetry(handle),
@@ -120,7 +121,7 @@ export const defaultServices: CoreServices = {
   startAccountService: (context) => startAccountService(context.platform),
   track: (context, event, properties) => context.telemetry.track(event, properties),
   startUpdateService: (context) => void context.platform.startUpdateService(),
-  createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context.shell, distDir, showOrCreate, onHidden),
+  createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context, distDir, showOrCreate, onHidden),
   installAssistant: (context) =>
     installRunAssistant(
       context.assistant,
@@ -134,7 +135,7 @@ export const defaultServices: CoreServices = {
   ],
   registerIpc,
   activeVaultRoot: (context) => context.vault.activeRoot(),
-  startIndexService,
+  startIndexService: (context, root) => void context.index.onActiveVaultChanged(root),
   createMainWindow: (context, distDir) => createMainWindow(context.shell, distDir),
   startCaptureService: (context, distDir) => {
     context.capture.service = startCaptureService(context.shell, distDir);
@@ -151,7 +152,7 @@ export const defaultServices: CoreServices = {
   },
   // The ask pipeline's reader thread ends with the index service.
   stopIndexService: async (context) => {
-    await Promise.all([context.ai.closeReader(), stopIndexService()]);
+    await Promise.all([context.ai.closeReader(), context.index.stop()]);
   },
   closeTelemetry: (context) => context.telemetry.telemetryHandle()?.telemetry.close(),
   stopUpdateService: (context) => context.platform.updateService()?.stop(),
@@ -296,7 +297,7 @@ export class Core {
     const merged: HandlerTable = Object.assign({}, this.assistantWindow.handlers, ...s.handlerTables(this.context));
     s.registerIpc(merged, this.context);
     const vaultRoot = s.activeVaultRoot(this.context);
-    if (vaultRoot) s.startIndexService(vaultRoot);
+    if (vaultRoot) s.startIndexService(this.context, vaultRoot);
     this.createWorkspace();
     // Only now the Secret Service is asked, and only for what is stored encrypted: behind a locked
     // keyring its answer can wait on an unlock prompt, which then stands beside a working window.

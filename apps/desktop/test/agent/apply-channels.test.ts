@@ -9,10 +9,12 @@ import { agentApplyHandlers, type AgentApplyDeps } from '../../src/main/agent/ba
 import { previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
 import { conversationHandlers, conversationServiceDeps } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';
-import { activeVault, activeVaultId } from '../../src/main/vault/service.js';
-import { coreWithVault } from '../vault/support.js';
+import { context, coreWithVault } from '../vault/support.js';
 
 afterEach(() => closeConversationService());
+
+const activeVault = () => context.vault.active();
+const activeVaultId = () => context.vault.activeId();
 
 const SCOPE = { includeCode: false };
 const MOVE: AgentAction = { kind: 'move', from: 'inbox/a.md', to: 'archive/a.md' };
@@ -29,7 +31,7 @@ async function applyCore(options: Pick<AgentApplyDeps, 'actionOptions' | 'batchO
   const core = await coreWithVault({ 'inbox/a.md': '# A', 'notes/l.md': '[[inbox/a]]\n' });
   initConversationService(core.userData);
   const tables = {
-    ...conversationHandlers(conversationServiceDeps({ agentBinding: () => 'a'.repeat(64) })),
+    ...conversationHandlers(conversationServiceDeps({ activeVaultId, agentBinding: () => 'a'.repeat(64) })),
     ...agentApplyHandlers({ activeVault, activeVaultId, conversationAsks, ...options }),
   };
   const call = async (name: ChannelName, input: unknown) => {

@@ -18,11 +18,11 @@ import { observe, recordNotes, recordWeb } from '../../src/main/agent/runtime/ev
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { createConversationHandlers } from '../../src/main/conversations/handlers.js';
 import { closeConversationService, conversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';
-import { vaultService } from '../../src/main/vault/service.js';
 import { startChatServer, type ChatScenario, type ChatServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { ai, removeFolders, userDataFolder } from '../ai/support.js';
 import { askFrom, assistantSlot, channel, failureOf, indexedVault } from '../ask/support.js';
+import { context as vaultContext } from '../vault/support.js';
 import { z } from 'zod';
 
 const made = mkdtempSync(path.join(tmpdir(), 'wy-agent-e2e-fixtures-'));
@@ -97,7 +97,7 @@ const calls = (name: string, args: unknown): ChatScenario => ({
 const says = (text: string): ChatScenario => ({ kind: 'answer', answer: { content: [text] } });
 
 const conversations = () =>
-  createConversationHandlers({ conversations: conversationService, vault: vaultService, ai });
+  createConversationHandlers({ conversations: conversationService, vault: vaultContext.vault, ai });
 
 async function conversationGet(id: string): Promise<ConversationDetail> {
   const result = (await conversations()['ai.conversation.get']!({ id }, null)) as IpcResult<ConversationDetail>;

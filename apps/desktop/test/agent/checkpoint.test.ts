@@ -14,7 +14,7 @@ import { conversationHandlers, conversationServiceDeps } from '../../src/main/co
 import { CONVERSATION_DATABASE_FILE, closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';
 import { failureOf } from '../ai/support.js';
 import { sqlite } from '../conversations/support.js';
-import { coreWithVault } from '../vault/support.js';
+import { context, coreWithVault } from '../vault/support.js';
 import { call, scriptedDispatch, type ScriptedDispatch } from './support.js';
 
 const BINDING = 'a'.repeat(64);
@@ -26,7 +26,7 @@ afterEach(() => closeConversationService());
 async function conversationCore() {
   const core = await coreWithVault();
   initConversationService(core.userData);
-  const handlers = conversationHandlers(conversationServiceDeps({ agentBinding: () => BINDING, checkpointPauseReason: pauseReasonOnDemand }));
+  const handlers = conversationHandlers(conversationServiceDeps({ activeVaultId: () => context.vault.activeId(), agentBinding: () => BINDING, checkpointPauseReason: pauseReasonOnDemand }));
   const ok = async <T>(name: ChannelName, input: unknown): Promise<T> => {
     const answer = (await handlers[name]!(input, null)) as IpcResult<T>;
     if (!answer.ok) throw new Error(`${name}: ${answer.error.code} ${answer.error.message}`);

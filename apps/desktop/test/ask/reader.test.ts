@@ -9,13 +9,10 @@ import { createAskReaders } from '../../src/main/ai/reader.js';
 import { ai } from '../ai/support.js';
 import { buildWorker, failureOf, vault } from '../search-index/support.js';
 import { askFrom } from './support.js';
-import { coreWithVault } from '../vault/support.js';
+import { coreWithVault, holdIndexService } from '../vault/support.js';
 
 // No index worker here: whatever index exists, the test built it.
-vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
-  ...(await original()),
-  onActiveVaultChanged: vi.fn(() => Promise.resolve()),
-}));
+holdIndexService();
 
 const readers = createAskReaders();
 const readerFor = (root: string) => readers.readerFor(root);

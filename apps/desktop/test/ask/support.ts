@@ -4,7 +4,6 @@ import { onTestFinished } from 'vitest';
 import { VaultIndexer } from '@wyndle/index';
 import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
-import { vaultService } from '../../src/main/vault/service.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
 import { conversationService } from '../../src/main/conversations/index.js';
 import { createAssistantSlot } from '../../src/main/ai/assistant.js';
@@ -32,7 +31,7 @@ export function channel(
   input: unknown,
   window: FakeWindow | null,
 ): Promise<IpcResult<unknown>> {
-  const context = { ai, conversations: conversationService, vault: vaultService, assistant: assistantSlot, shell: vaultContext.shell };
+  const context = { ai, conversations: conversationService, vault: vaultContext.vault, assistant: assistantSlot, shell: vaultContext.shell };
   return createAskHandlers(context)[name]!(input, window);
 }
 

@@ -7,10 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import type { FakeShell, FakeWindow } from '../../src/shell/fake/index.js';
 import { logger } from '../../src/main/logger.js';
-import { activeVault } from '../../src/main/vault/service.js';
 import { assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
 import { assistantUrl, createAssistantWindow, type AssistantWindowController } from '../../src/main/windows/assistant-window.js';
-import { ok as vaultOk, startCore, tempDir } from '../vault/support.js';
+import { context, ok as vaultOk, startCore, tempDir } from '../vault/support.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,7 +52,7 @@ async function setup(options: { testMode?: boolean; stored?: string } = {}): Pro
   mainsMade = 0;
   holdMainLoad = false;
   hidden = vi.fn<() => void>();
-  controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
+  controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
 }
 
 function call(channel: ChannelName, input: unknown = {}): Promise<IpcResult<unknown>> {
@@ -202,7 +201,7 @@ describe('navigation to the main window', () => {
     await setup();
     const { id } = await withVault();
     const second = await tempDir('wyndle-vault-');
-    const vault = activeVault()!;
+    const vault = context.vault.active()!;
     const resolve = vault.resolve.bind(vault);
     vi.spyOn(vault, 'resolve').mockImplementation(async (relPath) => {
       await vaultOk('vault.open', { root: second });
@@ -306,7 +305,7 @@ describe('assistant shortcut', () => {
     await setup();
     shell.shortcuts.taken.add('CommandOrControl+Shift+J');
     controller.stop();
-    controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
+    controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
     expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
     mkdirSync(`${assistantShortcutFile()}.tmp`);
     expect(await failure('assistant.setShortcut', { accelerator: 'Alt+L' })).toBe('WY_INTERNAL_ERROR 快捷键没有保存，请换一个组合再试。');
@@ -355,7 +354,7 @@ describe('assistant shortcut', () => {
       expect(registered()).toEqual(['CommandOrControl+Shift+J']);
       controller.stop();
       shell.shortcuts.taken.add('CommandOrControl+Shift+J');
-      controller = createAssistantWindow(shell, '/dist', showOrCreate, hidden);
+      controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
       expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
       expect(await ok('assistant.getShortcut')).toEqual({ globalShortcut: true, accelerator: 'CommandOrControl+Shift+J', registered: false });
     } finally {

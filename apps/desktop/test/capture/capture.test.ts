@@ -17,8 +17,7 @@ import {
   type QuickCaptureService,
 } from '../../src/main/capture/service.js';
 import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
-import { startCore, ok as vaultOk, tempDir } from '../vault/support.js';
-import { vaultService } from '../../src/main/vault/service.js';
+import { context as vaultContext, startCore, ok as vaultOk, tempDir } from '../vault/support.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,7 +44,7 @@ async function ok<T = Record<string, unknown>>(channel: ChannelName, input: unkn
 }
 
 /** The context the capture channels are given, as start-up's: its slot filled by the start. */
-const context: CaptureContext = { capture: { service: null }, vault: vaultService };
+const context: CaptureContext = { capture: { service: null }, vault: vaultContext.vault };
 const captureHandlers = createCaptureHandlers(context);
 const captureService = () => context.capture.service;
 

@@ -21,7 +21,7 @@ import {
   createConversationService,
   initConversationService,
 } from '../../src/main/conversations/service.js';
-import { coreWithVault, ok as vaultOk, tempDir } from '../vault/support.js';
+import { context as vaultContext, coreWithVault, ok as vaultOk, tempDir } from '../vault/support.js';
 
 const BINDING = 'a'.repeat(64);
 const OTHER_BINDING = 'b'.repeat(64);
@@ -59,6 +59,7 @@ async function conversationCore(options: { binding?: () => string | Promise<stri
   let binding = options.binding ?? (() => BINDING);
   const handlers = conversationHandlers(
     conversationServiceDeps({
+      activeVaultId: () => vaultContext.vault.activeId(),
       agentBinding: () => binding(),
       ...(options.pauseReason ? { checkpointPauseReason: options.pauseReason } : {}),
     }),

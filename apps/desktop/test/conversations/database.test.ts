@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAskHandlers } from '../../src/main/ask/handlers.js';
-import { vaultService } from '../../src/main/vault/service.js';
+import { createVaultService } from '../../src/main/vault/service.js';
 import { createAiService } from '../../src/main/ai/service.js';
 import { conversationService } from '../../src/main/conversations/service.js';
 import { AGENT_DOCUMENT_DDL, AGENT_TASK_DDL, DDL, isCorrupt, CorruptConversationDatabase } from '../../src/main/conversations/database.js';
@@ -115,7 +115,7 @@ describe('start-ups on files of other versions and damaged files', () => {
 
     initConversationService(userData, { now: clock.now });
     expect([conversationStorageRecovered(), conversationStorageUnavailable()]).toEqual([expected.recovered, expected.unavailable]);
-    const status = await createAskHandlers({ ai: createAiService(), conversations: conversationService, vault: vaultService, assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
+    const status = await createAskHandlers({ ai: createAiService(), conversations: conversationService, vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
     expect(status.ok && status.data).toMatchObject({ conversationStorageRecovered: expected.recovered, conversationStorageUnavailable: expected.unavailable });
 
     if (expected.version !== undefined) {

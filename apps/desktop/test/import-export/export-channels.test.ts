@@ -9,28 +9,27 @@ import { stamp } from '@wyndle/exporters';
 import { createExportHandlers } from '../../src/main/import-export/export-handlers.js';
 import { resolveRelative } from '@wyndle/shared';
 import { collectAttachments, imageReferences, uniquePath } from '../../src/main/import-export/export-service.js';
-import { forgetIssuedPaths, recordIssuedPath, wasIssuedPath } from '../../src/main/vault/issued-paths.js';
-import { activeVault } from '../../src/main/vault/service.js';
+import { createIssuedPaths } from '../../src/main/vault/issued-paths.js';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { coreWithVault, tempDir } from '../vault/support.js';
+import { context, coreWithVault, tempDir } from '../vault/support.js';
 
 const WINDOW = { id: 7 } as ShellWindow;
 
 async function setUp(files: Record<string, string | Uint8Array>) {
   const core = await coreWithVault(files);
-  forgetIssuedPaths();
+  const issued = createIssuedPaths();
   const events: unknown[] = [];
   const handlers = createExportHandlers({
-    activeVault,
+    activeVault: () => context.vault.active(),
     printer: () => core.shell.pdf,
-    wasIssuedPath,
+    wasIssuedPath: (windowId, absolutePath) => issued.wasIssued(windowId, absolutePath),
     track: (event, properties) => events.push(['track', event, properties]),
     trackError: ({ code, module }) => events.push(['error', code, module]),
   });
   const call = <T>(channel: 'export.run' | 'export.batch', input: unknown) => handlers[channel]!(input, WINDOW) as Promise<IpcResult<T>>;
   const out = await tempDir('wyndle-export-out-');
   const issue = (target: string) => {
-    recordIssuedPath(WINDOW.id, target);
+    issued.record(WINDOW.id, target);
     return target;
   };
   return { ...core, events, call, out, issue };
@@ -61,7 +60,7 @@ describe('collecting attachments', () => {
 
   it('skips images the vault cannot give', async () => {
     const core = await coreWithVault({ 'a/b.md': '', 'img/x.png': 'X', 'a/folder.png/inner.txt': '' });
-    const vault = activeVault()!;
+    const vault = context.vault.active()!;
     const found = await collectAttachments(vault, [{ path: 'a/b.md', content: '![](../img/x.png) ![](gone.png) ![](folder.png)' }]);
     expect(found.map((a) => [a.path, Buffer.from(a.data).toString()])).toEqual([['img/x.png', 'X']]);
     expect(core.root).toBeTruthy();

@@ -8,22 +8,23 @@ import { createImportService, createImporters } from '../../src/main/import-expo
 import { importHandlers } from '../../src/main/import-export/import-ipc.js';
 import { createTelemetryState, type TelemetryHandle } from '../../src/main/platform/telemetry-state.js';
 import { logger } from '../../src/main/logger.js';
-import { forgetIssuedPaths, recordIssuedPath, wasIssuedPath } from '../../src/main/vault/issued-paths.js';
+import { createIssuedPaths } from '../../src/main/vault/issued-paths.js';
 import { layout, tempDir } from '../../../../packages/importers/test/support.js';
 
 const WINDOW = { id: 7 } as ShellWindow;
 
 const importers = createImporters();
+const issued = createIssuedPaths();
 const { installTelemetry, sizeBucket, track, trackError } = createTelemetryState();
 beforeAll(() => importers.ensureBuiltinImporters());
 afterEach(() => {
-  forgetIssuedPaths();
+  issued.forget();
   installTelemetry(null);
   vi.restoreAllMocks();
 });
 
 function channels(vault: Vault | null, recording = { track: vi.fn(), trackError: vi.fn() }) {
-  const service = createImportService({ importers, activeVault: () => vault, wasIssuedPath });
+  const service = createImportService({ importers, activeVault: () => vault, wasIssuedPath: (windowId, absolutePath) => issued.wasIssued(windowId, absolutePath) });
   const table = importHandlers({ service, sizeBucket, ...recording });
   const call = (channel: 'import.list' | 'import.scan' | 'import.run', raw: unknown): Promise<IpcResult<any>> => table[channel]!(raw, WINDOW);
   return { call, ...recording };
@@ -35,7 +36,7 @@ async function setup(source: Record<string, string | Uint8Array>, vaultFiles: Re
   const vaultDir = await tempDir();
   await layout(sourceDir, source);
   await layout(vaultDir, vaultFiles);
-  recordIssuedPath(WINDOW.id, sourceDir);
+  issued.record(WINDOW.id, sourceDir);
   return { sourceDir, vaultDir, vault: new Vault(vaultDir) };
 }
 
@@ -69,7 +70,7 @@ describe('the import channels', () => {
       extensions: ['md', 'markdown'],
     });
     const sourceDir = await tempDir();
-    recordIssuedPath(WINDOW.id, sourceDir);
+    issued.record(WINDOW.id, sourceDir);
     for (const channel of ['import.scan', 'import.run'] as const) {
       expect(await call(channel, request(sourceDir))).toEqual({ ok: false, error: { code: 'WY_VAULT_NOT_FOUND', message: '尚未打开笔记库' } });
     }
@@ -176,7 +177,7 @@ describe('the import channels', () => {
     const { call } = channels(vault);
     const refused = { ok: false, error: { code: 'WY_INVALID_INPUT', message: '请通过“选择…”按钮选择要导入的文件夹' } };
     expect(await call('import.scan', request(elsewhere))).toEqual(refused);
-    recordIssuedPath(99, elsewhere); // issued to another window
+    issued.record(99, elsewhere); // issued to another window
     expect(await call('import.run', request(elsewhere))).toEqual(refused);
   });
 

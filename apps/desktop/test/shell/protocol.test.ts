@@ -188,10 +188,10 @@ describe('requests', () => {
   it('serves the placeholder while the interface pages are not built', async () => {
     const shell = new FakeShell();
     const empty = path.join(base, 'no-renderer');
-    registerFileProtocol(shell, empty, placeholder);
+    registerFileProtocol(shell, { rendererDir: empty, placeholderDir: placeholder, vaultRoot: () => null });
     expect((await shell.protocol.request('wyndle-file://app/index.html')).bytes.toString()).toBe('<p>placeholder</p>');
     const shell2 = new FakeShell();
-    registerFileProtocol(shell2, renderer, placeholder);
+    registerFileProtocol(shell2, { rendererDir: renderer, placeholderDir: placeholder, vaultRoot: () => null });
     expect((await shell2.protocol.request('wyndle-file://app/index.html')).bytes.toString()).toBe('<p>app</p>');
   });
 });

@@ -6,15 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocContent } from '@wyndle/shared';
 import { MAX_QUICK_LOOK_BYTES, quickLookHtml, type DocumentSystem } from '../../src/main/vault/documents.js';
-import { vaultService } from '../../src/main/vault/service.js';
 import { decodePng, pictureSize } from '@wyndle/core';
-import { coreWithVault, failure, ok, tempDir } from './support.js';
+import { context, coreWithVault, failure, holdIndexService, ok, tempDir } from './support.js';
 
-// These tests read documents, not the index; the index service stays out of their fake timers.
-vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
-  ...(await original()),
-  onActiveVaultChanged: vi.fn(() => Promise.resolve()),
-}));
 
 const OWN = fileURLToPath(new URL('./fixtures/', import.meta.url));
 /** Made by LibreOffice (see the core's make-fixtures.sh). */
@@ -23,10 +17,14 @@ const PICTURES = fileURLToPath(new URL('../../../../packages/core/test/fixtures/
 const MiB = 1024 * 1024;
 
 /** The system the vault service hands the document channels, in place of this process's own. */
-const setDocumentSystem = (system: DocumentSystem) => vi.spyOn(vaultService, 'documentSystem').mockReturnValue(system);
+const setDocumentSystem = (system: DocumentSystem) => vi.spyOn(context.vault, 'documentSystem').mockReturnValue(system);
 
-// Without a JPEG decoder unless a test gives one.
-beforeEach(() => setDocumentSystem({ platform: process.platform }));
+// Without a JPEG decoder unless a test gives one. These tests read documents, not the index; the
+// index service stays out of their fake timers.
+beforeEach(() => {
+  setDocumentSystem({ platform: process.platform });
+  holdIndexService();
+});
 afterEach(() => vi.restoreAllMocks());
 
 async function vaultWithFiles(files: Record<string, string>): Promise<string> {

@@ -1,16 +1,12 @@
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WyError } from '@wyndle/shared';
 import type { ChannelName } from '@wyndle/shared';
-import { onActiveVaultChanged } from '../../src/main/search-index/service.js';
 import type { IndexChannelMethod, IndexClient } from '../../src/main/search-index/service.js';
 import { createIndexHandlers } from '../../src/main/search-index/handlers.js';
-import { call, context, coreWithVault, failure, ok, startCore, tempDir, useIndexClient } from './support.js';
+import { call, context, coreWithVault, failure, holdIndexService, ok, startCore, tempDir, useIndexClient } from './support.js';
 
-vi.mock(import('../../src/main/search-index/service.js'), async (original) => ({
-  ...(await original()),
-  onActiveVaultChanged: vi.fn(() => Promise.resolve()),
-}));
+const notified = holdIndexService();
 
 const hit = {
   path: 'a.md',
@@ -148,7 +144,6 @@ describe('index channels through the worker', () => {
 describe('the index service hears of every change of the active vault', () => {
   it('after open, create, use and close, with the then active root; never after a failed commit', async () => {
     await startCore();
-    const notified = vi.mocked(onActiveVaultChanged);
     notified.mockClear();
     const base = await tempDir();
     const a = await ok<{ id: string }>('vault.create', { root: path.join(base, 'a') });

@@ -8,9 +8,9 @@ import { expect, onTestFinished, vi } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { FakeShell } from '../../src/shell/fake/index.js';
 import { configurePaths } from '../../src/main/paths.js';
-import { initVaultService, vaultService, vaultsFilePath } from '../../src/main/vault/service.js';
+import { createVaultService, vaultsFilePath } from '../../src/main/vault/service.js';
 import type { VaultServiceOptions } from '../../src/main/vault/service.js';
-import { activeIndexClient, stopIndexService, type IndexClient } from '../../src/main/search-index/service.js';
+import { createIndexService, type IndexClient } from '../../src/main/search-index/service.js';
 import { createVaultHandlers } from '../../src/main/vault/handlers.js';
 import { createCaptureAppendHandlers, createNotesHandlers } from '../../src/main/vault/notes-handlers.js';
 import { createIndexHandlers } from '../../src/main/search-index/handlers.js';
@@ -42,20 +42,30 @@ export function useIndexClient(client: IndexClient | null): void {
 
 let shell: FakeShell | null = null;
 
+const index = createIndexService();
+
 /**
  * The context of the channels under test: the real vault service over the test's user-data
- * folder, the fake shell of the current core, and the stand-in worker when one is set, else the
- * real one.
+ * folder, the fake shell of the current core, and the real index service, behind the stand-in
+ * worker when one is set.
  */
 export const context = {
-  vault: vaultService,
+  vault: createVaultService(),
   get shell(): FakeShell {
     if (!shell) throw new Error('no core started');
     return shell;
   },
-  index: { client: () => standIn ?? activeIndexClient(), pass: () => null },
+  index: { ...index, client: () => standIn ?? index.client(), pass: () => null },
   telemetry: createTelemetryState(),
 };
+
+/**
+ * Keeps the index service out of the test: the vault channels' notices of a vault change reach a
+ * stand-in that starts no worker. Answers the stand-in, which records the notices.
+ */
+export function holdIndexService() {
+  return vi.spyOn(context.index, 'onActiveVaultChanged').mockResolvedValue(undefined);
+}
 
 export const tables: HandlerTable = {
   ...createVaultHandlers(context),
@@ -100,12 +110,12 @@ export async function startCore(options: { userData?: string; env?: Record<strin
   onTestFinished(async () => {
     vi.unstubAllEnvs();
     // Opening a vault starts the real index service; its worker and timers end with the test.
-    await stopIndexService();
+    await context.index.stop();
   });
   configurePaths();
   useIndexClient(null);
   shell = new FakeShell();
-  await initVaultService(options.service);
+  await context.vault.init(options.service);
   return { shell, userData, vaultsFile: vaultsFilePath() };
 }
 
@@ -115,7 +125,7 @@ export async function coreWithVault(files: Record<string, string | Uint8Array> =
   const root = await tempDir('wyndle-vault-');
   // Registered after the folder's removal, so it runs before it: no worker writes into a folder
   // being removed.
-  onTestFinished(() => stopIndexService());
+  onTestFinished(() => context.index.stop());
   await layout(root, files);
   const state = await ok<{ id: string }>('vault.open', { root });
   return { ...core, root, id: state.id };

@@ -3,12 +3,14 @@ import { access, chmod, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { activeVault, activeVaultId, activeVaultRoot, createVaultService } from '../../src/main/vault/service.js';
+import { createVaultService } from '../../src/main/vault/service.js';
 import { createVaultHandlers } from '../../src/main/vault/handlers.js';
 import { FakeShell } from '../../src/shell/fake/index.js';
-import { call, failure, ok, startCore, tempDir } from './support.js';
+import { call, context, failure, ok, startCore, tempDir } from './support.js';
 
 const run = promisify(execFile);
+/** The vault service of the channels under test. */
+const vaults = context.vault;
 const EMPTY_FILE = '{\n  "vaults": [],\n  "activeId": null\n}\n';
 
 type Listed = { vaults: { id: string; name: string; root: string; active: boolean }[] };
@@ -50,12 +52,12 @@ describe('vaults.json at start-up', () => {
     expect(await readFile(core.vaultsFile, 'utf8')).toBe(EMPTY_FILE);
     expect(await ok('vault.list', {})).toEqual({ vaults: [] });
     expect(await failure('vault.readFile', { relPath: 'a.md' })).toBe('WY_VAULT_NOT_FOUND no active vault');
-    expect([activeVault(), activeVaultRoot(), activeVaultId()]).toEqual([null, null, null]);
+    expect([vaults.active(), vaults.activeRoot(), vaults.activeId()]).toEqual([null, null, null]);
   });
 
   it('before initialisation the list channel names the missing service', async () => {
     // A service that start-up has not yet started, as a core process holds it before start-up.
-    const handlers = createVaultHandlers({ vault: createVaultService(), shell: new FakeShell() });
+    const handlers = createVaultHandlers({ vault: createVaultService(), shell: new FakeShell(), index: context.index });
     expect(await handlers['vault.list']!({}, null)).toEqual({
       ok: false,
       error: { code: 'WY_INTERNAL_ERROR', message: '[vault] service is not initialized' },
@@ -172,7 +174,7 @@ describe('commits', () => {
     const error = await failure('vault.open', { root: await folder('b') });
     expect(error).toMatch(/^WY_INTERNAL_ERROR /);
     expect((await ok<Listed>('vault.list', {})).vaults.map((v) => v.root)).toEqual([a]);
-    expect(activeVaultRoot()).toBe(a);
+    expect(vaults.activeRoot()).toBe(a);
     expect(await readFile(core.vaultsFile, 'utf8')).toBe(before);
   });
 

@@ -9,7 +9,6 @@ import { handleIpc, type HandlerTable } from '../ipc.js';
 import { VAULT_CHANGED_MESSAGE } from '../messages.js';
 import type { CoreContext } from '../context.js';
 import { userDataDir } from '../paths.js';
-import { activeVaultId } from '../vault/index.js';
 import type { ConversationAsks } from './asks.js';
 import { conversationAsks } from './service.js';
 import { WORKSPACES_FOLDER } from './documents.js';
@@ -126,11 +125,12 @@ export function createConversationHandlers(
 }
 
 /**
- * What the conversation channels need, taken from the running core's module functions; the model
- * binding is the caller's, since it belongs to the AI service above this room.
+ * What the conversation channels need, the conversation service taken from the running core's
+ * module functions; the active vault (the caller's vault service) and the model binding (the AI
+ * service above this room) are the caller's.
  */
 export function conversationServiceDeps(
-  overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'agentBinding'>,
+  overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'activeVaultId' | 'agentBinding'>,
 ): ConversationChannelDeps {
-  return { asks: conversationAsks, activeVaultId, userDataDir, ...overrides };
+  return { asks: conversationAsks, userDataDir, ...overrides };
 }

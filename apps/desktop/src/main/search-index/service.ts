@@ -60,12 +60,24 @@ export interface PassReads {
   listPaths(params: { limit?: number }): Promise<FileEntry[]>;
 }
 
-/** The index of the active vault, as the channels reach it. */
+/**
+ * The index of the active vault as the core context holds it: what the index channels read, and
+ * what the vault channels and start-up tell it.
+ */
 export interface IndexAccess {
   /** The client of the active vault's worker, or null (no vault, or between two workers). */
   client(): IndexClient | null;
   /** The reads that do not wait for the worker, while the index is not ready; else null. */
   pass(): PassReads | null;
+  /** Told by the vault channels when a window has its tree's root listing. */
+  treeListed(): void;
+  /**
+   * Told after every successful "vault.open", "vault.create", "vault.close" and "vault.use", and
+   * by start-up, with the then active root (null when none); callers do not wait for it.
+   */
+  onActiveVaultChanged(root: string | null): Promise<void>;
+  /** Stops the worker behind every earlier switch. */
+  stop(): Promise<void>;
 }
 
 export interface IndexServiceOptions {
@@ -154,10 +166,13 @@ export class IndexService {
     return this.root;
   }
 
-  /** The channels' way in: the current client, and the reads that do not wait while a pass runs. */
+  /** The core context's way in: the current client, the reads that do not wait while a pass runs, the notices. */
   readonly access: IndexAccess = {
     client: () => this.client,
     pass: () => this.passReads(),
+    treeListed: () => this.treeListed(),
+    onActiveVaultChanged: (root) => this.onActiveVaultChanged(root),
+    stop: () => this.stopIndexService(),
   };
 
   /** Told when a window has the tree's root listing: the watcher and the pass may start. */
@@ -380,34 +395,7 @@ export class IndexService {
   }
 }
 
-const service = new IndexService();
-
-/** The client of the active vault's worker, or null (no vault, or between two workers). */
-export function activeIndexClient(): IndexClient | null {
-  return service.indexClient;
-}
-
-/** The active vault's index as the channels reach it. */
-export const indexAccess: IndexAccess = service.access;
-
-/** Told by the vault channels when a window has its tree's root listing. */
-export function treeListed(): void {
-  service.treeListed();
-}
-
-/**
- * Told after every successful "vault.open", "vault.create", "vault.close" and "vault.use" with the
- * then active root (null when none); callers do not wait for it.
- */
-export function onActiveVaultChanged(root: string | null): Promise<void> {
-  return service.onActiveVaultChanged(root);
-}
-
-/** Start-up's call when a vault is active: the same as a switch to it. */
-export function startIndexService(root: string): Promise<void> {
-  return service.onActiveVaultChanged(root);
-}
-
-export function stopIndexService(): Promise<void> {
-  return service.stopIndexService();
+/** The index service of one core process, as the core context holds it. */
+export function createIndexService(options: IndexServiceOptions = {}): IndexAccess {
+  return new IndexService(options).access;
 }

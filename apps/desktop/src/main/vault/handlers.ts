@@ -8,11 +8,10 @@ import type { Vault } from '@wyndle/core';
 import { WyError, isBase64 } from '@wyndle/shared';
 import { readDoc, readPreview } from './documents.js';
 import { maybeSnapshot } from './history.js';
-import { onActiveVaultChanged, treeListed } from '../search-index/index.js';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
 import type { CoreContext } from '../context.js';
-import type { VaultChange, VaultService } from './service.js';
+import type { VaultChange } from './service.js';
 
 /**
  * Name endings that count as executable, for files and folders alike (an application bundle).
@@ -31,12 +30,13 @@ export const ROOT_NOT_ABSOLUTE = '笔记库文件夹需要完整的绝对路径�
 
 const MARKDOWN_NOTE = /\.(?:md|markdown)$/;
 
-export type VaultContext = Pick<CoreContext, 'vault' | 'shell'>;
+export type VaultContext = Pick<CoreContext, 'vault' | 'shell' | 'index'>;
 
 /** Tells the index service which vault is now active, without waiting for it. */
-export function notifyIndexService(vaults: VaultService): void {
+export function notifyIndexService(context: Pick<VaultContext, 'vault' | 'index'>): void {
   try {
-    onActiveVaultChanged(vaults.activeRoot()).catch((error: unknown) => logger.warn('[index] service switch failed', error));
+    const switched = context.index.onActiveVaultChanged(context.vault.activeRoot());
+    switched.catch((error: unknown) => logger.warn('[index] service switch failed', error));
   } catch (error) {
     logger.warn('[index] service switch failed', error);
   }
@@ -83,13 +83,16 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
-/** The vault family's handlers over the context's vault service and shell. */
+/**
+ * The vault family's handlers over the context's vault service and shell; they tell the context's
+ * index of every change of the active vault and of the tree's root listing.
+ */
 export function createVaultHandlers(context: VaultContext): HandlerTable {
   const { vault: vaults } = context;
   const requireVault = (): Vault => vaults.requireActive('no active vault');
   const commitAndNotify = async <T>(change: VaultChange<T>): Promise<T> => {
     const result = await vaults.update(change);
-    notifyIndexService(vaults);
+    notifyIndexService(context);
     return result;
   };
   return {
@@ -150,7 +153,7 @@ export function createVaultHandlers(context: VaultContext): HandlerTable {
       handleIpc('vault.listFiles', raw, async (input) => {
         const entries = await requireVault().list(input.relPath ?? '');
         // The index's walks of the whole vault wait for the tree's first paint.
-        if ((input.relPath ?? '') === '') treeListed();
+        if ((input.relPath ?? '') === '') context.index.treeListed();
         return { entries };
       }),
     'vault.previewRename': (raw) =>

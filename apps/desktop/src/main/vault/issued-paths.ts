@@ -32,18 +32,3 @@ export function createIssuedPaths(): IssuedPaths {
     },
   };
 }
-
-/** The process's issued paths; the core context holds this one. */
-export const issuedPaths: IssuedPaths = createIssuedPaths();
-
-export function recordIssuedPath(windowId: number | null, absolutePath: string, now = Date.now()): void {
-  issuedPaths.record(windowId, absolutePath, now);
-}
-
-export function wasIssuedPath(windowId: number | null, absolutePath: string, now = Date.now()): boolean {
-  return issuedPaths.wasIssued(windowId, absolutePath, now);
-}
-
-export function forgetIssuedPaths(): void {
-  issuedPaths.forget();
-}

@@ -1,6 +1,7 @@
-// The vault service: the process's one vault registry, restored from `vaults.json` at start-up
-// and changed only through serialised commits that write the file before the change becomes
-// visible. Every per-vault service asks it for the active vault at each call.
+// The vault service: the vault registry of one core process, which the core context holds,
+// restored from `vaults.json` at start-up and changed only through serialised commits that write
+// the file before the change becomes visible. Every per-vault service asks it for the active vault
+// at each call.
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Vault } from '@wyndle/core';
@@ -34,7 +35,11 @@ export type VaultChange<T> = (registry: VaultRegistry) => T | Promise<T>;
 
 /** The vault registry service of one core process, as the core context hands it to handlers. */
 export interface VaultService {
-  /** Starts the service as a new process does: nothing of an earlier start is kept. */
+  /**
+   * Starts the service as a new process does, nothing of an earlier start kept: restores the
+   * registry (dropping vaults whose folders are gone), opens WYNDLE_VAULT_ROOT when set, and
+   * rewrites `vaults.json`. Start-up calls it once, before any window and channel.
+   */
   init(options?: VaultServiceOptions): Promise<void>;
   /** What the saves since this start did to each note, which decides the next history snapshot. */
   saveStates(): SaveStates;
@@ -105,12 +110,6 @@ export function createVaultService(): VaultService {
   };
 }
 
-/**
- * The process's one vault service. The functions below read it for rooms that do not yet take the
- * core context; handlers reach it through the context.
- */
-export const vaultService: VaultService = createVaultService();
-
 export function vaultsFilePath(): string {
   return path.join(userDataDir(), VAULTS_FILE);
 }
@@ -153,36 +152,4 @@ export async function persistVaults(state?: VaultStoreState): Promise<void> {
   const file = vaultsFilePath();
   await mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, formatStoreState(stored));
-}
-
-/**
- * Restores the registry (dropping vaults whose folders are gone), opens WYNDLE_VAULT_ROOT when set,
- * and rewrites `vaults.json`. Called once by start-up before any window and channel.
- */
-export function initVaultService(options: VaultServiceOptions = {}): Promise<void> {
-  return vaultService.init(options);
-}
-
-export function vaultRegistry(): VaultRegistry {
-  return vaultService.registry();
-}
-
-export function updateVaults<T>(change: VaultChange<T>): Promise<T> {
-  return vaultService.update(change);
-}
-
-export function activeVault(): Vault | null {
-  return vaultService.active();
-}
-
-export function activeVaultRoot(): string | null {
-  return vaultService.activeRoot();
-}
-
-export function activeVaultId(): string | null {
-  return vaultService.activeId();
-}
-
-export function requireActiveVault(message?: string): Vault {
-  return vaultService.requireActive(message);
 }

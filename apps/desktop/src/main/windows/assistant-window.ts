@@ -4,7 +4,7 @@
 // needed, once that window's page has loaded. `wanted`, not visibility, decides a toggle.
 import path from 'node:path';
 import { ASSISTANT_NAVIGATION_CHANNEL, ASSISTANT_SHORTCUT_CHANGED_CHANNEL, userError, type AssistantNavigation } from '@wyndle/shared';
-import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
+import type { Rectangle, ShellWindow } from '../../shell/types.js';
 import { createAssistantShortcut, assistantShortcutFile } from './assistant-shortcut.js';
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
@@ -12,7 +12,7 @@ import { logger } from '../logger.js';
 import { registersAssistantShortcut } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
-import { activeVault, activeVaultId } from '../vault/index.js';
+import type { CoreContext } from '../context.js';
 
 export const ASSISTANT_SIZE = { width: 560, height: 660 } as const;
 export const ASSISTANT_MIN_SIZE = { width: 340, height: 340 } as const;
@@ -40,12 +40,16 @@ export interface AssistantWindowController {
   stop(): void;
 }
 
+/** The shell the window is made in, and the vault service that an "open-file" navigation is checked against. */
+export type AssistantWindowContext = Pick<CoreContext, 'shell' | 'vault'>;
+
 export function createAssistantWindow(
-  shell: Shell,
+  context: AssistantWindowContext,
   distDir: string,
   showOrCreate: () => ShellWindow,
   onHidden: () => void,
 ): AssistantWindowController {
+  const { shell, vault: vaults } = context;
   let current: ShellWindow | null = null;
   let ready = false;
   let wanted = false;
@@ -132,11 +136,11 @@ export function createAssistantWindow(
 
   async function navigate(navigation: AssistantNavigation): Promise<void> {
     if (navigation.action === 'open-file') {
-      const vault = activeVault();
-      if (!vault || activeVaultId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
+      const vault = vaults.active();
+      if (!vault || vaults.activeId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
       await vault.resolve(navigation.relPath);
       // The vault may have been switched while the path was resolved.
-      if (activeVaultId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
+      if (vaults.activeId() !== navigation.vaultId) throw userError('WY_INVALID_INPUT', VAULT_SWITCHED);
     }
     const main = showOrCreate();
     const deliver = () => main.send(ASSISTANT_NAVIGATION_CHANNEL, navigation);

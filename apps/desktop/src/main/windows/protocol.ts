@@ -11,7 +11,6 @@ import { hasHiddenSegment as relPathHasHiddenSegment } from '@wyndle/shared';
 import { SCHEME, SCHEME_ORIGIN_MAP, WEB_ORIGIN_MAP, type OriginMap } from '../../shell/origins.js';
 import type { ProtocolResponse, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
-import { activeVaultRoot } from '../vault/index.js';
 
 export { SCHEME };
 export const APP_URL = `${SCHEME}://app/index.html`;
@@ -245,7 +244,8 @@ export interface ProtocolFolders {
   rendererDir: string;
   /** Served as the app host while the interface pages are not built. */
   placeholderDir?: string;
-  vaultRoot?: () => string | null;
+  /** The active vault's folder, served under the vault host; null while no vault is open. */
+  vaultRoot: () => string | null;
 }
 
 /** One request, in the order of the checks; the first that answers ends it. */
@@ -275,7 +275,7 @@ export async function handleRequest(raw: string, folders: ProtocolFolders): Prom
       }
       return reject('未知资源域');
     case 'vault': {
-      const root = (folders.vaultRoot ?? activeVaultRoot)();
+      const root = folders.vaultRoot();
       if (!root) return reject('未登记笔记库');
       // The vault's own ".wyndle" (index, history, trash) and tool folders such as ".git" are not the page's to read.
       if (hasHiddenSegment(url.pathname)) return reject('隐藏路径');
@@ -291,7 +291,6 @@ export function registerSchemes(shell: Shell): void {
   shell.protocol.registerScheme(SCHEME, { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true });
 }
 
-export function registerFileProtocol(shell: Shell, rendererDir: string, placeholderDir?: string): void {
-  const folders: ProtocolFolders = { rendererDir, ...(placeholderDir ? { placeholderDir } : {}) };
+export function registerFileProtocol(shell: Shell, folders: ProtocolFolders): void {
   shell.protocol.handle((raw) => handleRequest(raw, folders));
 }
