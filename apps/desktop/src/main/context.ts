@@ -5,6 +5,7 @@
 // which rooms that do not yet take a context still read. A test builds a context from fakes, with
 // only the members its handlers take.
 import type { Shell } from '../shell/types.js';
+import { PRODUCT_CONFIG, type CoreConfig } from './config.js';
 import { createAssistantSlot, type AssistantSlot, aiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
@@ -17,6 +18,8 @@ export type { IndexAccess };
 
 export interface CoreContext {
   shell: Shell;
+  /** How the process was started (test mode), decided once at process entry. */
+  config: CoreConfig;
   /** The vault registry: the open vaults and the active one. */
   vault: VaultService;
   index: IndexAccess;
@@ -38,10 +41,11 @@ export interface CoreContext {
   assistant: AssistantSlot;
 }
 
-/** The context of this process: the installed shell and the running services. */
-export function createCoreContext(shell: Shell): CoreContext {
+/** The context of this process: the installed shell, its configuration and the running services. */
+export function createCoreContext(shell: Shell, config: CoreConfig = PRODUCT_CONFIG): CoreContext {
   return {
     shell,
+    config,
     vault: vaultService,
     index: indexAccess,
     issuedPaths,
@@ -49,7 +53,7 @@ export function createCoreContext(shell: Shell): CoreContext {
     ai: aiService,
     conversations: conversationService,
     importers: createImporters(),
-    platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
+    platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account), site: config }),
     telemetry: createTelemetryState(),
     assistant: createAssistantSlot(),
   };

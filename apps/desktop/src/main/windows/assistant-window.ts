@@ -9,7 +9,6 @@ import { createAssistantShortcut, assistantShortcutFile } from './assistant-shor
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
-import { registersAssistantShortcut } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
 import { activeVault, activeVaultId } from '../vault/index.js';
@@ -40,17 +39,23 @@ export interface AssistantWindowController {
   stop(): void;
 }
 
+export interface AssistantWindowOptions {
+  /** Register the shortcut with the system (test mode does only for the tests that press it); true when absent. */
+  registersShortcut?: boolean;
+}
+
 export function createAssistantWindow(
   shell: Shell,
   distDir: string,
   showOrCreate: () => ShellWindow,
   onHidden: () => void,
+  options: AssistantWindowOptions = {},
 ): AssistantWindowController {
   let current: ShellWindow | null = null;
   let ready = false;
   let wanted = false;
 
-  const registers = registersAssistantShortcut();
+  const registers = options.registersShortcut !== false;
   const shortcut = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => toggle(), registers);
   if (registers) {
     const view = shortcut.get();
