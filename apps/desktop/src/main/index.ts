@@ -20,8 +20,9 @@
 //   capture         the quick-capture service over its window and the vault
 //   composition     context.ts (the services of one process), startup.ts and this entry wire every
 //                   folder; a folder names the context only as a type, to take a slice of it.
-//                   config.ts reads test mode from the environment, here and nowhere else; a
-//                   folder is handed what it needs of it in its options.
+//                   config.ts turns the environment into the process's configuration (test
+//                   mode), read once below; a folder is handed what it needs of it in its
+//                   options and keeps no service of its own (scripts/check-module-state.mjs).
 import './tracing.js';
 import path from 'node:path';
 import { createLinuxShell } from '../shell/linux/index.js';
