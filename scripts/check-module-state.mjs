@@ -80,9 +80,9 @@ function immutableType(checker, type) {
   return declaration !== undefined && /[\\/]node_modules[\\/]zod[\\/]/.test(declaration.getSourceFile().fileName);
 }
 
-/** Why a top-level `const` holds state by how it is made, or null. */
-function madeStateful(checker, declaration) {
-  const init = unwrap(declaration.initializer);
+/** Why the top-level value `name` (made by `initializer`) holds state by how it is made, or null. */
+function madeStateful(checker, name, initializer) {
+  const init = unwrap(initializer);
   if (!init) return null;
   if (ts.isNewExpression(init)) {
     const name = init.expression.getText();
@@ -91,7 +91,7 @@ function madeStateful(checker, declaration) {
   }
   if (ts.isCallExpression(init)) {
     const callee = init.expression.getText();
-    if (PURE_CALLS.has(callee) || immutableType(checker, checker.getTypeAtLocation(declaration.name))) return null;
+    if (PURE_CALLS.has(callee) || immutableType(checker, checker.getTypeAtLocation(name))) return null;
     return `is made by a call of ${callee.length > 40 ? `${callee.slice(0, 40)}…` : callee}(…)`;
   }
   return null;
@@ -122,6 +122,10 @@ export function moduleState(root) {
     const source = program.getSourceFile(file);
     const relative = path.relative(mainDir, file).split(path.sep).join('/');
     for (const statement of source.statements) {
+      if (ts.isExportAssignment(statement)) {
+        const why = madeStateful(checker, statement.expression, statement.expression);
+        if (why) found.set(`${relative}:default`, why);
+      }
       if (!ts.isVariableStatement(statement)) continue;
       const isConst = (statement.declarationList.flags & ts.NodeFlags.Const) !== 0;
       for (const declaration of statement.declarationList.declarations) {
@@ -129,7 +133,7 @@ export function moduleState(root) {
           const key = `${relative}:${element.text}`;
           if (!isConst) found.set(key, `is a top-level ${statement.declarationList.flags & ts.NodeFlags.Let ? 'let' : 'var'}`);
           else {
-            const why = element === declaration.name ? madeStateful(checker, declaration) : null;
+            const why = madeStateful(checker, element, declaration.initializer);
             if (why) found.set(key, why);
             else constants.set(checker.getSymbolAtLocation(element), key);
           }
