@@ -7,6 +7,6 @@ module.exports = {
   shared: ['paths.ts', 'logger.ts', 'ipc.ts', 'messages.ts', 'app-info.ts', 'tracing.ts'],
   /** The folders, lowest first. */
   folders: ['search-index', 'vault', 'conversations', 'ai', 'agent', 'ask', 'platform', 'import-export', 'mcp', 'windows', 'capture'],
-  /** The composition root: the core context, start-up and the process entry. */
-  root: ['context.ts', 'startup.ts', 'index.ts'],
+  /** The composition root: the process's configuration, the core context, start-up and the process entry. */
+  root: ['config.ts', 'context.ts', 'startup.ts', 'index.ts'],
 };

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the repository, without types
 import { checkWorkspace, packagesWithoutRule } from '../check-package-deps.mjs';
+// @ts-expect-error: a plain script of the repository, without types
+import { checkModuleState } from '../check-module-state.mjs';
 
 const PACKAGE_LAYERS = createRequire(import.meta.url)('../package-layers.cjs') as Record<string, string[]>;
 const CORE_LAYERS = createRequire(import.meta.url)('../core-layers.cjs') as { shared: string[]; folders: string[]; root: string[] };
@@ -98,6 +100,27 @@ describe('layer rules', () => {
     expect(checkWorkspace(fixture, [])).toContain('@wyndle/fixture: imports @wyndle/shared, which its row of the layer table does not list');
     expect(packagesWithoutRule(path.join(root, 'scripts/test/fixtures/layers'), PACKAGE_LAYERS)).toEqual([
       'packages/newpkg has no row in the layer table of .dependency-cruiser.cjs',
+    ]);
+  });
+
+  it('keep services and test mode out of the core\'s modules', () => {
+    const fixture = path.join(root, 'scripts/test/fixtures/module-state');
+    const main = 'apps/desktop/src/main';
+    const fix = 'build it in the core context, or name it in scripts/check-module-state.mjs with its reason';
+    expect(checkModuleState(fixture, {}, [])).toEqual([
+      `${main}/counter.ts: count is a top-level let: ${fix}`,
+      `${main}/services.ts: fooService is made by a call of createFooService(…): ${fix}`,
+      // Made empty, filled by another file.
+      `${main}/tables.ts: seen is changed at uses.ts:4: ${fix}`,
+      // The configuration beside the process entry is the one place that reads it.
+      `${main}/vault/trash.ts:3 names WYNDLE_E2E; test mode is read only by ${main}/config.ts`,
+    ]);
+    // The collator, a set of literals only read, a frozen table and a joined string pass; a named
+    // entry passes, and one that matches nothing any more is reported so the list stays exact.
+    expect(checkModuleState(fixture, { 'counter.ts:count': 'a reason', 'gone.ts:x': 'a reason' }, ['services.ts:fooService'])).toEqual([
+      `${main}/tables.ts: seen is changed at uses.ts:4: ${fix}`,
+      `${main}/gone.ts: x is named in scripts/check-module-state.mjs but is no longer module state: delete the entry`,
+      `${main}/vault/trash.ts:3 names WYNDLE_E2E; test mode is read only by ${main}/config.ts`,
     ]);
   });
 

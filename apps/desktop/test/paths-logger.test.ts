@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ENV_KEYS = ['WYNDLE_USER_DATA', 'WYNDLE_E2E', 'HOME', 'XDG_CONFIG_HOME'] as const;
+const ENV_KEYS = ['WYNDLE_USER_DATA', 'HOME', 'XDG_CONFIG_HOME'] as const;
 let savedEnv: Record<string, string | undefined>;
 let savedCwd: string;
 let tmp: string;
@@ -60,22 +60,6 @@ describe('user-data folder', () => {
     configureLogger();
     logger.info('[app] started');
     expect(readFileSync(join(tmp, 'data', 'logs', 'main.log'), 'utf8')).toContain('[app] started');
-  });
-});
-
-describe('isE2E', () => {
-  it.each([
-    ['1', true],
-    ['true', false],
-    ['yes', false],
-    ['0', false],
-    ['', false],
-    [' 1', false],
-    [undefined, false],
-  ])('WYNDLE_E2E=%j → %s, read at each call', async (value, expected) => {
-    const { isE2E } = await import('../src/main/paths.js');
-    setEnv('WYNDLE_E2E', value);
-    expect(isE2E()).toBe(expected);
   });
 });
 

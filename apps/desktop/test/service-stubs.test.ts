@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { unavailableHandlers } from './support/unavailable-handlers.js';
 import { isTelemetryDecided, readTelemetryEnabled, writeTelemetryChoice } from '../src/main/platform/telemetry-pref.js';
+import { readCoreConfig } from '../src/main/config.js';
 
 describe('service stand-ins', () => {
   // What is not built yet answers through one helper.
@@ -50,9 +51,10 @@ describe('the stored usage-data choice', () => {
 
   it('counts as decided in test mode unless the first run is asked for', () => {
     process.env.WYNDLE_E2E = '1';
-    expect(isTelemetryDecided(path.join(dir, 'absent.json'))).toBe(true);
+    const decided = () => isTelemetryDecided(path.join(dir, 'absent.json'), readCoreConfig(process.env).skipsFirstRunQuestion);
+    expect(decided()).toBe(true);
     process.env.WYNDLE_E2E_FIRST_RUN = '1';
-    expect(isTelemetryDecided(path.join(dir, 'absent.json'))).toBe(false);
+    expect(decided()).toBe(false);
   });
 
   it('writes the choice owner-only through a temporary file, and says false when it cannot', () => {

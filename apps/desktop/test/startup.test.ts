@@ -8,6 +8,8 @@ import { configurePaths } from '../src/main/paths.js';
 import type { HandlerTable } from '../src/main/ipc.js';
 import { Core, defaultServices, type CoreServices } from '../src/main/startup.js';
 import { createCoreContext } from '../src/main/context.js';
+import { PRODUCT_CONFIG, readCoreConfig } from '../src/main/config.js';
+import type { VaultServiceOptions } from '../src/main/vault/service.js';
 import { unavailableHandlers } from './support/unavailable-handlers.js';
 import { createAssistantSlot } from '../src/main/ai/assistant.js';
 
@@ -87,7 +89,7 @@ afterEach(() => {
 });
 
 async function started(overrides: Partial<CoreServices> = {}): Promise<Core> {
-  const core = new Core(createCoreContext(shell), services(overrides));
+  const core = new Core(createCoreContext(shell, readCoreConfig(process.env)), services(overrides));
   await core.enter();
   shell.app.becomeReady();
   await flush();
@@ -162,6 +164,16 @@ describe('start-up', () => {
     expect(shell.app.lockHeld).toBe(false);
     expect(shell.app.exitCode).toBe(1);
     expect(core.mainWindow).toBeNull();
+  });
+
+  it.each([
+    ['a user', PRODUCT_CONFIG, true],
+    ['test mode', readCoreConfig({ WYNDLE_E2E: '1' }), false],
+  ])('gives the vault service the system trash for %s: %s', async (_name, config, trashes) => {
+    const context = createCoreContext(shell, config);
+    const init = vi.fn((_options?: VaultServiceOptions) => Promise.resolve());
+    await defaultServices.initVaultService({ ...context, vault: { ...context.vault, init } });
+    expect(typeof init.mock.calls[0]![0]?.systemTrash).toBe(trashes ? 'function' : 'undefined');
   });
 
   it("hands the account installed in the context's platform service to its AI service", () => {

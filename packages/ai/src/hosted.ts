@@ -61,8 +61,12 @@ const isTestMode = () => process.env.WYNDLE_E2E === '1';
 
 /** The chat-completions address in force: the build's, or in test mode a loopback stand-in. */
 export function hostedEndpoint(): string {
-  const override = isTestMode() ? process.env[HOSTED_TEST_ORIGIN_VARIABLE] : undefined;
-  if (override === undefined || override === '') return HOSTED_ENDPOINT;
+  return hostedEndpointAt(isTestMode() ? process.env[HOSTED_TEST_ORIGIN_VARIABLE] : undefined);
+}
+
+/** The chat-completions address at a test stand-in's origin (a loopback one), or the build's without one. */
+export function hostedEndpointAt(override: string | null | undefined): string {
+  if (override === undefined || override === null || override === '') return HOSTED_ENDPOINT;
   let url: URL;
   try {
     url = new URL(override);

@@ -5,6 +5,7 @@
 // context; the conversation service is the process's own, which rooms that do not yet take a
 // context still read. A test builds a context from fakes, with only the members its handlers take.
 import type { Shell } from '../shell/types.js';
+import { PRODUCT_CONFIG, type CoreConfig } from './config.js';
 import { createAssistantSlot, type AssistantSlot, createAiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
 import { conversationService, type ConversationService } from './conversations/index.js';
@@ -17,6 +18,8 @@ export type { IndexAccess };
 
 export interface CoreContext {
   shell: Shell;
+  /** How the process was started (test mode), decided once at process entry. */
+  config: CoreConfig;
   /** The vault registry: the open vaults and the active one. */
   vault: VaultService;
   /** The index service of the active vault: its worker's client, the reads during a pass, the notices it hears. */
@@ -39,11 +42,12 @@ export interface CoreContext {
   assistant: AssistantSlot;
 }
 
-/** The context of this process: the installed shell and the running services. */
-export function createCoreContext(shell: Shell): CoreContext {
+/** The context of this process: the installed shell, its configuration and the running services. */
+export function createCoreContext(shell: Shell, config: CoreConfig = PRODUCT_CONFIG): CoreContext {
   const ai = createAiService();
   return {
     shell,
+    config,
     vault: createVaultService(),
     index: createIndexService(),
     issuedPaths: createIssuedPaths(),
@@ -51,7 +55,7 @@ export function createCoreContext(shell: Shell): CoreContext {
     ai,
     conversations: conversationService,
     importers: createImporters(),
-    platform: createPlatformService({ onAccount: (account) => ai.setAccount(account) }),
+    platform: createPlatformService({ onAccount: (account) => ai.setAccount(account), site: config }),
     telemetry: createTelemetryState(),
     assistant: createAssistantSlot(),
   };

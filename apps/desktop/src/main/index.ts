@@ -20,19 +20,24 @@
 //   capture         the quick-capture service over its window and the vault
 //   composition     context.ts (the services of one process), startup.ts and this entry wire every
 //                   folder; a folder names the context only as a type, to take a slice of it.
+//                   config.ts turns the environment into the process's configuration (test
+//                   mode), read once below; a folder is handed what it needs of it in its
+//                   options and keeps no service of its own (scripts/check-module-state.mjs).
 import './tracing.js';
 import path from 'node:path';
 import { createLinuxShell } from '../shell/linux/index.js';
 import { logger } from './logger.js';
-import { isE2E, userDataDir } from './paths.js';
+import { userDataDir } from './paths.js';
+import { readCoreConfig } from './config.js';
 import { createCoreContext } from './context.js';
 import { Core, outputDir } from './startup.js';
 
+const config = readCoreConfig(process.env);
 const shell = createLinuxShell({
   userDataDir,
-  testMode: isE2E,
+  testMode: config.testMode,
   bridgeScript: path.join(outputDir(), 'bridge', 'preload.bundle.js'),
   warn: (message, detail) => logger.warn(message, detail),
 });
 
-void new Core(createCoreContext(shell)).enter();
+void new Core(createCoreContext(shell, config)).enter();

@@ -1,4 +1,4 @@
-// Where the core keeps per-user files, and the test-mode switch. The user-data folder is fixed by
+// Where the core keeps per-user files. The user-data folder is fixed by
 // configurePaths at process entry (WYNDLE_USER_DATA overrides the per-user default); a read before
 // that applies the override itself, so no file is ever written to the default by accident.
 import { homedir } from 'node:os';
@@ -33,20 +33,6 @@ export function configurePaths(): void {
 export function userDataDir(): string {
   if (userData === undefined) configurePaths();
   return userData!;
-}
-
-/** End-to-end test mode: exactly "1", read at each call. */
-export function isE2E(): boolean {
-  return process.env.WYNDLE_E2E === '1';
-}
-
-/**
- * Whether the assistant window's global shortcut is registered with the system: always outside
- * test mode; in test mode only when `WYNDLE_E2E_ASSISTANT_SHORTCUT` is "1", for the tests that
- * press it on their own display or have another program hold it first.
- */
-export function registersAssistantShortcut(): boolean {
-  return !isE2E() || process.env.WYNDLE_E2E_ASSISTANT_SHORTCUT === '1';
 }
 
 /** The application's resources (the release configuration among them): `resources` beside `dist`. */

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ShellTray, ShellWindow } from '../shell/types.js';
 import { registerIpc, type HandlerTable } from './ipc.js';
 import { logger, configureLogger } from './logger.js';
-import { configurePaths, isE2E, userDataDir } from './paths.js';
+import { configurePaths, userDataDir } from './paths.js';
 import { createAiConfigHandlers, installRunAssistant } from './ai/index.js';
 import { createAskHandlers } from './ask/index.js';
 import { createConversationHandlers } from './conversations/index.js';
@@ -20,7 +20,6 @@ import {
   createPlatformHandlers,
   createTelemetry,
   isTelemetryDecided,
-  platformConfig,
   readAppVersion,
   readTelemetryEnabled,
   startAccountService,
@@ -41,6 +40,7 @@ import {
 import { createCaptureHandlers, startCaptureService } from './capture/index.js';
 import { createCaptureAppendHandlers, createNotesHandlers, createVaultHandlers } from './vault/index.js';
 import { createIndexHandlers } from './search-index/index.js';
+import type { CoreConfig } from './config.js';
 import type { CoreContext } from './context.js';
 
 /** The reverse-domain name the installer is built with. */
@@ -98,17 +98,18 @@ export function outputDir(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 }
 
-/** The interface pages; test mode may serve a fixture folder instead, so shell tests do not depend on the pages' build. */
-export function rendererDir(distDir: string): string {
-  const fixture = process.env.WYNDLE_E2E_RENDERER_DIR;
-  return isE2E() && fixture ? path.resolve(fixture) : path.join(distDir, 'renderer');
+/** The interface pages; test mode may serve a fixture folder instead. */
+export function rendererDir(distDir: string, config: Pick<CoreConfig, 'rendererFixtureDir'>): string {
+  return config.rendererFixtureDir ?? path.join(distDir, 'renderer');
 }
 
 export const defaultServices: CoreServices = {
   registerSchemes: (context) => registerSchemes(context.shell),
   configurePaths,
   configureLogger,
-  initVaultService: (context) => context.vault.init({ systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
+  // Test mode keeps trashed entries inside each vault; otherwise they go to the system trash.
+  initVaultService: (context) =>
+    context.vault.init(context.config.testMode ? {} : { systemTrash: (absolute, reach) => context.shell.trash.trashItem(absolute, reach) }),
   initConversationService: (context, userDataDir) => context.conversations.init(userDataDir),
   outputDir,
   registerFileProtocol: (context, rendererDir, placeholderDir) =>
@@ -121,7 +122,8 @@ export const defaultServices: CoreServices = {
   startAccountService: (context) => startAccountService(context.platform),
   track: (context, event, properties) => context.telemetry.track(event, properties),
   startUpdateService: (context) => void context.platform.startUpdateService(),
-  createAssistantWindow: (context, distDir, showOrCreate, onHidden) => createAssistantWindow(context, distDir, showOrCreate, onHidden),
+  createAssistantWindow: (context, distDir, showOrCreate, onHidden) =>
+    createAssistantWindow(context, distDir, showOrCreate, onHidden, { registersShortcut: context.config.registersAssistantShortcut }),
   installAssistant: (context) =>
     installRunAssistant(
       context.assistant,
@@ -138,7 +140,7 @@ export const defaultServices: CoreServices = {
   startIndexService: (context, root) => void context.index.onActiveVaultChanged(root),
   createMainWindow: (context, distDir) => createMainWindow(context.shell, distDir),
   startCaptureService: (context, distDir) => {
-    context.capture.service = startCaptureService(context.shell, distDir);
+    context.capture.service = startCaptureService(context.shell, distDir, { testMode: context.config.testMode });
   },
   createTray: (context, currentMainWindow) => createTray(context.shell, currentMainWindow),
   lookUpStoredSecrets: (context, safeStorage) => {
@@ -258,7 +260,7 @@ export class Core {
     const dataDir = userDataDir();
     s.initConversationService(this.context, dataDir);
     this.distDir = s.outputDir();
-    s.registerFileProtocol(this.context, rendererDir(this.distDir), path.join(this.distDir, 'placeholder'));
+    s.registerFileProtocol(this.context, rendererDir(this.distDir, this.context.config), path.join(this.distDir, 'placeholder'));
     s.ensureBuiltinImporters(this.context);
     const prefFile = telemetryPrefPath();
     const telemetry = s.createTelemetry({
@@ -266,11 +268,12 @@ export class Core {
       appVersion: readAppVersion(),
       initialEnabled: readTelemetryEnabled(prefFile),
       installationId: () => this.context.platform.installationId(dataDir),
-      platformConfig: platformConfig(),
+      platformConfig: this.context.platform.platformConfig(),
       osVersion: release(),
     });
     s.installTelemetry(this.context, telemetry);
-    s.setTelemetryPersistence(this.context, writeTelemetryPreference, () => isTelemetryDecided(prefFile));
+    const { skipsFirstRunQuestion } = this.context.config;
+    s.setTelemetryPersistence(this.context, writeTelemetryPreference, () => isTelemetryDecided(prefFile, skipsFirstRunQuestion));
     const safeStorage = systemSafeStorage();
     try {
       await s.initAiService(this.context, dataDir, safeStorage);
@@ -304,7 +307,7 @@ export class Core {
     account.init().catch((error: unknown) => logger.warn('[account] 初始化失败', error));
     s.lookUpStoredSecrets(this.context, safeStorage);
     s.startCaptureService(this.context, this.distDir);
-    if (!isE2E()) this.tray = s.createTray(this.context, () => this.mainWindow);
+    if (!this.context.config.testMode) this.tray = s.createTray(this.context, () => this.mainWindow);
     this.phase = 'running';
     if (this.showWhenReady) {
       this.showWhenReady = false;

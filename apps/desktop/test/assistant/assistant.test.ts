@@ -10,6 +10,7 @@ import { logger } from '../../src/main/logger.js';
 import { assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
 import { assistantUrl, createAssistantWindow, type AssistantWindowController } from '../../src/main/windows/assistant-window.js';
 import { context, ok as vaultOk, startCore, tempDir } from '../vault/support.js';
+import { readCoreConfig } from '../../src/main/config.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -43,6 +44,9 @@ function showOrCreate(): FakeWindow {
   return main;
 }
 
+/** The window's options as start-up gives them for the environment the test set. */
+const asStarted = () => ({ registersShortcut: readCoreConfig(process.env).registersAssistantShortcut });
+
 async function setup(options: { testMode?: boolean; stored?: string } = {}): Promise<void> {
   ({ shell } = await startCore());
   vi.stubEnv('WYNDLE_E2E', options.testMode ? '1' : '0');
@@ -52,7 +56,7 @@ async function setup(options: { testMode?: boolean; stored?: string } = {}): Pro
   mainsMade = 0;
   holdMainLoad = false;
   hidden = vi.fn<() => void>();
-  controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
+  controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden, asStarted());
 }
 
 function call(channel: ChannelName, input: unknown = {}): Promise<IpcResult<unknown>> {
@@ -305,7 +309,7 @@ describe('assistant shortcut', () => {
     await setup();
     shell.shortcuts.taken.add('CommandOrControl+Shift+J');
     controller.stop();
-    controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
+    controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden, asStarted());
     expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
     mkdirSync(`${assistantShortcutFile()}.tmp`);
     expect(await failure('assistant.setShortcut', { accelerator: 'Alt+L' })).toBe('WY_INTERNAL_ERROR 快捷键没有保存，请换一个组合再试。');
@@ -354,7 +358,7 @@ describe('assistant shortcut', () => {
       expect(registered()).toEqual(['CommandOrControl+Shift+J']);
       controller.stop();
       shell.shortcuts.taken.add('CommandOrControl+Shift+J');
-      controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden);
+      controller = createAssistantWindow({ shell, vault: context.vault }, '/dist', showOrCreate, hidden, asStarted());
       expect(warn).toHaveBeenCalledWith('[assistant] 全局快捷键注册失败');
       expect(await ok('assistant.getShortcut')).toEqual({ globalShortcut: true, accelerator: 'CommandOrControl+Shift+J', registered: false });
     } finally {

@@ -18,6 +18,7 @@ import {
 } from '../../src/main/capture/service.js';
 import { createAssistantShortcut, assistantShortcutFile } from '../../src/main/windows/assistant-shortcut.js';
 import { context as vaultContext, startCore, ok as vaultOk, tempDir } from '../vault/support.js';
+import { readCoreConfig } from '../../src/main/config.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -50,7 +51,7 @@ const captureService = () => context.capture.service;
 
 /** Start-up's start of the service: one per process. */
 function startCaptureService(distDir: string): QuickCaptureService {
-  context.capture.service ??= startService(shell, distDir);
+  context.capture.service ??= startService(shell, distDir, { testMode: readCoreConfig(process.env).testMode });
   return context.capture.service;
 }
 

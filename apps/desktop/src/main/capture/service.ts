@@ -5,7 +5,6 @@
 import { WyError, type CapturePrefsInput, type ShortcutView } from '@wyndle/shared';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
-import { isE2E } from '../paths.js';
 import {
   createCaptureShortcut,
   createCaptureWindow,
@@ -33,13 +32,19 @@ export interface QuickCaptureService extends CaptureService {
   setPrefs(input: CapturePrefsInput): ShortcutView;
 }
 
-export function startCaptureService(shell: Shell, distDir: string): QuickCaptureService {
-  const window = createCaptureWindow(shell, distDir);
+export interface CaptureServiceOptions {
+  /** Test mode records the shortcut without registering it, and keeps the window open on the loss of focus. */
+  testMode?: boolean;
+}
+
+export function startCaptureService(shell: Shell, distDir: string, options: CaptureServiceOptions = {}): QuickCaptureService {
+  const testMode = options.testMode === true;
+  const window = createCaptureWindow(shell, distDir, { hidesOnBlur: !testMode });
   window.preload();
   const stored = readCapturePrefs(prefsFile());
   const shortcut = createCaptureShortcut(shell.shortcuts, () => window.toggle(), stored.accelerator);
   let enabled = stored.globalShortcut;
-  if (enabled && !isE2E() && !shortcut.enable()) {
+  if (enabled && !testMode && !shortcut.enable()) {
     logger.warn(`[capture] 快捷键 ${shortcut.accelerator()} 被其它程序占用，未能注册`);
   }
 
@@ -53,13 +58,13 @@ export function startCaptureService(shell: Shell, distDir: string): QuickCapture
       const accelerator = input.accelerator;
       if (accelerator !== undefined && accelerator !== shortcut.accelerator()) {
         const switchOn = input.globalShortcut ?? enabled;
-        if (isE2E() || !switchOn) shortcut.recordOnly(accelerator);
+        if (testMode || !switchOn) shortcut.recordOnly(accelerator);
         else if (!shortcut.change(accelerator)) logger.warn(`[capture] 快捷键 ${accelerator} 被其它程序占用，保留原快捷键`);
       }
       if (input.globalShortcut !== undefined) {
         enabled = input.globalShortcut;
         if (!enabled) shortcut.disable();
-        else if (!isE2E()) shortcut.enable();
+        else if (!testMode) shortcut.enable();
       }
       // A failed write is not the caller's failure: the new settings hold until the process ends.
       writeCapturePrefs(prefsFile(), { globalShortcut: enabled, accelerator: shortcut.accelerator() });

@@ -4,12 +4,11 @@
 // only, and a session stored earlier is emptied so that an old account is never restored.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PlatformClient, type AccountSession } from '@wyndle/platform';
+import { PlatformClient, type AccountSession, type PlatformConfig } from '@wyndle/platform';
 import { userDataDir } from '../paths.js';
 import { writeSettingsFile } from '@wyndle/core';
 import { AccountService } from './account-service.js';
 import type { AccountState } from './account-state.js';
-import { paymentHosts, platformConfig } from './platform-config.js';
 import { systemSafeStorage, type SafeStorage } from './safe-storage.js';
 
 export const SESSION_FILE = 'session.enc';
@@ -75,15 +74,21 @@ export interface AccountStartOptions {
   safeStorage?: SafeStorage;
 }
 
+/** Where the service is installed, and where the platform it signs in to is. */
+export interface AccountSlot extends Pick<AccountState, 'installAccount'> {
+  platformConfig(): PlatformConfig;
+  paymentHosts(): ReadonlySet<string>;
+}
+
 /** Creates the account service over the session store, installs it in the slot and returns it. */
-export function startAccountService(slot: Pick<AccountState, 'installAccount'>, options: AccountStartOptions = {}): AccountService {
+export function startAccountService(slot: AccountSlot, options: AccountStartOptions = {}): AccountService {
   const store = createSessionStore(path.join(options.userDataDir ?? userDataDir(), SESSION_FILE), options.safeStorage ?? systemSafeStorage());
   const service = new AccountService({
-    createClient: (token) => new PlatformClient({ ...platformConfig(), ...(token ? { token } : {}) }),
+    createClient: (token) => new PlatformClient({ ...slot.platformConfig(), ...(token ? { token } : {}) }),
     loadSession: store.loadSession,
     saveSession: store.saveSession,
     sessionReadable: store.sessionReadable,
-    paymentHosts: paymentHosts(),
+    paymentHosts: slot.paymentHosts(),
   });
   slot.installAccount(service);
   return service;

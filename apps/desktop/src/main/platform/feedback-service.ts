@@ -4,7 +4,6 @@ import { arch, platform, release } from 'node:os';
 import { PlatformClient, formatDiagnostics, validateFeedback } from '@wyndle/platform';
 import type { FeedbackRequest, FeedbackResult } from '@wyndle/shared';
 import { installationId as storedInstallationId } from './installation-id.js';
-import { platformConfig } from './platform-config.js';
 import type { PlatformConfig } from '@wyndle/platform';
 
 const SUBMIT_FAILED_MESSAGE = '提交失败，请稍后重试。';
@@ -20,7 +19,7 @@ function osVersion(): string {
 export async function submitFeedback(
   userDataDir: string,
   input: FeedbackRequest,
-  config: PlatformConfig = platformConfig(),
+  config: PlatformConfig,
   installationId: (userDataDir: string) => string = storedInstallationId,
 ): Promise<FeedbackResult> {
   const refused = validateFeedback(input);

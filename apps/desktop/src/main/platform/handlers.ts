@@ -7,7 +7,6 @@ import { userDataDir } from '../paths.js';
 import { createAccountHandlers } from './account-ipc.js';
 import { createFeedbackHandlers } from './feedback-ipc.js';
 import { submitFeedback } from './feedback-service.js';
-import { platformConfig } from './platform-config.js';
 import { createLegalHandlers } from './legal-ipc.js';
 import { createTelemetryHandlers } from './telemetry-ipc.js';
 import { createUpdateHandlers } from './update-ipc.js';
@@ -25,6 +24,6 @@ export function createPlatformHandlers(context: PlatformContext): HandlerTable[]
     }),
     createUpdateHandlers(context.platform.updateService),
     createLegalHandlers(context.platform.legalLinks),
-    createFeedbackHandlers(userDataDir, (dir, input) => submitFeedback(dir, input, platformConfig(), context.platform.installationId)),
+    createFeedbackHandlers(userDataDir, (dir, input) => submitFeedback(dir, input, context.platform.platformConfig(), context.platform.installationId)),
   ];
 }

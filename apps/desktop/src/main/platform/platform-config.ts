@@ -1,9 +1,8 @@
 // Where the online platform is: one build constant that shares its host and base path with the
 // hosted AI. Only in test mode does the loopback origin of the hosted stand-in replace its origin,
 // for the client and the telemetry sender alike, and checkout pages of two test hosts count.
-import { HOSTED_ENDPOINT, HOSTED_TEST_ORIGIN_VARIABLE, hostedEndpoint } from '@wyndle/ai';
+import { HOSTED_ENDPOINT, hostedEndpointAt } from '@wyndle/ai';
 import { ALLOWED_HOSTS, TEST_ALLOWED_HOSTS, type PlatformConfig } from '@wyndle/platform';
-import { isE2E } from '../paths.js';
 import { readAppVersion } from '../app-info.js';
 
 const PRODUCT_PATH = '/wyndle/';
@@ -17,18 +16,27 @@ export const PLATFORM_BASE = HOSTED_ENDPOINT.slice(0, HOSTED_ENDPOINT.indexOf(PR
  */
 const TEST_MODE_NOWHERE = 'http://127.0.0.1:9';
 
+/** What the process's configuration says of the platform: test mode, and the origin of its stand-in. */
+export interface PlatformSite {
+  testMode: boolean;
+  hostedTestOrigin: string | null;
+}
+
+/** A process started by a user: the build's platform. */
+export const PRODUCT_SITE: Readonly<PlatformSite> = Object.freeze({ testMode: false, hostedTestOrigin: null });
+
 /** The base in force: the build's, or in test mode the stand-in's origin with the same path. */
-export function platformBase(): string {
-  if (isE2E() && !process.env[HOSTED_TEST_ORIGIN_VARIABLE]) return `${TEST_MODE_NOWHERE}${new URL(PLATFORM_BASE).pathname}`;
-  const endpoint = new URL(hostedEndpoint());
+export function platformBase(site: PlatformSite): string {
+  if (site.testMode && !site.hostedTestOrigin) return `${TEST_MODE_NOWHERE}${new URL(PLATFORM_BASE).pathname}`;
+  const endpoint = new URL(hostedEndpointAt(site.testMode ? site.hostedTestOrigin : null));
   return `${endpoint.origin}${new URL(PLATFORM_BASE).pathname}`;
 }
 
-export function platformConfig(): PlatformConfig {
-  return { baseUrl: platformBase(), product: 'wyndle', appVersion: readAppVersion() };
+export function platformConfig(site: PlatformSite): PlatformConfig {
+  return { baseUrl: platformBase(site), product: 'wyndle', appVersion: readAppVersion() };
 }
 
 /** The checkout hosts an order's address may name. */
-export function paymentHosts(): ReadonlySet<string> {
-  return isE2E() ? new Set([...ALLOWED_HOSTS, ...TEST_ALLOWED_HOSTS]) : ALLOWED_HOSTS;
+export function paymentHosts(site: PlatformSite): ReadonlySet<string> {
+  return site.testMode ? new Set([...ALLOWED_HOSTS, ...TEST_ALLOWED_HOSTS]) : ALLOWED_HOSTS;
 }

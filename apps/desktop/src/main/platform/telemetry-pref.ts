@@ -17,9 +17,9 @@ export function readTelemetryEnabled(file: string): boolean {
   return readChoice(file) === true;
 }
 
-/** Test runs skip the first-run question unless they ask for it. */
-export function isTelemetryDecided(file: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.WYNDLE_E2E === '1' && env.WYNDLE_E2E_FIRST_RUN !== '1') return true;
+/** `skipsQuestion`: test runs skip the first-run question unless they ask for it. */
+export function isTelemetryDecided(file: string, skipsQuestion = false): boolean {
+  if (skipsQuestion) return true;
   return typeof readChoice(file) === 'boolean';
 }
 

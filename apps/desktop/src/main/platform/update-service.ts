@@ -2,9 +2,8 @@
 // the newest release and reports the download address for this platform. Checks never fail
 // towards the window; a failure leaves the last known offer in place with its reason. The timers
 // do not keep the process alive.
-import { PlatformClient, currentPlatform, evaluateUpdate, type UpdateInfo } from '@wyndle/platform';
+import { PlatformClient, currentPlatform, evaluateUpdate, type PlatformConfig, type UpdateInfo } from '@wyndle/platform';
 import type { UpdateStatus } from '@wyndle/shared';
-import { platformConfig } from './platform-config.js';
 
 export const FIRST_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000;
@@ -23,7 +22,8 @@ export interface UpdateDeps {
   now(): number;
 }
 
-function defaultDeps(): UpdateDeps {
+/** The platform's client over `platformConfig`, read at each check. */
+export function platformUpdateDeps(platformConfig: () => PlatformConfig): UpdateDeps {
   return {
     checkUpdate: (key) => new PlatformClient(platformConfig()).checkUpdate(key),
     appVersion: () => platformConfig().appVersion,
@@ -37,7 +37,7 @@ export class UpdateService {
   private timer: NodeJS.Timeout | null = null;
   private lastManual: number | null = null;
 
-  constructor(private readonly deps: UpdateDeps = defaultDeps()) {}
+  constructor(private readonly deps: UpdateDeps) {}
 
   start(): void {
     if (this.timer) return;
@@ -102,11 +102,11 @@ export interface UpdateSlot {
   updateService(): UpdateService | null;
 }
 
-export function createUpdateSlot(): UpdateSlot {
+export function createUpdateSlot(platformConfig: () => PlatformConfig): UpdateSlot {
   let instance: UpdateService | null = null;
   return {
     startUpdateService() {
-      instance ??= new UpdateService();
+      instance ??= new UpdateService(platformUpdateDeps(platformConfig));
       instance.start();
       return instance;
     },

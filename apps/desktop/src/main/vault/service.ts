@@ -17,14 +17,14 @@ import {
 import type { TrashFn, VaultRegistryOptions, VaultStoreState } from '@wyndle/core';
 import { NO_VAULT_MESSAGE, userError, WyError } from '@wyndle/shared';
 import { logger } from '../logger.js';
-import { isE2E, userDataDir } from '../paths.js';
+import { userDataDir } from '../paths.js';
 import { DEFAULT_DOCUMENT_SYSTEM, type DocumentSystem } from './documents.js';
 import type { SaveStates } from './history.js';
 
 export const VAULTS_FILE = 'vaults.json';
 
 export interface VaultServiceOptions {
-  /** Moves an absolute path to the system trash; used outside test mode. */
+  /** Moves an absolute path to the system trash; start-up gives none in test mode. */
   systemTrash?: TrashFn;
   /** What the system offers the document viewers; this process's platform and JPEG decoder when absent. */
   documentSystem?: DocumentSystem;
@@ -114,9 +114,9 @@ export function vaultsFilePath(): string {
   return path.join(userDataDir(), VAULTS_FILE);
 }
 
-/** Test mode keeps trashed entries inside each vault; otherwise they go to the system trash. */
+/** Without a system trash (test mode) trashed entries stay inside each vault. */
 export function vaultOptions(systemTrash?: TrashFn): VaultRegistryOptions {
-  if (isE2E() || !systemTrash) return {};
+  if (!systemTrash) return {};
   return { trashFn: systemTrash };
 }
 

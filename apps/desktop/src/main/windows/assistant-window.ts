@@ -9,7 +9,6 @@ import { createAssistantShortcut, assistantShortcutFile } from './assistant-shor
 import { zhCN } from '@wyndle/shared/i18n';
 import { handleIpc, type HandlerTable } from '../ipc.js';
 import { logger } from '../logger.js';
-import { registersAssistantShortcut } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
 import type { CoreContext } from '../context.js';
@@ -43,18 +42,24 @@ export interface AssistantWindowController {
 /** The shell the window is made in, and the vault service that an "open-file" navigation is checked against. */
 export type AssistantWindowContext = Pick<CoreContext, 'shell' | 'vault'>;
 
+export interface AssistantWindowOptions {
+  /** Register the shortcut with the system (test mode does only for the tests that press it); true when absent. */
+  registersShortcut?: boolean;
+}
+
 export function createAssistantWindow(
   context: AssistantWindowContext,
   distDir: string,
   showOrCreate: () => ShellWindow,
   onHidden: () => void,
+  options: AssistantWindowOptions = {},
 ): AssistantWindowController {
   const { shell, vault: vaults } = context;
   let current: ShellWindow | null = null;
   let ready = false;
   let wanted = false;
 
-  const registers = registersAssistantShortcut();
+  const registers = options.registersShortcut !== false;
   const shortcut = createAssistantShortcut(assistantShortcutFile(), shell.shortcuts, () => toggle(), registers);
   if (registers) {
     const view = shortcut.get();

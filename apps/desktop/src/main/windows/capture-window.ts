@@ -6,7 +6,6 @@ import path from 'node:path';
 import { CAPTURE_SHOWN_CHANNEL } from '@wyndle/shared';
 import type { Rectangle, Shell, ShellWindow } from '../../shell/types.js';
 import { logger } from '../logger.js';
-import { isE2E } from '../paths.js';
 import { workAreaAtPointer } from './pointer-display.js';
 import { APP_URL, keepToAppPages } from './protocol.js';
 import { keepTitle } from './main-window.js';
@@ -42,7 +41,13 @@ export interface CaptureWindow {
   destroy(): void;
 }
 
-export function createCaptureWindow(shell: Shell, distDir: string): CaptureWindow {
+export interface CaptureWindowOptions {
+  /** Hide on the loss of focus (test mode keeps the window for the test to look at). */
+  hidesOnBlur?: boolean;
+}
+
+export function createCaptureWindow(shell: Shell, distDir: string, options: CaptureWindowOptions = {}): CaptureWindow {
+  const hidesOnBlur = options.hidesOnBlur !== false;
   let current: ShellWindow | null = null;
   let ready = false;
   let wantShow = false;
@@ -103,7 +108,7 @@ export function createCaptureWindow(shell: Shell, distDir: string): CaptureWindo
     });
     // Hiding on the loss of focus keeps wantShow and the page as they are.
     window.on('blur', () => {
-      if (current === window && !isE2E()) window.hide();
+      if (current === window && hidesOnBlur) window.hide();
     });
     window.on('closed', () => forget(window));
     window.load(captureUrl()).catch((error: unknown) => {

@@ -35,7 +35,8 @@ import { X11Screen, X11Session, X11Shortcuts, X11Windows } from './x11.js';
 
 export interface LinuxShellOptions {
   userDataDir: () => string;
-  testMode: () => boolean;
+  /** End-to-end test mode: scripted dialogs, a debugging port and the endpoint file for the tests. */
+  testMode: boolean;
   /** The bundled bridge script, read when the first window is made. */
   bridgeScript: string;
   warn: (message: string, detail?: unknown) => void;
@@ -205,8 +206,8 @@ export class LinuxShell implements Shell {
     const scripted = new ScriptedDialogs(path.join(options.userDataDir(), E2E_DIALOGS_FILE));
     const zenity = new ZenityDialogs();
     this.dialogs = {
-      save: (o: Parameters<ZenityDialogs['save']>[0]) => (options.testMode() ? scripted : zenity).save(o),
-      pickFolder: (o: Parameters<ZenityDialogs['pickFolder']>[0]) => (options.testMode() ? scripted : zenity).pickFolder(o),
+      save: (o: Parameters<ZenityDialogs['save']>[0]) => (options.testMode ? scripted : zenity).save(o),
+      pickFolder: (o: Parameters<ZenityDialogs['pickFolder']>[0]) => (options.testMode ? scripted : zenity).pickFolder(o),
     };
     this.opener = new XdgOpener((url) => this.isOwnAddress(url));
   }
@@ -243,7 +244,7 @@ export class LinuxShell implements Shell {
     const browser = new ChromiumBrowser({
       executable,
       profileDir,
-      testMode: this.options.testMode(),
+      testMode: this.options.testMode,
       host,
       key,
       bridgeSource: () => (this.bridgeSource ??= readFileSync(this.options.bridgeScript, 'utf8')),
@@ -267,7 +268,7 @@ export class LinuxShell implements Shell {
       this.options.warn('[app] Chromium 意外退出');
       this.app.exit(1);
     });
-    if (this.options.testMode()) {
+    if (this.options.testMode) {
       writeFileSync(path.join(this.options.userDataDir(), E2E_ENDPOINT_FILE), JSON.stringify({ port: host.port, key }), { mode: 0o600 });
     }
   }
