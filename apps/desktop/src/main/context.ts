@@ -1,13 +1,13 @@
 // The core context: the services of one core process, built once at process entry, handed to
 // start-up's steps and to the handler factories, so a handler reaches a service through what it
-// was given rather than a module of its own. The importers, the platform service and telemetry
-// are made fresh for each context; the vault, AI and conversation services are the process's own,
-// which rooms that do not yet take a context still read. A test builds a context from fakes, with
+// was given rather than a module of its own. The importers, the conversation service, the platform
+// service and telemetry are made fresh for each context; the vault and AI services are the
+// process's own, which rooms that do not yet take a context still read. A test builds a context from fakes, with
 // only the members its handlers take.
 import type { Shell } from '../shell/types.js';
 import { createAssistantSlot, type AssistantSlot, aiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
-import { conversationService, type ConversationService } from './conversations/index.js';
+import { createConversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
 import { indexAccess, type IndexAccess } from './search-index/index.js';
 import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
@@ -47,7 +47,7 @@ export function createCoreContext(shell: Shell): CoreContext {
     issuedPaths,
     capture: { service: null },
     ai: aiService,
-    conversations: conversationService,
+    conversations: createConversationService(),
     importers: createImporters(),
     platform: createPlatformService({ onAccount: (account) => aiService.setAccount(account) }),
     telemetry: createTelemetryState(),

@@ -15,6 +15,6 @@ export {
 export { createAiConfigHandlers } from './config-handlers.js';
 export * from './assistant.js';
 export { ask, type AskOptions } from './pipeline.js';
-export { cancelAsk, type AskEmit } from './ask-session.js';
+export { cancelAsk, createRunningAsks, type AskEmit, type RunningAsks } from './ask-session.js';
 export { normalizeFolder } from './snippet.js';
 export type { ReserveCall } from './knowledge.js';

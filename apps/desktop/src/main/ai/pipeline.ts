@@ -10,7 +10,7 @@ import { knowledgeRetriever, type KnowledgeRetriever } from './knowledge.js';
 import type { AgentRunContext } from '../conversations/index.js';
 import { ASSISTANT_UNAVAILABLE_MESSAGE, type RunAssistant, type SearchNotes } from './assistant.js';
 import type { AskIndex } from './reader.js';
-import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
+import { beginAsk, cancelledError, type AskEmit, type AskSession, type RunningAsks } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
 import { EMPTY_QUESTION_MESSAGE } from '../messages.js';
 
@@ -25,6 +25,8 @@ export const TASK_SEARCH_RESULTS = 5;
 export interface AskOptions {
   forceSearch?: boolean;
   agent?: boolean;
+  /** The running questions, where one with a request id is found by its cancel. */
+  running: RunningAsks;
   requestId?: string;
   scope?: AskScope;
   emit?: AskEmit;
@@ -187,7 +189,7 @@ async function agentMode(root: string, index: AskIndex, question: string, scope:
 }
 
 /** One question about the vault at `root`; the result has no conversation ids yet. */
-export async function ask(root: string, question: string, options: AskOptions = {}): Promise<PipelineResult> {
+export async function ask(root: string, question: string, options: AskOptions): Promise<PipelineResult> {
   const forceSearch = options.forceSearch ?? false;
   const initialised = hasAiProvider();
   // Before the session opens: a question that cannot be answered sends no event at all.
@@ -195,7 +197,7 @@ export async function ask(root: string, question: string, options: AskOptions = 
   const trimmed = trimWhiteSpace(question);
   if (trimmed === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
   const index = readerFor(root);
-  const session = beginAsk(options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
+  const session = beginAsk(options.running, options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
   const scope = toSearchScope(options.scope);
   try {
     if (!forceSearch && initialised && options.agent) return await agentMode(root, index, trimmed, scope, session, options);

@@ -9,9 +9,7 @@ import { handleIpc, type HandlerTable } from '../ipc.js';
 import { VAULT_CHANGED_MESSAGE } from '../messages.js';
 import type { CoreContext } from '../context.js';
 import { userDataDir } from '../paths.js';
-import { activeVaultId } from '../vault/index.js';
 import type { ConversationAsks } from './asks.js';
-import { conversationAsks } from './service.js';
 import { WORKSPACES_FOLDER } from './documents.js';
 
 export type PauseReason = NonNullable<PendingAgentRun['pauseReason']>;
@@ -123,14 +121,4 @@ export function createConversationHandlers(
     agentBinding: () => context.ai.agentBinding(),
     ...options,
   });
-}
-
-/**
- * What the conversation channels need, taken from the running core's module functions; the model
- * binding is the caller's, since it belongs to the AI service above this room.
- */
-export function conversationServiceDeps(
-  overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'agentBinding'>,
-): ConversationChannelDeps {
-  return { asks: conversationAsks, activeVaultId, userDataDir, ...overrides };
 }
