@@ -28,15 +28,6 @@ export const ALLOWED = {
   'agent/runtime/runtime.ts:writeTodos': "a tool definition; the plan it writes lives in the graph's state",
 };
 
-/**
- * Module-level services being moved into the core context on other branches. This list must be
- * empty: once those moves are merged each entry is reported as gone, and is then deleted here.
- */
-export const PENDING = [
-  'ai/ask-session.ts:running',
-  'conversations/service.ts:conversationService',
-];
-
 /** Classes whose instances never change. */
 const IMMUTABLE_CLASSES = new Set(['Intl.Collator', 'Intl.Segmenter', 'Intl.DateTimeFormat', 'Intl.NumberFormat', 'Intl.PluralRules', 'TextEncoder', 'TextDecoder']);
 /** Containers: held to what code does with them. */
@@ -179,10 +170,10 @@ export function testModeReads(root) {
   return findings;
 }
 
-/** Every finding: state not named in `allowed` or `pending`, entries of those lists that match nothing, and test-mode reads. */
-export function checkModuleState(root, allowed = ALLOWED, pending = PENDING) {
+/** Every finding: state not named in `allowed`, entries of it that match nothing, and test-mode reads. */
+export function checkModuleState(root, allowed = ALLOWED) {
   const state = moduleState(root);
-  const named = new Set([...Object.keys(allowed), ...pending]);
+  const named = new Set(Object.keys(allowed));
   const found = new Set(state.map((s) => s.key));
   return [
     ...state.filter((s) => !named.has(s.key)).map((s) => `${MAIN}/${s.key.replace(':', ': ')} ${s.why}: build it in the core context, or name it in scripts/check-module-state.mjs with its reason`),

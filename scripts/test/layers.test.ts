@@ -107,7 +107,7 @@ describe('layer rules', () => {
     const fixture = path.join(root, 'scripts/test/fixtures/module-state');
     const main = 'apps/desktop/src/main';
     const fix = 'build it in the core context, or name it in scripts/check-module-state.mjs with its reason';
-    expect(checkModuleState(fixture, {}, [])).toEqual([
+    expect(checkModuleState(fixture, {})).toEqual([
       `${main}/counter.ts: count is a top-level let: ${fix}`,
       `${main}/services.ts: fooService is made by a call of createFooService(…): ${fix}`,
       // Made empty, filled by another file.
@@ -117,7 +117,7 @@ describe('layer rules', () => {
     ]);
     // The collator, a set of literals only read, a frozen table and a joined string pass; a named
     // entry passes, and one that matches nothing any more is reported so the list stays exact.
-    expect(checkModuleState(fixture, { 'counter.ts:count': 'a reason', 'gone.ts:x': 'a reason' }, ['services.ts:fooService'])).toEqual([
+    expect(checkModuleState(fixture, { 'counter.ts:count': 'a reason', 'gone.ts:x': 'a reason', 'services.ts:fooService': 'a reason' })).toEqual([
       `${main}/tables.ts: seen is changed at uses.ts:4: ${fix}`,
       `${main}/gone.ts: x is named in scripts/check-module-state.mjs but is no longer module state: delete the entry`,
       `${main}/vault/trash.ts:3 names WYNDLE_E2E; test mode is read only by ${main}/config.ts`,

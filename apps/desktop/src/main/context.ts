@@ -1,14 +1,14 @@
 // The core context: the services of one core process, built once at process entry, handed to
 // start-up's steps and to the handler factories, so a handler reaches a service through what it
 // was given rather than a module of its own. The vault service, the index service, the issued
-// paths, the AI service, the importers, the platform service and telemetry are made fresh for each
-// context; the conversation service is the process's own, which rooms that do not yet take a
-// context still read. A test builds a context from fakes, with only the members its handlers take.
+// paths, the AI service, the conversation service, the importers, the platform service and
+// telemetry are made fresh for each context. A test builds a context from fakes, with only the
+// members its handlers take.
 import type { Shell } from '../shell/types.js';
 import { PRODUCT_CONFIG, type CoreConfig } from './config.js';
 import { createAssistantSlot, type AssistantSlot, createAiService, type AiService } from './ai/index.js';
 import type { CaptureContext } from './capture/index.js';
-import { conversationService, type ConversationService } from './conversations/index.js';
+import { createConversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
 import { createIndexService, type IndexAccess } from './search-index/index.js';
 import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
@@ -53,7 +53,7 @@ export function createCoreContext(shell: Shell, config: CoreConfig = PRODUCT_CON
     issuedPaths: createIssuedPaths(),
     capture: { service: null },
     ai,
-    conversations: conversationService,
+    conversations: createConversationService(),
     importers: createImporters(),
     platform: createPlatformService({ onAccount: (account) => ai.setAccount(account), site: config }),
     telemetry: createTelemetryState(),

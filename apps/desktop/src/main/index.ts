@@ -11,8 +11,8 @@
 //                   checkpoints: storage the AI and the agent write into
 //   ai              AI service, ask pipeline, and the assistant's contract the pipeline calls
 //   agent           the runner of that contract: runtime, tools, batch changes, documents
-//   ask             the assistant panel's channels, which join a conversation, the pipeline and
-//                   the agent's cards and documents
+//   ask             the assistant panel's channels: each question's conversation turn (opened,
+//                   answered by the pipeline or the agent, stored), the agent's cards and documents
 //   platform        account, usage data, updates; import-export records its outcome there
 //   import-export   the import and export channels
 //   mcp             the MCP settings channels

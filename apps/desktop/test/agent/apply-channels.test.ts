@@ -3,15 +3,13 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentAction, ChannelName, IpcResult } from '@wyndle/shared';
 import { agentApplyHandlers, type AgentApplyDeps } from '../../src/main/agent/batch/apply-channels.js';
 import { previewAgentBatch } from '../../src/main/agent/batch/batch-plan.js';
-import { conversationHandlers, conversationServiceDeps } from '../../src/main/conversations/handlers.js';
-import { closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';
+import { askInConversation } from '../../src/main/ask/turn.js';
 import { context, coreWithVault } from '../vault/support.js';
-
-afterEach(() => closeConversationService());
+import { conversationChannels, openConversationService } from '../conversations/support.js';
 
 const activeVault = () => context.vault.active();
 const activeVaultId = () => context.vault.activeId();
@@ -29,10 +27,10 @@ function deferred() {
 
 async function applyCore(options: Pick<AgentApplyDeps, 'actionOptions' | 'batchOptions'> = {}) {
   const core = await coreWithVault({ 'inbox/a.md': '# A', 'notes/l.md': '[[inbox/a]]\n' });
-  initConversationService(core.userData);
+  const conversations = openConversationService(core.userData);
   const tables = {
-    ...conversationHandlers(conversationServiceDeps({ activeVaultId, agentBinding: () => 'a'.repeat(64) })),
-    ...agentApplyHandlers({ activeVault, activeVaultId, conversationAsks, ...options }),
+    ...conversationChannels(conversations, { agentBinding: () => 'a'.repeat(64) }),
+    ...agentApplyHandlers({ activeVault, activeVaultId, conversationAsks: () => conversations.asks(), ...options }),
   };
   const call = async (name: ChannelName, input: unknown) => {
     const answer = (await tables[name]!(input, null)) as IpcResult<unknown>;
@@ -41,7 +39,7 @@ async function applyCore(options: Pick<AgentApplyDeps, 'actionOptions' | 'batchO
   /** A new conversation whose latest answer carries the given cards; the keys of its cards. */
   const answerWith = async (actions: AgentAction[], conversationId?: string) => {
     const id = conversationId ?? ((await call('ai.conversation.create', {})) as { id: string }).id;
-    const stored = await conversationAsks().run(core.id, id, '整理一下', SCOPE, 'answer', async () => ({
+    const stored = await askInConversation(conversations.asks(), core.id, id, '整理一下', SCOPE, 'answer', async () => ({
       mode: 'agent',
       answer: '建议如下',
       sources: [],

@@ -17,11 +17,10 @@ import { installRunAssistant } from '../../src/main/ai/assistant.js';
 import { observe, recordNotes, recordWeb } from '../../src/main/agent/runtime/evidence.js';
 import type { AgentToolDefinition } from '../../src/main/agent/runtime/runtime.js';
 import { createConversationHandlers } from '../../src/main/conversations/handlers.js';
-import { closeConversationService, conversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';
 import { startChatServer, type ChatScenario, type ChatServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { ai, removeFolders, userDataFolder } from '../ai/support.js';
-import { askFrom, assistantSlot, channel, failureOf, indexedVault } from '../ask/support.js';
+import { askFrom, assistantSlot, channel, conversations as conversationService, failureOf, indexedVault } from '../ask/support.js';
 import { context as vaultContext } from '../vault/support.js';
 import { z } from 'zod';
 
@@ -118,12 +117,12 @@ describe.skipIf(!findBrowser() && !process.env.CI)('an agent task through "ai.as
     });
     const userData = mkdtempSync(path.join(tmpdir(), 'wy-agent-e2e-user-'));
     onTestFinished(() => {
-      closeConversationService();
+      conversationService.close();
       rmSync(userData, { recursive: true, force: true });
     });
-    initConversationService(userData);
+    conversationService.init(userData);
     installRunAssistant(assistantSlot, createAssistantRunner({ ai, printer: new HeadlessPdfPrinter(findBrowser), tools: { research: researchStandIns } }));
-    const conversationId = conversationStore().create(vault.id);
+    const conversationId = conversationService.store().create(vault.id);
 
     chat.script(
       calls('list_files', { directory: '资料' }),
@@ -179,8 +178,8 @@ describe.skipIf(!findBrowser() && !process.env.CI)('an agent task through "ai.as
     expect(report).toContain('## 公开网页与数据来源');
 
     // A restart of the core's conversation service on the same database.
-    closeConversationService();
-    initConversationService(userData);
+    conversationService.close();
+    conversationService.init(userData);
     const detail = await conversationGet(conversationId);
     const stored = detail.messages.at(-1)!;
     expect([stored.status, stored.content, stored.meta?.mode]).toEqual(['done', FINAL, 'agent']);

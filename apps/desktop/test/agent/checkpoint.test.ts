@@ -3,17 +3,17 @@
 import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { emptyCheckpoint } from '@langchain/langgraph';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { createAgentBudget } from '../../src/main/agent/runtime/budget.js';
 import { AgentCheckpointSaver, CHECKPOINT_BYTES_MAX, checkpointPauseReason } from '../../src/main/agent/runtime/checkpoint.js';
 import { pauseReasonOnDemand } from '../../src/main/agent/runtime/pause-reason.js';
 import { invokeDeepAgent } from '../../src/main/agent/runtime/runtime.js';
 import type { AskOutcome } from '../../src/main/conversations/asks.js';
-import { conversationHandlers, conversationServiceDeps } from '../../src/main/conversations/handlers.js';
-import { CONVERSATION_DATABASE_FILE, closeConversationService, conversationAsks, initConversationService } from '../../src/main/conversations/service.js';
+import { CONVERSATION_DATABASE_FILE } from '../../src/main/conversations/service.js';
+import { runTaskInConversation } from '../../src/main/ask/turn.js';
 import { failureOf } from '../ai/support.js';
-import { sqlite } from '../conversations/support.js';
+import { conversationChannels, openConversationService, sqlite } from '../conversations/support.js';
 import { context, coreWithVault } from '../vault/support.js';
 import { call, scriptedDispatch, type ScriptedDispatch } from './support.js';
 
@@ -21,18 +21,16 @@ const BINDING = 'a'.repeat(64);
 const LIMIT = '任务状态已达到本地存储上限。';
 const INCOMPATIBLE = '任务检查点不兼容，请在新的会话中开始任务。';
 
-afterEach(() => closeConversationService());
-
 async function conversationCore() {
   const core = await coreWithVault();
-  initConversationService(core.userData);
-  const handlers = conversationHandlers(conversationServiceDeps({ activeVaultId: () => context.vault.activeId(), agentBinding: () => BINDING, checkpointPauseReason: pauseReasonOnDemand }));
+  const conversations = openConversationService(core.userData);
+  const handlers = conversationChannels(conversations, { agentBinding: () => BINDING, checkpointPauseReason: pauseReasonOnDemand });
   const ok = async <T>(name: ChannelName, input: unknown): Promise<T> => {
     const answer = (await handlers[name]!(input, null)) as IpcResult<T>;
     if (!answer.ok) throw new Error(`${name}: ${answer.error.code} ${answer.error.message}`);
     return answer.data;
   };
-  const asks = conversationAsks();
+  const asks = conversations.asks();
   const conversation = (await ok<{ id: string }>('ai.conversation.create', {})).id;
   const file = path.join(core.userData, CONVERSATION_DATABASE_FILE);
   const outcome = (answer: string): AskOutcome => ({
@@ -46,7 +44,7 @@ async function conversationCore() {
   });
   /** Runs (or resumes) the conversation's agent task on the scripted model. */
   const task = (scripted: ScriptedDispatch, resume = false) =>
-    asks.runAgent(core.id, conversation, { question: '整理周报', scope: { includeCode: false }, resume, restart: false, binding: BINDING }, async (question, context) => {
+    runTaskInConversation(asks, core.id, conversation, { question: '整理周报', scope: { includeCode: false }, resume, restart: false, binding: BINDING }, async (question, context) => {
       const budget = createAgentBudget();
       const { answer } = await invokeDeepAgent({
         system: '你是笔记助手。',

@@ -6,15 +6,14 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AgentDocument, AgentDocumentReply, IpcResult } from '@wyndle/shared';
 import { renderAgentDocument } from '../../src/main/agent/documents/agent-documents.js';
-import { closeConversationService, conversationStore, initConversationService } from '../../src/main/conversations/service.js';
-import { channel, failureOf } from '../ask/support.js';
+import { channel, conversations, failureOf } from '../ask/support.js';
 import { coreWithVault, tempDir } from '../vault/support.js';
 
 async function answered() {
   const core = await coreWithVault({ 'a.md': '内容' });
-  initConversationService(await tempDir('wy-document-channel-'));
-  onTestFinished(() => closeConversationService());
-  const store = conversationStore();
+  conversations.init(await tempDir('wy-document-channel-'));
+  onTestFinished(() => conversations.close());
+  const store = conversations.store();
   const conversationId = store.create(core.id);
   const run = store.startAgentRun(core.id, conversationId, '写周报', null, 'b'.repeat(64));
   const task = { conversationId, taskId: run.task.id, store: store.documents };

@@ -8,12 +8,6 @@ import type { AiAskEvent, AskResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { installRunAssistant, type AssistantRequest } from '../../src/main/ai/assistant.js';
 import type { AgentTurnRequest } from '../../src/main/conversations/asks.js';
-import {
-  closeConversationService,
-  conversationAsks,
-  conversationStore,
-  initConversationService,
-} from '../../src/main/conversations/service.js';
 import { tempDir } from '../vault/support.js';
 import {
   startChatServer,
@@ -24,7 +18,7 @@ import {
 } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { account, ai, removeFolders, userDataFolder } from '../ai/support.js';
-import { askFrom, assistantSlot, brief, cancelFrom, channel, eventsOf, failureOf, indexedVault } from './support.js';
+import { askFrom, assistantSlot, brief, cancelFrom, channel, conversations, eventsOf, failureOf, indexedVault } from './support.js';
 
 const VAULT = {
   'projects/极光.md': '# 极光项目\n\n极光项目的发布日期是 2024 年 3 月 5 日，负责人是王五。',
@@ -50,34 +44,36 @@ afterAll(async () => {
   removeFolders();
 });
 afterEach(() => {
-  closeConversationService();
+  conversations.close();
   installRunAssistant(assistantSlot, null);
 });
 
 const says = (...content: string[]): ChatScenario => ({ kind: 'answer', answer: { content } });
 
-/** A stored conversation of the vault holding `history`, with the gate's calls recorded as they pass. */
+/** A stored conversation of the vault holding `history`, with the gate's openings and texts recorded as they pass. */
 async function conversation(vaultId: string, history = HISTORY) {
-  initConversationService(await tempDir('wyndle-conversations-'));
-  const store = conversationStore();
+  conversations.init(await tempDir('wyndle-conversations-'));
+  const store = conversations.store();
   const id = store.create(vaultId);
   for (const turn of history) store.appendTurn(vaultId, id, { ...turn, status: 'done', scope: null, sources: [], meta: null });
   const seen = { texts: [] as string[], modes: [] as string[], agentRequests: [] as AgentTurnRequest[] };
-  const asks = conversationAsks();
-  const run = asks.run.bind(asks);
-  const runAgent = asks.runAgent.bind(asks);
-  vi.spyOn(asks, 'run').mockImplementation((vault, conversationId, question, scope, mode, callback) => {
+  const asks = conversations.asks();
+  const openTurn = asks.openTurn.bind(asks);
+  const openAgentTurn = asks.openAgentTurn.bind(asks);
+  vi.spyOn(asks, 'openTurn').mockImplementation((vault, conversationId, question, scope, mode) => {
     seen.modes.push(mode);
-    return run(vault, conversationId, question, scope, mode, (turns, onText) =>
-      callback(turns, (text) => {
+    const turn = openTurn(vault, conversationId, question, scope, mode);
+    return {
+      ...turn,
+      text: (text) => {
         seen.texts.push(text);
-        onText(text);
-      }),
-    );
+        turn.text(text);
+      },
+    };
   });
-  vi.spyOn(asks, 'runAgent').mockImplementation((vault, conversationId, request, callback) => {
+  vi.spyOn(asks, 'openAgentTurn').mockImplementation((vault, conversationId, request) => {
     seen.agentRequests.push(request);
-    return runAgent(vault, conversationId, request, callback);
+    return openAgentTurn(vault, conversationId, request);
   });
   return { id, seen };
 }

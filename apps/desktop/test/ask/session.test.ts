@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AiAskEvent } from '@wyndle/shared';
-import { beginAsk, cancelAsk, running } from '../../src/main/ai/ask-session.js';
+import { beginAsk, cancelAsk, createRunningAsks } from '../../src/main/ai/ask-session.js';
+
+/** The running questions of this file's sessions, as the ask channels hold them. */
+const running = createRunningAsks();
 
 /** A session that records its events; null opens one without a request id. */
 function recorder(requestId: string | null = 'r') {
   const events: AiAskEvent[] = [];
-  const session = beginAsk(requestId ?? undefined, (event) => void events.push(event));
+  const session = beginAsk(running, requestId ?? undefined, (event) => void events.push(event));
   return { events, session };
 }
 
@@ -53,7 +56,7 @@ describe('text events', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const sent: [number, string][] = [];
-      const session = beginAsk('spaced', (event) => {
+      const session = beginAsk(running, 'spaced', (event) => {
         if (event.type === 'text') sent.push([performance.now(), event.text]);
       });
       const piece = `${'x'.repeat(45)}极光项目。`;
@@ -89,7 +92,7 @@ describe('the session gate and its request id', () => {
     expect(none.events).toEqual([]);
 
     const cancelled = recorder('gone');
-    expect(cancelAsk('gone')).toBe(true);
+    expect(cancelAsk(running, 'gone')).toBe(true);
     cancelled.session.stage('generate');
     cancelled.session.text('late');
     cancelled.session.finish();
@@ -103,7 +106,7 @@ describe('the session gate and its request id', () => {
 
   it('frees the id at the first finish only when it is still its own', () => {
     const first = recorder('id');
-    expect(() => beginAsk('id', () => {})).toThrow('提问编号正在使用。');
+    expect(() => beginAsk(running, 'id', () => {})).toThrow('提问编号正在使用。');
     first.session.finish();
     expect(running.has('id')).toBe(false);
     const second = recorder('id');

@@ -5,7 +5,7 @@ import { VaultIndexer } from '@wyndle/index';
 import { AI_ASK_EVENT_CHANNEL, AiAskEventSchema, type AiAskEvent, type IpcResult } from '@wyndle/shared';
 import { FakeWindow } from '../../src/shell/fake/index.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
-import { conversationService } from '../../src/main/conversations/index.js';
+import { createConversationService } from '../../src/main/conversations/index.js';
 import { createAssistantSlot } from '../../src/main/ai/assistant.js';
 import { ai } from '../ai/support.js';
 import { buildWorker } from '../search-index/support.js';
@@ -26,13 +26,29 @@ export async function indexedVault(files: Record<string, string | Uint8Array>): 
 /** The assistant slot of the test core; a test installs the runner its agent asks need. */
 export const assistantSlot = createAssistantSlot();
 
+/** The conversation service of the test core; a test opens it on a folder of its own and closes it. */
+export const conversations = createConversationService();
+
+/** The ask channels of the test core, made once as start-up makes them, so a cancel finds its ask. */
+const handlers = createAskHandlers({
+  ai,
+  conversations,
+  get vault() {
+    return vaultContext.vault;
+  },
+  assistant: assistantSlot,
+  // Each test's core has a shell of its own.
+  get shell() {
+    return vaultContext.shell;
+  },
+});
+
 export function channel(
   name: 'ai.ask' | 'ai.cancelAsk' | 'ai.status' | 'ai.agentDocument' | 'ai.applyAgentAction',
   input: unknown,
   window: FakeWindow | null,
 ): Promise<IpcResult<unknown>> {
-  const context = { ai, conversations: conversationService, vault: vaultContext.vault, assistant: assistantSlot, shell: vaultContext.shell };
-  return createAskHandlers(context)[name]!(input, window);
+  return handlers[name]!(input, window);
 }
 
 export type AskAnswer = IpcResult<{

@@ -1,33 +1,23 @@
 // The conversation channels through the IPC frame, with the real vault service over the fake
-// shell and the conversation service on a real file; asks run through the gate with scripted
-// callbacks standing for the ask pipeline, held open with deferred promises, never with timers.
+// shell and the conversation service on a real file; asks and cards run through the gate as the
+// ask and apply channels run them, with scripted answers standing for the ask pipeline and the
+// vault changes, held open with deferred promises, never with timers.
 import { existsSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WyError, type ChannelName, type IpcResult } from '@wyndle/shared';
 import type { AgentTask, AskOutcome } from '../../src/main/conversations/asks.js';
-import {
-  conversationHandlers,
-  conversationServiceDeps,
-  createConversationHandlers,
-  type CheckpointPauseReason,
-  type ConversationContext,
-} from '../../src/main/conversations/handlers.js';
-import {
-  closeConversationService,
-  conversationAsks,
-  conversationStore,
-  createConversationService,
-  initConversationService,
-} from '../../src/main/conversations/service.js';
+import { applyActionCard, applyBatchCard } from '../../src/main/agent/batch/apply-channels.js';
+import { askInConversation, runTaskInConversation } from '../../src/main/ask/turn.js';
+import { createConversationHandlers, type CheckpointPauseReason, type ConversationContext } from '../../src/main/conversations/handlers.js';
+import { createConversationService } from '../../src/main/conversations/service.js';
 import { context as vaultContext, coreWithVault, ok as vaultOk, tempDir } from '../vault/support.js';
+import { conversationChannels, openConversationService } from './support.js';
 
 const BINDING = 'a'.repeat(64);
 const OTHER_BINDING = 'b'.repeat(64);
 const SCOPE = { includeCode: false };
-
-afterEach(() => closeConversationService());
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -55,15 +45,12 @@ const failureOf = (promise: Promise<unknown>) => promise.then(() => 'ok', descri
 /** A core with one open vault, the conversation service on its user-data folder and the six channels. */
 async function conversationCore(options: { binding?: () => string | Promise<string>; pauseReason?: CheckpointPauseReason } = {}) {
   const core = await coreWithVault();
-  initConversationService(core.userData);
+  const conversations = openConversationService(core.userData);
   let binding = options.binding ?? (() => BINDING);
-  const handlers = conversationHandlers(
-    conversationServiceDeps({
-      activeVaultId: () => vaultContext.vault.activeId(),
-      agentBinding: () => binding(),
-      ...(options.pauseReason ? { checkpointPauseReason: options.pauseReason } : {}),
-    }),
-  );
+  const handlers = conversationChannels(conversations, {
+    agentBinding: () => binding(),
+    ...(options.pauseReason ? { checkpointPauseReason: options.pauseReason } : {}),
+  });
   const channel = async <T = unknown>(name: ChannelName, input: unknown): Promise<IpcResult<T>> =>
     (await handlers[name]!(input, null)) as IpcResult<T>;
   const ok = async <T = unknown>(name: ChannelName, input: unknown): Promise<T> => {
@@ -82,7 +69,7 @@ async function conversationCore(options: { binding?: () => string | Promise<stri
     ok,
     failure,
     create,
-    asks: conversationAsks(),
+    asks: conversations.asks(),
     setBinding: (next: () => string | Promise<string>) => void (binding = next),
   };
 }
@@ -94,9 +81,9 @@ describe('one operation per conversation', () => {
     const core = await conversationCore();
     const id = await core.create();
     const held = deferred<AskOutcome>();
-    const first = core.asks.run(core.id, id, '第一问', SCOPE, 'answer', () => held.promise);
+    const first = askInConversation(core.asks, core.id, id, '第一问', SCOPE, 'answer', () => held.promise);
     const BUSY = 'WY_CONVERSATION_BUSY 会话正在提问，请先停止。';
-    expect(await failureOf(core.asks.run(core.id, id, '第二问', SCOPE, 'answer', async () => outcome('不该有')))).toBe(BUSY);
+    expect(await failureOf(askInConversation(core.asks, core.id, id, '第二问', SCOPE, 'answer', async () => outcome('不该有')))).toBe(BUSY);
     expect(await core.failure('ai.conversation.rename', { id, title: '新名' })).toBe(BUSY);
     expect(await core.failure('ai.conversation.delete', { id })).toBe(BUSY);
     expect(await core.failure('ai.conversation.clear', {})).toBe('WY_CONVERSATION_BUSY 有会话正在提问，请先停止。');
@@ -112,10 +99,10 @@ describe('one operation per conversation', () => {
     const core = await conversationCore();
     const id = await core.create();
     core.asks.store.startAgentRun(core.id, id, '长任务', null, BINDING);
-    expect(await failureOf(core.asks.run(core.id, id, '顺便问一句', SCOPE, 'answer', async () => outcome('x')))).toBe(
+    expect(await failureOf(askInConversation(core.asks, core.id, id, '顺便问一句', SCOPE, 'answer', async () => outcome('x')))).toBe(
       'WY_CONVERSATION_BUSY 请继续已保存的任务，或开启新会话。',
     );
-    expect(await failureOf(core.asks.runAgent(core.id, id, { question: '新任务', scope: SCOPE, resume: false, restart: false, binding: BINDING }, async () => outcome('x')))).toBe(
+    expect(await failureOf(runTaskInConversation(core.asks, core.id, id, { question: '新任务', scope: SCOPE, resume: false, restart: false, binding: BINDING }, async () => outcome('x')))).toBe(
       'WY_CONVERSATION_BUSY 请继续已保存的任务，或开启新会话。',
     );
   });
@@ -123,13 +110,13 @@ describe('one operation per conversation', () => {
   it('stores a stopped answer with the text streamed so far and a failed one empty, each with its mode', async () => {
     const core = await conversationCore();
     const id = await core.create();
-    const stopped = core.asks.run(core.id, id, '讲讲极光', SCOPE, 'answer', async (_history, onText) => {
+    const stopped = askInConversation(core.asks, core.id, id, '讲讲极光', SCOPE, 'answer', async (_history, onText) => {
       onText('极光');
       onText('极光项目于');
       throw new WyError('WY_AI_CANCELLED', '已取消。');
     });
     expect(await failureOf(stopped)).toBe('WY_AI_CANCELLED 已取消。');
-    const failed = core.asks.run(core.id, id, '再搜一次', SCOPE, 'search', async (_history, onText) => {
+    const failed = askInConversation(core.asks, core.id, id, '再搜一次', SCOPE, 'search', async (_history, onText) => {
       onText('半截');
       throw new Error('provider down');
     });
@@ -167,7 +154,7 @@ describe('agent tasks', () => {
     });
     const id = await core.create();
     let firstTask: AgentTask | null = null;
-    const failing = core.asks.runAgent(core.id, id, request(), async (question, task) => {
+    const failing = runTaskInConversation(core.asks, core.id, id, request(), async (question, task) => {
       firstTask = task;
       expect(question).toBe('整理项目笔记');
       await task.agentRun.checkpoint!.save(new Uint8Array([7, 7]));
@@ -185,7 +172,7 @@ describe('agent tasks', () => {
     expect(paused.pendingAgentModelChanged).toBe(false);
     expect(reasons).toEqual([[taskId, [7, 7]]]);
 
-    const resumed = await core.asks.runAgent(core.id, id, request({ question: '随便什么', resume: true }), async (question, task) => {
+    const resumed = await runTaskInConversation(core.asks, core.id, id, request({ question: '随便什么', resume: true }), async (question, task) => {
       expect([question, task.agentRun.checkpoint!.id, [...task.agentRun.checkpoint!.data!]]).toEqual(['整理项目笔记', taskId, [7, 7]]);
       return outcome('整理好了', 'agent');
     });
@@ -193,7 +180,7 @@ describe('agent tasks', () => {
     expect(done.pendingAgent).toBeUndefined();
     expect(done.messages.map((m) => m.content)).toEqual(['整理项目笔记', '整理好了']);
     expect(resumed.messageId).toBeGreaterThan(0);
-    expect(await failureOf(core.asks.runAgent(core.id, id, request({ resume: true }), async () => outcome('x')))).toBe('WY_INVALID_INPUT 找不到可继续的任务。');
+    expect(await failureOf(runTaskInConversation(core.asks, core.id, id, request({ resume: true }), async () => outcome('x')))).toBe('WY_INVALID_INPUT 找不到可继续的任务。');
   });
 
   it('after a binding change: reported as changed, a resume is refused, a restart runs under a new task id without checkpoint', async () => {
@@ -201,7 +188,7 @@ describe('agent tasks', () => {
     const id = await core.create();
     let firstId = '';
     await failureOf(
-      core.asks.runAgent(core.id, id, request(), async (_q, task) => {
+      runTaskInConversation(core.asks, core.id, id, request(), async (_q, task) => {
         firstId = task.agentRun.checkpoint!.id;
         await task.agentRun.checkpoint!.save(new Uint8Array([1]));
         throw new Error('interrupted');
@@ -214,9 +201,9 @@ describe('agent tasks', () => {
     expect((await core.ok<Detail>('ai.conversation.get', { id })).pendingAgentModelChanged).toBe(false);
 
     const resume = request({ question: '新的', resume: true, binding: OTHER_BINDING });
-    expect(await failureOf(core.asks.runAgent(core.id, id, resume, async () => outcome('x')))).toBe('WY_INVALID_INPUT 模型已切换，请用当前模型重新运行任务。');
+    expect(await failureOf(runTaskInConversation(core.asks, core.id, id, resume, async () => outcome('x')))).toBe('WY_INVALID_INPUT 模型已切换，请用当前模型重新运行任务。');
     let seen: [string, string, Uint8Array | null, string] | null = null;
-    await core.asks.runAgent(core.id, id, { ...resume, restart: true }, async (question, task) => {
+    await runTaskInConversation(core.asks, core.id, id, { ...resume, restart: true }, async (question, task) => {
       seen = [question, task.agentRun.checkpoint!.id, task.agentRun.checkpoint!.data, task.agentRun.binding];
       return outcome('重跑完成', 'agent');
     });
@@ -235,22 +222,22 @@ describe('action and batch cards of the latest answer', () => {
   it('applies a report card once, refuses it again and after a newer turn; a batch keeps its receipt for a retry', async () => {
     const core = await conversationCore();
     const id = await core.create();
-    const answer = await core.asks.run(core.id, id, '写个总结', SCOPE, 'answer', async () => ({ ...outcome('写好了', 'agent'), actions: [REPORT, BATCH] }));
+    const answer = await askInConversation(core.asks, core.id, id, '写个总结', SCOPE, 'answer', async () => ({ ...outcome('写好了', 'agent'), actions: [REPORT, BATCH] }));
     const key = { vaultId: core.id, conversationId: id, messageId: answer.messageId, actionIndex: 0 };
     const VOID = 'WY_INVALID_INPUT 这项文件操作已执行或失效。';
 
     // A failed application leaves the card unapplied.
-    expect(await failureOf(core.asks.applyAction(key, () => Promise.reject(new Error('disk full'))))).toBe('plain Error: disk full');
+    expect(await failureOf(applyActionCard(core.asks, key, () => Promise.reject(new Error('disk full'))))).toBe('plain Error: disk full');
     const applied: unknown[] = [];
-    expect(await core.asks.applyAction(key, (action) => void applied.push(action))).toEqual(REPORT);
+    expect(await applyActionCard(core.asks, key, (action) => void applied.push(action))).toEqual(REPORT);
     expect(applied).toEqual([REPORT]);
-    expect(await failureOf(core.asks.applyAction(key, () => undefined))).toBe(VOID);
-    expect(await failureOf(core.asks.applyAction({ ...key, actionIndex: 1 }, () => undefined))).toBe(VOID);
+    expect(await failureOf(applyActionCard(core.asks, key, () => undefined))).toBe(VOID);
+    expect(await failureOf(applyActionCard(core.asks, { ...key, actionIndex: 1 }, () => undefined))).toBe(VOID);
 
     const batchKey = { ...key, actionIndex: 1 };
     const priors: unknown[] = [];
     for (let round = 0; round < 2; round += 1) {
-      await core.asks.applyBatch(batchKey, async (batch, prior, save) => {
+      await applyBatchCard(core.asks, batchKey, async (batch, prior, save) => {
         expect(batch).toEqual(BATCH);
         priors.push(prior);
         save(DONE_ROW);
@@ -260,8 +247,8 @@ describe('action and batch cards of the latest answer', () => {
     expect(priors).toEqual([null, DONE_ROW]);
     expect(core.asks.store.get(core.id, id).messages.at(-1)!.meta).toMatchObject({ appliedActions: [0], batches: [{ index: 1, receipt: DONE_ROW }] });
 
-    await core.asks.run(core.id, id, '下一问', SCOPE, 'answer', async () => outcome('新答'));
-    expect(await failureOf(core.asks.applyBatch(batchKey, async () => DONE_ROW))).toBe('WY_INVALID_INPUT 这份文件清单已失效。');
+    await askInConversation(core.asks, core.id, id, '下一问', SCOPE, 'answer', async () => outcome('新答'));
+    expect(await failureOf(applyBatchCard(core.asks, batchKey, async () => DONE_ROW))).toBe('WY_INVALID_INPUT 这份文件清单已失效。');
   });
 });
 
@@ -283,7 +270,7 @@ describe('the channels and the active vault', () => {
     const mine = await core.create();
     const elsewhere = core.asks.store.create('another-vault');
     const held = deferred<AskOutcome>();
-    const running = core.asks.run('another-vault', elsewhere, '别处的问题', SCOPE, 'answer', () => held.promise);
+    const running = askInConversation(core.asks, 'another-vault', elsewhere, '别处的问题', SCOPE, 'answer', () => held.promise);
     expect(await core.ok('ai.conversation.list', {})).toEqual([expect.objectContaining({ id: mine })]);
     expect(await core.ok('ai.conversation.clear', {})).toEqual({ removed: 1 });
     expect(await core.ok('ai.conversation.list', {})).toEqual([]);
@@ -326,9 +313,9 @@ describe('the channels and the active vault', () => {
 });
 
 describe('the conversation channels over a core context', () => {
-  it('work on the context\'s conversations and active vault, not the process ones', async () => {
+  it('work on the context\'s conversations and active vault, not those of another service', async () => {
     const userData = await tempDir();
-    initConversationService(await tempDir());
+    const other = openConversationService(await tempDir());
     const conversations = createConversationService();
     conversations.init(userData);
     let active: string | null = 'vault-a';
@@ -343,7 +330,7 @@ describe('the conversation channels over a core context', () => {
       const created = await handlers['ai.conversation.create']!({}, null);
       expect(created).toMatchObject({ ok: true });
       expect(conversations.store().list('vault-a')).toHaveLength(1);
-      expect(conversationStore().list('vault-a')).toHaveLength(0);
+      expect(other.store().list('vault-a')).toHaveLength(0);
       active = null;
       expect(await handlers['ai.conversation.list']!({}, null)).toMatchObject({ ok: false, error: { code: 'WY_VAULT_NOT_FOUND' } });
     } finally {

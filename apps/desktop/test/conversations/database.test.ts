@@ -9,17 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAskHandlers } from '../../src/main/ask/handlers.js';
 import { createVaultService } from '../../src/main/vault/service.js';
 import { createAiService } from '../../src/main/ai/service.js';
-import { conversationService } from '../../src/main/conversations/service.js';
 import { AGENT_DOCUMENT_DDL, AGENT_TASK_DDL, DDL, isCorrupt, CorruptConversationDatabase } from '../../src/main/conversations/database.js';
-import {
-  CONVERSATION_DATABASE_FILE,
-  closeConversationService,
-  conversationAsks,
-  conversationStorageRecovered,
-  conversationStorageUnavailable,
-  conversationStore,
-  initConversationService,
-} from '../../src/main/conversations/service.js';
+import { CONVERSATION_DATABASE_FILE, createConversationService } from '../../src/main/conversations/service.js';
+import { askInConversation } from '../../src/main/ask/turn.js';
 import { conversationHandlers } from '../../src/main/conversations/handlers.js';
 import { tempDir } from '../vault/support.js';
 import { doneTurn, fixedClock, grepCount, sha256, sqlite } from './support.js';
@@ -30,7 +22,9 @@ const VAULT = 'vault-a';
 const C1 = '11111111-1111-4111-8111-111111111111';
 const TABLES = ['agent_document_files', 'agent_documents', 'agent_runs', 'conversations', 'messages'];
 
-afterEach(() => closeConversationService());
+/** The conversation service as start-up opens it, on each test's own user-data folder. */
+const conversations = createConversationService();
+afterEach(() => conversations.close());
 
 const fileIn = (userData: string) => path.join(userData, CONVERSATION_DATABASE_FILE);
 const tablesOf = (file: string) => sqlite(file, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
@@ -40,9 +34,9 @@ const mode = (file: string) => execFileSync('stat', ['-c', '%a', file], { encodi
 describe('a start on an empty user-data folder', () => {
   it('creates an owner-only version 3 file in DELETE journal mode with the five tables and two indexes', async () => {
     const userData = await tempDir('wyndle-user-');
-    initConversationService(userData);
+    conversations.init(userData);
     const file = fileIn(userData);
-    expect([conversationStorageRecovered(), conversationStorageUnavailable()]).toEqual([false, false]);
+    expect([conversations.storageRecovered(), conversations.storageUnavailable()]).toEqual([false, false]);
     expect(sqlite(file, 'PRAGMA user_version')).toEqual(['3']);
     expect(sqlite(file, 'PRAGMA journal_mode')).toEqual(['delete']);
     expect(tablesOf(file)).toEqual(TABLES);
@@ -51,7 +45,7 @@ describe('a start on an empty user-data folder', () => {
     expect(mode(file)).toBe('600');
 
     // The journal exists only while a write is open; it takes the main file's mode.
-    const { db } = conversationStore();
+    const { db } = conversations.store();
     db.exec('BEGIN IMMEDIATE');
     db.prepare("INSERT INTO conversations (id, vault_id, title, created_at, updated_at) VALUES ('x', 'v', '', 0, 0)").run();
     expect(mode(`${file}-journal`)).toBe('600');
@@ -113,9 +107,9 @@ describe('start-ups on files of other versions and damaged files', () => {
     const before = sha256(file);
     const journalBefore = existsSync(`${file}-journal`) ? sha256(`${file}-journal`) : null;
 
-    initConversationService(userData, { now: clock.now });
-    expect([conversationStorageRecovered(), conversationStorageUnavailable()]).toEqual([expected.recovered, expected.unavailable]);
-    const status = await createAskHandlers({ ai: createAiService(), conversations: conversationService, vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
+    conversations.init(userData, { now: clock.now });
+    expect([conversations.storageRecovered(), conversations.storageUnavailable()]).toEqual([expected.recovered, expected.unavailable]);
+    const status = await createAskHandlers({ ai: createAiService(), conversations, vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
     expect(status.ok && status.data).toMatchObject({ conversationStorageRecovered: expected.recovered, conversationStorageUnavailable: expected.unavailable });
 
     if (expected.version !== undefined) {
@@ -129,7 +123,7 @@ describe('start-ups on files of other versions and damaged files', () => {
       expect(tablesOf(file)).toEqual(TABLES);
     }
     if (expected.kept) {
-      expect(conversationStore().get(VAULT, C1).messages.map((m) => m.content)).toEqual(['问', '答']);
+      expect(conversations.store().get(VAULT, C1).messages.map((m) => m.content)).toEqual(['问', '答']);
       expect(sqlite(file, 'SELECT COUNT(*) FROM messages')).toEqual(['2']);
     }
     if (expected.backup !== null) {
@@ -143,9 +137,9 @@ describe('start-ups on files of other versions and damaged files', () => {
     }
 
     // Asking works in every case, on the file or in memory.
-    const store = conversationStore();
+    const store = conversations.store();
     const id = store.create(VAULT);
-    const result = await conversationAsks().run(VAULT, id, '能用吗？', { includeCode: false }, 'search', async () => ({
+    const result = await askInConversation(conversations.asks(), VAULT, id, '能用吗？', { includeCode: false }, 'search', async () => ({
       mode: 'search', answer: '能。', sources: [], trace: { degraded: false, hops: [] }, degraded: false,
       timings: { totalMs: 1, retrieveMs: 1, judgeCalls: 0, judgeMs: 0, generateMs: null, firstTokenMs: null }, rewritten: null,
     }));
@@ -171,9 +165,9 @@ describe('start-ups on files of other versions and damaged files', () => {
 describe('deleting a conversation', () => {
   it('removes its messages, task, documents and files, nothing of another, and leaves no trace of its text', async () => {
     const userData = await tempDir('wyndle-user-');
-    initConversationService(userData);
+    conversations.init(userData);
     const file = fileIn(userData);
-    const store = conversationStore();
+    const store = conversations.store();
     const MARKER = 'MARKER-只在被删的一轮里-7f3a';
     const fill = (marker: string) => {
       const id = store.create(VAULT);
@@ -195,7 +189,7 @@ describe('deleting a conversation', () => {
     expect(counts()).toBe('2 4 2 2 2');
     expect(grepCount(file, MARKER)).toBeGreaterThan(0);
 
-    const handlers = conversationHandlers({ asks: conversationAsks, activeVaultId: () => VAULT, userDataDir: () => userData, agentBinding: () => 'a'.repeat(64) });
+    const handlers = conversationHandlers({ asks: () => conversations.asks(), activeVaultId: () => VAULT, userDataDir: () => userData, agentBinding: () => 'a'.repeat(64) });
     expect(await handlers['ai.conversation.delete']!({ id: doomed }, null)).toEqual({ ok: true, data: {} });
     expect(counts()).toBe('1 2 1 1 1');
     expect(sqlite(file, `SELECT COUNT(*) FROM messages WHERE conversation_id = '${kept}'`)).toEqual(['2']);

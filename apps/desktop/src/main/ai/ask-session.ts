@@ -35,8 +35,13 @@ interface RunningAsk {
   owner: number | null;
 }
 
-/** The running questions that have a request id, from opening to finish (also after a cancel). */
-export const running = new Map<string, RunningAsk>();
+/**
+ * The running questions that have a request id, from opening to finish (also after a cancel). The
+ * ask channels hold one for the process; a cancel finds its question there.
+ */
+export type RunningAsks = Map<string, RunningAsk>;
+
+export const createRunningAsks = (): RunningAsks => new Map();
 
 export interface BeginAskOptions {
   owner?: number | null;
@@ -46,7 +51,7 @@ export function cancelledError(): WyError {
   return userError('WY_AI_CANCELLED', CANCELLED_MESSAGE);
 }
 
-export function beginAsk(requestId: string | undefined, emit: AskEmit, options: BeginAskOptions = {}): AskSession {
+export function beginAsk(running: RunningAsks, requestId: string | undefined, emit: AskEmit, options: BeginAskOptions = {}): AskSession {
   if (requestId !== undefined && running.has(requestId)) throw userError('WY_INVALID_INPUT', REQUEST_ID_IN_USE_MESSAGE);
   const controller = new AbortController();
   if (requestId !== undefined) running.set(requestId, { controller, owner: options.owner ?? null });
@@ -165,7 +170,7 @@ export function beginAsk(requestId: string | undefined, emit: AskEmit, options: 
  * Aborts the running question with this request id when `owner` is the window that asked it.
  * A question stays in `running` until its pipeline finishes the session.
  */
-export function cancelAsk(requestId: string, owner: number | null = null): boolean {
+export function cancelAsk(running: RunningAsks, requestId: string, owner: number | null = null): boolean {
   const entry = running.get(requestId);
   if (!entry || entry.owner !== owner) return false;
   entry.controller.abort(cancelledError());

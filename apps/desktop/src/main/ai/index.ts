@@ -7,6 +7,6 @@ export { createAiService, type AiService } from './service.js';
 export { createAiConfigHandlers } from './config-handlers.js';
 export * from './assistant.js';
 export { ask, type AskAi, type AskOptions } from './pipeline.js';
-export { cancelAsk, type AskEmit } from './ask-session.js';
+export { cancelAsk, createRunningAsks, type AskEmit, type RunningAsks } from './ask-session.js';
 export { normalizeFolder } from './snippet.js';
 export type { ReserveCall } from './knowledge.js';

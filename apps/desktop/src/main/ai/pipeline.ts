@@ -10,7 +10,7 @@ import { knowledgeRetriever, type JudgeAi, type KnowledgeRetriever } from './kno
 import type { AgentRunContext } from '../conversations/index.js';
 import { ASSISTANT_UNAVAILABLE_MESSAGE, type RunAssistant, type SearchNotes } from './assistant.js';
 import type { AskIndex } from './reader.js';
-import { beginAsk, cancelledError, type AskEmit, type AskSession } from './ask-session.js';
+import { beginAsk, cancelledError, type AskEmit, type AskSession, type RunningAsks } from './ask-session.js';
 import { snippetFrom, toSearchScope } from './snippet.js';
 import { EMPTY_QUESTION_MESSAGE } from '../messages.js';
 
@@ -30,6 +30,8 @@ export interface AskOptions {
   ai: AskAi;
   forceSearch?: boolean;
   agent?: boolean;
+  /** The running questions, where one with a request id is found by its cancel. */
+  running: RunningAsks;
   requestId?: string;
   scope?: AskScope;
   emit?: AskEmit;
@@ -202,7 +204,7 @@ export async function ask(root: string, question: string, options: AskOptions): 
   const trimmed = trimWhiteSpace(question);
   if (trimmed === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
   const index = ai.readerFor(root);
-  const session = beginAsk(options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
+  const session = beginAsk(options.running, options.requestId, options.emit ?? (() => {}), { owner: options.owner ?? null });
   const scope = toSearchScope(options.scope);
   try {
     if (!forceSearch && initialised && options.agent) return await agentMode(root, index, trimmed, scope, session, options);

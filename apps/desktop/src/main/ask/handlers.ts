@@ -1,5 +1,5 @@
 // The ask channels: "ai.ask" runs one question for the window that asked (inside a conversation,
-// through the conversation's gate, which stores the turn), "ai.cancelAsk" stops it, but only for
+// as a turn it opens in the conversation's gate and stores), "ai.cancelAsk" stops it, but only for
 // that same window, "ai.status" tells whether AI can be used, the two apply channels carry out the
 // assistant's reviewed cards, and "ai.agentDocument" shows, saves and renders again the documents
 // of answers.
@@ -7,10 +7,11 @@ import { AI_ASK_EVENT_CHANNEL, NO_CONVERSATION_VAULT_MESSAGE, userError, type As
 import type { ShellWindow } from '../../shell/types.js';
 import type { CoreContext } from '../context.js';
 import { handleIpc, type HandlerTable, type RunInput } from '../ipc.js';
-import { ask, cancelAsk, normalizeFolder, type AskEmit, type AskOptions } from '../ai/index.js';
+import { ask, cancelAsk, createRunningAsks, normalizeFolder, type AskEmit, type AskOptions, type RunningAsks } from '../ai/index.js';
 import { agentApplyHandlers, manageAgentDocument } from '../agent/index.js';
 import { requireVaultId } from '../conversations/index.js';
 import { VAULT_CHANGED_MESSAGE } from '../messages.js';
+import { askInConversation, runTaskInConversation } from './turn.js';
 
 export { VAULT_CHANGED_MESSAGE };
 export const RESUME_IN_CONVERSATION_MESSAGE = '请从原会话继续助手任务。';
@@ -34,7 +35,7 @@ function emitTo(window: ShellWindow | null): AskEmit {
 
 export type AskContext = Pick<CoreContext, 'ai' | 'conversations' | 'vault' | 'assistant' | 'shell'>;
 
-export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, window: ShellWindow | null): Promise<AskResult> {
+export async function aiAsk(context: AskContext, running: RunningAsks, input: RunInput<'ai.ask'>, window: ShellWindow | null): Promise<AskResult> {
   const root = context.vault.activeRoot();
   if (root === null) throw userError('WY_VAULT_NOT_FOUND', NO_CONVERSATION_VAULT_MESSAGE);
   const emit = emitTo(window);
@@ -47,6 +48,7 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
     agent,
     scope,
     emit,
+    running,
     owner: window?.id ?? null,
     runAssistant: (request) => context.assistant.run(request),
     ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
@@ -66,7 +68,8 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
   if (agent && !forceSearch && initialised) {
     const binding = await Promise.resolve(context.ai.agentBinding());
     if (context.vault.activeId() !== vaultId) throw userError('WY_VAULT_NOT_FOUND', VAULT_CHANGED_MESSAGE);
-    return context.conversations.asks().runAgent(
+    return runTaskInConversation(
+      context.conversations.asks(),
       vaultId,
       conversationId,
       { question: input.question, scope, resume: input.resumeAgent ?? false, restart: input.restartAgent ?? false, binding },
@@ -74,11 +77,11 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
     );
   }
   const mode = forceSearch || !initialised ? 'search' : 'answer';
-  return context.conversations.asks().run(vaultId, conversationId, input.question, scope, mode, (history, onText) =>
+  return askInConversation(context.conversations.asks(), vaultId, conversationId, input.question, scope, mode, (history, onText) =>
     ask(root, input.question, {
       ...options,
       history,
-      // The conversation keeps the partial answer of a cancelled turn from these texts.
+      // The turn keeps the partial answer of a cancelled question from these texts.
       emit: (event) => {
         if (event.type === 'text') onText(event.text);
         emit(event);
@@ -87,8 +90,8 @@ export async function aiAsk(context: AskContext, input: RunInput<'ai.ask'>, wind
   );
 }
 
-export function aiCancelAsk(input: RunInput<'ai.cancelAsk'>, window: ShellWindow | null): { found: boolean } {
-  return { found: cancelAsk(input.requestId, window?.id ?? null) };
+export function aiCancelAsk(running: RunningAsks, input: RunInput<'ai.cancelAsk'>, window: ShellWindow | null): { found: boolean } {
+  return { found: cancelAsk(running, input.requestId, window?.id ?? null) };
 }
 
 export function aiStatus(context: AskContext): AiStatus {
@@ -101,10 +104,12 @@ export function aiStatus(context: AskContext): AiStatus {
   };
 }
 
+/** The ask channels of one process; they hold its running questions, which only they open and cancel. */
 export function createAskHandlers(context: AskContext): HandlerTable {
+  const running = createRunningAsks();
   return {
-    'ai.ask': (raw, window) => handleIpc('ai.ask', raw, (input) => aiAsk(context, input, window)),
-    'ai.cancelAsk': (raw, window) => handleIpc('ai.cancelAsk', raw, (input) => aiCancelAsk(input, window)),
+    'ai.ask': (raw, window) => handleIpc('ai.ask', raw, (input) => aiAsk(context, running, input, window)),
+    'ai.cancelAsk': (raw, window) => handleIpc('ai.cancelAsk', raw, (input) => aiCancelAsk(running, input, window)),
     'ai.status': (raw) => handleIpc('ai.status', raw, () => aiStatus(context)),
     ...agentApplyHandlers({
       activeVault: () => context.vault.active(),

@@ -1,7 +1,8 @@
-// The gate between the ask pipeline and the conversation store: one running operation per
-// conversation (an ask, an agent task or the application of a card), each finished, stopped or
-// failed plain ask stored as a turn, and the pending agent task started, continued or restarted.
-// The busy mark is checked and set with no await between them, and removed in `finally`.
+// The gate of the conversation store: one running operation per conversation (an ask, an agent
+// task or the application of a card). Opening one checks it and marks the conversation busy with
+// no await between the two; the handle it returns stores what came of the operation, and its
+// `end`, which the caller runs in `finally`, clears the mark. The rooms above run the operation
+// itself, so nothing here calls back into them.
 import { MAX_OUTPUT, type AskHistoryTurn } from '@wyndle/ai';
 import {
   WyError,
@@ -45,7 +46,7 @@ export interface AgentRunContext {
   checkpoint?: AgentCheckpointHandle;
 }
 
-/** What a callback returns: an ask result before the conversation adds its ids. */
+/** What an ask or a task comes to: an ask result before the conversation adds its ids. */
 export type AskOutcome = Omit<AskResult, 'conversationId' | 'messageId'>;
 export type StoredAskResult = AskOutcome & { conversationId: string; messageId: number };
 
@@ -64,15 +65,6 @@ export interface AgentTask {
   agentRun: AgentRunContext;
 }
 
-export type RunCallback = (history: readonly AskHistoryTurn[], onText: (text: string) => void) => Promise<AskOutcome>;
-export type AgentCallback = (question: string, task: AgentTask) => Promise<AskOutcome>;
-export type ActionCallback = (action: LegacyAgentAction) => Promise<void> | void;
-export type BatchCallback = (
-  batch: AgentBatch,
-  prior: AgentBatchReceipt | null,
-  save: (receipt: AgentBatchReceipt) => void,
-) => Promise<AgentBatchReceipt>;
-
 /** The turn of a finished ask. */
 export function completedTurn(result: AskOutcome, question: string, scope: AskScope | null): ConversationTurn {
   const meta: ConversationMeta = {
@@ -85,6 +77,47 @@ export function completedTurn(result: AskOutcome, question: string, scope: AskSc
     ...(result.webSources && result.webSources.length > 0 ? { webSources: result.webSources } : {}),
   };
   return { question, answer: result.answer, status: 'done', scope, sources: result.sources, meta };
+}
+
+/** A plain question or search opened in a conversation. */
+export interface AskTurn {
+  /** The earlier finished turns, oldest first. */
+  readonly history: readonly AskHistoryTurn[];
+  /** The whole answer so far, which a stopped turn keeps. */
+  text(full: string): void;
+  /** Stores the finished answer as the turn. */
+  answer(result: AskOutcome): StoredAskResult;
+  /** Stores a turn that did not finish: stopped with its text so far, failed with none. */
+  unfinished(error: unknown): void;
+  end(): void;
+}
+
+/** An agent task opened in a conversation: started, continued or restarted. */
+export interface AgentTurn {
+  /** The task's own question (a continued task keeps the one it was started with). */
+  readonly question: string;
+  readonly task: AgentTask;
+  /** Stores the finished task as the turn; a task that never gets here stays pending. */
+  answer(result: AskOutcome): StoredAskResult;
+  end(): void;
+}
+
+/** A move or report card of the latest answer, opened to be applied once. */
+export interface ActionCard {
+  readonly action: LegacyAgentAction;
+  /** Records the card as applied, after the vault changed. */
+  applied(): void;
+  end(): void;
+}
+
+/** A batch card of the latest answer, opened to be applied or retried. */
+export interface BatchCard {
+  readonly batch: AgentBatch;
+  /** The receipt of an earlier application, which a retry goes on from. */
+  readonly prior: AgentBatchReceipt | null;
+  /** Stores the receipt as the application goes. */
+  save(receipt: AgentBatchReceipt): void;
+  end(): void;
 }
 
 export class ConversationAsks {
@@ -117,21 +150,22 @@ export class ConversationAsks {
     return this.store.clear(vaultId);
   }
 
-  /** A plain question or search; a stopped or failed one is stored before its error goes on. */
-  async run(vaultId: string, id: string, question: string, scope: AskScope, mode: AskMode, callback: RunCallback): Promise<StoredAskResult> {
+  /** Opens a plain question or search; refused while the conversation is busy or holds a pending task. */
+  openTurn(vaultId: string, id: string, question: string, scope: AskScope, mode: AskMode): AskTurn {
     if (trimWhiteSpace(question) === '') throw userError('WY_INVALID_INPUT', EMPTY_QUESTION_MESSAGE);
     this.store.assertExists(vaultId, id);
     this.assertIdle(id);
     if (this.store.getAgentRun(vaultId, id)) throw userError('WY_CONVERSATION_BUSY', TASK_PENDING_MESSAGE);
     const history = this.store.history(vaultId, id);
-    return this.whileBusy(id, vaultId, async () => {
-      let partial = '';
-      let result: AskOutcome;
-      try {
-        result = await callback(history, (text) => {
-          partial = cutUnits(text, MAX_OUTPUT);
-        });
-      } catch (error) {
+    const end = this.markBusy(id, vaultId);
+    let partial = '';
+    return {
+      history,
+      text(full) {
+        partial = cutUnits(full, MAX_OUTPUT);
+      },
+      answer: (result) => ({ ...result, conversationId: id, messageId: this.store.appendTurn(vaultId, id, completedTurn(result, question, scope)) }),
+      unfinished: (error) => {
         const cancelled = error instanceof WyError && error.code === 'WY_AI_CANCELLED';
         this.store.appendTurn(vaultId, id, {
           question,
@@ -141,15 +175,13 @@ export class ConversationAsks {
           sources: [],
           meta: { mode, degraded: false, rewritten: null, timings: null },
         });
-        throw error;
-      }
-      const messageId = this.store.appendTurn(vaultId, id, completedTurn(result, question, scope));
-      return { ...result, conversationId: id, messageId };
-    });
+      },
+      end,
+    };
   }
 
-  /** An agent task: started, continued from its checkpoint, or restarted with the current model. */
-  async runAgent(vaultId: string, id: string, request: AgentTurnRequest, callback: AgentCallback): Promise<StoredAskResult> {
+  /** Opens an agent task: started, continued from its checkpoint, or restarted with the current model. */
+  openAgentTurn(vaultId: string, id: string, request: AgentTurnRequest): AgentTurn {
     this.assertIdle(id);
     const pending = this.store.getAgentRun(vaultId, id);
     if (request.resume && !pending) throw userError('WY_INVALID_INPUT', NO_TASK_MESSAGE);
@@ -164,8 +196,10 @@ export class ConversationAsks {
       run = this.store.startAgentRun(vaultId, id, request.question, request.scope, request.binding);
     }
     const { task } = run;
-    return this.whileBusy(id, vaultId, async () => {
-      const result = await callback(task.question, {
+    const end = this.markBusy(id, vaultId);
+    return {
+      question: task.question,
+      task: {
         ...(task.scope !== null ? { scope: task.scope } : {}),
         history: this.store.history(vaultId, id),
         agentRun: {
@@ -173,15 +207,19 @@ export class ConversationAsks {
           documents: { conversationId: id, taskId: task.id, store: this.store.documents },
           checkpoint: { id: task.id, data: run.checkpoint, save: (bytes) => this.store.saveAgentCheckpoint(task.id, bytes) },
         },
-      });
-      // A task that threw stays pending with its last checkpoint; only a finished one becomes a turn.
-      const messageId = this.store.appendTurn(vaultId, id, completedTurn(result, task.question, task.scope), task.id);
-      return { ...result, conversationId: id, messageId };
-    });
+      },
+      // Appending the turn ends the pending task.
+      answer: (result) => ({
+        ...result,
+        conversationId: id,
+        messageId: this.store.appendTurn(vaultId, id, completedTurn(result, task.question, task.scope), task.id),
+      }),
+      end,
+    };
   }
 
-  /** Applies one move or report card of the latest answer, once. */
-  async applyAction(key: AgentActionKey, callback: ActionCallback): Promise<LegacyAgentAction> {
+  /** Opens one move or report card of the latest answer; refused once applied or superseded. */
+  openActionCard(key: AgentActionKey): ActionCard {
     const { last, meta, action } = this.latestCard(key);
     if (
       !last || !meta || !action || (action.kind !== 'move' && action.kind !== 'report') ||
@@ -189,26 +227,31 @@ export class ConversationAsks {
     ) {
       throw userError('WY_INVALID_INPUT', ACTION_VOID_MESSAGE);
     }
-    return this.whileBusy(key.conversationId, key.vaultId, async () => {
-      await callback(action);
-      const appliedActions = [...(meta.appliedActions ?? []), key.actionIndex];
-      this.store.saveAssistantMeta(key.vaultId, key.conversationId, key.messageId, { ...meta, appliedActions });
-      return action;
-    });
+    return {
+      action,
+      applied: () => {
+        const appliedActions = [...(meta.appliedActions ?? []), key.actionIndex];
+        this.store.saveAssistantMeta(key.vaultId, key.conversationId, key.messageId, { ...meta, appliedActions });
+      },
+      end: this.markBusy(key.conversationId, key.vaultId),
+    };
   }
 
-  /** Applies (or retries) one batch card of the latest answer, saving its receipt as it goes. */
-  async applyBatch(key: AgentActionKey, callback: BatchCallback): Promise<AgentBatchReceipt> {
+  /** Opens (again, for a retry) one batch card of the latest answer. */
+  openBatchCard(key: AgentActionKey): BatchCard {
     const { last, meta, action } = this.latestCard(key);
     if (!last || !meta || !action || last.id !== key.messageId || meta.mode !== 'agent' || action.kind !== 'batch' || last.status !== 'done') {
       throw userError('WY_INVALID_INPUT', BATCH_VOID_MESSAGE);
     }
-    const prior = meta.batches?.find((entry) => entry.index === key.actionIndex)?.receipt ?? null;
-    const save = (receipt: AgentBatchReceipt) => {
-      const others = (meta.batches ?? []).filter((entry) => entry.index !== key.actionIndex);
-      this.store.saveAssistantMeta(key.vaultId, key.conversationId, key.messageId, { ...meta, batches: [...others, { index: key.actionIndex, receipt }] });
+    return {
+      batch: action,
+      prior: meta.batches?.find((entry) => entry.index === key.actionIndex)?.receipt ?? null,
+      save: (receipt) => {
+        const others = (meta.batches ?? []).filter((entry) => entry.index !== key.actionIndex);
+        this.store.saveAssistantMeta(key.vaultId, key.conversationId, key.messageId, { ...meta, batches: [...others, { index: key.actionIndex, receipt }] });
+      },
+      end: this.markBusy(key.conversationId, key.vaultId),
     };
-    return this.whileBusy(key.conversationId, key.vaultId, () => callback(action, prior, save));
   }
 
   /** The card a key names on the conversation's last message (only those cards can be applied). */
@@ -219,13 +262,17 @@ export class ConversationAsks {
     return { last, meta, action: meta?.actions?.[key.actionIndex] };
   }
 
-  /** Marks the conversation busy at once (callers check it just before) and clears the mark at the end. */
-  private async whileBusy<T>(id: string, vaultId: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * Marks the conversation busy at once (callers check it just before); the returned `end` clears
+   * the mark, once, so a late second call cannot clear the mark of a later operation.
+   */
+  private markBusy(id: string, vaultId: string): () => void {
     this.busy.set(id, vaultId);
-    try {
-      return await work();
-    } finally {
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
       this.busy.delete(id);
-    }
+    };
   }
 }

@@ -10,7 +10,6 @@ import { VAULT_CHANGED_MESSAGE } from '../messages.js';
 import type { CoreContext } from '../context.js';
 import { userDataDir } from '../paths.js';
 import type { ConversationAsks } from './asks.js';
-import { conversationAsks } from './service.js';
 import { WORKSPACES_FOLDER } from './documents.js';
 
 export type PauseReason = NonNullable<PendingAgentRun['pauseReason']>;
@@ -122,15 +121,4 @@ export function createConversationHandlers(
     agentBinding: () => context.ai.agentBinding(),
     ...options,
   });
-}
-
-/**
- * What the conversation channels need, the conversation service taken from the running core's
- * module functions; the active vault (the caller's vault service) and the model binding (the AI
- * service above this room) are the caller's.
- */
-export function conversationServiceDeps(
-  overrides: Partial<ConversationChannelDeps> & Pick<ConversationChannelDeps, 'activeVaultId' | 'agentBinding'>,
-): ConversationChannelDeps {
-  return { asks: conversationAsks, userDataDir, ...overrides };
 }

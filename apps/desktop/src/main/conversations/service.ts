@@ -1,5 +1,5 @@
-// The conversation service of the running core: the store on `ai-conversations.sqlite` in the
-// user-data folder and the one `ConversationAsks` gate over it. A damaged file is replaced (the
+// The conversation service of one core process (the core context makes it): the store on
+// `ai-conversations.sqlite` in the user-data folder and the one `ConversationAsks` gate over it. A damaged file is replaced (the
 // recovered flag tells); a file that cannot be opened leaves the service on an in-memory database
 // for this run (the unavailable flag tells), so asking keeps working and only persistence is lost.
 import { mkdirSync } from 'node:fs';
@@ -35,7 +35,7 @@ export function openConversations(userData: string, options: StoreOptions = {}):
   return { store, asks: new ConversationAsks(store), unavailable };
 }
 
-/** The conversation service of one core process, as the core context hands it to handlers. */
+/** The conversation service, as the core context hands it to handlers. */
 export interface ConversationService {
   /** Opens the store of one user-data folder, closing any earlier one. */
   init(userData: string, options?: StoreOptions): void;
@@ -76,16 +76,3 @@ export function createConversationService(): ConversationService {
   };
   return service;
 }
-
-/**
- * The process's one conversation service. The functions below read it for rooms that do not yet
- * take the core context; handlers reach it through the context.
- */
-export const conversationService: ConversationService = createConversationService();
-
-export const initConversationService = (userData: string, options: StoreOptions = {}): void => conversationService.init(userData, options);
-export const closeConversationService = (): void => conversationService.close();
-export const conversationStore = (): SqliteConversationStore => conversationService.store();
-export const conversationAsks = (): ConversationAsks => conversationService.asks();
-export const conversationStorageRecovered = (): boolean => conversationService.storageRecovered();
-export const conversationStorageUnavailable = (): boolean => conversationService.storageUnavailable();

@@ -1,7 +1,7 @@
 // The two channels that apply the assistant's reviewed cards to the vault. A card belongs to the
 // vault it was proposed in, so it applies only while that vault is the active one; and only one
 // action or batch runs at a time in the whole process, since two could race on the same files.
-import { userError, type AgentBatchReceipt, type LegacyAgentAction } from '@wyndle/shared';
+import { userError, type AgentActionKey, type AgentBatch, type AgentBatchReceipt, type LegacyAgentAction } from '@wyndle/shared';
 import type { Vault } from '@wyndle/core';
 import { applyAgentAction, type ApplyActionOptions } from './actions.js';
 import { applyAgentBatch, type BatchApplyOptions } from './batch-apply.js';
@@ -18,6 +18,33 @@ export interface AgentApplyDeps {
   /** Passed to the file operations; tests stage races and crashes with them. */
   actionOptions?: ApplyActionOptions;
   batchOptions?: BatchApplyOptions;
+}
+
+/** Carries out a move or report card on the vault. */
+export type ApplyAction = (action: LegacyAgentAction) => Promise<void> | void;
+/** Carries out (or goes on with) a batch card, storing its receipt through `save` as it goes. */
+export type ApplyBatch = (batch: AgentBatch, prior: AgentBatchReceipt | null, save: (receipt: AgentBatchReceipt) => void) => Promise<AgentBatchReceipt>;
+
+/** Applies one move or report card of the latest answer, once: it counts as applied only after `apply` succeeded. */
+export async function applyActionCard(asks: ConversationAsks, key: AgentActionKey, apply: ApplyAction): Promise<LegacyAgentAction> {
+  const card = asks.openActionCard(key);
+  try {
+    await apply(card.action);
+    card.applied();
+    return card.action;
+  } finally {
+    card.end();
+  }
+}
+
+/** Applies (or retries) one batch card of the latest answer, its receipt stored with the answer. */
+export async function applyBatchCard(asks: ConversationAsks, key: AgentActionKey, apply: ApplyBatch): Promise<AgentBatchReceipt> {
+  const card = asks.openBatchCard(key);
+  try {
+    return await apply(card.batch, card.prior, (receipt) => card.save(receipt));
+  } finally {
+    card.end();
+  }
 }
 
 export interface AgentApplyHandlers {
@@ -45,13 +72,13 @@ export function createAgentApply(deps: AgentApplyDeps): AgentApplyHandlers {
   return {
     aiApplyAgentAction: (input) =>
       exclusively(input.vaultId, (vault) =>
-        deps.conversationAsks().applyAction(input, (action) => applyAgentAction(vault, action, deps.actionOptions)),
+        applyActionCard(deps.conversationAsks(), input, (action) => applyAgentAction(vault, action, deps.actionOptions)),
       ),
     aiApplyAgentBatch: ({ dirtyPaths, retry, ...key }) =>
       exclusively(key.vaultId, (vault) =>
-        deps
-          .conversationAsks()
-          .applyBatch(key, (batch, prior, save) => applyAgentBatch(vault, batch, prior, dirtyPaths, retry ?? false, save, deps.batchOptions)),
+        applyBatchCard(deps.conversationAsks(), key, (batch, prior, save) =>
+          applyAgentBatch(vault, batch, prior, dirtyPaths, retry ?? false, save, deps.batchOptions),
+        ),
       ),
   };
 }

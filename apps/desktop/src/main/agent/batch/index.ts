@@ -3,4 +3,12 @@
 // and the two channels that apply a reviewed card.
 export { applyAgentAction, type ApplyActionOptions } from './actions.js';
 export { applyAgentBatch, type BatchApplyOptions } from './batch-apply.js';
-export { agentApplyHandlers, createAgentApply, type AgentApplyDeps } from './apply-channels.js';
+export {
+  agentApplyHandlers,
+  applyActionCard,
+  applyBatchCard,
+  createAgentApply,
+  type AgentApplyDeps,
+  type ApplyAction,
+  type ApplyBatch,
+} from './apply-channels.js';
