@@ -78,15 +78,20 @@ describe.skipIf(!available)('a save right after a menu or popup closed', () => {
     return () => page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
   }
 
+  /** "/" typed before the first letter of the paragraph "Intro". */
+  async function openSlashMenu(): Promise<void> {
+    await page.locator('.ProseMirror p', { hasText: 'Intro' }).click({ position: { x: 1, y: 4 } });
+    await page.keyboard.type('/');
+    await page.locator('.wy-slash-menu').waitFor();
+  }
+
   it.each([
     {
       name: 'a slash command chosen with Enter',
       note: 'Intro\n\n    code line\n',
       saved: '- Intro\n\n<!-- -->\n\n    code line\n',
       open: async () => {
-        await page.locator('.ProseMirror p', { hasText: 'Intro' }).click({ position: { x: 1, y: 4 } });
-        await page.keyboard.type('/');
-        await page.locator('.wy-slash-menu').waitFor();
+        await openSlashMenu();
         await page.keyboard.type('无序列表');
       },
       close: 'Enter',
@@ -95,11 +100,7 @@ describe.skipIf(!available)('a save right after a menu or popup closed', () => {
       name: 'the slash menu closed with Escape',
       note: 'Intro\n',
       saved: '/Intro\n',
-      open: async () => {
-        await page.locator('.ProseMirror p', { hasText: 'Intro' }).click({ position: { x: 1, y: 4 } });
-        await page.keyboard.type('/');
-        await page.locator('.wy-slash-menu').waitFor();
-      },
+      open: () => openSlashMenu(),
       close: 'Escape',
     },
     {
