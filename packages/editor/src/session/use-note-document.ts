@@ -281,9 +281,10 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
 
   /**
    * Rebuilds the block session from the text just written, which was made from the editor's
-   * document as `taken` holds it. A long note is parsed by the builder meanwhile; until it answers, the old
-   * session stays: its changes still give the full text, so a save in between writes the right
-   * thing. `building` is the rebuild the text was taken under: a later one owns the session.
+   * document as `taken` holds it. A long note is parsed by the builder meanwhile; until it
+   * answers, the old session stays: its changes still give the full text, so a save in between
+   * writes the right thing. `building` is the rebuild the text was taken under: a later one owns
+   * the session.
    */
   function rebase(text: string, taken: Taken | null, building: number): void {
     if (building !== buildSequence) return;
