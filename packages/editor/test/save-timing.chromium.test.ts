@@ -1,6 +1,7 @@
 // A save pressed right after typing, in real Chromium: the note's text follows the editor a moment
 // after the keystrokes, and a save must not wait for that. Ctrl+S at once after the last key writes
-// every key, in a note built in the window and in a long one built by the worker.
+// every key, in a note built in the window and in a long one built by the worker, and at once
+// after a menu or popup of the editor closed, before the window's next frame.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BROWSER, available, pagePerTest } from './browser/page-bundle.js';
@@ -56,5 +57,73 @@ describe.skipIf(!available)('a save right after the last keystroke', () => {
     await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.save());
     const written = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('plan.md'));
     expect(written).toBe(text.replace('paragraph 39 of the note.', 'paragraph 39 of the note.!'));
+  });
+});
+
+describe.skipIf(!available)('a save right after a menu or popup closed', () => {
+  /**
+   * Holds the window's animation frames until the returned function runs: the keys that follow
+   * reach the page before its next frame, as on a busy machine.
+   */
+  async function holdFrames(): Promise<() => Promise<void>> {
+    await page.evaluate(() => {
+      const held: FrameRequestCallback[] = [];
+      const own = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => held.push(callback);
+      (window as unknown as { releaseFrames: () => void }).releaseFrames = () => {
+        window.requestAnimationFrame = own;
+        for (const callback of held.splice(0)) callback(performance.now());
+      };
+    });
+    return () => page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+  }
+
+  /** "/" typed before the first letter of the paragraph "Intro". */
+  async function openSlashMenu(): Promise<void> {
+    await page.locator('.ProseMirror p', { hasText: 'Intro' }).click({ position: { x: 1, y: 4 } });
+    await page.keyboard.type('/');
+    await page.locator('.wy-slash-menu').waitFor();
+  }
+
+  it.each([
+    {
+      name: 'a slash command chosen with Enter',
+      note: 'Intro\n\n    code line\n',
+      saved: '- Intro\n\n<!-- -->\n\n    code line\n',
+      open: async () => {
+        await openSlashMenu();
+        await page.keyboard.type('无序列表');
+      },
+      close: 'Enter',
+    },
+    {
+      name: 'the slash menu closed with Escape',
+      note: 'Intro\n',
+      saved: '/Intro\n',
+      open: () => openSlashMenu(),
+      close: 'Escape',
+    },
+    {
+      name: 'a formula confirmed with Enter',
+      note: 'Sum $x$ here\n',
+      saved: 'Sum $y$ here\n',
+      open: async () => {
+        await page.locator('.ProseMirror [data-type="inline-math"]').click();
+        await page.locator('.wy-math-editor textarea').waitFor();
+        await page.keyboard.type('y');
+      },
+      close: 'Enter',
+    },
+  ])('Ctrl+S at once after $name writes the note', async ({ note, saved, open, close }) => {
+    await page.evaluate((text) => (window as unknown as { notePage: NotePage }).notePage.open('n.md', text), note);
+    await page.locator('.ProseMirror').waitFor();
+    await open();
+    const release = await holdFrames();
+    await page.keyboard.press(close);
+    await page.keyboard.press('Control+s');
+    // The key reached the note editor: its write has begun.
+    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([{ relPath: 'n.md', same: false }]);
+    await release();
+    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('n.md'))).toBe(saved);
   });
 });

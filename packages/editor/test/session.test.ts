@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The note session against a real vault folder and a real editor: loading, the unsaved flag,
 // saving only the edited block against the version read, conflicts, late reads and keystrokes
-// typed while a save is in flight.
+// typed while a save is in flight, and taken into the text before or after it answers.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,8 @@ import { Vault } from '@wyndle/core';
 import type { ErrorPayload } from '@wyndle/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { SPLIT_REBUILD_DELAY, createEditorExtensions, useNoteDocument, useSplitPreviewSync } from '@wyndle/editor';
-import type { EditorMode, NoteDocument, NoteVault } from '@wyndle/editor';
+import { SPLIT_REBUILD_DELAY, buildNote, createEditorExtensions, useNoteDocument, useSplitPreviewSync } from '@wyndle/editor';
+import type { EditorMode, NoteBuilder, NoteDocument, NoteVault } from '@wyndle/editor';
 import { vaultChannels } from './support.js';
 
 // The interface texts of the two codes a save can meet, as the catalog gives them.
@@ -36,7 +36,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function open(bridge: NoteVault, initialPath: string | null = 'note.md', initialMode: EditorMode = 'wysiwyg') {
+function open(bridge: NoteVault, initialPath: string | null = 'note.md', initialMode: EditorMode = 'wysiwyg', builder?: NoteBuilder) {
   const activePath = ref<string | null>(initialPath);
   const mode = ref<EditorMode>(initialMode);
   const flags: [string, boolean][] = [];
@@ -49,15 +49,21 @@ function open(bridge: NoteVault, initialPath: string | null = 'note.md', initial
       mode: () => mode.value,
       setDirty: (where, dirty) => flags.push([where, dirty]),
       describeError,
+      ...(builder === undefined ? {} : { buildNote: builder }),
     }),
   )!;
   return { note, activePath, mode, flags };
 }
 
-/** The WYSIWYG surface: an editor on the note's document that reports every change. */
-function surface(note: NoteDocument): Editor {
+/**
+ * The WYSIWYG surface: an editor on the note's document that reports every change; `withTransactions`
+ * tells the transactions too, as the editor component does.
+ */
+function surface(note: NoteDocument, withTransactions = false): Editor {
   const editor = new Editor({ element: document.createElement('div'), extensions: createEditorExtensions(), content: note.doc.value });
-  editor.on('update', () => note.editorChanged(editor));
+  editor.on('update', ({ transaction, appendedTransactions }) =>
+    note.editorChanged(editor, withTransactions ? [transaction, ...appendedTransactions] : undefined),
+  );
   editors.push(editor);
   return editor;
 }
@@ -148,6 +154,80 @@ describe('a note in the WYSIWYG view', () => {
     expect(note.dirty.value).toBe(true);
     await note.save();
     expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one A\n\ntwo B\n');
+    expect(note.dirty.value).toBe(false);
+  });
+});
+
+/** A vault whose writes wait until `release` is called. */
+function heldWrites(real: NoteVault): { bridge: NoteVault; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { bridge: { readFile: real.readFile, writeFile: async (input) => (await gate, real.writeFile(input)) }, release: () => release() };
+}
+
+describe('keystrokes around a save', () => {
+  // A note past the size built at once; its session is rebuilt by the builder after a save.
+  const LONG = `${Array.from({ length: 400 }, (_, i) => `Paragraph ${i} of the note.`).join('\n\n')}\n`;
+
+  it.each([
+    { name: 'typed while the write runs, taken into the text before it answers', text: 'one\n\ntwo\n', first: 'one', second: 'two', held: 'write' },
+    {
+      name: "typed after the write answered, taken into the text before a long note's session is rebuilt",
+      text: LONG,
+      first: 'Paragraph 0 of the note.',
+      second: 'Paragraph 399 of the note.',
+      held: 'rebuild',
+    },
+  ])('a keystroke $name keeps the note unsaved and is written by the next save', async ({ text, first, second, held }) => {
+    await writeFile(path.join(root, 'note.md'), text);
+    const write = heldWrites(vaultChannels(vault));
+    let releaseBuild: () => void = () => undefined;
+    const rebuilt = new Promise<void>((resolve) => (releaseBuild = resolve));
+    let builds = 0;
+    // The note's own build answers at once; the rebuild after the save waits to be let go.
+    const builder: NoteBuilder = async (markdown) => (builds++ > 0 && (await rebuilt), buildNote(markdown));
+    const { note, flags } = open(held === 'write' ? write.bridge : vaultChannels(vault), 'note.md', 'wysiwyg', builder);
+    await note.load();
+    const editor = surface(note, true);
+    typeAfter(editor, first, ' A');
+    const saving = note.save();
+    if (held === 'write') {
+      typeAfter(editor, second, ' B');
+      // The text follows the editor (its timer fired) while the write is still out.
+      note.flush();
+      write.release();
+      await saving;
+    } else {
+      await saving;
+      const before = note.session.session.value;
+      typeAfter(editor, second, ' B');
+      note.flush();
+      releaseBuild();
+      await vi.waitFor(() => expect(note.session.session.value).not.toBe(before));
+    }
+    expect(note.saved.value).toBe(text.replace(first, `${first} A`));
+    expect(note.dirty.value).toBe(true);
+    expect(flags.at(-1)).toEqual(['note.md', true]);
+    await note.save();
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe(text.replace(first, `${first} A`).replace(second, `${second} B`));
+    expect([note.dirty.value, flags.at(-1)]).toEqual([false, ['note.md', false]]);
+  });
+
+  it('is clean at once after a save whose text reads back as fewer blocks than the editor holds', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n');
+    const { note, flags } = open(vaultChannels(vault));
+    await note.load();
+    const editor = surface(note, true);
+    typeAfter(editor, 'one', '!');
+    // An empty paragraph at the end is written as nothing.
+    editor.commands.splitBlock();
+    await note.save();
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one!\n');
+    expect([note.dirty.value, flags.at(-1)]).toEqual([false, ['note.md', false]]);
+    // The next keystroke, in that paragraph, is saved in its place.
+    editor.commands.insertContent('two');
+    await note.save();
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one!\n\ntwo\n');
     expect(note.dirty.value).toBe(false);
   });
 });

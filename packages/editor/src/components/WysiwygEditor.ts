@@ -190,17 +190,25 @@ export const WysiwygEditor = defineComponent({
     );
     const editor = editorRef;
 
+    /**
+     * A menu's or popup's field has the focus: it goes back to the note at once, before the field
+     * is gone (the editor's own focus command waits a frame, and a key pressed meanwhile, Ctrl+S
+     * among them, would reach no editor).
+     */
+    const focusText = () => editor.value.view.focus();
+
     /** Closing without a choice keeps the typed "/" and gives the caret back to the text. */
     const closeSlash = () => {
       slash.value = null;
-      editor.value.commands.focus();
+      focusText();
     };
     const selectSlash = (command: SlashCommand) => {
       const record = slash.value;
       slash.value = null;
       if (record === null) return;
+      focusText();
       const at = editor.value.state.selection.from;
-      editor.value.chain().focus().deleteRange({ from: at - (record.query.length + 1), to: at }).run();
+      editor.value.chain().deleteRange({ from: at - (record.query.length + 1), to: at }).run();
       command.run(editor.value.chain()).run();
     };
 
@@ -294,16 +302,13 @@ export const WysiwygEditor = defineComponent({
             y: link.y,
             query: link.query,
             candidates: link.candidates,
-            // The menu's field has the focus: it goes back to the note at once, before the field
-            // is gone (the editor's own focus command waits a frame, and a key pressed meanwhile,
-            // Ctrl+S among them, would reach no editor).
             onSelect: (value: string) => {
               links.insert(editor.value, value);
-              editor.value.view.focus();
+              focusText();
             },
             onClose: () => {
               links.close();
-              editor.value.view.focus();
+              focusText();
             },
           }),
         );
@@ -317,9 +322,18 @@ export const WysiwygEditor = defineComponent({
             y: formula.y,
             kind: formula.kind,
             latex: formula.latex,
-            onConfirm: (latex: string) => math.apply(latex),
-            onRemove: () => math.apply(null),
-            onClose: () => math.close(),
+            onConfirm: (latex: string) => {
+              focusText();
+              math.apply(latex);
+            },
+            onRemove: () => {
+              focusText();
+              math.apply(null);
+            },
+            onClose: () => {
+              math.close();
+              focusText();
+            },
           }),
         );
       }

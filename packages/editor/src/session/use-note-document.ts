@@ -14,6 +14,7 @@ import type { RichViewBlocker } from '../markdown/rich-view-bounds.js';
 import type { EditorDoc } from '../markdown/editor-doc.js';
 import { changedRange, joinEnds, untouchedEnds } from '../schema/changed-range.js';
 import type { UntouchedEnds } from '../schema/changed-range.js';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import type { Transaction } from '@tiptap/pm/state';
 import type { EditorLike } from './editor-json.js';
 import { useMarkdownSession } from './use-markdown-session.js';
@@ -103,6 +104,20 @@ export interface NoteDocument {
   editorGone: () => void;
 }
 
+/** The editor's document a saved text was made from, and the session's syncs up to then. */
+interface Taken {
+  doc: PmNode;
+  syncs: number;
+}
+
+/** The top-level nodes at either end of `now` that are as they were in `before`. */
+function untouchedSince(before: PmNode, now: PmNode): UntouchedEnds {
+  const start = before.content.findDiffStart(now.content);
+  if (start === null) return { prefix: now.childCount, suffix: 0 };
+  const end = before.content.findDiffEnd(now.content)!.b;
+  return untouchedEnds(now, { from: Math.min(start, end), to: Math.max(start, end) });
+}
+
 function defaultDescription(failure: unknown): string {
   if (isErrorPayload(failure) || failure instanceof Error) return failure.message;
   return String(failure);
@@ -144,6 +159,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   let untouched: UntouchedEnds | null = null;
   /** The next sync reads the whole editor document (a change of unknown extent, or out of step). */
   let wholeDoc = false;
+  /** How many times the editor's changes were taken into the session. */
+  let syncs = 0;
   let followTimer: ReturnType<typeof setTimeout> | null = null;
   let followIdle: number | null = null;
   let waitingSince = 0;
@@ -171,6 +188,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   });
 
   let buildSequence = 0;
+  let rebaseSequence = 0;
   const clear = () => {
     // A build still running belongs to the note that was shown.
     buildSequence++;
@@ -262,37 +280,49 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   }
 
   /**
-   * Rebuilds the block session from the text just written. A long note is parsed by the builder
-   * meanwhile; until it answers, the old session stays: its changes still give the full text, so
-   * a save in between writes the right thing. The editor's document is then tracked afresh.
+   * Rebuilds the block session from the text just written, which was made from the editor's
+   * document as `taken` holds it. A long note is parsed by the builder meanwhile; until it
+   * answers, the old session stays: its changes still give the full text, so a save in between
+   * writes the right thing. `building` is the rebuild the text was taken under: a later one owns
+   * the session.
    */
-  function rebase(text: string, editorCount: number | null): void {
-    // Changes typed since `text` was taken are tracked already; only a document that does not follow
-    // the editor node for node is read whole.
-    const follow = () => {
-      if (editor === null || options.mode() === 'source') return;
-      if (editorCount !== null && session.session.value?.liveCount() === editorCount) return;
-      wholeDoc = true;
-      unsynced.value = true;
-      scheduleFollow();
-    };
+  function rebase(text: string, taken: Taken | null, building: number): void {
+    if (building !== buildSequence) return;
+    const sequence = ++rebaseSequence;
     if (options.buildNote === undefined || text.length <= BUILD_HERE_MAX_CHARS) {
       session.markSaved(text);
-      follow();
+      followSince(taken);
       return;
     }
     const current = session.session.value;
-    const sequence = buildSequence;
     options.buildNote(text).then(
       (built) => {
-        if (sequence !== buildSequence || session.session.value !== current) return;
+        // Only the rebuild of the latest write, on the session it was asked for, takes over.
+        if (building !== buildSequence || sequence !== rebaseSequence || session.session.value !== current) return;
         session.load(built);
-        follow();
+        followSince(taken);
       },
       () => {
         // The old session keeps serving; nothing is lost.
       },
     );
+  }
+
+  /**
+   * The session now holds the editor's document as `taken` saw it; what the editor changed since
+   * (typed while the write ran, and perhaps synced into the old session already) is handed to it
+   * as a change not yet synced. With nothing changed the note is clean, even where the text reads
+   * back as other blocks than the editor holds (an empty paragraph is written as nothing): the
+   * next change then reads the whole document.
+   */
+  function followSince(taken: Taken | null): void {
+    if (editor === null || taken === null || options.mode() === 'source') return;
+    const nodeForNode = session.session.value?.liveCount() === taken.doc.childCount;
+    wholeDoc = !nodeForNode;
+    if (!unsynced.value && syncs === taken.syncs) return;
+    untouched = nodeForNode ? untouchedSince(taken.doc, editor.state.doc) : null;
+    unsynced.value = true;
+    scheduleFollow();
   }
 
   async function save(): Promise<void> {
@@ -303,7 +333,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     saving.value = true;
     error.value = null;
     const text = options.mode() === 'wysiwyg' && sourceOnly.value === null ? (session.toMarkdown() ?? source.value) : source.value;
-    const editorCount = editor === null ? null : editor.state.doc.childCount;
+    const taken = editor === null ? null : { doc: editor.state.doc, syncs };
+    const building = buildSequence;
     try {
       const written = await unwrapResult(
         options.vault().writeFile({ relPath: path, content: text, expected: versionToExpected(version.value) }),
@@ -312,7 +343,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       // Only what was written advances: text typed while the write ran keeps the note unsaved.
       version.value = written.version;
       saved.value = text;
-      if (sourceOnly.value === null) rebase(text, editorCount);
+      if (sourceOnly.value === null) rebase(text, taken, building);
       if (isEditorOwner()) options.setDirty?.(path, dirty.value);
     } catch (caught) {
       if (sequence === loadSequence) error.value = describe(caught);
@@ -330,6 +361,7 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
   function flush(): void {
     cancelFollow();
     if (!unsynced.value) return;
+    syncs++;
     if (editor !== null) {
       if (wholeDoc || untouched === null) session.syncFromEditor(editor);
       else session.syncEnds(editor, untouched);
