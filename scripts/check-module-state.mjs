@@ -3,17 +3,17 @@
 // every top-level value of apps/desktop/src/main that holds state: a `let` or `var`; a `const`
 // made by `new` or by a call, unless its value cannot change (a collator or an encoder, a frozen
 // table, a zod schema, a primitive); and any table, list or set that code changes. Each one must be
-// named below with its reason. It also holds test mode to the composition root: no file of the
-// desktop application but the root's configuration names a WYNDLE_E2E variable.
+// named below with its reason. It also holds test mode to the composition root: no source file of
+// the desktop application or of a package, but the root's configuration, names a WYNDLE_E2E
+// variable (a name held in a constant would let a read back in where this check cannot follow it).
 // Prints one line per finding and exits 1 when there is any.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 const MAIN = 'apps/desktop/src/main';
-const APP = 'apps/desktop/src';
-/** The one file that reads test mode from the environment, relative to apps/desktop/src. */
-const CONFIG_FILE = 'main/config.ts';
+/** The one file that reads test mode from the environment. */
+const CONFIG_FILE = 'apps/desktop/src/main/config.ts';
 
 /** Module state the process keeps on purpose: `file:name` → why it lives in a module. */
 export const ALLOWED = {
@@ -152,17 +152,25 @@ function lineOf(node) {
   return source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
 }
 
-/** Files of the desktop application, other than its configuration, that name a WYNDLE_E2E variable in code. */
+/** The source folders held to the composition root's test mode: the desktop application's and each package's. */
+function testModeRoots(root) {
+  const packages = path.join(root, 'packages');
+  const inPackages = existsSync(packages)
+    ? readdirSync(packages, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `packages/${e.name}/src`)
+    : [];
+  return ['apps/desktop/src', ...inPackages];
+}
+
+/** Source files, other than the root's configuration, that name a WYNDLE_E2E variable in code. */
 export function testModeReads(root) {
-  const appDir = path.join(root, APP);
   const findings = [];
-  for (const file of sourceFiles(appDir)) {
-    const relative = path.relative(appDir, file).split(path.sep).join('/');
+  for (const file of testModeRoots(root).flatMap((dir) => sourceFiles(path.join(root, dir)))) {
+    const relative = path.relative(root, file).split(path.sep).join('/');
     if (relative === CONFIG_FILE) continue;
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const visit = (node) => {
       const text = ts.isStringLiteralLike(node) || ts.isIdentifier(node) || ts.isPrivateIdentifier(node) ? node.text : null;
-      if (text?.startsWith('WYNDLE_E2E')) findings.push(`${APP}/${relative}:${lineOf(node)} names ${text}; test mode is read only by ${APP}/${CONFIG_FILE}`);
+      if (text?.startsWith('WYNDLE_E2E')) findings.push(`${relative}:${lineOf(node)} names ${text}; test mode is read only by ${CONFIG_FILE}`);
       ts.forEachChild(node, visit);
     };
     visit(source);

@@ -28,8 +28,9 @@ const { SIZES, generateVault } = await import('./generate.mjs');
 const { createIndexWorker, defaultIndexWorkerPath } = await import('../../apps/desktop/dist/main/search-index/worker-client.js');
 const { ask } = await import('../../apps/desktop/dist/main/ai/pipeline.js');
 const { createAiService } = await import('../../apps/desktop/dist/main/ai/service.js');
+const { HOSTED_ENDPOINT } = await import('@wyndle/ai');
 // Never initialised: search-mode questions need no settings, only the service's reader thread.
-const ai = createAiService();
+const ai = createAiService({ hostedEndpoint: HOSTED_ENDPOINT });
 
 const size = values.size.toUpperCase();
 const count = SIZES[size];

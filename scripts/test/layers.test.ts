@@ -112,8 +112,10 @@ describe('layer rules', () => {
       `${main}/services.ts: fooService is made by a call of createFooService(…): ${fix}`,
       // Made empty, filled by another file.
       `${main}/tables.ts: seen is changed at uses.ts:4: ${fix}`,
-      // The configuration beside the process entry is the one place that reads it.
+      // The configuration beside the process entry is the one place that reads it; a package's
+      // source is held to it too, even through a constant holding the name, and its tests are not.
       `${main}/vault/trash.ts:3 names WYNDLE_E2E; test mode is read only by ${main}/config.ts`,
+      `packages/ai/src/hosted.ts:3 names WYNDLE_E2E_HOSTED_ORIGIN; test mode is read only by ${main}/config.ts`,
     ]);
     // The collator, a set of literals only read, a frozen table and a joined string pass; a named
     // entry passes, and one that matches nothing any more is reported so the list stays exact.
@@ -121,6 +123,7 @@ describe('layer rules', () => {
       `${main}/tables.ts: seen is changed at uses.ts:4: ${fix}`,
       `${main}/gone.ts: x is named in scripts/check-module-state.mjs but is no longer module state: delete the entry`,
       `${main}/vault/trash.ts:3 names WYNDLE_E2E; test mode is read only by ${main}/config.ts`,
+      `packages/ai/src/hosted.ts:3 names WYNDLE_E2E_HOSTED_ORIGIN; test mode is read only by ${main}/config.ts`,
     ]);
   });
 

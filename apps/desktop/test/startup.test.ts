@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOSTED_ENDPOINT, hostedEndpointAt } from '@wyndle/ai';
+import { fakeStorage } from '../../../packages/ai/test/settings-support.js';
 import { FakeShell, type FakeWindow } from '../src/shell/fake/index.js';
 import { logger } from '../src/main/logger.js';
 import { configurePaths } from '../src/main/paths.js';
@@ -182,6 +184,21 @@ describe('start-up', () => {
     expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual(['tok-1', 'lin@example.com']);
     context.platform.installAccount(null);
     expect([context.ai.hostedToken(), context.ai.accountEmail()]).toEqual([undefined, '']);
+  });
+
+  // The hosted AI's endpoint is decided when the context is built: the composition root's one read.
+  it.each([
+    ['a user', { WYNDLE_E2E_HOSTED_ORIGIN: 'http://127.0.0.1:4000' }, HOSTED_ENDPOINT],
+    ['test mode without a stand-in', { WYNDLE_E2E: '1' }, HOSTED_ENDPOINT],
+    ['test mode with a loopback stand-in', { WYNDLE_E2E: '1', WYNDLE_E2E_HOSTED_ORIGIN: 'http://127.0.0.1:4000' }, hostedEndpointAt('http://127.0.0.1:4000')],
+  ])("sends the hosted AI of the context's AI service to the endpoint for %s", async (_name, env, endpoint) => {
+    const context = createCoreContext(shell, readCoreConfig(env));
+    await context.ai.init(dataDir, fakeStorage());
+    expect(context.ai.settings()!.credentials('chat', 'tok-1').service.endpoint).toBe(endpoint);
+  });
+
+  it('refuses a test stand-in off this machine before any service starts', () => {
+    expect(() => createCoreContext(shell, readCoreConfig({ WYNDLE_E2E: '1', WYNDLE_E2E_HOSTED_ORIGIN: 'http://platform.example.com' }))).toThrow(/loopback/);
   });
 
   it('the real tables cover every channel', async () => {

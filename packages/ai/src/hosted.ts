@@ -21,13 +21,11 @@ import { record } from './json.js';
 
 export const HOSTED_PROVIDER_ID = 'hosted';
 const HOSTED_PATH = '/functions/v1/platform/wyndle/ai/chat/completions';
-/** The platform host is a setting of the build. */
-export const HOSTED_ENDPOINT = `https://platform.wyndle.app${HOSTED_PATH}`;
 /**
- * Test mode only (WYNDLE_E2E "1"): the loopback origin of a local stand-in of the platform, so
- * tests never reach the real one. Outside test mode the variable is ignored.
+ * The platform host is a setting of the build. The endpoint in force is decided once by the
+ * process that uses this client (the build's, or a test stand-in's) and handed to each call.
  */
-export const HOSTED_TEST_ORIGIN_VARIABLE = 'WYNDLE_E2E_HOSTED_ORIGIN';
+export const HOSTED_ENDPOINT = `https://platform.wyndle.app${HOSTED_PATH}`;
 
 export const HOSTED_MODEL = 'wyndle-hosted';
 /** The platform ends a request after 110 s; the rest leaves room for connecting. */
@@ -57,42 +55,30 @@ const QUOTE_ENCODING_MESSAGE = '内置 AI 的费用预估编码无效，请重�
 const GENERATION_ENCODING_MESSAGE = 'AI 响应编码无效，请刷新积分确认状态后手动重试。';
 const CONNECT_FAILED_MESSAGE = '无法连接内置 AI，请检查网络后手动重试。';
 
-const isTestMode = () => process.env.WYNDLE_E2E === '1';
-
-/** The chat-completions address in force: the build's, or in test mode a loopback stand-in. */
-export function hostedEndpoint(): string {
-  return hostedEndpointAt(isTestMode() ? process.env[HOSTED_TEST_ORIGIN_VARIABLE] : undefined);
-}
-
-/** The chat-completions address at a test stand-in's origin (a loopback one), or the build's without one. */
-export function hostedEndpointAt(override: string | null | undefined): string {
-  if (override === undefined || override === null || override === '') return HOSTED_ENDPOINT;
+/**
+ * The chat-completions address at a test stand-in's origin, or the build's without one. Only a
+ * loopback origin is taken, so no test sends a session token off the machine.
+ */
+export function hostedEndpointAt(standInOrigin: string | null | undefined): string {
+  if (standInOrigin === undefined || standInOrigin === null || standInOrigin === '') return HOSTED_ENDPOINT;
   let url: URL;
   try {
-    url = new URL(override);
+    url = new URL(standInOrigin);
   } catch {
-    throw new Error(`${HOSTED_TEST_ORIGIN_VARIABLE} is not a URL`);
+    throw new Error('the hosted stand-in origin is not a URL');
   }
   if (!(url.protocol === 'http:' || url.protocol === 'https:') || !LOOPBACK.includes(url.hostname)) {
-    throw new Error(`${HOSTED_TEST_ORIGIN_VARIABLE} must be a loopback origin`);
+    throw new Error('the hosted stand-in origin must be a loopback origin');
   }
   return `${url.origin}${HOSTED_PATH}`;
 }
 
-/** The endpoint is read when used, so the test-mode stand-in is honoured. */
-export const HOSTED_SERVICE: Readonly<Required<ChatService>> = Object.freeze({
-  id: HOSTED_PROVIDER_ID,
-  get endpoint() {
-    return hostedEndpoint();
-  },
-  model: HOSTED_MODEL,
-  stream: true,
-  timeout: HOSTED_TIMEOUT,
-});
-
-function hostedBase(): string {
-  return hostedEndpoint().slice(0, -'/ai/chat/completions'.length);
+/** The hosted AI as a chat service at `endpoint`. */
+export function hostedService(endpoint: string): Readonly<Required<ChatService>> {
+  return Object.freeze({ id: HOSTED_PROVIDER_ID, endpoint, model: HOSTED_MODEL, stream: true, timeout: HOSTED_TIMEOUT });
 }
+
+const hostedBase = (endpoint: string) => endpoint.slice(0, -'/ai/chat/completions'.length);
 
 const mentionsCredits = (text: string) => /余额|积分|insufficient/i.test(text);
 
@@ -125,17 +111,17 @@ export async function checkHostedResponse(
 }
 
 /**
- * An agent turn: one non-streamed chat-completions call to the hosted endpoint. A connection that
- * breaks while the answer is read is an interruption, which the agent retries and pauses on.
+ * An agent turn: one non-streamed chat-completions call to the hosted `endpoint`. A connection
+ * that breaks while the answer is read is an interruption, which the agent retries and pauses on.
  */
-export async function generateHostedAgentTurn(options: GenerateOptions): Promise<GenerateResult> {
+export async function generateHostedAgentTurn(options: GenerateOptions, endpoint: string): Promise<GenerateResult> {
   if (options.key === '') throw userFailure(HOSTED_SIGNIN_MESSAGE);
   const transport: FetchLike = options.fetchImpl ?? fetch;
   try {
     return await generate({
       ...options,
       // The session token goes to the platform only, whatever address the record carries.
-      service: { ...options.service, endpoint: hostedEndpoint(), stream: false },
+      service: { ...options.service, endpoint, stream: false },
       requestOptions: { ...options.requestOptions, request_id: randomUUID() },
       fetchImpl: async (url, init) =>
         checkHostedResponse(await transport(url, init), true, init.signal ?? undefined),
@@ -231,8 +217,8 @@ class HostedAnswer {
   }
 }
 
-/** A plain generation: quote, NDJSON answer, settlement checked against the quote. */
-export async function generateHosted(options: GenerateOptions): Promise<GenerateResult> {
+/** A plain generation at the hosted `endpoint`: quote, NDJSON answer, settlement checked against the quote. */
+export async function generateHosted(options: GenerateOptions, endpoint: string): Promise<GenerateResult> {
   const clock = options.clock ?? systemClock;
   const { controller, release } = linkedController(options.signal, callerAbortError);
   const signal = controller.signal;
@@ -251,7 +237,7 @@ export async function generateHosted(options: GenerateOptions): Promise<Generate
     const post = async (path: string, body: unknown): Promise<Response> => {
       let response: Response;
       try {
-        response = await transport(`${hostedBase()}${path}`, {
+        response = await transport(`${hostedBase(endpoint)}${path}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${options.key}` },
           body: JSON.stringify(body),

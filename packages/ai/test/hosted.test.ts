@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkHostedResponse,
   generateHosted,
   generateHostedAgentTurn,
-  hostedEndpoint,
+  hostedEndpointAt,
   HOSTED_ENDPOINT,
   HOSTED_INTERRUPTED_MESSAGE,
-  HOSTED_SERVICE,
+  hostedService,
   HOSTED_UNAVAILABLE_MESSAGE,
   MAX_OUTPUT,
   type GenerateOptions,
@@ -30,22 +30,16 @@ const SIGN_IN = '请先邮箱登录或注册，再使用内置 AI。';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let server: HostedServer;
-const saved = { e2e: process.env.WYNDLE_E2E, origin: process.env.WYNDLE_E2E_HOSTED_ORIGIN };
+/** The stand-in's endpoint, as the core hands it to the client. */
+let endpoint: string;
 beforeAll(async () => {
   server = await startHostedServer();
-  process.env.WYNDLE_E2E = '1';
-  process.env.WYNDLE_E2E_HOSTED_ORIGIN = server.origin;
+  endpoint = hostedEndpointAt(server.origin);
 });
-afterAll(async () => {
-  for (const [name, value] of [['WYNDLE_E2E', saved.e2e], ['WYNDLE_E2E_HOSTED_ORIGIN', saved.origin]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  await server.close();
-});
+afterAll(() => server.close());
 
 const plain = (extra: Partial<GenerateOptions> = {}): GenerateOptions => ({
-  service: { ...HOSTED_SERVICE },
+  service: { ...hostedService(endpoint) },
   key: server.token,
   messages: [{ role: 'user', content: '今天记了什么？' }],
   ...extra,
@@ -59,21 +53,14 @@ async function pathsDuring(action: () => Promise<unknown>): Promise<string[]> {
 }
 
 describe('hosted endpoint', () => {
-  afterEach(() => {
-    process.env.WYNDLE_E2E = '1';
-    process.env.WYNDLE_E2E_HOSTED_ORIGIN = server.origin;
-  });
-
-  it('is the build’s https address, with a loopback stand-in only in test mode', () => {
+  // Whether the process is in test mode at all is the core's configuration; it hands null outside it.
+  it('is the build’s https address, or a loopback stand-in’s when one is given', () => {
     expect(HOSTED_ENDPOINT).toMatch(/^https:\/\/[^/]+\/functions\/v1\/platform\/wyndle\/ai\/chat\/completions$/);
-    expect(hostedEndpoint()).toBe(server.endpoint);
-    expect(HOSTED_SERVICE.endpoint).toBe(server.endpoint);
-    process.env.WYNDLE_E2E = 'true';
-    expect(hostedEndpoint()).toBe(HOSTED_ENDPOINT);
-    expect({ ...HOSTED_SERVICE }).toEqual({ id: 'hosted', endpoint: HOSTED_ENDPOINT, model: 'wyndle-hosted', stream: true, timeout: 115 });
-    process.env.WYNDLE_E2E = '1';
-    process.env.WYNDLE_E2E_HOSTED_ORIGIN = 'http://platform.example.com';
-    expect(() => hostedEndpoint()).toThrow();
+    expect(hostedEndpointAt(server.origin)).toBe(server.endpoint);
+    expect(hostedService(hostedEndpointAt(server.origin)).endpoint).toBe(server.endpoint);
+    expect(hostedEndpointAt(null)).toBe(HOSTED_ENDPOINT);
+    expect({ ...hostedService(hostedEndpointAt(null)) }).toEqual({ id: 'hosted', endpoint: HOSTED_ENDPOINT, model: 'wyndle-hosted', stream: true, timeout: 115 });
+    expect(() => hostedEndpointAt('http://platform.example.com')).toThrow();
   });
 });
 
@@ -83,7 +70,7 @@ describe('generateHosted', () => {
     server.generation(ndjson(generationLines(['今天', '记了三条笔记。'], { chargedMicros: 2999 })));
     const texts: string[] = [];
     const before = server.requests.length;
-    const result = await generateHosted(plain({ onText: (text) => texts.push(text), tools: [{ type: 'function' }] }));
+    const result = await generateHosted(plain({ onText: (text) => texts.push(text), tools: [{ type: 'function' }] }), endpoint);
     expect(result).toEqual({ text: '今天记了三条笔记。', toolCalls: [], incomplete: false, usage: null });
     expect(texts).toEqual(['今天', '今天记了三条笔记。']);
     const [quote, generation] = server.requests.slice(before);
@@ -110,14 +97,14 @@ describe('generateHosted', () => {
   ])('a quote of %s fails before any generation', async (_name, body) => {
     server.quote({ body });
     let error: unknown;
-    const paths = await pathsDuring(() => generateHosted(plain()).catch((thrown: unknown) => Promise.reject((error = thrown))));
+    const paths = await pathsDuring(() => generateHosted(plain(), endpoint).catch((thrown: unknown) => Promise.reject((error = thrown))));
     expect((error as Error).message).toBe(QUOTE_FAILED);
     expect(paths).toEqual(['quote']);
   });
 
   it('fails a quote that is not UTF-8', async () => {
     server.quote({ pieces: [Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])] });
-    const paths = await pathsDuring(() => expect(generateHosted(plain())).rejects.toThrow(/编码/));
+    const paths = await pathsDuring(() => expect(generateHosted(plain(), endpoint)).rejects.toThrow(/编码/));
     expect(paths).toEqual(['quote']);
   });
 
@@ -142,7 +129,7 @@ describe('generateHosted', () => {
     ['bytes that are not UTF-8', { pieces: [Buffer.from('{"type":"delta","text":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}\n')] }, /编码/],
   ] as [string, HostedReply, string | RegExp][])('a generation with %s fails', async (_name, reply, message) => {
     server.generation(reply);
-    const paths = await pathsDuring(() => expect(generateHosted(plain())).rejects.toThrow(message));
+    const paths = await pathsDuring(() => expect(generateHosted(plain(), endpoint)).rejects.toThrow(message));
     // Never retried by the client: one quote, one generation.
     expect(paths).toEqual(['quote', 'generate']);
   });
@@ -155,11 +142,11 @@ describe('generateHosted', () => {
     ['lines split inside characters', { pieces: [Buffer.from(`${delta('好')}\n${done(10)}\n`).subarray(0, 26), Buffer.from(`${delta('好')}\n${done(10)}\n`).subarray(26)] }],
   ] as [string, HostedReply][])('accepts %s', async (_name, reply) => {
     server.generation(reply);
-    expect((await generateHosted(plain())).text).toBe('好');
+    expect((await generateHosted(plain(), endpoint)).text).toBe('好');
   });
 
   it('asks for sign-in without a key, sending nothing', async () => {
-    const paths = await pathsDuring(() => expect(generateHosted(plain({ key: '' }))).rejects.toThrow(SIGN_IN));
+    const paths = await pathsDuring(() => expect(generateHosted(plain({ key: '' }), endpoint)).rejects.toThrow(SIGN_IN));
     expect(paths).toEqual([]);
   });
 
@@ -167,12 +154,12 @@ describe('generateHosted', () => {
     const controller = new AbortController();
     const reason = new Error('已离开');
     controller.abort(reason);
-    await expect(generateHosted(plain({ signal: controller.signal }))).rejects.toBe(reason);
+    await expect(generateHosted(plain({ signal: controller.signal }), endpoint)).rejects.toBe(reason);
 
     const clock = new ManualClock();
     server.generation({ pieces: [`${delta('慢')}\n`], stall: true });
     const before = server.requests.length;
-    const call = generateHosted(plain({ clock }));
+    const call = generateHosted(plain({ clock }), endpoint);
     call.catch(() => {});
     // Quote and generation have arrived: the answer has begun and stalls.
     await expect.poll(() => server.requests.length).toBe(before + 2);
@@ -183,12 +170,7 @@ describe('generateHosted', () => {
   it('reports a platform it cannot reach', async () => {
     const gone = await startHostedServer();
     await gone.close();
-    process.env.WYNDLE_E2E_HOSTED_ORIGIN = gone.origin;
-    try {
-      await expect(generateHosted(plain())).rejects.toThrow('无法连接内置 AI，请检查网络后手动重试。');
-    } finally {
-      process.env.WYNDLE_E2E_HOSTED_ORIGIN = server.origin;
-    }
+    await expect(generateHosted(plain(), hostedEndpointAt(gone.origin))).rejects.toThrow('无法连接内置 AI，请检查网络后手动重试。');
   });
 });
 
@@ -218,7 +200,7 @@ describe('checkHostedResponse', () => {
 
   it('words a plain generation’s interruption as unavailable', async () => {
     server.generation({ status: 400, body: { error: '模型响应未完成，本次未扣费。' } });
-    await expect(generateHosted(plain())).rejects.toThrow(HOSTED_UNAVAILABLE_MESSAGE);
+    await expect(generateHosted(plain(), endpoint)).rejects.toThrow(HOSTED_UNAVAILABLE_MESSAGE);
   });
 });
 
@@ -226,16 +208,16 @@ describe('a connection that breaks while the answer is read', () => {
   const lines = generationLines(['托管'.repeat(50), '回答']);
   it.each(['close', 'reset', 'chunk'] as const)('%s: a broken quote reads as no connection, a broken generation asks to refresh the credits', async (broken) => {
     server.quote({ body: { maxChargeMicros: 5000, padding: 'x'.repeat(200) }, broken });
-    await expect(generateHosted(plain())).rejects.toThrow('无法连接内置 AI，请检查网络后手动重试。');
+    await expect(generateHosted(plain(), endpoint)).rejects.toThrow('无法连接内置 AI，请检查网络后手动重试。');
     server.generation({ ...ndjson(lines), broken });
-    await expect(generateHosted(plain())).rejects.toThrow(UNSETTLED);
+    await expect(generateHosted(plain(), endpoint)).rejects.toThrow(UNSETTLED);
   });
 });
 
 describe('generateHostedAgentTurn', () => {
   const tools = [{ type: 'function', function: { name: 'search_notes', parameters: { type: 'object' } } }];
   const turn = (extra: Partial<GenerateOptions> = {}) =>
-    generateHostedAgentTurn(plain({ service: { ...HOSTED_SERVICE, endpoint: 'https://elsewhere.example/v1' }, tools, ...extra }));
+    generateHostedAgentTurn(plain({ service: { ...hostedService(endpoint), endpoint: 'https://elsewhere.example/v1' }, tools, ...extra }), endpoint);
 
   it('sends one non-streamed chat-completions request with a fresh request id to the platform', async () => {
     server.agentTurn({

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   AiSettings,
   cutUnits,
-  hostedEndpoint,
+  hostedEndpointAt,
   validateKey,
   validateProvider,
   type ProviderDraft,
@@ -22,8 +22,11 @@ function folder(): string {
   return root;
 }
 
+/** The hosted endpoint the process hands the settings: a stand-in's, so the build's could not pass for it. */
+const hostedEndpoint = hostedEndpointAt('http://127.0.0.1:4000');
+
 async function fresh(storage = fakeStorage(), dir = folder()) {
-  const settings = new AiSettings(dir, storage);
+  const settings = new AiSettings(dir, storage, { hostedEndpoint });
   await settings.init();
   return { settings, dir, storage, file: path.join(dir, 'ai-settings.json') };
 }
@@ -139,7 +142,7 @@ describe('ai-settings.json', () => {
     expect(JSON.stringify(view)).not.toMatch(/encryptedKey|sk-/);
     expect(view.providers.map((provider) => provider.hasKey)).toEqual([true, true]);
 
-    const reloaded = new AiSettings(dir, fakeStorage());
+    const reloaded = new AiSettings(dir, fakeStorage(), { hostedEndpoint });
     expect(await reloaded.init()).toEqual(view);
     expect(reloaded.credentialsFor('main').key).toBe('sk-plain-secret-1');
   });
@@ -374,7 +377,7 @@ describe('credentials', () => {
     const { settings } = await fresh();
     expect(failure(() => settings.credentials('chat'))).toEqual({ code: 'WY_AI_SIGNIN_REQUIRED', message: '内置 AI 需要先登录账号。' });
     expect(settings.credentials('organize', 'token-1')).toEqual({
-      service: { id: 'hosted', label: '内置 AI', endpoint: hostedEndpoint(), model: 'wyndle-hosted', stream: true, timeout: 115, kind: 'chat' },
+      service: { id: 'hosted', label: '内置 AI', endpoint: hostedEndpoint, model: 'wyndle-hosted', stream: true, timeout: 115, kind: 'chat' },
       key: 'token-1',
     });
   });

@@ -2,7 +2,6 @@
 // once from the environment at process entry and handed down as configuration, so no folder of
 // the core reads these variables itself. Outside test mode every other test variable is ignored.
 import path from 'node:path';
-import { HOSTED_TEST_ORIGIN_VARIABLE } from '@wyndle/ai';
 
 export interface CoreConfig {
   /**
@@ -38,6 +37,6 @@ export function readCoreConfig(env: NodeJS.ProcessEnv): CoreConfig {
     registersAssistantShortcut: env.WYNDLE_E2E_ASSISTANT_SHORTCUT === '1',
     skipsFirstRunQuestion: env.WYNDLE_E2E_FIRST_RUN !== '1',
     rendererFixtureDir: fixture ? path.resolve(fixture) : null,
-    hostedTestOrigin: env[HOSTED_TEST_ORIGIN_VARIABLE] || null,
+    hostedTestOrigin: env.WYNDLE_E2E_HOSTED_ORIGIN || null,
   };
 }

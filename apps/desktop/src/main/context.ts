@@ -11,7 +11,7 @@ import type { CaptureContext } from './capture/index.js';
 import { createConversationService, type ConversationService } from './conversations/index.js';
 import { createImporters, type Importers } from './import-export/index.js';
 import { createIndexService, type IndexAccess } from './search-index/index.js';
-import { createPlatformService, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
+import { createPlatformService, hostedEndpointOf, type PlatformService, createTelemetryState, type TelemetryState } from './platform/index.js';
 import { createVaultService, type VaultService, createIssuedPaths, type IssuedPaths } from './vault/index.js';
 
 export type { IndexAccess };
@@ -44,7 +44,8 @@ export interface CoreContext {
 
 /** The context of this process: the installed shell, its configuration and the running services. */
 export function createCoreContext(shell: Shell, config: CoreConfig = PRODUCT_CONFIG): CoreContext {
-  const ai = createAiService();
+  // Decided here once: a test stand-in's origin that is not loopback stops the process at start.
+  const ai = createAiService({ hostedEndpoint: hostedEndpointOf(config) });
   return {
     shell,
     config,

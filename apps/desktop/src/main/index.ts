@@ -22,7 +22,8 @@
 //                   folder; a folder names the context only as a type, to take a slice of it.
 //                   config.ts turns the environment into the process's configuration (test
 //                   mode), read once below; a folder is handed what it needs of it in its
-//                   options and keeps no service of its own (scripts/check-module-state.mjs).
+//                   options and keeps no service of its own; no package reads test mode either,
+//                   the hosted AI's endpoint among them (scripts/check-module-state.mjs).
 import './tracing.js';
 import path from 'node:path';
 import { createLinuxShell } from '../shell/linux/index.js';

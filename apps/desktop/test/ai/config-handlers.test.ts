@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTED_ENDPOINT } from '@wyndle/ai';
 import type { ChannelName, IpcResult } from '@wyndle/shared';
 import { createAiConfigHandlers, createAiService } from '../../src/main/ai/index.js';
 import { createAskHandlers } from '../../src/main/ask/index.js';
@@ -127,7 +128,7 @@ describe('the AI settings channels', () => {
 describe('the AI channels over a core context', () => {
   it('read the AI service they were given, not the process one', async () => {
     await ai.init(userDataFolder(), fakeStorage());
-    const own = createAiService();
+    const own = createAiService({ hostedEndpoint: HOSTED_ENDPOINT });
     const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
     expect(await createAiConfigHandlers(context)['ai.getSettings']!({}, null)).toEqual(
       shown('WY_INTERNAL_ERROR', 'AI 服务尚未初始化，请重启应用'),
@@ -142,7 +143,7 @@ describe('the AI channels over a core context', () => {
   });
 
   it('refuse a key to store with one code, provider or data source, while the secret storage is unavailable', async () => {
-    const own = createAiService();
+    const own = createAiService({ hostedEndpoint: HOSTED_ENDPOINT });
     const context = { ai: own, conversations: createConversationService(), vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() };
     await own.init(userDataFolder(), fakeStorage({ available: false }));
     const handlers = createAiConfigHandlers(context);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AiSettings } from '@wyndle/ai';
+import { AiSettings, HOSTED_ENDPOINT } from '@wyndle/ai';
 import { systemSafeStorage } from '../../src/main/platform/safe-storage.js';
 import { createSecretStorage } from '../../src/shell/secret-storage.js';
 import { createDataSourceKeys } from '../../src/main/ai/data-source-keys.js';
@@ -18,7 +18,7 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
     try {
       const dir = userDataFolder();
       const storage = systemSafeStorage(createSecretStorage({ env: session.env }), 'linux');
-      const settings = new AiSettings(dir, storage);
+      const settings = new AiSettings(dir, storage, { hostedEndpoint: HOSTED_ENDPOINT });
       await settings.init();
       expect(await storage.ready()).toBe(true);
       expect(settings.isSecure()).toBe(true);
@@ -36,7 +36,7 @@ describe.skipIf(missingKeyringTools.length > 0)(`AI keys in the real keyring${mi
 
       // The next start reads the master key from the keyring again.
       const restarted = systemSafeStorage(createSecretStorage({ env: session.env }), 'linux');
-      const reloaded = new AiSettings(dir, restarted);
+      const reloaded = new AiSettings(dir, restarted, { hostedEndpoint: HOSTED_ENDPOINT });
       await reloaded.init();
       expect(await restarted.ready()).toBe(true);
       expect(reloaded.credentialsFor('main').key).toBe('sk-real-keyring-secret');

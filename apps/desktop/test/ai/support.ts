@@ -1,11 +1,12 @@
 // Shared set-up of the AI service tests: a fresh user-data folder per start, the test core's AI
 // service with a signed-in account that a test can switch, and the hosted AI's local stand-in
-// reached through test mode.
+// reached as in test mode.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HOSTED_ENDPOINT, hostedEndpointAt } from '@wyndle/ai';
 import { WyError } from '@wyndle/shared';
-import { createAiService } from '../../src/main/ai/service.js';
+import { createAiService, type AiService } from '../../src/main/ai/service.js';
 
 const folders: string[] = [];
 
@@ -22,20 +23,25 @@ export function removeFolders(): void {
 /** The account as the AI service sees it; `token` null means signed out. */
 export const account = { token: null as string | null, email: '' };
 
-/** The AI service of the test file's core, signed in as `account`. */
-export const ai = createAiService();
-ai.setAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
+/** An AI service over `hostedEndpoint`, signed in as `account`. */
+function signedInService(hostedEndpoint: string): AiService {
+  const service = createAiService({ hostedEndpoint });
+  service.setAccount({ hostedToken: () => account.token, current: () => ({ email: account.email }) });
+  return service;
+}
 
-/** Points the hosted endpoint at a loopback stand-in; returns the function that undoes it. */
+/** The AI service of the test file's core, signed in as `account`; the build's hosted endpoint until a stand-in is used. */
+export let ai = signedInService(HOSTED_ENDPOINT);
+
+/**
+ * Gives the test file's core a fresh AI service whose hosted endpoint is the loopback stand-in at
+ * `origin`, as the composition root does in test mode; returns the function that undoes it.
+ */
 export function useHostedStandIn(origin: string): () => void {
-  const saved = { e2e: process.env.WYNDLE_E2E, origin: process.env.WYNDLE_E2E_HOSTED_ORIGIN };
-  process.env.WYNDLE_E2E = '1';
-  process.env.WYNDLE_E2E_HOSTED_ORIGIN = origin;
+  const before = ai;
+  ai = signedInService(hostedEndpointAt(origin));
   return () => {
-    for (const [name, value] of [['WYNDLE_E2E', saved.e2e], ['WYNDLE_E2E_HOSTED_ORIGIN', saved.origin]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    ai = before;
   };
 }
 

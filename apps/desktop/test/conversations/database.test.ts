@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync, truncateSync, writeFileSync } from '
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HOSTED_ENDPOINT } from '@wyndle/ai';
 import { createAskHandlers } from '../../src/main/ask/handlers.js';
 import { createVaultService } from '../../src/main/vault/service.js';
 import { createAiService } from '../../src/main/ai/service.js';
@@ -109,7 +110,7 @@ describe('start-ups on files of other versions and damaged files', () => {
 
     conversations.init(userData, { now: clock.now });
     expect([conversations.storageRecovered(), conversations.storageUnavailable()]).toEqual([expected.recovered, expected.unavailable]);
-    const status = await createAskHandlers({ ai: createAiService(), conversations, vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
+    const status = await createAskHandlers({ ai: createAiService({ hostedEndpoint: HOSTED_ENDPOINT }), conversations, vault: createVaultService(), assistant: createAssistantSlot(), shell: new FakeShell() })['ai.status']!({}, null);
     expect(status.ok && status.data).toMatchObject({ conversationStorageRecovered: expected.recovered, conversationStorageUnavailable: expected.unavailable });
 
     if (expected.version !== undefined) {

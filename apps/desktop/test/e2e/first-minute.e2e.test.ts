@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AiSettings } from '@wyndle/ai';
+import { AiSettings, HOSTED_ENDPOINT } from '@wyndle/ai';
 import { skipOutsideCi } from '../../../../packages/shared/test-support/ci.js';
 import { createSecretStorage } from '../../src/shell/secret-storage.js';
 import { KEYRING_PASSWORD, keyringSession, missingKeyringTools, type KeyringSession } from '../support/keyring-session.js';
@@ -77,7 +77,7 @@ async function lockedKeyringWithKey(home: string, userData: string, display: str
       ready: (options) => storage.ready(options),
       encryptString: (text) => storage.encryptString(text),
       decryptString: (bytes) => storage.decryptString(bytes),
-    });
+    }, { hostedEndpoint: HOSTED_ENDPOINT });
     await settings.init();
     await settings.saveProvider({
       provider: { id: 'own', label: '自建', endpoint: 'http://127.0.0.1:9/v1', model: 'm', stream: true, timeout: 60, kind: 'chat' },

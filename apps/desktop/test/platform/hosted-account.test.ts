@@ -4,35 +4,38 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@wyndle/ai';
+import { hostedEndpointAt, type ChatMessage } from '@wyndle/ai';
 import { startHostedServer, type HostedServer } from '../../../../packages/ai/test-support/index.js';
 import { fakeStorage } from '../../../../packages/ai/test/settings-support.js';
 import { FAKE_CODE, startFakePlatform, type FakePlatform } from '../../../../packages/platform/test-support/fake-platform.js';
-import { createAiService } from '../../src/main/ai/service.js';
+import { createAiService, type AiService } from '../../src/main/ai/service.js';
 import { configureLogger, logger } from '../../src/main/logger.js';
 import type { HandlerTable } from '../../src/main/ipc.js';
 import { configurePaths } from '../../src/main/paths.js';
 import { createPlatformHandlers } from '../../src/main/platform/handlers.js';
-import { createPlatformService } from '../../src/main/platform/service.js';
+import { createPlatformService, type PlatformService } from '../../src/main/platform/service.js';
 import { createTelemetryState } from '../../src/main/platform/telemetry-state.js';
 import { accountOver, dataFolder, memoryStore, removeFolders } from './support.js';
-
-/** The platform channels as start-up builds them: a platform service that hands the account to the AI service. */
-const ai = createAiService();
-const platform = createPlatformService({ onAccount: (account) => ai.setAccount(account) });
-const accountHandlers: HandlerTable = Object.assign({}, ...createPlatformHandlers({ ai, platform, telemetry: createTelemetryState() }));
-const { installAccount } = platform;
 
 const question: ChatMessage[] = [{ role: 'user', content: '总结一下' }];
 let fake: FakePlatform;
 let hosted: HostedServer;
 let dir: string;
 const saved = { ...process.env };
+let ai: AiService;
+let accountHandlers: HandlerTable;
+let installAccount: PlatformService['installAccount'];
 
 beforeAll(async () => {
   [fake, hosted] = await Promise.all([startFakePlatform(), startHostedServer('tok-hosted-session')]);
+  // The platform channels as start-up builds them: a platform service that hands the account to
+  // the AI service, which reaches the hosted stand-in.
+  ai = createAiService({ hostedEndpoint: hostedEndpointAt(hosted.origin) });
+  const platform = createPlatformService({ onAccount: (account) => ai.setAccount(account) });
+  accountHandlers = Object.assign({}, ...createPlatformHandlers({ ai, platform, telemetry: createTelemetryState() }));
+  installAccount = platform.installAccount;
   dir = dataFolder();
-  Object.assign(process.env, { WYNDLE_USER_DATA: dir, WYNDLE_E2E: '1', WYNDLE_E2E_HOSTED_ORIGIN: hosted.origin });
+  Object.assign(process.env, { WYNDLE_USER_DATA: dir });
   configurePaths();
   configureLogger();
   logger.info('[test] hosted account run');
@@ -43,7 +46,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   installAccount(null);
-  for (const key of ['WYNDLE_USER_DATA', 'WYNDLE_E2E', 'WYNDLE_E2E_HOSTED_ORIGIN']) {
+  for (const key of ['WYNDLE_USER_DATA']) {
     if (saved[key] === undefined) delete process.env[key];
     else process.env[key] = saved[key];
   }

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeSettingsFile } from '@wyndle/core';
 import { AiProviderSchema, PURPOSES, userError, userFailure, type AiProvider, type AiPurpose, type AiRouting, type PublicAiSettings } from '@wyndle/shared';
-import { HOSTED_MODEL, HOSTED_PROVIDER_ID, HOSTED_TIMEOUT, hostedEndpoint } from '../hosted.js';
+import { HOSTED_PROVIDER_ID, hostedService } from '../hosted.js';
 import { record } from '../json.js';
 import {
   canServe,
@@ -139,17 +139,25 @@ export function reconcileRouting(routing: AiRouting, others: readonly AiProvider
   return result;
 }
 
+/** What the process decided for these settings. */
+export interface AiSettingsOptions {
+  /** The hosted AI's chat-completions address in force (the build's, or a test stand-in's). */
+  hostedEndpoint: string;
+}
+
 export class AiSettings {
   readonly safeStorage: SafeStorage;
   readonly file: string;
+  readonly hostedEndpoint: string;
   value: AiSettingsState = { revision: 0, providers: [], routing: emptyRouting() };
   readonly sessionKeys = new Map<string, string>();
   error = '';
   private serial: Promise<void> = Promise.resolve();
 
-  constructor(userDataDir: string, safeStorage: SafeStorage) {
+  constructor(userDataDir: string, safeStorage: SafeStorage, options: AiSettingsOptions) {
     this.safeStorage = safeStorage;
     this.file = path.join(userDataDir, SETTINGS_FILE);
+    this.hostedEndpoint = options.hostedEndpoint;
   }
 
   async init(): Promise<PublicAiSettings> {
@@ -307,18 +315,7 @@ export class AiSettings {
   credentialsFor(id: string, hostedToken?: HostedToken): ProviderCredentials {
     if (id === HOSTED_PROVIDER_ID) {
       if (!hostedToken) throw userError('WY_AI_SIGNIN_REQUIRED', HOSTED_SIGNIN_NEEDED_MESSAGE);
-      return {
-        service: {
-          id: HOSTED_PROVIDER_ID,
-          label: HOSTED_LABEL,
-          endpoint: hostedEndpoint(),
-          model: HOSTED_MODEL,
-          stream: true,
-          timeout: HOSTED_TIMEOUT,
-          kind: 'chat',
-        },
-        key: hostedToken,
-      };
+      return { service: { ...hostedService(this.hostedEndpoint), label: HOSTED_LABEL, kind: 'chat' }, key: hostedToken };
     }
     const provider = this.value.providers.find((item) => item.id === id);
     if (!provider) throw userError('WY_AI_SERVICE_FAILED', NO_PROVIDER_MESSAGE);

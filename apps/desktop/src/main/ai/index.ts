@@ -3,7 +3,7 @@
 // data-source keys, the settings channels, and the assistant task as the pipeline hands it over.
 // The core context makes the one service; whoever builds the pipeline, the agent's model call or
 // its tools hands them the part of it they use. The ask channels see the pipeline.
-export { createAiService, type AiService } from './service.js';
+export { createAiService, type AiService, type AiServiceOptions } from './service.js';
 export { createAiConfigHandlers } from './config-handlers.js';
 export * from './assistant.js';
 export { ask, type AskAi, type AskOptions } from './pipeline.js';

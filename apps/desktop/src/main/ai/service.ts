@@ -13,7 +13,6 @@ import {
   generate,
   generateHosted,
   generateHostedAgentTurn,
-  hostedEndpoint,
   type ChatMessage,
   type GenerateOptions,
   type GenerateResult,
@@ -36,9 +35,6 @@ export const SIGNIN_REQUIRED_MESSAGE = '请先邮箱登录或注册。';
 export type GenerationOptions = Omit<GenerateOptions, 'service' | 'key' | 'messages' | 'prompt'>;
 
 const notInitialised = () => userError('WY_AI_SERVICE_FAILED', NOT_INITIALISED_MESSAGE);
-
-const isHostedService = (service: { id?: string | undefined; endpoint: string }) =>
-  service.id === HOSTED_PROVIDER_ID && service.endpoint === hostedEndpoint();
 
 /**
  * The first row whose condition holds; "hosted" rows apply only to the hosted AI. A message that
@@ -99,8 +95,14 @@ export interface AiService {
   closeReader(): Promise<void>;
 }
 
+/** What the composition root decided for the AI service. */
+export interface AiServiceOptions {
+  /** The hosted AI's chat-completions address in force: the build's, or in test mode a loopback stand-in's. */
+  hostedEndpoint: string;
+}
+
 /** An AI service with no settings yet; the core context makes one, and start-up calls `init` once. */
-export function createAiService(): AiService {
+export function createAiService({ hostedEndpoint }: AiServiceOptions): AiService {
   let settings: AiSettings | null = null;
   let queue: AiQueue | null = null;
   let account: AiAccount | null = null;
@@ -109,6 +111,8 @@ export function createAiService(): AiService {
   const currentHostedToken = (): string | undefined => account?.hostedToken() || undefined;
   /** Shared by every running hosted job; replaced when the signed-in account changes. */
   let hostedSession = new AbortController();
+  const isHostedService = (target: { id?: string | undefined; endpoint: string }) =>
+    target.id === HOSTED_PROVIDER_ID && target.endpoint === hostedEndpoint;
   const service: AiService = {
     async performJob(options) {
       if (!isHostedService(options.service)) return generate(options);
@@ -118,7 +122,7 @@ export function createAiService(): AiService {
       const signal = options.signal ? AbortSignal.any([options.signal, session]) : session;
       try {
         const transport = options.tools ? generateHostedAgentTurn : generateHosted;
-        return await transport({ ...options, signal });
+        return await transport({ ...options, signal }, hostedEndpoint);
       } catch (error) {
         if (session.aborted) throw new Error(ACCOUNT_CHANGED_MESSAGE, { cause: error });
         throw error;
@@ -126,7 +130,7 @@ export function createAiService(): AiService {
     },
     async init(userDataDir, safeStorage) {
       queue = null;
-      const created = new AiSettings(userDataDir, safeStorage);
+      const created = new AiSettings(userDataDir, safeStorage, { hostedEndpoint });
       settings = created;
       await created.init();
       await keys.initAgentWebSettings(userDataDir, safeStorage);

@@ -25,11 +25,15 @@ export interface PlatformSite {
 /** A process started by a user: the build's platform. */
 export const PRODUCT_SITE: Readonly<PlatformSite> = Object.freeze({ testMode: false, hostedTestOrigin: null });
 
+/** The hosted AI's endpoint in force: the build's, or in test mode the stand-in's (refused unless loopback). */
+export function hostedEndpointOf(site: PlatformSite): string {
+  return hostedEndpointAt(site.testMode ? site.hostedTestOrigin : null);
+}
+
 /** The base in force: the build's, or in test mode the stand-in's origin with the same path. */
 export function platformBase(site: PlatformSite): string {
   if (site.testMode && !site.hostedTestOrigin) return `${TEST_MODE_NOWHERE}${new URL(PLATFORM_BASE).pathname}`;
-  const endpoint = new URL(hostedEndpointAt(site.testMode ? site.hostedTestOrigin : null));
-  return `${endpoint.origin}${new URL(PLATFORM_BASE).pathname}`;
+  return `${new URL(hostedEndpointOf(site)).origin}${new URL(PLATFORM_BASE).pathname}`;
 }
 
 export function platformConfig(site: PlatformSite): PlatformConfig {
