@@ -1,7 +1,8 @@
 // Rebuilds a note from its cut and a set of block edits, removals and insertions. Everything it is
 // not told to change is copied verbatim: untouched blocks, the gaps between two kept neighbours,
 // the leading text of a note whose first block is kept, and the final line break. Two blocks that
-// meet only in the rebuilt note are kept apart, so that it reads back block for block.
+// meet only in the rebuilt note are kept apart, so that it reads back block for block, and a note
+// without front matter never reads back as one.
 import type { RootContent } from 'mdast';
 import { frontMatterRange } from '@wyndle/shared';
 import { keepApart } from './keep-apart.js';
