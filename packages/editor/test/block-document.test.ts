@@ -237,11 +237,12 @@ describe('MarkdownBlockDocument', () => {
 
   // Few distinct blocks, so that equal blocks and texts coming back are common: paragraphs,
   // headings, a fence, bullet, task and ordered lists of both markers (lists side by side are one
-  // list in Markdown unless kept apart), and indented blocks that a list before them would take in.
+  // list in Markdown unless kept apart), a rule (two of them at the top would open front matter),
+  // and indented blocks that a list before them would take in.
   const BLOCKS = [
     'a', 'b', 'x y', '# a', '## b', '```\ncode\n```',
     '- a', '- b', '* c', '- [ ] t', '- [x] u', '1. a', '2. b', '1) c',
-    '    indented code', '  two spaces', '   ```\n   fenced\n   ```', '  <div>x</div>', '[^n]: note',
+    '---', '    indented code', '  two spaces', '   ```\n   fenced\n   ```', '  <div>x</div>', '[^n]: note',
   ];
   const word = fc.constantFrom(...BLOCKS);
   const noteOf = (start: string[]) => start.join('\n\n') + (start.length > 0 ? '\n' : '');
@@ -383,6 +384,30 @@ describe('MarkdownBlockDocument', () => {
     expect(document.blocks).toHaveLength(2);
     document.replaceDoc(docOf(paragraph(), para('second'), para('third')));
     expect(document.save()).toBe('---\ntitle: x\n---\n[ref]: https://example.com\n\n\n\nsecond\n\nthird\n');
+  });
+
+  const rule: EditorNode = { type: 'horizontalRule' };
+  it.each([
+    ['two rules inserted at the top', 'text\n', (nodes: EditorNode[]) => [rule, rule, ...nodes], '***\n\n---\n\ntext\n'],
+    ['a rule added below a top rule and a paragraph', '---\n\npara\n', (nodes: EditorNode[]) => [...nodes, rule], '***\n\npara\n\n---\n'],
+    ['a paragraph of "..." added below a top rule', '---\n\npara\n', (nodes: EditorNode[]) => [...nodes, para('...')], '***\n\npara\n\n...\n'],
+    ['the paragraph before two rules removed', 'intro\n\n---\n\nmiddle\n\n---\n', (nodes: EditorNode[]) => nodes.slice(1), '***\n\nmiddle\n\n---\n'],
+    ['two rules inserted at the top after a BOM', '\uFEFFtext\n', (nodes: EditorNode[]) => [rule, rule, ...nodes], '\uFEFF***\n\n---\n\ntext\n'],
+    ['a top rule with no closing line, its paragraph edited', '---\n\npara\n', () => [rule, para('para!')], '---\n\npara!\n'],
+    ['real front matter with a rule below, the text edited', '---\na: 1\n---\n\n---\n\ntext\n', () => [rule, para('text!')], '---\na: 1\n---\n\n---\n\ntext!\n'],
+  ])('never saves a note as front matter it did not have: %s', (_case, note, edit, expected) => {
+    const document = new MarkdownBlockDocument(note);
+    const nodes = edit([...heldByEditor(document.getDoc()).content]);
+    document.replaceDoc(docOf(...nodes));
+    const saved = document.save();
+    expect(saved).toBe(expected);
+    const hadFrontMatter = parseMarkdownBlocks(note).blocks[0]?.type === 'frontmatter';
+    expect(parseMarkdownBlocks(saved).blocks[0]?.type === 'frontmatter').toBe(hadFrontMatter);
+    // Reopened, the note shows the editor's blocks, and saving it again changes nothing.
+    expect(heldByEditor(markdownToDoc(saved)).content.map((node) => nodeToMarkdown(node))).toEqual(nodes.map((node) => nodeToMarkdown(node)));
+    document.markSaved(saved);
+    document.replaceDoc(heldByEditor(document.getDoc()));
+    expect([document.isDirty(), document.save()]).toEqual([false, saved]);
   });
 
   it('rebases on the written text', () => {

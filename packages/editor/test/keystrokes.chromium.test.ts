@@ -1,6 +1,7 @@
 // One character typed at the end of a paragraph in real Chromium saves the note with exactly that
 // character added: the rest of the paragraph's Markdown (links around images, escapes, inline
-// HTML, the nesting of its marks) and every other block come back as the note had them.
+// HTML, the nesting of its marks) and every other block come back as the note had them. Rules
+// typed at the top of a note are still there when the saved note is opened again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipOutsideCi } from '../../shared/test-support/ci.js';
@@ -66,5 +67,30 @@ describe.skipIf(skip)('a keystroke at the end of a paragraph in Chromium', () =>
     await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.save());
     const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('keys.md'));
     expect(saved).toBe(`${FRONT}${PARAGRAPHS.map(([, typed]) => typed).join('\n\n')}\n${TAIL}`);
+  });
+});
+
+describe.skipIf(skip)('rules typed at the top of a note in Chromium', () => {
+  const open = (relPath: string, text: string) =>
+    page.evaluate(([path, note]) => (window as unknown as { notePage: NotePage }).notePage.open(path, note), [relPath, text] as const);
+
+  it('are still there when the saved note is opened again, not read as front matter', async () => {
+    await open('rules.md', 'text\n');
+    await page.locator('.ProseMirror > p', { hasText: 'text' }).click({ position: { x: 1, y: 4 } });
+    await page.keyboard.press('Home');
+    // "---" at the start of a paragraph becomes a rule, and the caret stays in the paragraph.
+    await page.keyboard.type('---');
+    await page.keyboard.type('---');
+    await expect.poll(() => page.locator('.ProseMirror > hr').count()).toBe(2);
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.save());
+    const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('rules.md'));
+    expect(saved).toBe('***\n\n---\n\ntext\n');
+
+    // Another note in between, so that what is shown next can only be the saved text.
+    await open('other.md', 'other\n');
+    await page.locator('.ProseMirror > p', { hasText: 'other' }).waitFor();
+    await open('reopened.md', saved!);
+    await page.locator('.ProseMirror > p', { hasText: 'text' }).waitFor();
+    expect(await page.locator('.ProseMirror > *').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['HR', 'HR', 'P']);
   });
 });

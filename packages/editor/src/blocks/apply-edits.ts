@@ -1,8 +1,10 @@
 // Rebuilds a note from its cut and a set of block edits, removals and insertions. Everything it is
 // not told to change is copied verbatim: untouched blocks, the gaps between two kept neighbours,
 // the leading text of a note whose first block is kept, and the final line break. Two blocks that
-// meet only in the rebuilt note are kept apart, so that it reads back block for block.
+// meet only in the rebuilt note are kept apart, so that it reads back block for block, and a note
+// without front matter never reads back as one.
 import type { RootContent } from 'mdast';
+import { frontMatterRange } from '@wyndle/shared';
 import { keepApart } from './keep-apart.js';
 import type { KeepApartOptions } from './keep-apart.js';
 import type { ParsedMarkdown } from './parse-blocks.js';
@@ -57,6 +59,18 @@ function treeNodeOf(parsed: ParsedMarkdown, index: number): RootContent | undefi
   const guess = tree.children[blocks[0]?.type === 'frontmatter' ? index - 1 : index];
   if (guess?.position?.end.offset === block.end) return guess;
   return tree.children.find((child) => child.position?.end.offset === block.end);
+}
+
+/**
+ * The rebuilt text of a note without front matter, kept from reading back as front matter: its
+ * first line is then "---", which at the top of a note can only be a rule, and a later line of
+ * "---" or "..." would close it, swallowing every block between. Written with asterisks, the rule
+ * stays a rule; nothing else changes, and a text that does not open so is left as it is.
+ */
+function withoutFrontMatter(text: string): string {
+  if (frontMatterRange(text) === null) return text;
+  const at = text.startsWith(BOM) ? 1 : 0;
+  return text.slice(0, at) + '***' + text.slice(at + 3);
 }
 
 function isIndex(value: number, count: number): boolean {
@@ -182,5 +196,6 @@ export function applyBlockEdits(parsed: ParsedMarkdown, changes: BlockEdits): st
 
   const result = pieces.join('');
   const bare = result.startsWith(BOM) ? result.slice(1) : result;
-  return parsed.bom ? BOM + bare : bare;
+  const whole = parsed.bom ? BOM + bare : bare;
+  return hasFrontMatter ? whole : withoutFrontMatter(whole);
 }
