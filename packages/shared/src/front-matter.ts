@@ -15,6 +15,14 @@ export function frontMatterRange(text: string): { start: number; end: number } |
   return fence === null ? null : { start: fence.start, end: fence.end };
 }
 
+/**
+ * Whether the text's first line is a front matter opening fence, closed later or not: where a cut
+ * or a head read must stop short of judging a block it cannot see the end of.
+ */
+export function opensFrontMatter(text: string): boolean {
+  return OPENING.test(text.startsWith(BOM) ? text.slice(1) : text);
+}
+
 /** Where a note's front matter lies: the block from its first fence line through its closing one. */
 export interface FrontMatterFence {
   start: number;

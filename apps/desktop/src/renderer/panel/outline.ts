@@ -1,6 +1,7 @@
 // The outline of a note: its ATX and setext headings with the line each stands on, counted over
 // the whole file so that the editor's go-to-line lands on it. Fenced code and the front matter
-// block yield no headings, whatever they hold.
+// block (as the notes' one fence rule finds it) yield no headings, whatever they hold.
+import { frontMatterRange } from '@wyndle/shared';
 
 export interface OutlineEntry {
   /** 1 to 6. */
@@ -16,16 +17,14 @@ export const EMPTY_HEADING = '(空标题)';
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const ATX = /^ {0,3}(#{1,6})[ \t]+([^ \t].*)?$/;
 const SETEXT_UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
-const FRONT_MATTER_OPEN = /^\uFEFF?---[ \t]*$/;
-const FRONT_MATTER_CLOSE = /^(?:---|\.\.\.)[ \t]*$/;
-
 /** Lines of the front matter block, fences included; 0 when the note has none. */
-export function frontMatterLineCount(lines: readonly string[]): number {
-  if (lines.length === 0 || !FRONT_MATTER_OPEN.test(lines[0]!)) return 0;
-  for (let index = 1; index < lines.length; index += 1) {
-    if (FRONT_MATTER_CLOSE.test(lines[index]!)) return index + 1;
-  }
-  return 0;
+function frontMatterLineCount(text: string): number {
+  const front = frontMatterRange(text);
+  if (front === null) return 0;
+  const head = text.slice(0, front.end);
+  const breaks = head.match(/\n/g)?.length ?? 0;
+  // A closing fence on the note's last line has no line break of its own.
+  return head.endsWith('\n') ? breaks : breaks + 1;
 }
 
 function atxText(rest: string): string {
@@ -37,7 +36,7 @@ export function parseOutline(text: string): OutlineEntry[] {
   const lines = text.split(/\r?\n/);
   const entries: OutlineEntry[] = [];
   let fence = '';
-  for (let index = frontMatterLineCount(lines); index < lines.length; index += 1) {
+  for (let index = frontMatterLineCount(text); index < lines.length; index += 1) {
     const line = lines[index]!;
     const fenceMatch = FENCE.exec(line);
     if (fenceMatch) {

@@ -141,6 +141,8 @@ describe('answerSlices', () => {
     ['never inside a math block', '$$\n' + block(long('式')) + '$$\n\n' + long('后'), 30, 2],
     ['never before an indented continuation or a list item', block(long('- 一')) + block(`   ${long('续')}`) + block(long('- 二')) + long('尾'), 30, 2],
     ['an answer with a link definition stays whole', block(long('一')) + block('[r]: https://example.com') + '见 [r]', 30, 1],
+    // Cut before the rule, the second slice would read "---", 二, "---" as its own front matter.
+    ['never where a slice would open front matter', block(long('一')) + `---\n${long('二')}\n---\n\n` + long('三'), 30, 2],
   ])('%s', (_case, markdown, size, count) => {
     const slices = answerSlices(markdown, size);
     expect(slices.join('')).toBe(markdown);
