@@ -5,7 +5,7 @@
 import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { isMarkdownPath, normalizeRelative, parseFrontmatter } from '@wyndle/core';
-import { WyError } from '@wyndle/shared';
+import { WyError, frontMatterRange, opensFrontMatter } from '@wyndle/shared';
 import type { McpToolContext } from './context.js';
 
 export const SMALL_HEAD = 8 * 1024;
@@ -13,8 +13,6 @@ export const LARGE_HEAD = 256 * 1024;
 export const CHUNK = 32;
 export const DENY_WORDS: readonly string[] = ['false', 'no', 'off', '0'];
 
-const OPENING_FENCE = /^\uFEFF?---[ \t]*\r?\n/;
-const CLOSING_FENCE = /^(?:---|\.\.\.)[ \t]*\r?$/m;
 // Without "mcp" in any letter case (or an escape that could spell it) nothing can deny.
 const MAY_DENY = /mcp|\\/i;
 const DENY_LINE = /^mcp[ \t]*:[ \t]*["']?(?:false|no|off|0)["']?[ \t\r]*(?:#.*)?$/im;
@@ -29,19 +27,13 @@ export function denies(value: unknown): boolean {
 
 export const isMarkdown = isMarkdownPath;
 
-/** Whether the text opens a frontmatter block and closes it. */
-function closesFrontmatter(text: string): boolean {
-  const opening = OPENING_FENCE.exec(text);
-  return opening !== null && CLOSING_FENCE.test(text.slice(opening[0].length));
-}
-
 export function isPrivateContent(text: string, complete = true): boolean {
   // A head cut inside a line could end in "---" that is only the start of a longer line.
   const judged = complete ? text : text.slice(0, text.lastIndexOf('\n') + 1);
   // The quick verdict, the same as the full one below: most notes never mention "mcp".
-  if (!MAY_DENY.test(judged)) return !complete && OPENING_FENCE.test(text) && !closesFrontmatter(judged);
+  if (!MAY_DENY.test(judged)) return !complete && opensFrontMatter(text) && frontMatterRange(judged) === null;
   const frontmatter = parseFrontmatter(judged);
-  if (!frontmatter.present) return !complete && OPENING_FENCE.test(text);
+  if (!frontmatter.present) return !complete && opensFrontMatter(text);
   for (const [key, value] of Object.entries(frontmatter.data)) {
     if (key.toLowerCase() === 'mcp' && denies(value)) return true;
   }
@@ -72,8 +64,8 @@ export async function readHead(absolute: string, size: number): Promise<{ text: 
 }
 
 function decided(head: { text: string; complete: boolean }): boolean {
-  if (head.complete || !OPENING_FENCE.test(head.text)) return true;
-  return closesFrontmatter(head.text.slice(0, head.text.lastIndexOf('\n') + 1));
+  if (head.complete || !opensFrontMatter(head.text)) return true;
+  return frontMatterRange(head.text.slice(0, head.text.lastIndexOf('\n') + 1)) !== null;
 }
 
 /**

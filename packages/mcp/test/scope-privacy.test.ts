@@ -83,6 +83,8 @@ describe('privacy', () => {
 
   it.each([
     ['20 KiB of frontmatter, then mcp: false', `---\npad: "${'x'.repeat(20 * 1024)}"\nmcp: false\n---\nbody\n`, true],
+    // A lone carriage return ends no line: the block closes only at the later "---", after the deny.
+    ['a "---" after a lone CR, then 20 KiB, then mcp: false', `---\na: 1\r---\npad: "${'x'.repeat(20 * 1024)}"\nmcp: false\n---\nbody\n`, true],
     ['frontmatter still open past 256 KiB', `---\n${'k: v\n'.repeat(60 * 1024)}`, true],
     ['an opening fence without a close, short', '---\nno close\nbody\n', false],
     ['exactly 8 KiB without a close (read again, to its end)', `---\n${'a'.repeat(8 * 1024 - 5)}\n`, false],
