@@ -6,7 +6,8 @@ describe('opensFrontMatter', () => {
   it.each([
     ['---\nunclosed', true],
     ['\uFEFF--- \t\r\n', true],
-    ['---', false, 'a first line still being read may go on'],
+    // A first line still being read may go on.
+    ['---', false],
     ['----\n', false],
     [' ---\n', false],
     ['\n---\n', false],
