@@ -17,6 +17,7 @@ export const EMPTY_HEADING = '(空标题)';
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const ATX = /^ {0,3}(#{1,6})[ \t]+([^ \t].*)?$/;
 const SETEXT_UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
+
 /** Lines of the front matter block, fences included; 0 when the note has none. */
 function frontMatterLineCount(text: string): number {
   const front = frontMatterRange(text);
