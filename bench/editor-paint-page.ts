@@ -25,6 +25,8 @@ const probe = paintProbe();
 // The workbench builds long notes in a worker; the script puts that worker's code on the page.
 const workerScript = (window as unknown as { buildWorkerScript?: string }).buildWorkerScript;
 const workerUrl = workerScript === undefined ? null : URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
+// Made once with the page, as the workbench makes its builder once per window.
+const buildNote = workerUrl === null ? null : createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker);
 
 /** The vault's answers for one note; the front matter is read the simple way this note needs. */
 function vaultOf(path: string, content: string): NoteVault {
@@ -58,7 +60,8 @@ function vaultOf(path: string, content: string): NoteVault {
 }
 
 const bench: PaintBench = {
-  mount(path, content, blocks) {
+  async mount(path, content, blocks) {
+    await buildNote?.ready();
     const started = performance.now();
     const vault = vaultOf(path, content);
     const host: NoteEditorHost = {
@@ -72,7 +75,7 @@ const bench: PaintBench = {
       t: (key) => key,
       errorMessage: (failure) => String((failure as { message?: unknown }).message ?? failure),
       codeHighlighter,
-      ...(workerUrl === null ? {} : { buildNote: createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker) }),
+      ...(buildNote === null ? {} : { buildNote }),
     };
     const Root = defineComponent({
       setup: () => () => h(NoteEditor, { ref: (view: unknown) => (handle.value = view as NoteEditorHandle | null) }),

@@ -63,6 +63,11 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
     previousEnd = end;
   }
 
+  return { markdown, tree, blocks, gaps: gapsOf(markdown, blocks), bom, eol };
+}
+
+/** The text before each block and after the last one. */
+export function gapsOf(markdown: string, blocks: readonly SourceBlock[]): string[] {
   const gaps: string[] = [];
   let cursor = 0;
   for (const block of blocks) {
@@ -70,5 +75,5 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
     cursor = block.end;
   }
   gaps.push(markdown.slice(cursor));
-  return { markdown, tree, blocks, gaps, bom, eol };
+  return gaps;
 }

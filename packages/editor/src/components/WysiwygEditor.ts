@@ -15,12 +15,14 @@ import { useMathEditing } from '../math/use-math-editing.js';
 import { createEditorExtensions } from '../schema/extensions.js';
 import type { EditorExtensionOptions } from '../schema/extensions.js';
 import { handleFootnoteClick } from '../schema/footnotes.js';
+import { withHeadingId } from '../schema/toc.js';
 import { slashTriggered } from '../slash/slash-commands.js';
 import type { SlashCommand } from '../slash/slash-commands.js';
 import { useTableToolbar } from '../tables/use-table-toolbar.js';
 import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
 import type { LinkCandidate } from '../wiki/wiki-links.js';
 import { growInto } from './grow-into.js';
+import type { Growing } from './grow-into.js';
 import { ImageLightbox } from './ImageLightbox.js';
 import { LinkMenu } from './LinkMenu.js';
 import { MathEditor } from './MathEditor.js';
@@ -139,7 +141,7 @@ export const WysiwygEditor = defineComponent({
 
     const editorRef: ShallowRef<Editor> = shallowRef<Editor>(
       new Editor({
-        content: props.doc ?? emptyDoc(),
+        content: props.doc === undefined ? emptyDoc() : { ...props.doc, content: props.doc.content.map(withHeadingId) },
         editable: !props.readonly,
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
@@ -214,7 +216,7 @@ export const WysiwygEditor = defineComponent({
     };
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
-    let growing: { cancel: () => void } | null = null;
+    let growing: Growing | null = null;
     /** The editor's document is not all in yet: the page shows a copy of its first screen. */
     const unfinished = shallowRef(props.previewing);
     const stopGrowing = () => {
@@ -226,25 +228,41 @@ export const WysiwygEditor = defineComponent({
       table.refresh();
     };
     let shownPreview = props.previewing;
+    /** Everything given is in; while the note is still being built, more may follow. */
+    const grown = () => {
+      if (props.previewing) return;
+      growing = null;
+      unfinished.value = false;
+      settleEditable();
+    };
     watch(
       () => props.doc,
       (doc) => {
-        stopGrowing();
         const fromPreview = shownPreview;
         shownPreview = props.previewing;
         if (fromPreview && doc !== undefined) {
-          growing = growInto(editor.value, doc, () => {
-            growing = null;
-            unfinished.value = false;
-            settleEditable();
-          });
+          if (growing === null || !growing.extend(doc)) {
+            stopGrowing();
+            growing = growInto(editor.value, doc, grown);
+          } else if (!growing.busy()) {
+            grown();
+          }
         } else {
+          stopGrowing();
           unfinished.value = props.previewing;
           editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
         }
         settleEditable();
       },
     );
+    watch(
+      () => props.previewing,
+      (previewing) => {
+        if (!previewing && growing !== null && !growing.busy()) grown();
+      },
+    );
+    // The first screen is where taking in the rest of the note starts.
+    if (props.previewing && props.doc !== undefined) growing = growInto(editor.value, props.doc, grown);
     watch(() => props.readonly, settleEditable);
 
     onBeforeUnmount(() => {

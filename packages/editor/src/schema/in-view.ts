@@ -12,8 +12,8 @@ import { changedRange } from './changed-range.js';
 import type { ChangedRange } from './changed-range.js';
 import type { EditorView } from '@tiptap/pm/view';
 
-/** Nodes that start before this position are drawn at once: they make up the first screen. */
-export const EAGER_POSITIONS = 4000;
+/** Nodes that start before this position are drawn at once: about a window's height of blocks. */
+export const EAGER_POSITIONS = 2000;
 
 type Mode = 'lazy' | 'eager';
 
