@@ -85,11 +85,11 @@ const bench: PaintBench = {
     const root = document.getElementById('app')!;
     app.mount(root);
     probe.observe(root);
-    // A long note's first screen is shown as a copy until the editor has the whole note.
-    const shown = (selector: string) => root.querySelector(selector)?.childElementCount ?? 0;
+    // A long note's first screen is shown while the rest is taken in.
+    const surface = () => root.querySelector('.ProseMirror');
     return Promise.all([
-      paintedWhen(started, () => shown('.ProseMirror, .wy-preview-doc') > 0),
-      paintedWhen(started, () => shown('.ProseMirror') >= blocks),
+      paintedWhen(started, () => (surface()?.textContent ?? '') !== ''),
+      paintedWhen(started, () => (surface()?.childElementCount ?? 0) >= blocks),
     ]);
   },
   arm: probe.arm,

@@ -67,7 +67,7 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     const text = `${paragraphs.join('\n\n')}\n`;
     expect(Buffer.byteLength(text)).toBeGreaterThan(300_000);
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), text);
-    await page.locator('.ProseMirror h2').first().waitFor();
+    await page.locator('.ProseMirror[contenteditable="true"] h2').first().waitFor();
     expect(await page.locator('.wy-editor-notice').count()).toBe(0);
     expect(await page.locator('.ProseMirror p').count()).toBeGreaterThan(2000);
   });

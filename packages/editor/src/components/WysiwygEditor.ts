@@ -217,7 +217,7 @@ export const WysiwygEditor = defineComponent({
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
     let growing: Growing | null = null;
-    /** The editor's document is not all in yet: the page shows a copy of its first screen. */
+    /** The editor's document is not all in yet: it is shown read-only and marked busy meanwhile. */
     const unfinished = shallowRef(props.previewing);
     const stopGrowing = () => {
       growing?.cancel();
@@ -271,11 +271,9 @@ export const WysiwygEditor = defineComponent({
       editor.value.destroy();
     });
 
-    // The editor's own element goes into the page once its document is all in; until then the page
-    // shows a copy of the first screen, so the window lays out and paints only that. (The element
-    // is moved in as it is: its node views are plain DOM and need no redrawing.)
+    // Blocks taken in while the note grows are laid out slice by slice, each in its own task; off
+    // screen they skip layout and paint (see the editor's styles).
     const content = shallowRef<HTMLElement | null>(null);
-    const previewCopy = shallowRef<HTMLElement | null>(null);
     const place = () => {
       const dom = editor.value.view.dom;
       const host = content.value;
@@ -284,23 +282,15 @@ export const WysiwygEditor = defineComponent({
         host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
         editor.value.view.updateRoot();
       }
-      const copyHost = previewCopy.value;
-      if (copyHost !== null && copyHost.childElementCount === 0) {
-        const copy = dom.cloneNode(true) as HTMLElement;
-        copy.className = 'wy-preview-doc';
-        copy.removeAttribute('contenteditable');
-        copy.setAttribute('aria-busy', 'true');
-        copyHost.append(copy);
-      }
     };
     onMounted(place);
     onUpdated(place);
 
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
-      const layers = unfinished.value
-        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-content', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
-        : [h('div', { key: 'content', class: 'wy-wysiwyg-content', ref: (element: unknown) => (content.value = element as HTMLElement | null) })];
+      const layers = [
+        h('div', { key: 'content', class: 'wy-wysiwyg-content', 'aria-busy': unfinished.value ? 'true' : undefined, ref: (element: unknown) => (content.value = element as HTMLElement | null) }),
+      ];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }
