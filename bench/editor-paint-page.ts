@@ -22,7 +22,7 @@ const dirtyFlags: [string, boolean][] = [];
 const writes: string[] = [];
 const handle = shallowRef<NoteEditorHandle | null>(null);
 const probe = paintProbe();
-// The workbench builds long notes in a worker; the script puts that worker's code on the page.
+// The workbench builds long notes in workers; the script puts their code on the page.
 const workerScript = (window as unknown as { buildWorkerScript?: string }).buildWorkerScript;
 const workerUrl = workerScript === undefined ? null : URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
 // Made once with the page, as the workbench makes its builder once per window.
@@ -61,6 +61,8 @@ function vaultOf(path: string, content: string): NoteVault {
 
 const bench: PaintBench = {
   async mount(path, content, blocks) {
+    // A note opened in the workbench finds the workers started with its window: the opening is
+    // timed from there.
     await buildNote?.ready();
     const started = performance.now();
     const vault = vaultOf(path, content);
