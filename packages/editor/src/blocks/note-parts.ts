@@ -13,7 +13,7 @@ import type { EditorNode } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
 import { treeToDoc } from '../markdown/to-doc.js';
 import type { BuiltNote } from './block-document.js';
-import { gapsOf } from './parse-blocks.js';
+import { blockSpans, gapsOf } from './parse-blocks.js';
 import type { SourceBlock } from './parse-blocks.js';
 
 /** One part to parse: its text after the stand-in definitions, and where it starts in the note. */
@@ -194,18 +194,9 @@ export function buildPart({ text, skip, from }: PartRequest): PartReply {
   // The blocks as one parse of the whole note cuts them (see parseMarkdownBlocks).
   const blocks: [string, number, number][] = [];
   const refs: { index: number; type: string }[] = [];
-  let previousEnd = skip;
-  for (const node of children) {
-    let start = node.position?.start.offset;
-    const end = node.position?.end.offset;
-    if (start === undefined || end === undefined) continue;
-    if (start < previousEnd) {
-      start = previousEnd;
-      while (start < end && /[ \t\r\n]/.test(text[start]!)) start++;
-    }
+  for (const { node, start, end } of blockSpans(text, children, skip)) {
     refs.push({ index: refs.length, type: node.type });
     blocks.push([node.type, start - skip + from, end - skip + from]);
-    previousEnd = end;
   }
   // The part's end closes whatever is open at its last lines, nested or not.
   let closed = true;
