@@ -1,8 +1,9 @@
 // Opening hostile notes in the note editor in Chromium: emphasis nested 20,000 deep, brackets
 // 100,000 deep, a quote 20,000 deep, a list 5,000 deep, runs of emphasis and strikethrough marks
 // between letters (100,000 and 50,000 of them on one line), a 50 MB note on one line, and an
-// ordinary note of 300 KB. Prints for each the time until its view is shown, the view it opened in, and
-// the longest task the window ran meanwhile (a PerformanceObserver of long tasks).
+// ordinary note of 300 KB. Prints for each the time until its view is shown (the rich view once
+// it holds the whole note and can be edited), the view it opened in, and the longest task the
+// window ran meanwhile (a PerformanceObserver of long tasks).
 // Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -55,7 +56,8 @@ try {
       async ([u, c, t]) => {
         const started = performance.now();
         window.notePage.openRepeated('bench.md', u, c, t);
-        const shown = () => document.querySelector('textarea.wy-source-view, .ProseMirror');
+        // The rich view counts once it holds the whole note and can be edited.
+        const shown = () => document.querySelector('textarea.wy-source-view, .ProseMirror[contenteditable="true"]');
         while (!shown()) await new Promise((resolve) => setTimeout(resolve, 5));
         const ms = performance.now() - started;
         // Let the tasks the opening queued run and be reported.
@@ -67,8 +69,8 @@ try {
     console.log(`${name.padEnd(22)} opened in ${figures.ms.toFixed(0).padStart(5)} ms (${figures.view} view), longest task ${figures.longest.toFixed(0)} ms`);
     await page.close();
   }
-  // A long note shows a copy of its first screen while the rest is built: the time until that copy
-  // is shown, until the whole note is in the rich view and editable, and the longest task the window
+  // A long note shows its first screen while the rest is built: the time until that is shown,
+  // until the whole note is in the rich view and editable, and the longest task the window
   // ran until then; without styles as above, and with the editor's own (blocks off screen are then
   // not laid out).
   const { outputFiles: styleFiles } = await build({
@@ -85,7 +87,7 @@ try {
     const whole = await page.evaluate(async (text) => {
       const started = performance.now();
       window.notePage.open('whole.md', text);
-      while (!document.querySelector('.wy-preview-doc, .ProseMirror')) await new Promise((resolve) => setTimeout(resolve, 5));
+      while ((document.querySelector('.ProseMirror')?.textContent ?? '') === '') await new Promise((resolve) => setTimeout(resolve, 5));
       const first = performance.now() - started;
       const editable = () => document.querySelector('.ProseMirror[contenteditable="true"]');
       while (!editable()) await new Promise((resolve) => setTimeout(resolve, 5));

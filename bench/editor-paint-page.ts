@@ -22,9 +22,11 @@ const dirtyFlags: [string, boolean][] = [];
 const writes: string[] = [];
 const handle = shallowRef<NoteEditorHandle | null>(null);
 const probe = paintProbe();
-// The workbench builds long notes in a worker; the script puts that worker's code on the page.
+// The workbench builds long notes in workers; the script puts their code on the page.
 const workerScript = (window as unknown as { buildWorkerScript?: string }).buildWorkerScript;
 const workerUrl = workerScript === undefined ? null : URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
+// Made once with the page, as the workbench makes its builder once per window.
+const buildNote = workerUrl === null ? null : createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker);
 
 /** The vault's answers for one note; the front matter is read the simple way this note needs. */
 function vaultOf(path: string, content: string): NoteVault {
@@ -58,7 +60,10 @@ function vaultOf(path: string, content: string): NoteVault {
 }
 
 const bench: PaintBench = {
-  mount(path, content, blocks) {
+  async mount(path, content, blocks) {
+    // A note opened in the workbench finds the workers started with its window: the opening is
+    // timed from there.
+    await buildNote?.ready();
     const started = performance.now();
     const vault = vaultOf(path, content);
     const host: NoteEditorHost = {
@@ -72,7 +77,7 @@ const bench: PaintBench = {
       t: (key) => key,
       errorMessage: (failure) => String((failure as { message?: unknown }).message ?? failure),
       codeHighlighter,
-      ...(workerUrl === null ? {} : { buildNote: createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker) }),
+      ...(buildNote === null ? {} : { buildNote }),
     };
     const Root = defineComponent({
       setup: () => () => h(NoteEditor, { ref: (view: unknown) => (handle.value = view as NoteEditorHandle | null) }),
@@ -82,11 +87,11 @@ const bench: PaintBench = {
     const root = document.getElementById('app')!;
     app.mount(root);
     probe.observe(root);
-    // A long note's first screen is shown as a copy until the editor has the whole note.
-    const shown = (selector: string) => root.querySelector(selector)?.childElementCount ?? 0;
+    // A long note's first screen is shown while the rest is taken in.
+    const surface = () => root.querySelector('.ProseMirror');
     return Promise.all([
-      paintedWhen(started, () => shown('.ProseMirror, .wy-preview-doc') > 0),
-      paintedWhen(started, () => shown('.ProseMirror') >= blocks),
+      paintedWhen(started, () => (surface()?.textContent ?? '') !== ''),
+      paintedWhen(started, () => (surface()?.childElementCount ?? 0) >= blocks),
     ]);
   },
   arm: probe.arm,

@@ -21,6 +21,8 @@ export { MarkdownBlockDocument, buildNote, markdownToDoc } from './blocks/block-
 export type { BuiltNote } from './blocks/block-document.js';
 export { BUILD_TIMEOUT_MS, createNoteBuilder, serveNoteBuilds } from './blocks/note-builder.js';
 export type { BuildReply, BuildRequest, BuildScope, BuildWorker, NoteBuilder } from './blocks/note-builder.js';
+export { PARTS_MIN_CHARS, buildPart, cutNote, joinParts } from './blocks/note-parts.js';
+export type { NoteCut, PartReply, PartRequest } from './blocks/note-parts.js';
 export type { BlockDocumentOptions, BlockDocumentState, TrackedBlock } from './blocks/block-document.js';
 export { createEditorExtensions } from './schema/extensions.js';
 export type { EditorExtensionOptions } from './schema/extensions.js';

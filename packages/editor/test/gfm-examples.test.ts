@@ -2,38 +2,13 @@
 // with each of its blocks written again from the editor's document (the path an edit takes): the
 // note must read as it did, as an independent renderer (micromark with its GFM extensions) shows
 // it, and the editor must never be handed a document its schema rejects.
-import { readFileSync } from 'node:fs';
 import { micromark } from 'micromark';
 import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import { describe, expect, it } from 'vitest';
 import { applyBlockEdits, buildNote, nodeToMarkdown } from '@wyndle/editor';
-import { heldByEditor, schema } from './support.js';
+import { gfmExamples, heldByEditor, schema } from './support.js';
 
-// The GFM 0.29 document with its examples, CC-BY-SA 4.0 (see fixtures/README.md).
-const SPEC = readFileSync(new URL('./fixtures/gfm-spec.txt', import.meta.url), 'utf8');
-const FENCE = '`'.repeat(32);
-
-/** The examples' Markdown, numbered as the GFM document numbers them; "→" stands for a tab. */
-function examples(): { number: number; markdown: string }[] {
-  const found: { number: number; markdown: string }[] = [];
-  let lines: string[] | null = null;
-  let inMarkdown = false;
-  for (const line of SPEC.split('\n')) {
-    if (lines === null) {
-      if (line.startsWith(`${FENCE} example`)) [lines, inMarkdown] = [[], true];
-    } else if (line === FENCE) {
-      found.push({ number: found.length + 1, markdown: lines.map((kept) => `${kept.replace(/→/g, '\t')}\n`).join('') });
-      lines = null;
-    } else if (inMarkdown && line === '.') {
-      inMarkdown = false;
-    } else if (inMarkdown) {
-      lines.push(line);
-    }
-  }
-  return found;
-}
-
-const EXAMPLES = examples();
+const EXAMPLES = gfmExamples();
 
 // A block written again ends without the line break that an unclosed fence or HTML block kept at
 // the note's end, so the rendered HTML may lack its last line break.

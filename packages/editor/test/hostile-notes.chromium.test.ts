@@ -13,6 +13,7 @@ interface NotePage {
   openRepeated: (relPath: string, unit: string, count: number, tail?: string) => void;
   longTasks: () => number[];
   writes: () => { relPath: string; same: boolean }[];
+  content: (relPath: string) => string | null;
   save: () => Promise<void>;
 }
 
@@ -60,15 +61,33 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
   });
 
+  const ordinary = `${Array.from({ length: 2600 }, (_, i) =>
+    i % 6 === 0 ? `## 第 ${i} 节` : `这是第 ${i} 段普通文字，有 *强调*、**加粗**、[链接](https://example.com/${i}) 和 \`代码\`，后面是一些英文 words to fill the line.`,
+  ).join('\n\n')}\n`;
+
   it('an ordinary note of 300 KB opens in the rich view', async () => {
-    const paragraphs = Array.from({ length: 2600 }, (_, i) =>
-      i % 6 === 0 ? `## 第 ${i} 节` : `这是第 ${i} 段普通文字，有 *强调*、**加粗**、[链接](https://example.com/${i}) 和 \`代码\`，后面是一些英文 words to fill the line.`,
-    );
-    const text = `${paragraphs.join('\n\n')}\n`;
+    const text = ordinary;
     expect(Buffer.byteLength(text)).toBeGreaterThan(300_000);
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), text);
-    await page.locator('.ProseMirror h2').first().waitFor();
+    await page.locator('.ProseMirror[contenteditable="true"] h2').first().waitFor();
     expect(await page.locator('.wy-editor-notice').count()).toBe(0);
     expect(await page.locator('.ProseMirror p').count()).toBeGreaterThan(2000);
+  });
+  it('keys and a save while a long note comes in change nothing; a save right after the first key once it is in writes it', async () => {
+    await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
+    // The first screen is shown, read-only, while the rest is taken in.
+    await page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror h2').first().waitFor();
+    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 } });
+    await page.keyboard.type('lost?');
+    await page.keyboard.press('Control+s');
+    await page.locator('.ProseMirror[contenteditable="true"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
+    await page.locator('.ProseMirror h2').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes().length)).toBe(1);
+    const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
+    expect(saved).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
   });
 });

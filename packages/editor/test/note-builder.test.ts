@@ -7,7 +7,7 @@ import { Vault } from '@wyndle/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { BUILD_HERE_MAX_CHARS, MarkdownBlockDocument, buildNote, createNoteBuilder, serveNoteBuilds, useNoteDocument } from '@wyndle/editor';
-import type { BuildReply, BuildRequest, BuildScope, BuildWorker, NoteBuilder } from '@wyndle/editor';
+import type { BuildReply, BuildRequest, BuildScope, BuildWorker, EditorDoc, NoteBuilder } from '@wyndle/editor';
 import { vaultChannels } from './support.js';
 
 /** A worker run in this thread: requests are served by `serveNoteBuilds`, or answered by `answer`. */
@@ -70,6 +70,27 @@ describe('createNoteBuilder', () => {
     vi.useRealTimers();
     expect((await build('# next')).doc).toEqual(buildNote('# next').doc);
     expect(worker.made).toHaveLength(2);
+  });
+});
+
+describe('a long note built in parts', () => {
+  const note = Array.from({ length: 1200 }, (_, i) => (i % 3 === 0 ? `## Part ${i}` : `Text ${i} with a footnote[^${i}].\n\n[^${i}]: Note ${i}.`)).join('\n\n');
+
+  it('shows its parts as they come, as one growing document of the very nodes the whole build ends with', async () => {
+    const worker = fakeWorker();
+    const previews: EditorDoc[] = [];
+    const built = await createNoteBuilder(worker.create, undefined, 3)(note, (preview) => previews.push(preview));
+    const expected = buildNote(note);
+    expect(built.doc).toEqual(expected.doc);
+    expect(built.parsed.blocks).toEqual(expected.parsed.blocks);
+    expect(new MarkdownBlockDocument(built).save()).toBe(note);
+    expect(worker.made).toHaveLength(3);
+    expect(previews.length).toBeGreaterThan(1);
+    for (const [index, preview] of previews.entries()) {
+      const longer = previews[index + 1]?.content ?? built.doc.content;
+      expect(preview.content.length).toBeLessThanOrEqual(longer.length);
+      expect(preview.content.every((node, at) => longer[at] === node)).toBe(true);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Helpers shared by the editor tests: the schema of the real extension list, the document exactly
 // as the editor holds it after loading (defaults filled in, texts merged), the two vault channels
 // over a real vault as the core answers them, and the note editor mounted over a test host.
+import { readFileSync } from 'node:fs';
 import { getSchema } from '@tiptap/core';
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
@@ -76,4 +77,28 @@ export function testHost(
 /** The note editor over `host`, attached to the page. */
 export function mountNoteEditor(host: NoteEditorHost): VueWrapper {
   return mount(NoteEditor, { global: { provide: { [NOTE_EDITOR_HOST as symbol]: host } }, attachTo: document.body });
+}
+
+// The GFM 0.29 document with its examples, CC-BY-SA 4.0 (see fixtures/README.md).
+const FENCE = '`'.repeat(32);
+
+/** The examples' Markdown, numbered as the GFM document numbers them; "→" stands for a tab. */
+export function gfmExamples(): { number: number; markdown: string }[] {
+  const found: { number: number; markdown: string }[] = [];
+  let lines: string[] | null = null;
+  let inMarkdown = false;
+  const spec = readFileSync(new URL('./fixtures/gfm-spec.txt', import.meta.url), 'utf8');
+  for (const line of spec.split('\n')) {
+    if (lines === null) {
+      if (line.startsWith(`${FENCE} example`)) [lines, inMarkdown] = [[], true];
+    } else if (line === FENCE) {
+      found.push({ number: found.length + 1, markdown: lines.map((kept) => `${kept.replace(/→/g, '\t')}\n`).join('') });
+      lines = null;
+    } else if (inMarkdown && line === '.') {
+      inMarkdown = false;
+    } else if (inMarkdown) {
+      lines.push(line);
+    }
+  }
+  return found;
 }

@@ -1,17 +1,18 @@
-// Builds notes' rich documents in a worker, so that parsing a long note (seconds for a few
-// hundred KB) never holds up the window. A build that fails in the worker (a stack or memory
-// exhausted) or outlasts its time limit fails here; the worker is then ended and the next build
-// starts a new one. Answers are matched by number, so a late one never stands for a newer build.
+// Builds notes' rich documents in workers, so that parsing a long note (seconds for a few hundred
+// KB) never holds up the window. A long note is parsed in parts, one per worker side by side, its
+// head first so its first screen shows early (see note-parts.ts). A build that fails in a worker (a
+// stack or memory exhausted) or outlasts its time limit fails here; the workers are then ended and
+// the next build starts new ones. Answers are matched by number, so a late one never stands for a
+// newer build.
 import type { EditorDoc } from '../markdown/editor-doc.js';
-import { buildNote, markdownToDoc } from './block-document.js';
+import { buildNote } from './block-document.js';
 import type { BuiltNote } from './block-document.js';
+import { PARTS_MIN_CHARS, buildPart, cutNote, joinParts } from './note-parts.js';
+import type { PartReply, PartRequest } from './note-parts.js';
 
-export interface BuildRequest {
-  id: number;
-  text: string;
-}
+export type BuildRequest = { id: number; text: string } | { id: number; part: PartRequest };
 
-export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; preview: EditorDoc };
+export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; part: PartReply };
 
 /** What the builder needs of a worker. */
 export interface BuildWorker {
@@ -33,36 +34,28 @@ export interface BuildScope {
  */
 export type NoteBuilder = (text: string, onPreview?: (preview: EditorDoc) => void) => Promise<BuiltNote>;
 
-/** Notes longer than this get a preview of their first screen while the rest is parsed. */
-export const PREVIEW_MIN_CHARS = 24 * 1024;
-/** About how much text the preview takes from the start of the note. */
-export const PREVIEW_CHARS = 6 * 1024;
-
-/**
- * The document of the note's head: the text up to a blank line near PREVIEW_CHARS, without its
- * last block, which the rest of the note may continue. Null when the head holds no whole block.
- */
-export function previewOf(text: string): EditorDoc | null {
-  const cut = text.lastIndexOf('\n\n', PREVIEW_CHARS);
-  const crlf = text.lastIndexOf('\r\n\r\n', PREVIEW_CHARS);
-  const end = Math.max(cut, crlf);
-  if (end <= 0) return null;
-  const doc = markdownToDoc(text.slice(0, end + 1));
-  const nodes = doc.content.slice(0, -1);
-  return nodes.length === 0 ? null : { type: 'doc', content: nodes };
-}
-
 /** Longest a build may take before the note is shown in its source instead. */
 export const BUILD_TIMEOUT_MS = 15_000;
 
+const WARM_UP_NOTE = Array.from({ length: 12 }, (_, i) =>
+  [
+    `## Section ${i}`,
+    `Paragraph ${i} with *emphasis*, **strong**, ~~struck~~, a [link](https://example.com/${i}), <kbd>x</kbd>, \`code\`, $x^${i}$ and 中文[^${i}].`,
+    '- item\n- [ ] task\n  1. nested\n\n> [!tip]+ Callout\n> body',
+    `| a | b |\n| :- | -: |\n| ${i} | $x_${i}$ |`,
+    '```js\nconst x = 1;\n```\n\n$$\nx^2\n$$',
+    `[^${i}]: Note ${i}, see <https://example.com> and www.example.com.`,
+  ].join('\n\n'),
+).join('\n\n');
+
 /** Serves build requests on a worker's scope, one at a time. */
 export function serveNoteBuilds(scope: BuildScope): void {
+  // A worker's first parse runs its code cold, at half speed or less; that happens now, while no
+  // note waits, on a short note with the constructs notes hold.
+  buildPart({ text: WARM_UP_NOTE, skip: 0, from: 0 });
   scope.onmessage = ({ data }) => {
     try {
-      if (data.text.length > PREVIEW_MIN_CHARS) {
-        const preview = previewOf(data.text);
-        if (preview !== null) scope.postMessage({ id: data.id, preview });
-      }
+      if ('part' in data) return scope.postMessage({ id: data.id, part: buildPart(data.part) });
       const built = buildNote(data.text);
       // The syntax tree has served the mapping; copying it to the window would cost as much again.
       const parsed = { ...built.parsed, tree: { type: 'root' as const, children: [] } };
@@ -73,51 +66,111 @@ export function serveNoteBuilds(scope: BuildScope): void {
   };
 }
 
-/** A builder over workers made by `createWorker`. */
-export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = BUILD_TIMEOUT_MS): NoteBuilder {
-  let worker: BuildWorker | null = null;
+/** Workers a builder keeps: one per core the window can spare, at most three. */
+export function defaultWorkerCount(): number {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
+
+type Answer = { built: BuiltNote } | { part: PartReply };
+
+/**
+ * A builder over `count` workers made by `createWorker`. They are started at once, so the first
+ * note opened does not wait for them to load.
+ */
+export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = BUILD_TIMEOUT_MS, count = defaultWorkerCount()): NoteBuilder & { ready: () => Promise<void> } {
+  let workers: BuildWorker[] = [];
   let nextId = 1;
-  const pending = new Map<
-    number,
-    { resolve: (built: BuiltNote) => void; reject: (error: Error) => void; preview?: (doc: EditorDoc) => void; timer: ReturnType<typeof setTimeout> }
-  >();
+  const pending = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
 
   const failAll = (reason: string) => {
-    worker?.terminate();
-    worker = null;
+    for (const worker of workers) worker.terminate();
+    workers = [];
     for (const [id, call] of pending) {
-      clearTimeout(call.timer);
       pending.delete(id);
       call.reject(new Error(reason));
     }
   };
 
-  const current = (): BuildWorker => {
-    if (worker !== null) return worker;
-    const made = createWorker();
-    made.onmessage = ({ data }) => {
-      const call = pending.get(data.id);
-      if (call === undefined) return;
-      if ('preview' in data) return void call.preview?.(data.preview);
-      pending.delete(data.id);
-      clearTimeout(call.timer);
-      if ('built' in data) call.resolve(data.built);
-      else call.reject(new Error(data.failed));
-    };
-    made.onerror = () => failAll('note build worker failed');
-    worker = made;
-    return made;
+  const start = () => {
+    while (workers.length < count) {
+      const made = createWorker();
+      made.onmessage = ({ data }) => {
+        const call = pending.get(data.id);
+        if (call === undefined) return;
+        pending.delete(data.id);
+        if ('failed' in data) call.reject(new Error(data.failed));
+        else call.resolve(data);
+      };
+      made.onerror = () => failAll('note build worker failed');
+      workers.push(made);
+    }
   };
 
-  return (text, onPreview) =>
-    new Promise<BuiltNote>((resolve, reject) => {
+  const ask = (worker: number, request: PartRequest | string): Promise<Answer> =>
+    new Promise<Answer>((resolve, reject) => {
       const id = nextId++;
-      const timer = setTimeout(() => failAll('note build timed out'), timeoutMs);
-      pending.set(id, { resolve, reject, timer, ...(onPreview === undefined ? {} : { preview: onPreview }) });
+      pending.set(id, { resolve, reject });
       try {
-        current().postMessage({ id, text });
+        start();
+        workers[worker % workers.length]!.postMessage(typeof request === 'string' ? { id, text: request } : { id, part: request });
       } catch (error) {
         failAll(error instanceof Error ? error.message : String(error));
       }
     });
+
+  const whole = async (text: string): Promise<BuiltNote> => {
+    const answer = await ask(0, text);
+    if ('built' in answer) return answer.built;
+    throw new Error('note build answered out of turn');
+  };
+
+  const inParts = async (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
+    const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, count);
+    if (cut === null) return whole(text);
+    // The head goes first, to the first worker, which then takes the first part after it. The
+    // parts are shown as they arrive in order, as one growing document of the same nodes.
+    const arrived: PartReply[] = [];
+    let inOrder = 0;
+    let shown: EditorDoc['content'] = [];
+    const replies = await Promise.all(
+      cut.parts.map(async (part, index) => {
+        const answer = await ask(index === 0 ? 0 : index - 1, part);
+        if (!('part' in answer)) throw new Error('note build answered out of turn');
+        arrived[index] = answer.part;
+        const before = inOrder;
+        while (arrived[inOrder] !== undefined) inOrder++;
+        if (inOrder > before) {
+          shown = shown.concat(...arrived.slice(before, inOrder).map((reply) => reply.nodes));
+          if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
+        }
+        return answer.part;
+      }),
+    );
+    return joinParts(text, cut, replies) ?? whole(text);
+  };
+
+  try {
+    start();
+  } catch {
+    // Started again with the first build, which then fails as it should.
+  }
+  const build = (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        failAll('note build timed out');
+        reject(new Error('note build timed out'));
+      }, timeoutMs);
+    });
+    return Promise.race([inParts(text, onPreview), limit]).finally(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
+  };
+  return Object.assign(build, {
+    ready: async () => {
+      start();
+      await Promise.all(workers.map((_, index) => ask(index, '')));
+    },
+  });
 }

@@ -48,8 +48,19 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
   if (front !== null) {
     blocks.push({ index: 0, type: 'frontmatter', start: front.start, end: front.end, raw: markdown.slice(front.start, front.end) });
   }
-  let previousEnd = front?.end ?? 0;
-  for (const node of tree.children) {
+  for (const { node, start, end } of blockSpans(markdown, tree.children, front?.end ?? 0)) {
+    blocks.push({ index: blocks.length, type: node.type, start, end, raw: markdown.slice(start, end) });
+  }
+  return { markdown, tree, blocks, gaps: gapsOf(markdown, blocks), bom, eol };
+}
+
+/**
+ * Where each top-level node with a position lies in `text`, in order, the first starting no
+ * earlier than `previousEnd`.
+ */
+export function blockSpans<T extends Nodes>(text: string, nodes: readonly T[], previousEnd: number): { node: T; start: number; end: number }[] {
+  const spans: { node: T; start: number; end: number }[] = [];
+  for (const node of nodes) {
     let start = node.position?.start.offset;
     const end = node.position?.end.offset;
     if (start === undefined || end === undefined) continue;
@@ -57,12 +68,16 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
       // A node may reach back over the one before it (a setext heading over a link definition
       // it followed): it starts at the next line that is its own.
       start = previousEnd;
-      while (start < end && /[ \t\r\n]/.test(markdown[start]!)) start++;
+      while (start < end && /[ \t\r\n]/.test(text[start]!)) start++;
     }
-    blocks.push({ index: blocks.length, type: node.type, start, end, raw: markdown.slice(start, end) });
+    spans.push({ node, start, end });
     previousEnd = end;
   }
+  return spans;
+}
 
+/** The text before each block and after the last one. */
+export function gapsOf(markdown: string, blocks: readonly SourceBlock[]): string[] {
   const gaps: string[] = [];
   let cursor = 0;
   for (const block of blocks) {
@@ -70,5 +85,5 @@ export function parseMarkdownBlocks(markdown: string): ParsedMarkdown {
     cursor = block.end;
   }
   gaps.push(markdown.slice(cursor));
-  return { markdown, tree, blocks, gaps, bom, eol };
+  return gaps;
 }

@@ -15,12 +15,14 @@ import { useMathEditing } from '../math/use-math-editing.js';
 import { createEditorExtensions } from '../schema/extensions.js';
 import type { EditorExtensionOptions } from '../schema/extensions.js';
 import { handleFootnoteClick } from '../schema/footnotes.js';
+import { withHeadingId } from '../schema/toc.js';
 import { slashTriggered } from '../slash/slash-commands.js';
 import type { SlashCommand } from '../slash/slash-commands.js';
 import { useTableToolbar } from '../tables/use-table-toolbar.js';
 import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
 import type { LinkCandidate } from '../wiki/wiki-links.js';
 import { growInto } from './grow-into.js';
+import type { Growing } from './grow-into.js';
 import { ImageLightbox } from './ImageLightbox.js';
 import { LinkMenu } from './LinkMenu.js';
 import { MathEditor } from './MathEditor.js';
@@ -139,7 +141,7 @@ export const WysiwygEditor = defineComponent({
 
     const editorRef: ShallowRef<Editor> = shallowRef<Editor>(
       new Editor({
-        content: props.doc ?? emptyDoc(),
+        content: props.doc === undefined ? emptyDoc() : { ...props.doc, content: props.doc.content.map(withHeadingId) },
         editable: !props.readonly,
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
@@ -222,8 +224,8 @@ export const WysiwygEditor = defineComponent({
     };
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
-    let growing: { cancel: () => void } | null = null;
-    /** The editor's document is not all in yet: the page shows a copy of its first screen. */
+    let growing: Growing | null = null;
+    /** The editor's document is not all in yet: it is shown read-only and marked busy meanwhile. */
     const unfinished = shallowRef(props.previewing);
     const stopGrowing = () => {
       growing?.cancel();
@@ -234,25 +236,41 @@ export const WysiwygEditor = defineComponent({
       table.refresh();
     };
     let shownPreview = props.previewing;
+    /** Everything given is in; while the note is still being built, more may follow. */
+    const grown = () => {
+      if (props.previewing) return;
+      growing = null;
+      unfinished.value = false;
+      settleEditable();
+    };
     watch(
       () => props.doc,
       (doc) => {
-        stopGrowing();
         const fromPreview = shownPreview;
         shownPreview = props.previewing;
         if (fromPreview && doc !== undefined) {
-          growing = growInto(editor.value, doc, () => {
-            growing = null;
-            unfinished.value = false;
-            settleEditable();
-          });
+          if (growing === null || !growing.extend(doc)) {
+            stopGrowing();
+            growing = growInto(editor.value, doc, grown);
+          } else if (!growing.busy()) {
+            grown();
+          }
         } else {
+          stopGrowing();
           unfinished.value = props.previewing;
           editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
         }
         settleEditable();
       },
     );
+    watch(
+      () => props.previewing,
+      (previewing) => {
+        if (!previewing && growing !== null && !growing.busy()) grown();
+      },
+    );
+    // The first screen is where taking in the rest of the note starts.
+    if (props.previewing && props.doc !== undefined) growing = growInto(editor.value, props.doc, grown);
     watch(() => props.readonly, settleEditable);
 
     onBeforeUnmount(() => {
@@ -261,11 +279,9 @@ export const WysiwygEditor = defineComponent({
       editor.value.destroy();
     });
 
-    // The editor's own element goes into the page once its document is all in; until then the page
-    // shows a copy of the first screen, so the window lays out and paints only that. (The element
-    // is moved in as it is: its node views are plain DOM and need no redrawing.)
+    // Blocks taken in while the note grows are laid out slice by slice, each in its own task; off
+    // screen they skip layout and paint (see the editor's styles).
     const content = shallowRef<HTMLElement | null>(null);
-    const previewCopy = shallowRef<HTMLElement | null>(null);
     const place = () => {
       const dom = editor.value.view.dom;
       const host = content.value;
@@ -274,23 +290,15 @@ export const WysiwygEditor = defineComponent({
         host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
         editor.value.view.updateRoot();
       }
-      const copyHost = previewCopy.value;
-      if (copyHost !== null && copyHost.childElementCount === 0) {
-        const copy = dom.cloneNode(true) as HTMLElement;
-        copy.className = 'wy-preview-doc';
-        copy.removeAttribute('contenteditable');
-        copy.setAttribute('aria-busy', 'true');
-        copyHost.append(copy);
-      }
     };
     onMounted(place);
     onUpdated(place);
 
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
-      const layers = unfinished.value
-        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-content', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
-        : [h('div', { key: 'content', class: 'wy-wysiwyg-content', ref: (element: unknown) => (content.value = element as HTMLElement | null) })];
+      const layers = [
+        h('div', { key: 'content', class: 'wy-wysiwyg-content', 'aria-busy': unfinished.value ? 'true' : undefined, ref: (element: unknown) => (content.value = element as HTMLElement | null) }),
+      ];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }

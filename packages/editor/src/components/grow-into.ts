@@ -1,10 +1,12 @@
 // Takes a whole document into an editor that shows its first screen: the nodes the editor already
 // has and the document starts with stay as they are, and the rest goes in a few hundred top-level
-// nodes per task, so a long note never holds up the window for long. These steps are loading, not
+// nodes per task, so a long note never holds up the window for long. A note built in parts is taken
+// in as its parts arrive. These steps are loading, not
 // editing: they are kept out of the undo history and report no change of the note.
 import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import type { EditorDoc, EditorNode } from '../markdown/editor-doc.js';
+import { withHeadingId } from '../schema/toc.js';
 
 /** Top-level nodes taken in per task. */
 export const GROW_CHUNK_NODES = 300;
@@ -20,9 +22,22 @@ function shows(node: PmNode, json: EditorNode, editor: Editor): boolean {
   }
 }
 
-/** Starts taking `doc` in; `done` is called once it is all in. The answer stops it. */
-export function growInto(editor: Editor, doc: EditorDoc, done: () => void): { cancel: () => void } {
-  const nodes = doc.content;
+/** A document being taken in. */
+export interface Growing {
+  /** Stops taking nodes in. */
+  cancel: () => void;
+  /**
+   * Takes `doc` in instead, when it goes on from the nodes given so far (the very same node
+   * objects, as a note built in parts hands them over); false when it does not.
+   */
+  extend: (doc: EditorDoc) => boolean;
+  /** Nodes given are still waiting to go in. */
+  busy: () => boolean;
+}
+
+/** Starts taking `doc` in; `idle` is called whenever every node given so far is in. */
+export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Growing {
+  let nodes = doc.content;
   const current = editor.state.doc;
   let kept = 0;
   while (kept < current.childCount && kept < nodes.length && shows(current.child(kept), nodes[kept]!, editor)) kept++;
@@ -33,19 +48,21 @@ export function growInto(editor: Editor, doc: EditorDoc, done: () => void): { ca
     timer = null;
     if (editor.isDestroyed) return;
     const state = editor.state;
-    const chunk = nodes.slice(next, next + GROW_CHUNK_NODES).map((json) => editor.schema.nodeFromJSON(json));
+    const chunk = nodes.slice(next, next + GROW_CHUNK_NODES).map((json) => editor.schema.nodeFromJSON(withHeadingId(json)));
     // The first step also drops whatever of the first screen the whole document does not start with.
     let from = state.doc.content.size;
     if (first) {
       from = 0;
       for (let index = 0; index < kept; index++) from += state.doc.child(index).nodeSize;
     }
-    const tr = state.tr.replaceWith(from, first ? state.doc.content.size : from, chunk);
-    editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true));
+    if (first || chunk.length > 0) {
+      const tr = state.tr.replaceWith(from, first ? state.doc.content.size : from, chunk);
+      editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true));
+    }
     first = false;
-    next += GROW_CHUNK_NODES;
+    next = Math.min(nodes.length, next + GROW_CHUNK_NODES);
     if (next < nodes.length) timer = setTimeout(step, 0);
-    else done();
+    else idle();
   };
   // Even the first step waits: the task that brought the document has done enough.
   timer = setTimeout(step, 0);
@@ -54,5 +71,13 @@ export function growInto(editor: Editor, doc: EditorDoc, done: () => void): { ca
       if (timer !== null) clearTimeout(timer);
       timer = null;
     },
+    extend: (longer) => {
+      const given = nodes;
+      if (longer.content.length < given.length || given.some((node, index) => longer.content[index] !== node)) return false;
+      nodes = longer.content;
+      if (timer === null && next < nodes.length) timer = setTimeout(step, 0);
+      return true;
+    },
+    busy: () => timer !== null,
   };
 }

@@ -12,8 +12,8 @@ import { changedRange } from './changed-range.js';
 import type { ChangedRange } from './changed-range.js';
 import type { EditorView } from '@tiptap/pm/view';
 
-/** Nodes that start before this position are drawn at once: they make up the first screen. */
-export const EAGER_POSITIONS = 4000;
+/** Nodes that start before this position are drawn at once: about a window's height of blocks. */
+export const EAGER_POSITIONS = 2000;
 
 type Mode = 'lazy' | 'eager';
 
@@ -125,15 +125,19 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
             if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
             return;
           }
-          if (!isEdit(doc, range)) {
-            for (const element of updated.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
-            return;
-          }
+          // A new stretch of document: only its paragraphs, which are never skipped, are drawn now
+          // (the rest as it comes into view); an edit is drawn whole.
+          const edit = isEdit(doc, range);
           const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
           const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
+          let pos = doc.resolve(0).posAtIndex(Math.min(first, doc.childCount), 0);
           for (let index = first; index <= last && index < doc.childCount; index++) {
-            const dom = updated.nodeDOM(doc.resolve(0).posAtIndex(index, 0));
-            if (dom instanceof Element) drawWithin(dom);
+            const node = doc.child(index);
+            if (edit || node.type.name === 'paragraph') {
+              const dom = updated.nodeDOM(pos);
+              if (dom instanceof Element) drawWithin(dom);
+            }
+            pos += node.nodeSize;
           }
         },
         destroy: () => view.dom.removeEventListener('contentvisibilityautostatechange', onState, { capture: true }),

@@ -6,6 +6,7 @@ import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { Transaction } from '@tiptap/pm/state';
+import type { EditorNode } from '../markdown/editor-doc.js';
 import { changedRange } from './changed-range.js';
 
 export interface TocHeading {
@@ -21,6 +22,15 @@ export interface TableOfContentsOptions {
 
 let counter = 0;
 const newId = () => `h-${Date.now().toString(36)}-${(counter++).toString(36)}`;
+
+/**
+ * `node` with an id of its own when it is a heading: a heading made so needs no second
+ * transaction (and no second drawing) to get its id, which matters for the many headings a long
+ * note brings in at once.
+ */
+export function withHeadingId(node: EditorNode): EditorNode {
+  return node.type === 'heading' ? { ...node, attrs: { ...node.attrs, id: newId() } } : node;
+}
 
 /**
  * Gives every heading from `from` to `to` without an id, or with one an earlier heading of that

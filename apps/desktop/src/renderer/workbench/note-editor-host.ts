@@ -1,7 +1,8 @@
 // What the workbench gives the note editor: the bridge's vault and index calls, the vault store's
 // active note and unsaved flags, the interface store's editor mode and details panel, the catalog,
 // the interface's sentence for a failure, the window's icons and its syntax highlighter. Images in
-// notes are shown from the vault's origin; long notes are parsed in a worker of their own.
+// notes are shown from the vault's origin; long notes are parsed in workers of their own, started
+// with the window so the first note opened does not wait for them.
 import type { BuildWorker, NoteEditorHost } from '@wyndle/editor';
 import { createNoteBuilder, resolveImageSrc } from '@wyndle/editor';
 import { isErrorPayload, toWebUrl } from '@wyndle/shared';
