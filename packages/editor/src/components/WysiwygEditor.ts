@@ -1,10 +1,10 @@
 // The WYSIWYG surface: the rich-text editor with the note editor's extensions. It reports every
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
-import { Editor } from '@tiptap/vue-3';
+import { Editor } from '@tiptap/core';
 import type { Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { defineComponent, h, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
+import { defineComponent, h, markRaw, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
 import { dropImage, pasteImage } from '../images/save-image.js';
 import type { ImageVault, SavedImage } from '../images/save-image.js';
@@ -137,8 +137,11 @@ export const WysiwygEditor = defineComponent({
       return true;
     };
 
+    // The library's editor itself, not its Vue wrapper: the wrapper makes the editor state reactive,
+    // which costs two animation frames and a second frame of work per keystroke, and nothing here
+    // renders from that state (menus and toolbars are told of changes by the editor's events).
     const editorRef: ShallowRef<Editor> = shallowRef<Editor>(
-      new Editor({
+      markRaw(new Editor({
         content: props.doc ?? emptyDoc(),
         editable: !props.readonly,
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
@@ -186,7 +189,7 @@ export const WysiwygEditor = defineComponent({
           emit('update', editor, [transaction, ...appendedTransactions]);
         },
         onSelectionUpdate: () => table.refresh(),
-      }),
+      })),
     );
     const editor = editorRef;
 
