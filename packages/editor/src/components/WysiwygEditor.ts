@@ -13,6 +13,7 @@ import type { EditorDoc } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
 import { useMathEditing } from '../math/use-math-editing.js';
 import { createEditorExtensions } from '../schema/extensions.js';
+import { viewPlaced } from '../schema/in-view.js';
 import type { EditorExtensionOptions } from '../schema/extensions.js';
 import { handleFootnoteClick } from '../schema/footnotes.js';
 import { slashTriggered } from '../slash/slash-commands.js';
@@ -268,6 +269,7 @@ export const WysiwygEditor = defineComponent({
         const from = dom.parentNode;
         host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
         editor.value.view.updateRoot();
+        viewPlaced(editor.value.view);
       }
       const copyHost = previewCopy.value;
       if (copyHost !== null && copyHost.childElementCount === 0) {
