@@ -64,6 +64,32 @@ function dragHandleRender(): HTMLElement {
   return handle;
 }
 
+/**
+ * Whether the caret is already in sight, so that bringing it into view has nothing to do. After a
+ * keystroke it nearly always is; the library's own scrolling measures every element from the caret
+ * up to the page to find that out, here one measurement of the editor's scrolling area does. Only a
+ * caret in a paragraph or heading of the note's top level is judged so: lists, quotes, tables and
+ * code blocks may scroll inside themselves, and take the library's way, as does a caret out of sight.
+ */
+function caretInSight(view: EditorView): boolean {
+  const { selection } = view.state;
+  if (!selection.empty || selection.$head.depth !== 1) return false;
+  const area = view.dom.closest('.wy-wysiwyg');
+  if (!(area instanceof HTMLElement)) return false;
+  let caret: { left: number; right: number; top: number; bottom: number };
+  try {
+    caret = view.coordsAtPos(selection.head, 1);
+  } catch {
+    return false;
+  }
+  const box = area.getBoundingClientRect();
+  const top = Math.max(box.top, 0);
+  const left = Math.max(box.left, 0);
+  const bottom = Math.min(box.top + area.clientHeight, window.innerHeight);
+  const right = Math.min(box.left + area.clientWidth, window.innerWidth);
+  return caret.top >= top && caret.bottom <= bottom && caret.left >= left && caret.right <= right;
+}
+
 /** A click on an image right after a resize is the end of that resize, not a request to enlarge. */
 const RESIZE_CLICK_GRACE = 250;
 
@@ -148,6 +174,7 @@ export const WysiwygEditor = defineComponent({
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
           attributes: (): Record<string, string> => (props.label === '' ? { spellcheck: 'false' } : { spellcheck: 'false', 'aria-label': props.label }),
+          handleScrollToSelection: caretInSight,
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
             if (!(target instanceof Element) || !view.dom.contains(target)) return false;
