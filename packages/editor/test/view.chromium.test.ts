@@ -1,6 +1,6 @@
 // What the note editor's view does in real Chromium with its own styles on a long note: formulas
 // below the first screen are typeset only as their block comes into view, and typing keeps the
-// caret in sight, scrolling the note only when the caret would leave it.
+// caret in sight, scrolling the note only when the caret would leave it, without a frame of its own.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -59,6 +59,24 @@ describe.skipIf(skip)('the note editor view in Chromium', () => {
     expect(await formulas.last().textContent()).toBe('y_2');
     await formulas.last().scrollIntoViewIfNeeded();
     await expect.poll(() => formulas.last().locator('.katex').count()).toBe(1);
+  });
+
+  it('a keystroke asks for no animation frame of its own: the browser paints it in the next frame', async () => {
+    await openNote();
+    await page.locator('.ProseMirror > p').nth(2).click();
+    await page.keyboard.press('End');
+    await page.evaluate(() => {
+      const counted = window as unknown as { framesAsked: number };
+      counted.framesAsked = 0;
+      const ask = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        counted.framesAsked++;
+        return ask(callback);
+      };
+    });
+    await page.keyboard.type('typed');
+    await expect.poll(() => page.locator('.ProseMirror > p').nth(2).innerText()).toMatch(/typed$/);
+    expect(await page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked)).toBe(0);
   });
 
   it('typing in a paragraph in sight leaves the scroll alone; new lines at the bottom edge scroll the caret into view', async () => {
