@@ -57,7 +57,7 @@ describe.skipIf(skipOutsideCi('e2e', missing))('the note editor end to end', { t
   let page: Page;
 
   const dirtyDots = () => page.locator('.app-tab-dirty').count();
-  const surface = () => page.locator('.wy-wysiwyg > .ProseMirror');
+  const surface = () => page.locator('.wy-wysiwyg-content .ProseMirror');
   const pictures = () => surface().locator('[data-node="image"] img');
 
   async function openNote(files: Record<string, string>, path: string): Promise<void> {

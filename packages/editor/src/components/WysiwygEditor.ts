@@ -286,17 +286,15 @@ export const WysiwygEditor = defineComponent({
 
     // The editor's own element goes into the page once its document is all in; until then the page
     // shows a copy of the first screen, so the window lays out and paints only that. (The element
-    // is moved in as it is: its node views are plain DOM and need no redrawing.) It sits directly in
-    // the component's element, ahead of the menus: the browser's work per keystroke grows with how
-    // deep the text lies in the page, so no wrapper of its own stands between.
-    const root = shallowRef<HTMLElement | null>(null);
+    // is moved in as it is: its node views are plain DOM and need no redrawing.)
+    const content = shallowRef<HTMLElement | null>(null);
     const previewCopy = shallowRef<HTMLElement | null>(null);
     const place = () => {
       const dom = editor.value.view.dom;
-      const host = root.value;
-      if (host !== null && !unfinished.value && dom.parentNode !== host) {
+      const host = content.value;
+      if (host !== null && dom.parentNode !== host) {
         const from = dom.parentNode;
-        host.prepend(...(from === null ? [dom] : Array.from(from.childNodes)));
+        host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
         editor.value.view.updateRoot();
         viewPlaced(editor.value.view);
       }
@@ -314,10 +312,9 @@ export const WysiwygEditor = defineComponent({
 
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
-      // Always a list of elements, never text: the editor's element shares the component's element.
       const layers = unfinished.value
-        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-preview', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
-        : [];
+        ? [h('div', { key: 'preview', class: 'wy-wysiwyg-content', ref: (element: unknown) => (previewCopy.value = element as HTMLElement | null) })]
+        : [h('div', { key: 'content', class: 'wy-wysiwyg-content', ref: (element: unknown) => (content.value = element as HTMLElement | null) })];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));
       }
@@ -360,7 +357,7 @@ export const WysiwygEditor = defineComponent({
       }
       if (table.position.value !== null) layers.push(h(TableToolbar, { ...table.position.value, onAction: table.run }));
       if (lightbox.value !== null) layers.push(h(ImageLightbox, { ...lightbox.value, onClose: () => (lightbox.value = null) }));
-      return h('div', { class: 'wy-wysiwyg', ref: (element: unknown) => (root.value = element as HTMLElement | null) }, layers);
+      return h('div', { class: 'wy-wysiwyg' }, layers);
     };
   },
 });
