@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import type { Editor } from '@tiptap/vue-3';
+import type { Editor } from '@tiptap/core';
 import { Vault } from '@wyndle/core';
 import { ok } from '@wyndle/shared';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { SPLIT_REBUILD_DELAY, WysiwygEditor } from '@wyndle/editor';
 import type { EditorMode, NoteEditorHandle } from '@wyndle/editor';
-import type { Editor } from '@tiptap/vue-3';
+import type { Editor } from '@tiptap/core';
 import { mountNoteEditor, testHost, vaultChannels } from './support.js';
 
 const TEXTS: Record<string, string> = {

@@ -3,7 +3,7 @@
 // and dropped images, driven through the mounted component.
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import type { Editor } from '@tiptap/vue-3';
+import type { Editor } from '@tiptap/core';
 import { ok } from '@wyndle/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';

@@ -2,7 +2,7 @@
 // active note, keeps the tab's unsaved flag, and saves against the version it read, rewriting only
 // the blocks that changed when the rich-text view is authoritative.
 import type { Transaction } from '@tiptap/pm/state';
-import type { Editor } from '@tiptap/vue-3';
+import type { Editor } from '@tiptap/core';
 import { defineComponent, h, inject, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { resolveImageSrc } from '../images/image-paths.js';
 import { SOURCE_HEAD_CHARS } from '../markdown/rich-view-bounds.js';

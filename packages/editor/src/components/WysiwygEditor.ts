@@ -1,10 +1,10 @@
 // The WYSIWYG surface: the rich-text editor with the note editor's extensions. It reports every
 // change of its document; a new `doc` from outside replaces the content without a report. It hosts
 // the "/" and "[[" menus, the formula popup, the table toolbar, image paste and drop, and the lightbox.
-import { Editor } from '@tiptap/vue-3';
+import { Editor } from '@tiptap/core';
 import type { Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { defineComponent, h, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
+import { defineComponent, h, markRaw, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch } from 'vue';
 import type { PropType, ShallowRef } from 'vue';
 import { dropImage, pasteImage } from '../images/save-image.js';
 import type { ImageVault, SavedImage } from '../images/save-image.js';
@@ -13,6 +13,7 @@ import type { EditorDoc } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
 import { useMathEditing } from '../math/use-math-editing.js';
 import { createEditorExtensions } from '../schema/extensions.js';
+import { viewPlaced } from '../schema/in-view.js';
 import type { EditorExtensionOptions } from '../schema/extensions.js';
 import { handleFootnoteClick } from '../schema/footnotes.js';
 import { withHeadingId } from '../schema/toc.js';
@@ -63,6 +64,32 @@ function dragHandleRender(): HTMLElement {
   for (let dot = 0; dot < 3; dot++) handle.append(document.createElement('span'));
   dropUnchangedWrites(handle);
   return handle;
+}
+
+/**
+ * Whether the caret is already in sight, so that bringing it into view has nothing to do. After a
+ * keystroke it nearly always is; the library's own scrolling measures every element from the caret
+ * up to the page to find that out, here one measurement of the editor's scrolling area does. Only a
+ * caret in a paragraph or heading of the note's top level is judged so: lists, quotes, tables and
+ * code blocks may scroll inside themselves, and take the library's way, as does a caret out of sight.
+ */
+function caretInSight(view: EditorView): boolean {
+  const { selection } = view.state;
+  if (!selection.empty || selection.$head.depth !== 1) return false;
+  const area = view.dom.closest('.wy-wysiwyg');
+  if (!(area instanceof HTMLElement)) return false;
+  let caret: { left: number; right: number; top: number; bottom: number };
+  try {
+    caret = view.coordsAtPos(selection.head, 1);
+  } catch {
+    return false;
+  }
+  const box = area.getBoundingClientRect();
+  const top = Math.max(box.top, 0);
+  const left = Math.max(box.left, 0);
+  const bottom = Math.min(box.top + area.clientHeight, window.innerHeight);
+  const right = Math.min(box.left + area.clientWidth, window.innerWidth);
+  return caret.top >= top && caret.bottom <= bottom && caret.left >= left && caret.right <= right;
 }
 
 /** A click on an image right after a resize is the end of that resize, not a request to enlarge. */
@@ -139,13 +166,17 @@ export const WysiwygEditor = defineComponent({
       return true;
     };
 
+    // The library's editor itself, not its Vue wrapper: the wrapper makes the editor state reactive,
+    // which costs two animation frames and a second frame of work per keystroke, and nothing here
+    // renders from that state (menus and toolbars are told of changes by the editor's events).
     const editorRef: ShallowRef<Editor> = shallowRef<Editor>(
-      new Editor({
+      markRaw(new Editor({
         content: props.doc === undefined ? emptyDoc() : { ...props.doc, content: props.doc.content.map(withHeadingId) },
         editable: !props.readonly,
         extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
         editorProps: {
           attributes: (): Record<string, string> => (props.label === '' ? { spellcheck: 'false' } : { spellcheck: 'false', 'aria-label': props.label }),
+          handleScrollToSelection: caretInSight,
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
             if (!(target instanceof Element) || !view.dom.contains(target)) return false;
@@ -188,7 +219,7 @@ export const WysiwygEditor = defineComponent({
           emit('update', editor, [transaction, ...appendedTransactions]);
         },
         onSelectionUpdate: () => table.refresh(),
-      }),
+      })),
     );
     const editor = editorRef;
 
@@ -289,6 +320,7 @@ export const WysiwygEditor = defineComponent({
         const from = dom.parentNode;
         host.append(...(from === null ? [dom] : Array.from(from.childNodes)));
         editor.value.view.updateRoot();
+        viewPlaced(editor.value.view);
       }
     };
     onMounted(place);

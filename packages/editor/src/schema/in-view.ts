@@ -51,6 +51,14 @@ function drawWithin(root: Element): void {
   for (const element of root.querySelectorAll(`[${PENDING}]`)) drawNow(element);
 }
 
+/** What each view does once its element is in the page. */
+const placedListeners = new WeakMap<EditorView, () => void>();
+
+/** Tells the lazy drawings that `view`'s element is now in the page, where its styles can be read. */
+export function viewPlaced(view: EditorView): void {
+  placedListeners.get(view)?.();
+}
+
 /** Calls `listener` for each top-level node of `view` that comes into view after the view is built. */
 export function onBlockShown(view: EditorView, listener: (from: number, to: number) => void): void {
   const listeners = shownListeners.get(view) ?? [];
@@ -81,10 +89,7 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
       apply: (tr) => (tr.docChanged ? changedRange([tr.mapping]) : null),
     },
     view: (view) => {
-      const lazy = getComputedStyle(view.dom).getPropertyValue('--wy-skips-blocks').trim() === '1';
-      modes.set(view, lazy ? 'lazy' : 'eager');
-      // Paragraphs are never skipped, so they never say they are shown: what they hold is drawn now.
-      if (lazy) for (const element of view.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
+      let mode: Mode | null = null;
       const shown = (element: Element) => {
         drawWithin(element);
         let pos: number;
@@ -100,27 +105,40 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
         const to = from + view.state.doc.child(index).nodeSize;
         for (const listener of shownListeners.get(view) ?? []) listener(from, to);
       };
-      const onState = (event: Event) => {
-        const target = event.target;
-        if ((event as Event & { skipped?: boolean }).skipped !== false || !(target instanceof Element) || target.parentElement !== view.dom) return;
-        shown(target);
-      };
-      if (lazy) {
-        view.dom.addEventListener('contentvisibilityautostatechange', onState, { capture: true });
-      } else {
+      // The styles can be read only once the editor's element is in the page: an editor is built
+      // before it is placed, and until then its drawings wait.
+      const settle = () => {
+        if (mode !== null || view.isDestroyed || !view.dom.isConnected) return;
+        mode = getComputedStyle(view.dom).getPropertyValue('--wy-skips-blocks').trim() === '1' ? 'lazy' : 'eager';
+        modes.set(view, mode);
+        // Paragraphs are never skipped, so they never say they are shown: what they hold is drawn now.
+        if (mode === 'lazy') {
+          for (const element of view.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
+          return;
+        }
         // Nothing is skipped: every block is drawn now, after the view's other plugins are up.
         queueMicrotask(() => {
           if (view.isDestroyed) return;
           drawWithin(view.dom);
           for (const listener of shownListeners.get(view) ?? []) listener(0, view.state.doc.content.size);
         });
-      }
+      };
+      const onState = (event: Event) => {
+        settle();
+        const target = event.target;
+        if (mode !== 'lazy' || (event as Event & { skipped?: boolean }).skipped !== false || !(target instanceof Element) || target.parentElement !== view.dom) return;
+        shown(target);
+      };
+      view.dom.addEventListener('contentvisibilityautostatechange', onState, { capture: true });
+      placedListeners.set(view, settle);
+      settle();
       return {
         update: (updated) => {
+          settle();
           const range = lazyKey.getState(updated.state);
-          if (range === null || range === undefined) return;
+          if (range === null || range === undefined || mode === null) return;
           const doc = updated.state.doc;
-          if (!lazy) {
+          if (mode === 'eager') {
             // Nothing waits to be shown: a new stretch of document is drawn as soon as it is in.
             if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
             return;

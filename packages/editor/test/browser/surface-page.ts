@@ -3,7 +3,7 @@
 import { createApp, h, ref } from 'vue';
 import { WysiwygEditor, nodeToMarkdown } from '@wyndle/editor';
 import type { EditorDoc, EditorNode, ImageVault, LinkCandidate } from '@wyndle/editor';
-import type { Editor } from '@tiptap/vue-3';
+import type { Editor } from '@tiptap/core';
 
 interface PageState {
   writes: { relPath: string; size: number }[];

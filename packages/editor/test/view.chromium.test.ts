@@ -1,0 +1,108 @@
+// What the note editor's view does in real Chromium with its own styles on a long note: formulas
+// below the first screen are typeset only as their block comes into view, and typing keeps the
+// caret in sight, scrolling the note only when the caret would leave it, without a frame of its own.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipOutsideCi } from '../../shared/test-support/ci.js';
+import { BROWSER, available, pagePerTest } from './browser/page-bundle.js';
+
+const skip = skipOutsideCi('editor view in chromium', !available && `${BROWSER} is not installed`);
+
+interface NotePage {
+  open: (relPath: string, text: string) => void;
+}
+
+let page: Page;
+
+pagePerTest(
+  './note-page.ts',
+  async (opened) => {
+    page = opened;
+    // The window's layout: the editor fills it and its paper scrolls inside.
+    await page.addStyleTag({ content: 'html, body, #app { height: 100%; margin: 0; }' });
+    await page.addStyleTag({ content: await readFile(fileURLToPath(new URL('../src/styles/editor.css', import.meta.url)), 'utf8') });
+  },
+  '../../src/blocks/build-worker.ts',
+);
+
+/** A formula in a table on the first screen, 300 paragraphs, then a table with another formula. */
+const NOTE = [
+  '| a |\n| - |\n| $x_1$ |',
+  ...Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of the long note, long enough to fill a line or so.`),
+  '| b |\n| - |\n| $y_2$ |',
+  'Last paragraph.',
+].join('\n\n');
+
+const openNote = async () => {
+  await page.evaluate((text) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', text), NOTE);
+  await expect.poll(() => page.locator('.ProseMirror > p').count()).toBe(301);
+};
+
+/** The caret's box and the scrolling area's visible box, in the window's coordinates. */
+const caretAndArea = () =>
+  page.evaluate(() => {
+    const caret = window.getSelection()!.getRangeAt(0).getClientRects()[0] ?? window.getSelection()!.getRangeAt(0).getBoundingClientRect();
+    const area = document.querySelector('.wy-wysiwyg')!;
+    const box = area.getBoundingClientRect();
+    return { caret: { top: caret.top, bottom: caret.bottom }, area: { top: box.top, bottom: box.top + area.clientHeight }, scrollTop: area.scrollTop };
+  });
+
+describe.skipIf(skip)('the note editor view in Chromium', () => {
+  it('typesets the first screen at once and a formula further down once its block is shown', async () => {
+    await openNote();
+    const formulas = page.locator('.ProseMirror .wy-math-inline');
+    await expect.poll(() => formulas.first().locator('.katex').count()).toBe(1);
+    expect(await formulas.last().locator('.katex').count()).toBe(0);
+    // Its source stands in for it meanwhile (off screen it is not rendered, so its text is read from the DOM).
+    expect(await formulas.last().textContent()).toBe('y_2');
+    await formulas.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => formulas.last().locator('.katex').count()).toBe(1);
+  });
+
+  it('a keystroke asks for no animation frame of its own: the browser paints it in the next frame', async () => {
+    await openNote();
+    await page.locator('.ProseMirror > p').nth(2).click();
+    await page.keyboard.press('End');
+    await page.evaluate(() => {
+      const counted = window as unknown as { framesAsked: number };
+      counted.framesAsked = 0;
+      const ask = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        counted.framesAsked++;
+        return ask(callback);
+      };
+    });
+    await page.keyboard.type('typed');
+    await expect.poll(() => page.locator('.ProseMirror > p').nth(2).innerText()).toMatch(/typed$/);
+    expect(await page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked)).toBe(0);
+  });
+
+  it('typing in a paragraph in sight leaves the scroll alone; new lines at the bottom edge scroll the caret into view', async () => {
+    await openNote();
+    const paragraphs = page.locator('.ProseMirror > p');
+    await paragraphs.nth(3).click();
+    await page.keyboard.press('End');
+    const before = await caretAndArea();
+    await page.keyboard.type('abc');
+    expect((await caretAndArea()).scrollTop).toBe(before.scrollTop);
+
+    // The last paragraph wholly in sight, then lines added below it until they pass the edge.
+    const last = await page.evaluate(() => {
+      const area = document.querySelector('.wy-wysiwyg')!.getBoundingClientRect();
+      const all = [...document.querySelectorAll('.ProseMirror > p')];
+      return all.findLastIndex((p) => p.getBoundingClientRect().bottom <= area.bottom);
+    });
+    await paragraphs.nth(last).click();
+    await page.keyboard.press('End');
+    for (let line = 0; line < 6; line++) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`line ${line}`);
+    }
+    const after = await caretAndArea();
+    expect(after.scrollTop).toBeGreaterThan(before.scrollTop);
+    expect(after.caret.top).toBeGreaterThanOrEqual(after.area.top);
+    expect(after.caret.bottom).toBeLessThanOrEqual(after.area.bottom);
+  });
+});
