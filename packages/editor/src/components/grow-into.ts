@@ -7,6 +7,7 @@ import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import type { EditorDoc, EditorNode } from '../markdown/editor-doc.js';
 import { withHeadingId } from '../schema/toc.js';
+import { TAKEN_IN } from '../schema/in-view.js';
 
 /** Top-level nodes taken in per task. */
 export const GROW_CHUNK_NODES = 300;
@@ -57,7 +58,7 @@ export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Grow
     }
     if (first || chunk.length > 0) {
       const tr = state.tr.replaceWith(from, first ? state.doc.content.size : from, chunk);
-      editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true));
+      editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(TAKEN_IN, true));
     }
     first = false;
     next = Math.min(nodes.length, next + GROW_CHUNK_NODES);

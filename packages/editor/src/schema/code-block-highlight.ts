@@ -11,7 +11,7 @@ import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import type { EditorView } from '@tiptap/pm/view';
 import { changedRange } from './changed-range.js';
 import type { LowlightLike } from './code-highlight.js';
-import { EAGER_POSITIONS, isEdit, onBlockShown } from './in-view.js';
+import { EAGER_POSITIONS, TAKEN_IN, isEdit, onBlockShown } from './in-view.js';
 
 type HighlightNode = { type: string; value?: string; properties?: { className: string[] }; children?: HighlightNode[] };
 
@@ -87,7 +87,7 @@ function highlightPlugin(name: string, lowlight: LowlightLike): Plugin<Highlight
     if (shown !== undefined) next = rehighlight(next, done, tr.doc, shown, name, lowlight);
     const range = tr.docChanged ? changedRange([tr.mapping]) : null;
     // An edit's code blocks are redone with it; a whole new stretch of document as it comes into view.
-    if (range !== null && isEdit(tr.doc, range)) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight);
+    if (range !== null && tr.getMeta(TAKEN_IN) !== true && isEdit(tr.doc, range)) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight);
     return next === decorations ? previous : { decorations: next, done };
   };
 

@@ -69,6 +69,12 @@ export function onBlockShown(view: EditorView, listener: (from: number, to: numb
 /** Whether the view's blocks wait to be shown; false until its plugin has looked. */
 export const drawsLazily = (view: EditorView): boolean => modes.get(view) === 'lazy';
 
+/**
+ * The meta of a transaction that takes in a stretch of the note as it is read (not an edit): its
+ * blocks are drawn as they come into view, however few of them the stretch holds.
+ */
+export const TAKEN_IN = 'wyTakenIn';
+
 /** Above this many top-level nodes a change is a new document, whose blocks are drawn as they come. */
 const EDIT_NODES = 50;
 
@@ -79,14 +85,20 @@ export function isEdit(doc: PmNode, range: ChangedRange): boolean {
   return last - first <= EDIT_NODES;
 }
 
-const lazyKey = new PluginKey<ChangedRange | null>('wyLazyBlocks');
+/** What the last transaction changed, and whether it took in a stretch of the note. */
+type LastChange = { range: ChangedRange; takenIn: boolean } | null;
 
-function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
-  return new Plugin<ChangedRange | null>({
+const lazyKey = new PluginKey<LastChange>('wyLazyBlocks');
+
+function lazyBlocksPlugin(): Plugin<LastChange> {
+  return new Plugin<LastChange>({
     key: lazyKey,
     state: {
       init: () => null,
-      apply: (tr) => (tr.docChanged ? changedRange([tr.mapping]) : null),
+      apply: (tr) => {
+        const range = tr.docChanged ? changedRange([tr.mapping]) : null;
+        return range === null ? null : { range, takenIn: tr.getMeta(TAKEN_IN) === true };
+      },
     },
     view: (view) => {
       let mode: Mode | null = null;
@@ -135,17 +147,18 @@ function lazyBlocksPlugin(): Plugin<ChangedRange | null> {
       return {
         update: (updated) => {
           settle();
-          const range = lazyKey.getState(updated.state);
-          if (range === null || range === undefined || mode === null) return;
+          const change = lazyKey.getState(updated.state);
+          if (change === null || change === undefined || mode === null) return;
+          const { range } = change;
           const doc = updated.state.doc;
           if (mode === 'eager') {
             // Nothing waits to be shown: a new stretch of document is drawn as soon as it is in.
-            if (!isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
+            if (change.takenIn || !isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
             return;
           }
           // A new stretch of document: only its paragraphs, which are never skipped, are drawn now
           // (the rest as it comes into view); an edit is drawn whole.
-          const edit = isEdit(doc, range);
+          const edit = !change.takenIn && isEdit(doc, range);
           const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
           const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
           let pos = doc.resolve(0).posAtIndex(Math.min(first, doc.childCount), 0);
