@@ -87,8 +87,8 @@ export function gfmExamples(): { number: number; markdown: string }[] {
   const found: { number: number; markdown: string }[] = [];
   let lines: string[] | null = null;
   let inMarkdown = false;
-  const spec = readFileSync(new URL('./fixtures/gfm-spec.txt', import.meta.url), 'utf8');
-  for (const line of spec.split('\n')) {
+  const text = readFileSync(new URL('./fixtures/gfm-0.29.txt', import.meta.url), 'utf8');
+  for (const line of text.split('\n')) {
     if (lines === null) {
       if (line.startsWith(`${FENCE} example`)) [lines, inMarkdown] = [[], true];
     } else if (line === FENCE) {

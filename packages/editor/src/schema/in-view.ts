@@ -66,9 +66,6 @@ export function onBlockShown(view: EditorView, listener: (from: number, to: numb
   shownListeners.set(view, listeners);
 }
 
-/** Whether the view's blocks wait to be shown; false until its plugin has looked. */
-export const drawsLazily = (view: EditorView): boolean => modes.get(view) === 'lazy';
-
 /**
  * The meta of a transaction that takes in a stretch of the note as it is read (not an edit): its
  * blocks are drawn as they come into view, however few of them the stretch holds.
