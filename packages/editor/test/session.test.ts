@@ -213,6 +213,46 @@ describe('keystrokes around a save', () => {
     expect([note.dirty.value, flags.at(-1)]).toEqual([false, ['note.md', false]]);
   });
 
+  it('writes a keystroke saved while an earlier write is still out once that write is done', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n\ntwo\n');
+    const real = vaultChannels(vault);
+    const write = heldWrites(real);
+    const { note, flags } = open(write.bridge);
+    await note.load();
+    const editor = surface(note, true);
+    typeAfter(editor, 'one', ' A');
+    const first = note.save();
+    typeAfter(editor, 'two', ' B');
+    const second = note.save();
+    write.release();
+    await first;
+    await second;
+    expect(real.writes).toHaveLength(2);
+    expect(await readFile(path.join(root, 'note.md'), 'utf8')).toBe('one A\n\ntwo B\n');
+    expect([note.dirty.value, flags.at(-1)]).toEqual([false, ['note.md', false]]);
+  });
+
+  it('does not carry a save asked during a write over to the next note opened', async () => {
+    await writeFile(path.join(root, 'note.md'), 'one\n');
+    await writeFile(path.join(root, 'other.md'), 'other\n');
+    const real = vaultChannels(vault);
+    const write = heldWrites(real);
+    const { note, activePath } = open(write.bridge);
+    await note.load();
+    const editor = surface(note, true);
+    typeAfter(editor, 'one', ' A');
+    const first = note.save();
+    typeAfter(editor, 'one A', ' B');
+    const second = note.save();
+    activePath.value = 'other.md';
+    await note.load();
+    typeAfter(surface(note, true), 'other', '!');
+    write.release();
+    await Promise.all([first, second]);
+    expect(real.writes.map((input) => (input as { relPath: string }).relPath)).toEqual(['note.md']);
+    expect(await readFile(path.join(root, 'other.md'), 'utf8')).toBe('other\n');
+  });
+
   it('is clean at once after a save whose text reads back as fewer blocks than the editor holds', async () => {
     await writeFile(path.join(root, 'note.md'), 'one\n');
     const { note, flags } = open(vaultChannels(vault));

@@ -1,7 +1,8 @@
 // The state of the note editor and its reads and writes: loads the active note, keeps the source
 // text and the WYSIWYG document in step, and saves against the version it read, so a change made
 // on disk by another program is shown, never overwritten. Only the latest read may change the
-// state, only one write runs at a time, and text typed while a write is in flight stays unsaved.
+// state, only one write runs at a time, and text typed while a write is in flight stays unsaved
+// until it is written by the next save (one asked meanwhile runs once the write is done).
 import { isErrorPayload } from '@wyndle/shared';
 import type { ChannelInput, ChannelOutput, ErrorPayload, FileVersion, IpcResult } from '@wyndle/shared';
 import { computed, ref, shallowRef, watch } from 'vue';
@@ -327,16 +328,40 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
     scheduleFollow();
   }
 
-  async function save(): Promise<void> {
+  /** The text a save writes now: the editor's blocks in the rich view, else the source. */
+  const textToWrite = () =>
+    options.mode() === 'wysiwyg' && sourceOnly.value === null ? (session.toMarkdown() ?? source.value) : source.value;
+
+  /** The write in flight and the text it writes; a save asked meanwhile for other text waits for it. */
+  let writing: { done: Promise<void>; text: string; sequence: number } | null = null;
+  let saveAfter: Promise<void> | null = null;
+
+  function save(): Promise<void> {
     flush();
+    if (writing === null) return writeOnce();
+    // Keys typed since the write took its text are written once it is done, so a save asked right
+    // after the last keystroke writes it even while an earlier save is still out. A save that
+    // would write the same text again does nothing.
+    const current = writing;
+    if (current.sequence !== loadSequence || !dirty.value || textToWrite() === current.text) return Promise.resolve();
+    saveAfter ??= current.done.then(() => {
+      saveAfter = null;
+      return current.sequence === loadSequence ? save() : undefined;
+    });
+    return saveAfter;
+  }
+
+  async function writeOnce(): Promise<void> {
     const path = options.activePath();
     if (path === null || !dirty.value || saving.value) return;
     const sequence = loadSequence;
     saving.value = true;
     error.value = null;
-    const text = options.mode() === 'wysiwyg' && sourceOnly.value === null ? (session.toMarkdown() ?? source.value) : source.value;
+    const text = textToWrite();
     const taken = editor === null ? null : { doc: editor.state.doc, syncs };
     const building = buildSequence;
+    let finished: () => void = () => undefined;
+    writing = { done: new Promise<void>((resolve) => (finished = resolve)), text, sequence };
     try {
       const written = await unwrapResult(
         options.vault().writeFile({ relPath: path, content: text, expected: versionToExpected(version.value) }),
@@ -351,6 +376,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
       if (sequence === loadSequence) error.value = describe(caught);
     } finally {
       saving.value = false;
+      writing = null;
+      finished();
     }
   }
 
