@@ -78,6 +78,16 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     expect(await page.locator('.wy-editor-notice').count()).toBe(0);
     expect(await page.locator('.ProseMirror p').count()).toBeGreaterThan(2000);
   });
+  /** Types "!" at the end of the note's first heading and saves at once: what the save wrote. */
+  async function savedAfterOneKey(): Promise<string | null> {
+    await page.locator('.ProseMirror h2').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes().length)).toBe(1);
+    return page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
+  }
+
   it('keys and a save while a long note comes in change nothing; a save right after the first key once it is in writes it', async () => {
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
     // The first screen is shown, taking no edit, while the rest is taken in.
@@ -87,13 +97,7 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     await page.keyboard.press('Control+s');
     await page.locator(OPENED).waitFor();
     expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
-    await page.locator('.ProseMirror h2').first().click();
-    await page.keyboard.press('End');
-    await page.keyboard.type('!');
-    await page.keyboard.press('Control+s');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes().length)).toBe(1);
-    const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
-    expect(saved).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
+    expect(await savedAfterOneKey()).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
   });
 
   // What a user might do to a note still coming in: none of it may reach the note or the page.
@@ -163,11 +167,6 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     await page.locator(OPENED).waitFor();
     expect(await page.locator(OPENED).getAttribute('aria-readonly')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
-    await page.locator('.ProseMirror h2').first().click();
-    await page.keyboard.press('End');
-    await page.keyboard.type('!');
-    await page.keyboard.press('Control+s');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes().length)).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'))).toBe(note.replace('## 第 0 节', '## 第 0 节!'));
+    expect(await savedAfterOneKey()).toBe(note.replace('## 第 0 节', '## 第 0 节!'));
   });
 });
