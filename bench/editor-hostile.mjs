@@ -57,7 +57,7 @@ try {
         const started = performance.now();
         window.notePage.openRepeated('bench.md', u, c, t);
         // The rich view counts once it holds the whole note and can be edited.
-        const shown = () => document.querySelector('textarea.wy-source-view, .ProseMirror[contenteditable="true"]');
+        const shown = () => document.querySelector('textarea.wy-source-view, .wy-wysiwyg-content:not([aria-busy]) .ProseMirror[contenteditable="true"]');
         while (!shown()) await new Promise((resolve) => setTimeout(resolve, 5));
         const ms = performance.now() - started;
         // Let the tasks the opening queued run and be reported.
@@ -89,7 +89,8 @@ try {
       window.notePage.open('whole.md', text);
       while ((document.querySelector('.ProseMirror')?.textContent ?? '') === '') await new Promise((resolve) => setTimeout(resolve, 5));
       const first = performance.now() - started;
-      const editable = () => document.querySelector('.ProseMirror[contenteditable="true"]');
+      // The view is editable from the start; it takes edits once it is no longer marked busy.
+      const editable = () => document.querySelector('.wy-wysiwyg-content:not([aria-busy]) .ProseMirror[contenteditable="true"]');
       while (!editable()) await new Promise((resolve) => setTimeout(resolve, 5));
       const ms = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -87,11 +87,13 @@ const bench: PaintBench = {
     const root = document.getElementById('app')!;
     app.mount(root);
     probe.observe(root);
-    // A long note's first screen is shown while the rest is taken in.
+    // A long note's first screen is shown while the rest is taken in; the whole note counts once
+    // all its blocks are shown and it takes edits (its view is no longer marked busy).
     const surface = () => root.querySelector('.ProseMirror');
+    const editable = () => root.querySelector('.wy-wysiwyg-content:not([aria-busy]) .ProseMirror[contenteditable="true"]') !== null;
     return Promise.all([
       paintedWhen(started, () => (surface()?.textContent ?? '') !== ''),
-      paintedWhen(started, () => (surface()?.childElementCount ?? 0) >= blocks),
+      paintedWhen(started, () => (surface()?.childElementCount ?? 0) >= blocks && editable()),
     ]);
   },
   arm: probe.arm,

@@ -1,7 +1,7 @@
 // Notes that would freeze or break the rich view, opened in real Chromium: each opens in the
 // source view with its notice and its text intact, and saving it writes nothing; an ordinary long
 // note still opens in the rich view. How fast they open is printed by bench/editor-hostile.mjs.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BROWSER, available, pagePerTest } from './browser/page-bundle.js';
 
@@ -15,7 +15,12 @@ interface NotePage {
   writes: () => { relPath: string; same: boolean }[];
   content: (relPath: string) => string | null;
   save: () => Promise<void>;
+  holdParts: () => void;
+  releaseParts: () => void;
 }
+
+/** The rich view once the whole note is in and can be edited. */
+const OPENED = '.wy-wysiwyg-content:not([aria-busy]) .ProseMirror[contenteditable="true"]';
 
 let page: Page;
 
@@ -69,25 +74,99 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     const text = ordinary;
     expect(Buffer.byteLength(text)).toBeGreaterThan(300_000);
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), text);
-    await page.locator('.ProseMirror[contenteditable="true"] h2').first().waitFor();
+    await page.locator(`${OPENED} h2`).first().waitFor();
     expect(await page.locator('.wy-editor-notice').count()).toBe(0);
     expect(await page.locator('.ProseMirror p').count()).toBeGreaterThan(2000);
   });
-  it('keys and a save while a long note comes in change nothing; a save right after the first key once it is in writes it', async () => {
-    await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
-    // The first screen is shown, read-only, while the rest is taken in.
-    await page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror h2').first().waitFor();
-    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 } });
-    await page.keyboard.type('lost?');
-    await page.keyboard.press('Control+s');
-    await page.locator('.ProseMirror[contenteditable="true"]').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
+  /** Types "!" at the end of the note's first heading and saves at once: what the save wrote. */
+  async function savedAfterOneKey(): Promise<string | null> {
     await page.locator('.ProseMirror h2').first().click();
     await page.keyboard.press('End');
     await page.keyboard.type('!');
     await page.keyboard.press('Control+s');
     await expect.poll(() => page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes().length)).toBe(1);
-    const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
-    expect(saved).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
+    return page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
+  }
+
+  it('keys and a save while a long note comes in change nothing; a save right after the first key once it is in writes it', async () => {
+    await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
+    // The first screen is shown, taking no edit, while the rest is taken in.
+    await page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror h2').first().waitFor();
+    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 } });
+    await page.keyboard.type('lost?');
+    await page.keyboard.press('Control+s');
+    await page.locator(OPENED).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
+    expect(await savedAfterOneKey()).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
+  });
+
+  // What a user might do to a note still coming in: none of it may reach the note or the page.
+  const ATTEMPTS: { name: string; act: (at: Page) => Promise<unknown> }[] = [
+    { name: 'typing', act: (at) => at.keyboard.type('lost?') },
+    { name: 'Enter, Backspace and Delete', act: async (at) => ['Enter', 'Backspace', 'Delete'].reduce((done, key) => done.then(() => at.keyboard.press(key)), Promise.resolve()) },
+    { name: 'the "/" and "[[" menus', act: (at) => at.keyboard.type('/[[') },
+    { name: 'cutting a selection', act: async (at) => (await at.keyboard.press('Shift+End'), at.keyboard.press('Control+x')) },
+    {
+      name: 'an input-method composition',
+      act: async (at) => {
+        const cdp = await at.context().newCDPSession(at);
+        await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+        await cdp.send('Input.insertText', { text: '你' });
+      },
+    },
+    ...(['paste', 'drop'] as const).map((kind) => ({
+      name: `a ${kind} of text`,
+      act: (at: Page) =>
+        at.evaluate((type) => {
+          const data = new DataTransfer();
+          data.setData('text/plain', 'dropped in');
+          const target = document.querySelector('.ProseMirror h2')!;
+          const box = target.getBoundingClientRect();
+          const init = { bubbles: true, cancelable: true, clientX: box.left + 2, clientY: box.top + 2 };
+          target.dispatchEvent(type === 'paste' ? new ClipboardEvent('paste', { ...init, clipboardData: data }) : new DragEvent('drop', { ...init, dataTransfer: data }));
+        }, kind),
+    })),
+    { name: "a click on a task's box", act: (at) => at.locator('li[data-checked] input').click() },
+    {
+      name: "dragging a picture's corner",
+      act: async (at) => {
+        // The page has none of the editor's styles, which give the picture and its corners a size.
+        await at.addStyleTag({ content: '.ProseMirror img { width: 60px; height: 40px } [data-resize-handle] { width: 10px; height: 10px }' });
+        const corner = await at.locator('[data-resize-handle="bottom-right"]').first().boundingBox();
+        if (corner === null) throw new Error('the picture has no resize corner');
+        await at.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+        await at.mouse.down();
+        await at.mouse.move(corner.x + 80, corner.y + 60, { steps: 4 });
+        await at.mouse.up();
+      },
+    },
+  ];
+
+  /** What the view shows: its elements, and the state of the boxes, which no attribute holds. */
+  const showing = (surface: Locator) => surface.evaluate((element) => [element.innerHTML, ...Array.from(element.querySelectorAll('input'), (box) => box.checked)]);
+
+  it('a note still coming in can be selected in but takes no edit, and is edited at once when all is in', async () => {
+    const note = `- [ ] task\n\n![picture](picture.png)\n\n${ordinary}`;
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.holdParts());
+    await page.evaluate((text) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', text), note);
+    const surface = page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror[contenteditable="true"][aria-readonly="true"]');
+    await surface.locator('h2').first().waitFor();
+    const shown = await showing(surface);
+    for (const attempt of ATTEMPTS) {
+      await page.locator('.ProseMirror p').first().click();
+      await attempt.act(page);
+      await expect.poll(() => showing(surface), { message: attempt.name }).toEqual(shown);
+      expect(await page.locator('.wy-menu-item').count(), attempt.name).toBe(0);
+    }
+    // Selecting still works.
+    await page.locator('.ProseMirror p').first().dblclick();
+    expect(await page.evaluate(() => window.getSelection()?.toString())).not.toBe('');
+    await page.keyboard.press('Control+s');
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.save());
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.releaseParts());
+    await page.locator(OPENED).waitFor();
+    expect(await page.locator(OPENED).getAttribute('aria-readonly')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
+    expect(await savedAfterOneKey()).toBe(note.replace('## 第 0 节', '## 第 0 节!'));
   });
 });

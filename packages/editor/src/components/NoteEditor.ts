@@ -129,7 +129,7 @@ export const NoteEditor = defineComponent({
         onToggleFind: () => (findOpen.value = !findOpen.value),
         onSave: () => void note.save(),
       });
-      // A long note still being built shows its first screen, read-only, in the view that then
+      // A long note still being built shows its first screen, taking no edit, in the view that then
       // takes the whole note.
       const previewing = note.loading.value && note.preview.value !== null && mode !== 'source';
       if (note.loading.value && !previewing) return h('div', { class: 'wy-note-editor', onKeydown }, [bar, h(EditorPlaceholder, { hint: host.t('editorLoading') })]);
@@ -156,7 +156,6 @@ export const NoteEditor = defineComponent({
           h(WysiwygEditor, {
             key: 'wysiwyg',
             doc: previewing ? note.preview.value! : note.doc.value,
-            readonly: previewing,
             previewing,
             label: host.activePath() ?? '',
             extensions: { resolveImageSrc: host.resolveImageSrc ?? resolveImageSrc, codeBlockLowlight: host.codeHighlighter },

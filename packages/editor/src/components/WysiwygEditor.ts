@@ -24,6 +24,7 @@ import { useWikiLinkMenu } from '../wiki/use-wiki-link-menu.js';
 import type { LinkCandidate } from '../wiki/wiki-links.js';
 import { growInto } from './grow-into.js';
 import type { Growing } from './grow-into.js';
+import { holdControlsWhile, holdEditsWhile } from './hold-edits.js';
 import { ImageLightbox } from './ImageLightbox.js';
 import { LinkMenu } from './LinkMenu.js';
 import { MathEditor } from './MathEditor.js';
@@ -112,7 +113,7 @@ export const WysiwygEditor = defineComponent({
     /**
      * `doc` is the first screen of a note still being built. The whole document that follows is
      * taken in a few hundred blocks at a time, keeping what the first screen already shows, so the
-     * window never stops for long; the editor stays read-only until it is all in.
+     * window never stops for long; the editor takes no edit until it is all in.
      */
     previewing: { type: Boolean, default: false },
     /** The editable area's accessible name (the note's path). */
@@ -133,7 +134,13 @@ export const WysiwygEditor = defineComponent({
     const slash = shallowRef<{ x: number; y: number; query: string } | null>(null);
     const lightbox = shallowRef<{ src: string; alt: string } | null>(null);
     let resizedAt = 0;
-    const current = (): Editor | null => editorRef.value ?? null;
+    /**
+     * The editor's document is not all in yet: it is marked busy and read-only meanwhile, and holds
+     * back every edit, while its element stays editable throughout (see hold-edits.ts).
+     */
+    const unfinished = shallowRef(props.previewing);
+    // The formula popup and the table toolbar only come up once the note can be edited.
+    const current = (): Editor | null => (unfinished.value ? null : (editorRef.value ?? null));
     const math = useMathEditing(current);
     const table = useTableToolbar(current);
     // The inserted link is a transaction of its own, reported as every change is.
@@ -173,9 +180,13 @@ export const WysiwygEditor = defineComponent({
       markRaw(new Editor({
         content: props.doc === undefined ? emptyDoc() : { ...props.doc, content: props.doc.content.map(withHeadingId) },
         editable: !props.readonly,
-        extensions: createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }),
+        extensions: [...createEditorExtensions({ onMathClick: (click) => math.open(click), dragHandleRender, ...props.extensions }), holdEditsWhile(() => unfinished.value)],
         editorProps: {
-          attributes: (): Record<string, string> => (props.label === '' ? { spellcheck: 'false' } : { spellcheck: 'false', 'aria-label': props.label }),
+          attributes: (): Record<string, string> => ({
+            spellcheck: 'false',
+            ...(props.label === '' ? {} : { 'aria-label': props.label }),
+            ...(unfinished.value ? { 'aria-readonly': 'true' } : {}),
+          }),
           handleScrollToSelection: caretInSight,
           handleClick: (view, _pos, event): boolean => {
             const target = event.target;
@@ -256,14 +267,13 @@ export const WysiwygEditor = defineComponent({
     window.addEventListener('pointerup', onPointerUp, { capture: true });
 
     let growing: Growing | null = null;
-    /** The editor's document is not all in yet: it is shown read-only and marked busy meanwhile. */
-    const unfinished = shallowRef(props.previewing);
     const stopGrowing = () => {
       growing?.cancel();
       growing = null;
     };
+    // Also brings the element's read-only mark up to date.
     const settleEditable = () => {
-      editor.value.setEditable(!props.readonly && growing === null, false);
+      editor.value.setEditable(!props.readonly, false);
       table.refresh();
     };
     let shownPreview = props.previewing;
@@ -290,8 +300,8 @@ export const WysiwygEditor = defineComponent({
           stopGrowing();
           unfinished.value = props.previewing;
           editor.value.commands.setContent(doc ?? emptyDoc(), { emitUpdate: false });
+          settleEditable();
         }
-        settleEditable();
       },
     );
     watch(
@@ -325,11 +335,18 @@ export const WysiwygEditor = defineComponent({
     };
     onMounted(place);
     onUpdated(place);
+    const heldControls = holdControlsWhile(() => unfinished.value);
 
     expose({ editor, lastResizeAt: () => resizedAt });
     return () => {
       const layers = [
-        h('div', { key: 'content', class: 'wy-wysiwyg-content', 'aria-busy': unfinished.value ? 'true' : undefined, ref: (element: unknown) => (content.value = element as HTMLElement | null) }),
+        h('div', {
+          key: 'content',
+          class: 'wy-wysiwyg-content',
+          'aria-busy': unfinished.value ? 'true' : undefined,
+          ...heldControls,
+          ref: (element: unknown) => (content.value = element as HTMLElement | null),
+        }),
       ];
       if (slash.value !== null) {
         layers.push(h(SlashMenu, { ...slash.value, onSelect: selectSlash, onClose: closeSlash }));

@@ -2,7 +2,7 @@
 // can open any text as a note, watch the window's long tasks and see what a save writes.
 import { createApp, h, ref } from 'vue';
 import { NOTE_EDITOR_HOST, NoteEditor, createNoteBuilder } from '@wyndle/editor';
-import type { BuildWorker, EditorMode, NoteEditorHandle, NoteEditorHost, NoteVault } from '@wyndle/editor';
+import type { BuildReply, BuildRequest, BuildWorker, EditorMode, NoteEditorHandle, NoteEditorHost, NoteVault } from '@wyndle/editor';
 
 const files = new Map<string, string>();
 const writes: { relPath: string; same: boolean }[] = [];
@@ -19,6 +19,33 @@ const catalog: Record<string, string> = {
 const workerScript = (window as unknown as { buildWorkerScript?: string }).buildWorkerScript;
 const workerUrl = workerScript === undefined ? null : URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
 
+/**
+ * While set, the parts of a note being built are held back once its head has come, so a test can
+ * act on a note that is still coming in for as long as it needs.
+ */
+let holding: { head: number | null; held: (() => void)[] } | null = null;
+
+/** A build worker whose replies pass through `holding`. */
+function heldWorker(url: string): BuildWorker {
+  const worker = new Worker(url);
+  const held: BuildWorker = {
+    postMessage: (message: BuildRequest) => {
+      if (holding !== null && holding.head === null && 'part' in message) holding.head = message.id;
+      worker.postMessage(message);
+    },
+    terminate: () => worker.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  worker.onmessage = (event: MessageEvent<BuildReply>) => {
+    const deliver = () => held.onmessage?.({ data: event.data });
+    if (holding !== null && 'part' in event.data && event.data.id !== holding.head) holding.held.push(deliver);
+    else deliver();
+  };
+  worker.onerror = (event) => held.onerror?.(event);
+  return held;
+}
+
 const vault = {
   readFile: async ({ relPath }: { relPath: string }) => ({ ok: true, data: { content: files.get(relPath) ?? '', version } }),
   writeFile: async ({ relPath, content }: { relPath: string; content: string }) => {
@@ -30,7 +57,7 @@ const vault = {
 
 const host: NoteEditorHost = {
   vault: () => vault,
-  ...(workerUrl === null ? {} : { buildNote: createNoteBuilder(() => new Worker(workerUrl) as unknown as BuildWorker) }),
+  ...(workerUrl === null ? {} : { buildNote: createNoteBuilder(() => heldWorker(workerUrl)) }),
   activePath: () => activePath.value,
   setDirty: () => {},
   editorMode: () => mode.value,
@@ -62,6 +89,14 @@ function open(relPath: string, text: string): void {
   /** What the vault holds for `relPath` now. */
   content: (relPath: string) => files.get(relPath) ?? null,
   save: () => editor.value?.save(),
+  /** Holds back the parts of the next note built after its head (see `holding`). */
+  holdParts: () => void (holding = { head: null, held: [] }),
+  /** Lets the held parts and all later ones through. */
+  releaseParts: () => {
+    const held = holding?.held ?? [];
+    holding = null;
+    for (const deliver of held) deliver();
+  },
 };
 
 createApp({
