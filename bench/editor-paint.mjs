@@ -96,15 +96,18 @@ async function bundleStyles() {
 
 /**
  * Sums a CPU profile's self time per module of the page's bundle and per function, heaviest
- * first. `modules` are the bundle's module comments by line; the profile counts the lines of an
- * inline script from the script's start.
+ * first. Samples are told apart by script: `bundleScriptId` is the page's bundle, whose lines
+ * `modules` names (the profile counts a script's lines from 0 at its own start); the browser's
+ * built-in functions (getClientRects, setTimeout, …) have script 0; any other script is the
+ * driver's own evaluation on the page (arming the probe, reading its result). `wallMs` is the
+ * typing's duration, which the samples should cover.
  */
-function profileSummary(profile, modules, top = 20) {
+function profileSummary(profile, modules, bundleScriptId, wallMs, top = 20) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const moduleAt = (line) => {
     let low = 0;
     let high = modules.length - 1;
-    let found = '(page)';
+    let found = '(bundle prelude)';
     while (low <= high) {
       const middle = (low + high) >> 1;
       if (modules[middle].line <= line) {
@@ -114,25 +117,32 @@ function profileSummary(profile, modules, top = 20) {
     }
     return found;
   };
+  const moduleOf = (frame) => {
+    if (frame.scriptId === bundleScriptId) return moduleAt(frame.lineNumber);
+    if (frame.scriptId === '0') return '(browser built-ins)';
+    return frame.url === '' || frame.url.startsWith('about:') ? '(bench driver)' : frame.url;
+  };
   const perModule = new Map();
   const perFunction = new Map();
   const add = (map, key, ms) => map.set(key, (map.get(key) ?? 0) + ms);
   const deltas = profile.timeDeltas ?? [];
   let total = 0;
+  let sampled = 0;
   for (let i = 0; i < profile.samples.length; i++) {
     const frame = byId.get(profile.samples[i]).callFrame;
     const ms = (deltas[i] ?? 0) / 1000;
-    if (frame.url === '' && /^\((idle|program|garbage collector)\)$/.test(frame.functionName)) {
+    sampled += ms;
+    if (frame.scriptId === '0' && /^\((idle|program|garbage collector|root)\)$/.test(frame.functionName)) {
       add(perModule, frame.functionName, ms);
       continue;
     }
     total += ms;
-    const module = frame.url.startsWith('about:') || frame.url === '' ? moduleAt(frame.lineNumber) : frame.url;
+    const module = moduleOf(frame);
     add(perModule, module, ms);
     add(perFunction, `${frame.functionName || '(anonymous)'} (${module.split('/').slice(-2).join('/')})`, ms);
   }
   const sorted = (map) => [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
-  return { total, modules: sorted(perModule), functions: sorted(perFunction) };
+  return { total, sampled, wallMs, modules: sorted(perModule), functions: sorted(perFunction) };
 }
 
 /** The module comments esbuild writes before each module of a bundle, by line (from 0). */
@@ -223,12 +233,31 @@ function traceSummary(events) {
 
 const TRACED = ['HitTest', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'EventDispatch', 'FunctionCall', 'ScrollLayer', 'IntersectionObserverController::computeIntersections'];
 
-/** Types KEYS keys into the middle paragraph of a fresh page under the CPU profiler and the trace. */
+/** The page's script whose source has `lines` lines, from the debugger's list of parsed scripts. */
+async function scriptWithLines(cdp, lines) {
+  const parsed = [];
+  const listen = (script) => parsed.push(script);
+  cdp.on('Debugger.scriptParsed', listen);
+  // Enabling the debugger reports every script already parsed before it answers.
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.disable');
+  cdp.off('Debugger.scriptParsed', listen);
+  return parsed.find((script) => script.endLine - script.startLine + 1 === lines)?.scriptId ?? null;
+}
+
+/**
+ * Types KEYS keys into the middle paragraph of a fresh page under the CPU profiler and the trace.
+ * The typing must have reached the editor, or the profile says nothing: the paragraph must show
+ * the typed text, the note editor's save must write it, and the page must have thrown nothing.
+ */
 async function profiled(browser, html, kind, note, text, script) {
-  const { page } = await openPage(browser, html, kind, note);
+  const { page, errors } = await openPage(browser, html, kind, note);
   const paragraphs = page.locator(`${SURFACE[kind]} > p`);
-  await caretAtEnd(page, paragraphs.nth(Math.floor((await paragraphs.count()) / 2)));
+  const target = paragraphs.nth(Math.floor((await paragraphs.count()) / 2));
+  await caretAtEnd(page, target);
+  const before = await target.innerText();
   const cdp = await page.context().newCDPSession(page);
+  const bundleScriptId = await scriptWithLines(cdp, script.split('\n').length);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const events = [];
@@ -236,13 +265,25 @@ async function profiled(browser, html, kind, note, text, script) {
   const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
   await cdp.send('Profiler.start');
+  const started = performance.now();
   await typeTimed(page, text);
+  const wallMs = performance.now() - started;
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Tracing.end');
   await traced;
+  const problems = [];
+  if (bundleScriptId === null) problems.push(`the ${kind} page's bundle is not among its scripts`);
+  if ((await target.innerText()) !== before + text) problems.push(`the ${kind} paragraph does not show the typed text`);
+  if (kind === 'editor') {
+    await page.evaluate(() => window.bench.save());
+    const saved = (await page.evaluate(() => window.bench.writes.at(-1) ?? '')).split('\r\n');
+    const changed = note.markdown.split('\r\n').flatMap((line, i) => (line === saved[i] ? [] : [saved[i] ?? '']));
+    if (changed.length !== 1 || !changed[0].endsWith(text)) problems.push("the note editor's save does not hold the typed paragraph");
+  }
+  problems.push(...errors.map((message) => `${kind} page error: ${message}`));
   await page.close();
   if (TRACE_PREFIX !== null) await writeFile(`${TRACE_PREFIX}-${kind}.json`, JSON.stringify({ traceEvents: events }));
-  return { profile, trace: traceSummary(events), modules: script === null ? [] : bundleModules(script) };
+  return { profile, trace: traceSummary(events), summary: profileSummary(profile, bundleModules(script), bundleScriptId, wallMs), problems };
 }
 
 async function main() {
@@ -361,14 +402,24 @@ async function main() {
     const ours = await profiled(browser, html, 'editor', note, text, script);
     const theirs = await profiled(browser, html, 'tiptap', note, text, bareScript);
     if (PROFILE_FILE !== null) await writeFile(PROFILE_FILE, JSON.stringify(ours.profile));
-    const summary = profileSummary(ours.profile, ours.modules);
-    const bareSummary = profileSummary(theirs.profile, theirs.modules);
+    const { summary } = ours;
+    const bareSummary = theirs.summary;
     const perKey = (ms) => `${(ms / KEYS).toFixed(2).padStart(6)} ms/key`;
-    console.log(`CPU profile of typing in the middle: script ${perKey(summary.total)} (bare Tiptap ${perKey(bareSummary.total).trim()}); self time per module (and the sampler's own buckets):`);
+    const covered = (it) => `${((100 * it.sampled) / it.wallMs).toFixed(0)}%`;
+    console.log(
+      `CPU profile of typing in the middle: script ${perKey(summary.total)} (bare Tiptap ${perKey(bareSummary.total).trim()}); ` +
+        `the samples cover ${covered(summary)} of the typing (bare Tiptap ${covered(bareSummary)}); self time per module (and the sampler's own buckets):`,
+    );
     const bareModules = new Map(bareSummary.modules);
     for (const [name, ms] of summary.modules) console.log(`  ${perKey(ms)}  ${name}${bareModules.has(name) ? `  (bare Tiptap ${perKey(bareModules.get(name)).trim()})` : ''}`);
     console.log('self time per function:');
     for (const [name, ms] of summary.functions) console.log(`  ${perKey(ms)}  ${name}`);
+    const profileProblems = [...ours.problems, ...theirs.problems];
+    for (const it of [summary, bareSummary]) if (it.sampled < 0.9 * it.wallMs) profileProblems.push(`a profile's samples cover only ${covered(it)} of its typing`);
+    if (profileProblems.length > 0) {
+      console.log(`profile: not to be trusted: ${profileProblems.join('; ')}`);
+      process.exitCode = 1;
+    }
     console.log('browser work per key from the trace (note editor / bare Tiptap):');
     for (const name of TRACED) {
       const a = ours.trace.get(name) ?? 0;

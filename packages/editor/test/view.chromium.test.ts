@@ -27,17 +27,22 @@ pagePerTest(
   '../../src/blocks/build-worker.ts',
 );
 
-/** A formula in a table on the first screen, 300 paragraphs, then a table with another formula. */
+/**
+ * A formula in a table on the first screen, 300 paragraphs, two paragraphs with a formula each,
+ * then a table with another formula.
+ */
 const NOTE = [
   '| a |\n| - |\n| $x_1$ |',
   ...Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of the long note, long enough to fill a line or so.`),
+  'A formula $z_3$ in a paragraph.',
+  'Another $w_4$ in a paragraph.',
   '| b |\n| - |\n| $y_2$ |',
   'Last paragraph.',
 ].join('\n\n');
 
 const openNote = async () => {
   await page.evaluate((text) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', text), NOTE);
-  await expect.poll(() => page.locator('.ProseMirror > p').count()).toBe(301);
+  await expect.poll(() => page.locator('.ProseMirror > p').count()).toBe(303);
 };
 
 /** The caret's box and the scrolling area's visible box, in the window's coordinates. */
@@ -104,5 +109,39 @@ describe.skipIf(skip)('the note editor view in Chromium', () => {
     expect(after.scrollTop).toBeGreaterThan(before.scrollTop);
     expect(after.caret.top).toBeGreaterThanOrEqual(after.area.top);
     expect(after.caret.bottom).toBeLessThanOrEqual(after.area.bottom);
+  });
+
+  it('typesets a formula in a paragraph further down once shown, or once the caret goes into its paragraph unseen', async () => {
+    await openNote();
+    const formula = (latex: string) => page.locator('.ProseMirror > p .wy-math-inline').filter({ hasText: latex });
+    expect(await formula('z_3').locator('.katex').count()).toBe(0);
+    await formula('z_3').scrollIntoViewIfNeeded();
+    await expect.poll(() => formula('z_3').locator('.katex').count()).toBe(1);
+
+    // The caret put into a paragraph off screen, as a jump to a footnote does, without scrolling.
+    await page.locator('.ProseMirror > p').nth(2).click();
+    await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll('.ProseMirror > p')].find((p) => p.textContent!.startsWith('Another'))!;
+      window.getSelection()!.collapse(paragraph.firstChild!, 3);
+    });
+    await expect.poll(() => page.locator('.ProseMirror > .wy-caret-block').textContent()).toContain('Another');
+    await formula('w_4').scrollIntoViewIfNeeded();
+    await expect.poll(() => formula('w_4').locator('.katex').count()).toBe(1);
+  });
+
+  it('keys typed faster than frames land in order, in a paragraph far down and in new ones after it', async () => {
+    await openNote();
+    const paragraphs = page.locator('.ProseMirror > p');
+    await paragraphs.nth(250).scrollIntoViewIfNeeded();
+    await paragraphs.nth(250).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('xyz');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('def');
+    expect(await paragraphs.nth(250).innerText()).toBe('Paragraph 250 of the long note, long enough to fill a line or so.xyz');
+    expect(await paragraphs.nth(251).innerText()).toBe('abc');
+    expect(await paragraphs.nth(252).innerText()).toBe('def');
   });
 });

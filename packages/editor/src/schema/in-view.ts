@@ -1,13 +1,15 @@
 // Work that only a visible block needs (highlighting, formulas) is done as the block comes near
 // the visible part of the window, so opening a long note does not pay for what is off screen. The
-// editor's top-level blocks other than paragraphs skip rendering while off screen
-// (`content-visibility: auto` in the editor's styles), and the browser says when each one starts to
-// be rendered; that event drives the work, so no observer of its own runs at every frame. The first
-// screen and paragraphs are done at once, and where blocks are not skipped (styles absent)
-// everything is.
+// editor's top-level blocks skip rendering while off screen (`content-visibility: auto` in the
+// editor's styles; empty paragraphs, which hold nothing to draw, and the caret's block excepted),
+// and the browser says when each one starts to be rendered; that event drives the work, so no
+// observer of its own runs at every frame. A block that takes the caret is drawn then. The first
+// screen is done at once, and where blocks are not skipped (styles absent) everything is.
 import { Extension } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
+import type { EditorState } from '@tiptap/pm/state';
+import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { changedRange } from './changed-range.js';
 import type { ChangedRange } from './changed-range.js';
 import type { EditorView } from '@tiptap/pm/view';
@@ -85,17 +87,48 @@ export function isEdit(doc: PmNode, range: ChangedRange): boolean {
 /** What the last transaction changed, and whether it took in a stretch of the note. */
 type LastChange = { range: ChangedRange; takenIn: boolean } | null;
 
-const lazyKey = new PluginKey<LastChange>('wyLazyBlocks');
+/**
+ * The class of the editor's element while its plugin marks the caret's block, and of that block.
+ * Only then do the editor's styles skip paragraphs off screen: a block that starts to be skipped
+ * while it holds the caret is not laid out until the next frame, and a key typed meanwhile lands
+ * at its start; the block the caret is in is therefore never skipped.
+ */
+const CARET_TRACKED = 'wy-caret-tracked';
+const CARET_BLOCK = 'wy-caret-block';
 
-function lazyBlocksPlugin(): Plugin<LastChange> {
-  return new Plugin<LastChange>({
+interface LazyState {
+  change: LastChange;
+  /** Where the top-level node holding the selection's head starts; −1 when there is none. */
+  caretFrom: number;
+  caret: DecorationSet;
+}
+
+function caretBlock(state: EditorState, previous: LazyState | null): Pick<LazyState, 'caretFrom' | 'caret'> {
+  const { $head } = state.selection;
+  if ($head.depth === 0) return { caretFrom: -1, caret: DecorationSet.empty };
+  const from = $head.before(1);
+  const to = from + $head.node(1).nodeSize;
+  const kept = previous?.caret.find(from, to).find((decoration) => decoration.from === from && decoration.to === to);
+  if (previous !== null && kept !== undefined) return { caretFrom: from, caret: previous.caret };
+  return { caretFrom: from, caret: DecorationSet.create(state.doc, [Decoration.node(from, to, { class: CARET_BLOCK })]) };
+}
+
+const lazyKey = new PluginKey<LazyState>('wyLazyBlocks');
+
+function lazyBlocksPlugin(): Plugin<LazyState> {
+  return new Plugin<LazyState>({
     key: lazyKey,
     state: {
-      init: () => null,
-      apply: (tr) => {
+      init: (_config, state) => ({ change: null, ...caretBlock(state, null) }),
+      apply: (tr, previous, _old, state) => {
         const range = tr.docChanged ? changedRange([tr.mapping]) : null;
-        return range === null ? null : { range, takenIn: tr.getMeta(TAKEN_IN) === true };
+        const mapped = tr.docChanged ? { ...previous, caret: previous.caret.map(tr.mapping, tr.doc) } : previous;
+        return { change: range === null ? null : { range, takenIn: tr.getMeta(TAKEN_IN) === true }, ...caretBlock(state, mapped) };
       },
+    },
+    props: {
+      attributes: { class: CARET_TRACKED },
+      decorations: (state) => lazyKey.getState(state)?.caret,
     },
     view: (view) => {
       let mode: Mode | null = null;
@@ -120,11 +153,7 @@ function lazyBlocksPlugin(): Plugin<LastChange> {
         if (mode !== null || view.isDestroyed || !view.dom.isConnected) return;
         mode = getComputedStyle(view.dom).getPropertyValue('--wy-skips-blocks').trim() === '1' ? 'lazy' : 'eager';
         modes.set(view, mode);
-        // Paragraphs are never skipped, so they never say they are shown: what they hold is drawn now.
-        if (mode === 'lazy') {
-          for (const element of view.dom.querySelectorAll(`:scope > p [${PENDING}]`)) drawNow(element);
-          return;
-        }
+        if (mode === 'lazy') return;
         // Nothing is skipped: every block is drawn now, after the view's other plugins are up.
         queueMicrotask(() => {
           if (view.isDestroyed) return;
@@ -142,10 +171,17 @@ function lazyBlocksPlugin(): Plugin<LastChange> {
       placedListeners.set(view, settle);
       settle();
       return {
-        update: (updated) => {
+        update: (updated, previous) => {
           settle();
-          const change = lazyKey.getState(updated.state);
-          if (change === null || change === undefined || mode === null) return;
+          const lazy = lazyKey.getState(updated.state);
+          if (lazy === undefined || mode === null) return;
+          // A block that takes the caret stops being skipped without saying it is shown.
+          if (mode === 'lazy' && lazy.caretFrom >= 0 && lazy.caretFrom !== lazyKey.getState(previous)?.caretFrom) {
+            const dom = updated.nodeDOM(lazy.caretFrom);
+            if (dom instanceof Element) drawWithin(dom);
+          }
+          const change = lazy.change;
+          if (change === null) return;
           const { range } = change;
           const doc = updated.state.doc;
           if (mode === 'eager') {
@@ -153,19 +189,15 @@ function lazyBlocksPlugin(): Plugin<LastChange> {
             if (change.takenIn || !isEdit(doc, range)) for (const listener of shownListeners.get(view) ?? []) listener(range.from, range.to);
             return;
           }
-          // A new stretch of document: only its paragraphs, which are never skipped, are drawn now
-          // (the rest as it comes into view); an edit is drawn whole.
-          const edit = !change.takenIn && isEdit(doc, range);
+          // A new stretch of document is drawn as it comes into view; an edit is drawn whole at once.
+          if (change.takenIn || !isEdit(doc, range)) return;
           const first = doc.resolve(Math.min(range.from, doc.content.size)).index(0);
           const last = doc.resolve(Math.min(range.to, doc.content.size)).index(0);
           let pos = doc.resolve(0).posAtIndex(Math.min(first, doc.childCount), 0);
           for (let index = first; index <= last && index < doc.childCount; index++) {
-            const node = doc.child(index);
-            if (edit || node.type.name === 'paragraph') {
-              const dom = updated.nodeDOM(pos);
-              if (dom instanceof Element) drawWithin(dom);
-            }
-            pos += node.nodeSize;
+            const dom = updated.nodeDOM(pos);
+            if (dom instanceof Element) drawWithin(dom);
+            pos += doc.child(index).nodeSize;
           }
         },
         destroy: () => view.dom.removeEventListener('contentvisibilityautostatechange', onState, { capture: true }),
