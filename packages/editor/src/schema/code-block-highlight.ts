@@ -45,8 +45,8 @@ function classedRuns(nodes: readonly HighlightNode[], classes: string[], out: Ru
  * (code being typed changes at every key), only of moderate length, and the oldest entry goes first.
  */
 const highlighted = new WeakMap<LowlightLike, Map<string, Run[]>>();
-const HIGHLIGHTS_KEPT = 500;
-const HIGHLIGHT_KEPT_CHARS = 4000;
+const HIGHLIGHTS_KEPT = 200;
+const HIGHLIGHT_KEPT_CHARS = 2000;
 
 function highlightRuns(lowlight: LowlightLike, language: string, code: string, keep: boolean): Run[] {
   const known = highlighted.get(lowlight) ?? new Map<string, Run[]>();
