@@ -64,6 +64,17 @@ describe('the schema', () => {
     expect(editor.view.dom.querySelector('img:not(.ProseMirror-separator)')?.getAttribute('data-width')).toBe('80');
   });
 
+  it('typesets a formula seen before in the mode of its own node, in every editor', () => {
+    for (let round = 0; round < 2; round++) {
+      const editor = note('$x^2$\n\n$$\nx^2\n$$');
+      const inline = editor.view.dom.querySelector('[data-type="inline-math"]');
+      const block = editor.view.dom.querySelector('[data-type="block-math"]');
+      expect(inline?.querySelector('.katex')).not.toBeNull();
+      expect(inline?.querySelector('.katex-display')).toBeNull();
+      expect(block?.querySelector('.katex-display')).not.toBeNull();
+    }
+  });
+
   it('passes image sources through the resolver and reports formula clicks', () => {
     const clicks: unknown[] = [];
     const editor = note('$x$ ![i](img/a.png)', { resolveImageSrc: (src) => `wy://vault/${src}`, onMathClick: (click) => clicks.push(click) });
@@ -124,6 +135,20 @@ describe('highlighted code blocks and the drag handle', () => {
     const editor = note(markdown, { codeBlockLowlight: used });
     expect([...editor.view.dom.querySelectorAll('pre .hljs-keyword')].map((span) => span.textContent)).toEqual(keywords);
     expect(nodeToMarkdown(blocks(editor)[0]!)).toBe(markdown);
+  });
+
+  it('highlights code read again from what it did before, and code edited afresh', () => {
+    let calls = 0;
+    const counting: CodeHighlighter = { registered: highlighter.registered, highlight: (code, language) => (calls++, highlighter.highlight(code, language)) };
+    const markdown = '```js\nconst again = 1;\n```';
+    const keywords = (editor: Editor) => [...editor.view.dom.querySelectorAll('pre .hljs-keyword')].map((span) => span.textContent);
+    expect(keywords(note(markdown, { codeBlockLowlight: counting }))).toEqual(['const']);
+    const reopened = note(markdown, { codeBlockLowlight: counting });
+    expect(keywords(reopened)).toEqual(['const']);
+    expect(calls).toBe(1);
+    reopened.commands.insertContentAt(1, 'x');
+    expect(keywords(reopened)).toEqual([]);
+    expect(keywords(note(markdown, { codeBlockLowlight: counting }))).toEqual(['const']);
   });
 
   it('includes the drag handle only when asked, showing the element given', () => {

@@ -28,7 +28,10 @@ interface HighlightState {
 
 const highlightKey = new PluginKey<HighlightState>('wyCodeHighlight');
 
-function classedRuns(nodes: readonly HighlightNode[], classes: string[], out: { length: number; classes: string[] }[]): void {
+/** A stretch of code and the highlighter's classes for it. */
+type Run = { length: number; classes: string[] };
+
+function classedRuns(nodes: readonly HighlightNode[], classes: string[], out: Run[]): void {
   for (const node of nodes) {
     const inner = node.properties === undefined ? classes : [...classes, ...node.properties.className];
     if (node.children !== undefined) classedRuns(node.children, inner, out);
@@ -36,13 +39,36 @@ function classedRuns(nodes: readonly HighlightNode[], classes: string[], out: { 
   }
 }
 
+/**
+ * Code already highlighted in this window, by highlighter, language and text: opening a note again
+ * (a tab switch makes a new editor) draws its code from here. Only code as it was read is kept
+ * (code being typed changes at every key), only of moderate length, and the oldest entry goes first.
+ */
+const highlighted = new WeakMap<LowlightLike, Map<string, Run[]>>();
+const HIGHLIGHTS_KEPT = 200;
+const HIGHLIGHT_KEPT_CHARS = 2000;
+
+function highlightRuns(lowlight: LowlightLike, language: string, code: string, keep: boolean): Run[] {
+  const known = highlighted.get(lowlight) ?? new Map<string, Run[]>();
+  highlighted.set(lowlight, known);
+  const key = `${language}\n${code}`;
+  const cached = known.get(key);
+  if (cached !== undefined) return cached;
+  const runs: Run[] = [];
+  classedRuns(lowlight.highlight(language, code).children as HighlightNode[], [], runs);
+  if (keep && code.length <= HIGHLIGHT_KEPT_CHARS) {
+    if (known.size >= HIGHLIGHTS_KEPT) known.delete(known.keys().next().value!);
+    known.set(key, runs);
+  }
+  return runs;
+}
+
 /** The decorations of one code block at `pos`. */
-function blockDecorations(node: PmNode, pos: number, lowlight: LowlightLike): Decoration[] {
+function blockDecorations(node: PmNode, pos: number, lowlight: LowlightLike, keep: boolean): Decoration[] {
   const decorations: Decoration[] = [];
   const language = node.attrs['language'];
   if (typeof language !== 'string' || language === '' || !lowlight.registered(language)) return decorations;
-  const runs: { length: number; classes: string[] }[] = [];
-  classedRuns(lowlight.highlight(language, node.textContent).children as HighlightNode[], [], runs);
+  const runs = highlightRuns(lowlight, language, node.textContent, keep);
   let from = pos + 1;
   for (const run of runs) {
     if (run.classes.length > 0) decorations.push(Decoration.inline(from, from + run.length, { class: run.classes.join(' ') }));
@@ -51,8 +77,8 @@ function blockDecorations(node: PmNode, pos: number, lowlight: LowlightLike): De
   return decorations;
 }
 
-/** `set` with the code blocks at `positions` highlighted afresh and added to `done`. */
-function rehighlight(set: DecorationSet, done: WeakSet<PmNode>, doc: PmNode, positions: readonly number[], name: string, lowlight: LowlightLike): DecorationSet {
+/** `set` with the code blocks at `positions` highlighted afresh and added to `done`; `keep` for code as it was read. */
+function rehighlight(set: DecorationSet, done: WeakSet<PmNode>, doc: PmNode, positions: readonly number[], name: string, lowlight: LowlightLike, keep: boolean): DecorationSet {
   let next = set;
   for (const pos of positions) {
     const node = doc.nodeAt(pos);
@@ -60,7 +86,7 @@ function rehighlight(set: DecorationSet, done: WeakSet<PmNode>, doc: PmNode, pos
     const end = pos + node.nodeSize;
     // `find` also gives the neighbours' decorations that only touch the block's edges.
     const own = next.find(pos, end).filter((decoration) => decoration.from >= pos && decoration.to <= end);
-    next = next.remove(own).add(doc, blockDecorations(node, pos, lowlight));
+    next = next.remove(own).add(doc, blockDecorations(node, pos, lowlight, keep));
     done.add(node);
   }
   return next;
@@ -84,10 +110,10 @@ function highlightPlugin(name: string, lowlight: LowlightLike): Plugin<Highlight
     const { decorations, done } = previous;
     let next = tr.docChanged ? decorations.map(tr.mapping, tr.doc) : decorations;
     const shown = tr.getMeta(highlightKey) as number[] | undefined;
-    if (shown !== undefined) next = rehighlight(next, done, tr.doc, shown, name, lowlight);
+    if (shown !== undefined) next = rehighlight(next, done, tr.doc, shown, name, lowlight, true);
     const range = tr.docChanged ? changedRange([tr.mapping]) : null;
     // An edit's code blocks are redone with it; a whole new stretch of document as it comes into view.
-    if (range !== null && tr.getMeta(TAKEN_IN) !== true && isEdit(tr.doc, range)) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight);
+    if (range !== null && tr.getMeta(TAKEN_IN) !== true && isEdit(tr.doc, range)) next = rehighlight(next, done, tr.doc, codeBlocksIn(tr.doc, range.from, range.to, name), name, lowlight, false);
     return next === decorations ? previous : { decorations: next, done };
   };
 
@@ -118,7 +144,7 @@ function highlightPlugin(name: string, lowlight: LowlightLike): Plugin<Highlight
       init: (_config, { doc }) => {
         const done = new WeakSet<PmNode>();
         const eager = codeBlocksIn(doc, 0, Math.min(EAGER_POSITIONS, doc.content.size), name);
-        return { decorations: rehighlight(DecorationSet.empty, done, doc, eager, name, lowlight), done };
+        return { decorations: rehighlight(DecorationSet.empty, done, doc, eager, name, lowlight, true), done };
       },
       apply,
     },

@@ -42,8 +42,13 @@ function toLowlight(node: HighlightTreeNode): LowlightNode {
 
 const plain = (code: string): LowlightRoot => ({ type: 'root', children: [{ type: 'text', value: code }] });
 
+/** One adapter per highlighter, so that what is kept per adapter is shared by every editor. */
+const adapters = new WeakMap<CodeHighlighter, LowlightLike>();
+
 export function lowlightFor(highlighter: CodeHighlighter): LowlightLike {
-  return {
+  const known = adapters.get(highlighter);
+  if (known !== undefined) return known;
+  const adapter: LowlightLike = {
     listLanguages: () => [],
     registered: (language) => {
       try {
@@ -61,4 +66,6 @@ export function lowlightFor(highlighter: CodeHighlighter): LowlightLike {
     },
     highlightAuto: plain,
   };
+  adapters.set(highlighter, adapter);
+  return adapter;
 }

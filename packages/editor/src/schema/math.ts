@@ -36,14 +36,35 @@ declare module '@tiptap/core' {
   }
 }
 
+/**
+ * Formulas already typeset in this window, by mode and source. Opening a note again (a tab
+ * switch makes a new editor) or a formula repeated in a note draws from here instead of running
+ * the typesetter again. The oldest entry goes first.
+ */
+const typeset = new Map<string, string>();
+const TYPESET_KEPT = 500;
+/** Longer markup (a large matrix, say) is typeset each time rather than held. */
+const TYPESET_KEPT_CHARS = 16_000;
+
+function typesetMarkup(latex: string, displayMode: boolean): string {
+  const key = (displayMode ? 'D' : 'I') + latex;
+  const known = typeset.get(key);
+  if (known !== undefined) return known;
+  // KaTeX escapes the source in its output, and untrusted input cannot add links or styles.
+  const markup = katex.renderToString(latex, { displayMode, throwOnError: false, strict: false, trust: false });
+  if (markup.length > TYPESET_KEPT_CHARS) return markup;
+  if (typeset.size >= TYPESET_KEPT) typeset.delete(typeset.keys().next().value!);
+  typeset.set(key, markup);
+  return markup;
+}
+
 export function renderLatex(latex: string, target: HTMLElement, displayMode: boolean): void {
   if (latex.trim() === '') {
     target.textContent = '';
     return;
   }
   try {
-    // KaTeX escapes the source in its output, and untrusted input cannot add links or styles.
-    target.innerHTML = katex.renderToString(latex, { displayMode, throwOnError: false, strict: false, trust: false });
+    target.innerHTML = typesetMarkup(latex, displayMode);
   } catch {
     target.textContent = latex;
   }
