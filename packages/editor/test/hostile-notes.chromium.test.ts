@@ -143,7 +143,10 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
   ];
 
   /** What the view shows: its elements, and the state of the boxes, which no attribute holds. */
-  const showing = (surface: Locator) => surface.evaluate((element) => [element.innerHTML, ...Array.from(element.querySelectorAll('input'), (box) => box.checked)]);
+  // What the view shows of the note; the mark of the block holding the caret follows a click, and
+  // is no edit.
+  const showing = (surface: Locator) =>
+    surface.evaluate((element) => [element.innerHTML.replace(/ class="wy-caret-block"|(?<=class="[^"]*) wy-caret-block/g, ''), ...Array.from(element.querySelectorAll('input'), (box) => box.checked)]);
 
   it('a note still coming in can be selected in but takes no edit, and is edited at once when all is in', async () => {
     const note = `- [ ] task\n\n![picture](picture.png)\n\n${ordinary}`;
