@@ -4,9 +4,10 @@
 // CR LF), with the workbench's code highlighter and note build worker and the editor's own styles.
 // Bare Tiptap is StarterKit and tables given the same note as ready HTML (rendered by micromark with
 // GFM), with the editor's styles; the bare contenteditable holds that HTML, with the same styles.
-// Each page is opened in turn (the time until a frame shows the note's first blocks, and until one
-// shows the whole note: the note editor shows a long note's first screen while the rest is built),
-// then at each of three
+// Each page is opened OPENS times (5 unless told), each time in a fresh tab and in a rotating order
+// (the time until a frame shows the note's first blocks, and until one shows the whole note: the
+// note editor shows a long note's first screen while the rest is built), and the medians are set
+// side by side, since one open on a shared machine says little. Then at each of three
 // places (a paragraph at the top, in the middle and at the end) the three pages take KEYS single
 // keystrokes each, one page after another and in a rotating order, with `page.keyboard.press`, one
 // at a time: the next key goes only after the last one's figure is in. The figures of each page are
@@ -34,7 +35,7 @@
 // The browser is WYNDLE_BROWSER or /usr/bin/chromium. PROFILE=<file> also writes the note editor's
 // CPU profile there (a .cpuprofile opens in the browser's developer tools), and TRACE=<prefix> the
 // two traces to <prefix>-editor.json and <prefix>-tiptap.json. KEYS=<n> types n keys per place
-// instead of 200.
+// instead of 200; OPENS=<n> opens each page n times.
 import { access, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -46,6 +47,7 @@ import { median, percentile } from './stats.mjs';
 
 const BLOCKS = 2000;
 const KEYS = Number(process.env['KEYS'] ?? 200);
+const OPENS = Math.max(1, Number(process.env['OPENS'] ?? 5));
 const PATH = 'long.md';
 const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
 const PROFILE_FILE = (process.env['PROFILE'] ?? '') === '' || process.env['PROFILE'] === '1' ? null : process.env['PROFILE'];
@@ -316,16 +318,31 @@ async function main() {
       note.htmlBlocks = await probe.evaluate(() => document.getElementById('x').childElementCount);
       await probe.close();
     }
+    // The pages of the last round are the ones typed into.
     const pages = {};
-    for (const kind of PAGES) pages[kind] = await openPage(browser, html, kind, note);
+    const opens = Object.fromEntries(PAGES.map((kind) => [kind, { first: [], whole: [], errors: [] }]));
+    for (let round = 0; round < OPENS; round++) {
+      for (const kind of PAGES.map((_, i) => PAGES[(i + round) % PAGES.length])) {
+        const opened = await openPage(browser, html, kind, note);
+        opens[kind].first.push(opened.firstMs);
+        opens[kind].whole.push(opened.openMs);
+        if (round < OPENS - 1) {
+          await opened.page.close();
+          opens[kind].errors.push(...opened.errors);
+        }
+        else pages[kind] = opened;
+      }
+    }
     const editorPage = pages.editor.page;
     const topLevel = await editorPage.locator('.ProseMirror > *').count();
     console.log(`note: ${markdown.length} characters, ${BLOCKS} blocks, ${topLevel} top-level editor nodes; styles ${styles === '' ? 'absent' : 'included'}`);
+    const bareOpen = { first: median(opens.tiptap.first), whole: median(opens.tiptap.whole) };
     for (const kind of PAGES) {
-      const { firstMs, openMs } = pages[kind];
+      const firstMs = median(opens[kind].first);
+      const openMs = median(opens[kind].whole);
       console.log(
-        `open ${kind.padEnd(16)} first screen ${firstMs.toFixed(0).padStart(5)} ms (${ratio(firstMs, pages.tiptap.firstMs)} bare Tiptap), ` +
-          `whole note ${openMs.toFixed(0).padStart(5)} ms (${ratio(openMs, pages.tiptap.openMs)} bare Tiptap)`,
+        `open ${kind.padEnd(16)} median of ${OPENS}: first screen ${firstMs.toFixed(0).padStart(5)} ms (${ratio(firstMs, bareOpen.first)} bare Tiptap), ` +
+          `whole note ${openMs.toFixed(0).padStart(5)} ms (${ratio(openMs, bareOpen.whole)} bare Tiptap; each ${opens[kind].whole.map((ms) => ms.toFixed(0)).join(' ')})`,
       );
     }
 
@@ -387,7 +404,7 @@ async function main() {
       for (const [line, next] of changed) if (next !== line + text) problems.push(`changed line ${JSON.stringify(next?.slice(0, 60))}… is not its old text plus the typed text`);
     }
     for (const place of edited) if (place.after !== place.before + text) problems.push(`the ${place.label} paragraph does not show the typed text`);
-    for (const kind of PAGES) problems.push(...pages[kind].errors.map((message) => `${kind} page error: ${message}`));
+    for (const kind of PAGES) problems.push(...[...opens[kind].errors, ...pages[kind].errors].map((message) => `${kind} page error: ${message}`));
     console.log(`session: dirty ${dirtied ? 'yes' : 'no'}, saved ${saved === null ? 'nothing' : `${saved.length} characters`}, ${problems.length === 0 ? 'only the three typed paragraphs changed' : problems.join('; ')}`);
     for (const kind of PAGES) await pages[kind].page.close();
 
