@@ -72,6 +72,14 @@ export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(3, cores - 1));
 }
 
+/** About how long a part after the head is: short, so the first ones come back early. */
+export const PART_CHARS = 10 * 1024;
+
+/** Parts after the head for a note of `length`: one per worker at least. */
+function partCount(length: number, workers: number): number {
+  return Math.max(workers, Math.round(length / PART_CHARS));
+}
+
 type Answer = { built: BuiltNote } | { part: PartReply };
 
 /**
@@ -126,16 +134,17 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   };
 
   const inParts = async (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
-    const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, count);
+    const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, partCount(text.length, count));
     if (cut === null) return whole(text);
-    // The head goes first, to the first worker, which then takes the first part after it. The
-    // parts are shown as they arrive in order, as one growing document of the same nodes.
+    // The head goes first, to the first worker; the parts after it go round the workers in the
+    // note's order, so they come back about in that order, the first of them early. They are shown
+    // as they arrive in order, as one growing document of the same nodes.
     const arrived: PartReply[] = [];
     let inOrder = 0;
     let shown: EditorDoc['content'] = [];
     const replies = await Promise.all(
       cut.parts.map(async (part, index) => {
-        const answer = await ask(index === 0 ? 0 : index - 1, part);
+        const answer = await ask(index % count, part);
         if (!('part' in answer)) throw new Error('note build answered out of turn');
         arrived[index] = answer.part;
         const before = inOrder;
