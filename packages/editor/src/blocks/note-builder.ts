@@ -12,7 +12,8 @@ import type { PartReply, PartRequest } from './note-parts.js';
 
 export type BuildRequest = { id: number; text: string } | { id: number; part: PartRequest };
 
-export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; part: PartReply };
+/** A part's reply travels as JSON text: the window reads that faster than a copied object tree. */
+export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; part: string };
 
 /** What the builder needs of a worker. */
 export interface BuildWorker {
@@ -55,7 +56,7 @@ export function serveNoteBuilds(scope: BuildScope): void {
   buildPart({ text: WARM_UP_NOTE, skip: 0, from: 0 });
   scope.onmessage = ({ data }) => {
     try {
-      if ('part' in data) return scope.postMessage({ id: data.id, part: buildPart(data.part) });
+      if ('part' in data) return scope.postMessage({ id: data.id, part: JSON.stringify(buildPart(data.part)) });
       const built = buildNote(data.text);
       // The syntax tree has served the mapping; copying it to the window would cost as much again.
       const parsed = { ...built.parsed, tree: { type: 'root' as const, children: [] } };
@@ -108,6 +109,7 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
         if (call === undefined) return;
         pending.delete(data.id);
         if ('failed' in data) call.reject(new Error(data.failed));
+        else if ('part' in data) call.resolve({ part: JSON.parse(data.part) as PartReply });
         else call.resolve(data);
       };
       made.onerror = () => failAll('note build worker failed');
