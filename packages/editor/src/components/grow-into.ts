@@ -46,7 +46,7 @@ export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Grow
   let first = true;
   // The first step takes in only the first screen the document started with, however much more
   // has come by the time it runs: it is what the window shows first.
-  const firstEnd = Math.max(nodes.length, kept + 1);
+  const firstEnd = nodes.length;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const step = () => {
     timer = null;
