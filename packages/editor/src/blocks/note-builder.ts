@@ -81,7 +81,7 @@ function partCount(length: number, workers: number): number {
   return Math.max(workers, Math.round(length / PART_CHARS));
 }
 
-type Answer = { built: BuiltNote } | { part: PartReply };
+type Answer = { built: BuiltNote } | { part: string };
 
 /**
  * A builder over `count` workers made by `createWorker`. They are started at once, so the first
@@ -109,7 +109,6 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
         if (call === undefined) return;
         pending.delete(data.id);
         if ('failed' in data) call.reject(new Error(data.failed));
-        else if ('part' in data) call.resolve({ part: JSON.parse(data.part) as PartReply });
         else call.resolve(data);
       };
       made.onerror = () => failAll('note build worker failed');
@@ -140,24 +139,44 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
     if (cut === null) return whole(text);
     // The head goes first, to the first worker; the parts after it go round the workers in the
     // note's order, so they come back about in that order, the first of them early. They are shown
-    // as they arrive in order, as one growing document of the same nodes.
-    const arrived: PartReply[] = [];
+    // as they arrive in order, as one growing document of the same nodes: the head at once, and
+    // what comes after it in a task of its own, which takes in every part come by then. Drawing
+    // the first screen thus waits for no other part, and parts that come together cost the window
+    // one update.
+    const arrived: string[] = [];
+    const read: PartReply[] = [];
+    const reply = (index: number): PartReply => (read[index] ??= JSON.parse(arrived[index]!) as PartReply);
     let inOrder = 0;
     let shown: EditorDoc['content'] = [];
-    const replies = await Promise.all(
-      cut.parts.map(async (part, index) => {
-        const answer = await ask(index % count, part);
-        if (!('part' in answer)) throw new Error('note build answered out of turn');
-        arrived[index] = answer.part;
-        const before = inOrder;
-        while (arrived[inOrder] !== undefined) inOrder++;
-        if (inOrder > before) {
-          shown = shown.concat(...arrived.slice(before, inOrder).map((reply) => reply.nodes));
-          if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
-        }
-        return answer.part;
-      }),
-    );
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      later = null;
+      const before = inOrder;
+      while (arrived[inOrder] !== undefined) inOrder++;
+      if (inOrder === before) return;
+      for (let index = before; index < inOrder; index++) shown = shown.concat(reply(index).nodes);
+      if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
+    };
+    try {
+      await Promise.all(
+        cut.parts.map(async (part, index) => {
+          const answer = await ask(index % count, part);
+          if (!('part' in answer)) throw new Error('note build answered out of turn');
+          arrived[index] = answer.part;
+          if (onPreview === undefined) return;
+          if (index === 0) show();
+          else later ??= setTimeout(show, 0);
+        }),
+      );
+      // Whatever is still waiting to be shown goes with the whole.
+      if (later !== null) {
+        clearTimeout(later);
+        show();
+      }
+    } finally {
+      if (later !== null) clearTimeout(later);
+    }
+    const replies = cut.parts.map((_, index) => reply(index));
     return joinParts(text, cut, replies) ?? whole(text);
   };
 
