@@ -11,7 +11,7 @@ import { unified } from 'unified';
 import { frontMatterFence } from './front-matter.js';
 import './edit-map-tail.js';
 
-/** A tree step of the parser: changes the tree in place, or gives a new one. */
+/** A step of the parser over its finished tree. */
 type TreeTransform = (tree: Root) => Root | undefined | void;
 
 // Every autolink literal holds one of these: "@" (e-mail, mailto:, xmpp:), or "http://", "https://"

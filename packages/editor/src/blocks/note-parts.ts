@@ -127,8 +127,7 @@ export function cutNote(markdown: string, pieces: number, headChars = HEAD_CHARS
   for (let part = 0; part + 1 < bounds.length; part++) {
     const from = bounds[part]!;
     const to = bounds[part + 1]!;
-    // One line each, without content or blank lines between them, since every part reads them
-    // all: the links first, which a footnote's line cannot continue.
+    // Every part parses all of them: one short line each, no content, no blank line between.
     let links = '';
     let footnotes = '';
     for (const candidate of candidates) {
