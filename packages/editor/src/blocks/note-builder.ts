@@ -163,8 +163,9 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
           const answer = await ask(index % count, part);
           if (!('part' in answer)) throw new Error('note build answered out of turn');
           arrived[index] = answer.part;
-          if (onPreview === undefined) return;
-          if (index === 0) show();
+          // Nothing to show: each part is read as it comes, not all of them in one task at the end.
+          if (onPreview === undefined) reply(index);
+          else if (index === 0) show();
           else later ??= setTimeout(show, 0);
         }),
       );
