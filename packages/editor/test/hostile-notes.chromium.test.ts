@@ -92,7 +92,8 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
     // The first screen is shown, taking no edit, while the rest is taken in.
     await page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror h2').first().waitFor();
-    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 } });
+    // Forced: the growing view is never still long enough for a click that waits for that.
+    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 }, force: true });
     await page.keyboard.type('lost?');
     await page.keyboard.press('Control+s');
     await page.locator(OPENED).waitFor();

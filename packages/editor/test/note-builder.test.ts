@@ -6,8 +6,8 @@ import path from 'node:path';
 import { Vault } from '@wyndle/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { BUILD_HERE_MAX_CHARS, MarkdownBlockDocument, buildNote, createNoteBuilder, serveNoteBuilds, useNoteDocument } from '@wyndle/editor';
-import type { BuildReply, BuildRequest, BuildScope, BuildWorker, EditorDoc, NoteBuilder } from '@wyndle/editor';
+import { BUILD_HERE_MAX_CHARS, MarkdownBlockDocument, buildNote, buildPart, createNoteBuilder, serveNoteBuilds, useNoteDocument } from '@wyndle/editor';
+import type { BuildReply, BuildRequest, BuildScope, BuildWorker, EditorDoc, NoteBuilder, PartRequest } from '@wyndle/editor';
 import { vaultChannels } from './support.js';
 
 /** A worker run in this thread: requests are served by `serveNoteBuilds`, or answered by `answer`. */
@@ -74,6 +74,7 @@ describe('createNoteBuilder', () => {
 });
 
 describe('a long note built in parts', () => {
+  const longer = Array.from({ length: 2000 }, (_, i) => `Paragraph ${i} with *emphasis* and [a link](https://example.com/${i}).`).join('\n\n');
   const note = Array.from({ length: 1200 }, (_, i) => (i % 3 === 0 ? `## Part ${i}` : `Text ${i} with a footnote[^${i}].\n\n[^${i}]: Note ${i}.`)).join('\n\n');
 
   it('shows its parts as they come, as one growing document of the very nodes the whole build ends with', async () => {
@@ -91,6 +92,38 @@ describe('a long note built in parts', () => {
       expect(preview.content.length).toBeLessThanOrEqual(longer.length);
       expect(preview.content.every((node, at) => longer[at] === node)).toBe(true);
     }
+  });
+
+  it('goes to the workers in short parts in its order, each run of parts that has come shown while later ones are parsed', async () => {
+    const base = fakeWorker();
+    const asked: number[][] = [];
+    const held: { part: PartRequest; go: () => void }[] = [];
+    const create = (): BuildWorker => {
+      const worker = base.create();
+      const mine: number[] = [];
+      asked.push(mine);
+      const post = worker.postMessage;
+      worker.postMessage = (request) => {
+        if (!('part' in request)) return post(request);
+        mine.push(request.part.from);
+        held.push({ part: request.part, go: () => post(request) });
+      };
+      return worker;
+    };
+    const previews: EditorDoc[] = [];
+    const building = createNoteBuilder(create, undefined, 3)(longer, (preview) => previews.push(preview));
+    // Every part is asked for at once, each worker taking its parts in the note's order.
+    expect(held.length).toBeGreaterThan(6);
+    for (const froms of asked) expect(froms).toEqual([...froms].sort((a, b) => a - b));
+    // All but the last part come back: all the rest is shown while it is parsed.
+    held.sort((a, b) => a.part.from - b.part.from);
+    for (const { go } of held.slice(0, -1)) go();
+    const whole = buildNote(longer).doc.content.length;
+    await vi.waitFor(() => expect(previews.at(-1)?.content.length).toBe(whole - buildPart(held.at(-1)!.part).nodes.length));
+    held.at(-1)!.go();
+    const built = await building;
+    expect(built.doc).toEqual(buildNote(longer).doc);
+    expect(previews.at(-1)!.content.every((node, at) => built.doc.content[at] === node)).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@
 // autolink literals) and dollar-sign math. A wiki link stays text and a callout is an ordinary quote.
 // Front matter is no construct of the parser: it is found by the notes' one fence rule and
 // blanked before parsing, so every position still counts in the note text.
-import type { Root, Yaml } from 'mdast';
+import type { Nodes, Root, Yaml } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
@@ -11,7 +11,38 @@ import { unified } from 'unified';
 import { frontMatterFence } from './front-matter.js';
 import './edit-map-tail.js';
 
-const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+/** A step of the parser over its finished tree. */
+type TreeTransform = (tree: Root) => Root | undefined | void;
+
+// Every autolink literal holds one of these: "@" (e-mail, mailto:, xmpp:), or "http://", "https://"
+// or "www." in either case.
+const MAY_LINK = /@|https?:\/\/|www\./i;
+
+function mayLink(node: Nodes): boolean {
+  if (node.type === 'text') return MAY_LINK.test(node.value);
+  if ('children' in node) for (const child of node.children) if (mayLink(child)) return true;
+  return false;
+}
+
+/**
+ * Autolink literals are found by a search of every text node of the tree, a seventh of a parse;
+ * it runs only on the top-level blocks that hold text it can match. It reads and changes each
+ * text node on its own, so the tree is exactly what the search over all of it gives.
+ */
+function autolinkLiteralsWhereTheyMayBe(this: { data: (key: 'fromMarkdownExtensions') => unknown }): void {
+  const extensions = [this.data('fromMarkdownExtensions') ?? []].flat(Infinity) as { enter?: Record<string, unknown>; transforms?: TreeTransform[] }[];
+  for (const extension of extensions) {
+    const search = extension.transforms;
+    if (extension.enter?.['literalAutolink'] === undefined || search === undefined) continue;
+    extension.transforms = search.map((transform) => (tree: Root) => {
+      const children = tree.children.filter(mayLink);
+      // The blocks are changed in place; the root the search sees holds only them.
+      if (children.length > 0) transform({ ...tree, children });
+    });
+  }
+}
+
+const parser = unified().use(remarkParse).use(remarkGfm).use(autolinkLiteralsWhereTheyMayBe).use(remarkMath).freeze();
 
 /**
  * The tree of Markdown text that is not a whole note (a block, a fragment, a body): no front matter

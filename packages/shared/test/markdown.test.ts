@@ -1,4 +1,8 @@
 import type { RootContent } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdown, parseNote } from '@wyndle/shared/markdown';
 
@@ -23,5 +27,62 @@ describe('parseNote', () => {
 
   it('reads a fragment without looking for front matter', () => {
     expect(shapes(parseMarkdown('---\na\n---').children)).toEqual(['thematicBreak', 'heading']);
+  });
+});
+
+describe('autolink literals', () => {
+  // The library's own reading, with its search over every text node.
+  const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+  const fragments = [
+    'www.example.com',
+    'WWW.Example.COM/path?q=1.',
+    'http://a.b/c_(d)',
+    'HTTPS://x.org/y).',
+    'see https://例子.cn/路径，然后',
+    '中文www.commonmark.org中文',
+    '（https://example.com/a）',
+    'mailto:foo@bar.baz',
+    'xmpp:foo@bar.baz/txt@bin',
+    'a.b-c_d@a.b',
+    'foo@bar.b-',
+    '[www.in-a-link.com](http://x.y)',
+    '`www.in-code.com`',
+    '<https://angle.example>',
+    'http:\\/\\/escaped.example',
+    'www\\.escaped.example',
+    'foo&#64;entity.example',
+    '&#x77;ww.entity.example',
+    '**www.strong.com**',
+    '*emphasis* and text',
+    '中文段落，没有链接。',
+    '![www.alt.com](x.png)',
+    '[ref][]',
+  ];
+  const blocks = (parts: string[]) => [
+    parts.join(' '),
+    `# ${parts[0]}`,
+    `- ${parts[1]}\n- ${parts[2]}`,
+    `> ${parts[0]}\n> ${parts[1]}`,
+    `| a | b |\n| - | - |\n| ${parts[1]} | ${parts[2]} |`,
+    '```\nwww.fenced.com\n```',
+    `[^n]: ${parts[2]}`,
+    `[ref]: http://www.def.com\n\n${parts[0]}[^n]`,
+  ];
+
+  it.each(fragments)('gives the library\'s tree: %s', (fragment) => {
+    const text = blocks([fragment, fragment, fragment]).join('\n\n');
+    expect(parseMarkdown(text)).toEqual(library.parse(text));
+  });
+
+  it('gives the library\'s tree for notes mixing them', () => {
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return fragments[seed % fragments.length]!;
+    };
+    for (let note = 0; note < 200; note++) {
+      const text = blocks([pick(), pick(), pick()]).filter(() => pick().length % 2 === 0).join('\n\n');
+      expect(parseMarkdown(text), text).toEqual(library.parse(text));
+    }
   });
 });

@@ -12,7 +12,8 @@ import type { PartReply, PartRequest } from './note-parts.js';
 
 export type BuildRequest = { id: number; text: string } | { id: number; part: PartRequest };
 
-export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; part: PartReply };
+/** A part's reply travels as JSON text: the window reads that faster than a copied object tree. */
+export type BuildReply = { id: number; built: BuiltNote } | { id: number; failed: string } | { id: number; part: string };
 
 /** What the builder needs of a worker. */
 export interface BuildWorker {
@@ -55,7 +56,7 @@ export function serveNoteBuilds(scope: BuildScope): void {
   buildPart({ text: WARM_UP_NOTE, skip: 0, from: 0 });
   scope.onmessage = ({ data }) => {
     try {
-      if ('part' in data) return scope.postMessage({ id: data.id, part: buildPart(data.part) });
+      if ('part' in data) return scope.postMessage({ id: data.id, part: JSON.stringify(buildPart(data.part)) });
       const built = buildNote(data.text);
       // The syntax tree has served the mapping; copying it to the window would cost as much again.
       const parsed = { ...built.parsed, tree: { type: 'root' as const, children: [] } };
@@ -72,7 +73,15 @@ export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(3, cores - 1));
 }
 
-type Answer = { built: BuiltNote } | { part: PartReply };
+/** About how long a part after the head is: short, so the first ones come back early. */
+export const PART_CHARS = 10 * 1024;
+
+/** Parts after the head for a note of `length`: one per worker at least. */
+function partCount(length: number, workers: number): number {
+  return Math.max(workers, Math.round(length / PART_CHARS));
+}
+
+type Answer = { built: BuiltNote } | { part: string };
 
 /**
  * A builder over `count` workers made by `createWorker`. They are started at once, so the first
@@ -126,27 +135,49 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   };
 
   const inParts = async (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
-    const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, count);
+    const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, partCount(text.length, count));
     if (cut === null) return whole(text);
-    // The head goes first, to the first worker, which then takes the first part after it. The
-    // parts are shown as they arrive in order, as one growing document of the same nodes.
-    const arrived: PartReply[] = [];
+    // The head goes first, to the first worker; the parts after it go round the workers in the
+    // note's order, so they come back about in that order, the first of them early. They are shown
+    // as they arrive in order, as one growing document of the same nodes: the head at once, and
+    // what comes after it in a task of its own, which takes in every part come by then. Drawing
+    // the first screen thus waits for no other part, and parts that come together cost the window
+    // one update.
+    const arrived: string[] = [];
+    const read: PartReply[] = [];
+    const reply = (index: number): PartReply => (read[index] ??= JSON.parse(arrived[index]!) as PartReply);
     let inOrder = 0;
     let shown: EditorDoc['content'] = [];
-    const replies = await Promise.all(
-      cut.parts.map(async (part, index) => {
-        const answer = await ask(index === 0 ? 0 : index - 1, part);
-        if (!('part' in answer)) throw new Error('note build answered out of turn');
-        arrived[index] = answer.part;
-        const before = inOrder;
-        while (arrived[inOrder] !== undefined) inOrder++;
-        if (inOrder > before) {
-          shown = shown.concat(...arrived.slice(before, inOrder).map((reply) => reply.nodes));
-          if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
-        }
-        return answer.part;
-      }),
-    );
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      later = null;
+      const before = inOrder;
+      while (arrived[inOrder] !== undefined) inOrder++;
+      if (inOrder === before) return;
+      for (let index = before; index < inOrder; index++) shown = shown.concat(reply(index).nodes);
+      if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
+    };
+    try {
+      await Promise.all(
+        cut.parts.map(async (part, index) => {
+          const answer = await ask(index % count, part);
+          if (!('part' in answer)) throw new Error('note build answered out of turn');
+          arrived[index] = answer.part;
+          // Nothing to show: each part is read as it comes, not all of them in one task at the end.
+          if (onPreview === undefined) reply(index);
+          else if (index === 0) show();
+          else later ??= setTimeout(show, 0);
+        }),
+      );
+      // Whatever is still waiting to be shown goes with the whole.
+      if (later !== null) {
+        clearTimeout(later);
+        show();
+      }
+    } finally {
+      if (later !== null) clearTimeout(later);
+    }
+    const replies = cut.parts.map((_, index) => reply(index));
     return joinParts(text, cut, replies) ?? whole(text);
   };
 

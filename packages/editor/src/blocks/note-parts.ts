@@ -127,13 +127,17 @@ export function cutNote(markdown: string, pieces: number, headChars = HEAD_CHARS
   for (let part = 0; part + 1 < bounds.length; part++) {
     const from = bounds[part]!;
     const to = bounds[part + 1]!;
-    let stubs = '';
+    // Every part parses all of them: one short line each, no content, no blank line between.
+    let links = '';
+    let footnotes = '';
     for (const candidate of candidates) {
       if (candidate.at >= from && candidate.at < to) continue;
-      stubs += candidate.footnote ? `[^${candidate.label}]: x\n\n` : `[${candidate.label}]: #\n\n`;
+      if (candidate.footnote) footnotes += `[^${candidate.label}]:\n`;
+      else links += `[${candidate.label}]: #\n`;
     }
+    let stubs = links + footnotes;
     // A line of raw HTML ends the last stand-in: an indented line after a footnote would go on with it.
-    if (stubs !== '') stubs += '<!-- -->\n\n';
+    if (stubs !== '') stubs += '\n<!-- -->\n\n';
     parts.push({ text: stubs + parseText.slice(from, to), skip: stubs.length, from });
   }
   return { parseText, front, parts };

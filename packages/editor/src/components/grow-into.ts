@@ -44,12 +44,15 @@ export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Grow
   while (kept < current.childCount && kept < nodes.length && shows(current.child(kept), nodes[kept]!, editor)) kept++;
   let next = kept;
   let first = true;
+  // The first step takes in only the first screen the document started with, however much more
+  // has come by the time it runs: it is what the window shows first.
+  const firstEnd = nodes.length;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const step = () => {
     timer = null;
     if (editor.isDestroyed) return;
     const state = editor.state;
-    const chunk = nodes.slice(next, next + GROW_CHUNK_NODES).map((json) => editor.schema.nodeFromJSON(withHeadingId(json)));
+    const chunk = nodes.slice(next, first ? Math.min(firstEnd, next + GROW_CHUNK_NODES) : next + GROW_CHUNK_NODES).map((json) => editor.schema.nodeFromJSON(withHeadingId(json)));
     // The first step also drops whatever of the first screen the whole document does not start with.
     let from = state.doc.content.size;
     if (first) {
@@ -61,7 +64,7 @@ export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Grow
       editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(TAKEN_IN, true));
     }
     first = false;
-    next = Math.min(nodes.length, next + GROW_CHUNK_NODES);
+    next = Math.min(nodes.length, next + chunk.length);
     if (next < nodes.length) timer = setTimeout(step, 0);
     else idle();
   };
