@@ -89,13 +89,15 @@ describe.skipIf(!available)('hostile notes in Chromium', () => {
   }
 
   it('keys and a save while a long note comes in change nothing; a save right after the first key once it is in writes it', async () => {
+    // The parts after the head wait, so the note is surely still coming in while keys are pressed.
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.holdParts());
     await page.evaluate((note) => (window as unknown as { notePage: NotePage }).notePage.open('long.md', note), ordinary);
     // The first screen is shown, taking no edit, while the rest is taken in.
     await page.locator('.wy-wysiwyg-content[aria-busy="true"] .ProseMirror h2').first().waitFor();
-    // Forced: the growing view is never still long enough for a click that waits for that.
-    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 }, force: true });
+    await page.locator('.ProseMirror').click({ position: { x: 20, y: 10 } });
     await page.keyboard.type('lost?');
     await page.keyboard.press('Control+s');
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.releaseParts());
     await page.locator(OPENED).waitFor();
     expect(await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.writes())).toEqual([]);
     expect(await savedAfterOneKey()).toBe(ordinary.replace('## 第 0 节', '## 第 0 节!'));
