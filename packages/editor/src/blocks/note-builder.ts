@@ -81,6 +81,9 @@ function partCount(length: number, workers: number): number {
   return Math.max(workers, Math.round(length / PART_CHARS));
 }
 
+/** Parts parsed at once until the head is in, the head included. */
+const PARTS_WITH_HEAD = 2;
+
 type Answer = { built: BuiltNote } | { part: string };
 
 /**
@@ -137,8 +140,8 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   const inParts = async (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
     const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, partCount(text.length, count));
     if (cut === null) return whole(text);
-    // The head goes first, to the first worker; the parts after it go round the workers in the
-    // note's order, so they come back about in that order, the first of them early. They are shown
+    // The head goes first, to the first worker; the parts after it go to the workers in the note's
+    // order, so they come back about in that order, the first of them early. They are shown
     // as they arrive in order, as one growing document of the same nodes: the head at once, and
     // what comes after it in a task of its own, which takes in every part come by then. Drawing
     // the first screen thus waits for no other part, and parts that come together cost the window
@@ -157,10 +160,27 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
       for (let index = before; index < inOrder; index++) shown = shown.concat(reply(index).nodes);
       if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
     };
+    // Each part goes to the next worker free, in the note's order, and only then: a worker parsing
+    // slows the window's own script a good deal (the page's script engines share their background
+    // threads), so while the window makes the editor and takes in the first screen, few parse. The
+    // first part asked waits a microtask: what the window queued before asking (making the editor
+    // that shows the head) runs unhindered. One part is parsed beside the head; once the head is in,
+    // every worker has one, and each takes the next part once the window has read its last.
+    const free = Array.from({ length: Math.min(count, PARTS_WITH_HEAD) }, (_, worker) => worker);
+    const waiting: ((worker: number) => void)[] = [];
+    const freed = (worker: number) => {
+      const next = waiting.shift();
+      if (next === undefined) free.push(worker);
+      else next(worker);
+    };
+    const worker = (): Promise<number> => (free.length > 0 ? Promise.resolve(free.shift()!) : new Promise<number>((resolve) => waiting.push(resolve)));
     try {
       await Promise.all(
         cut.parts.map(async (part, index) => {
-          const answer = await ask(index % count, part);
+          const on = await worker();
+          const answer = await ask(on, part);
+          freed(on);
+          if (index === 0) for (let more = PARTS_WITH_HEAD; more < count; more++) freed(more);
           if (!('part' in answer)) throw new Error('note build answered out of turn');
           arrived[index] = answer.part;
           // Nothing to show: each part is read as it comes, not all of them in one task at the end.
