@@ -94,7 +94,7 @@ describe('a long note built in parts', () => {
     }
   });
 
-  it('goes to the workers in short parts in its order, two at a time until the head is in, each shown while later ones are parsed', async () => {
+  it('goes to the workers in short parts in its order, two at once until the head is in, each shown while later ones are parsed', async () => {
     const base = fakeWorker();
     const asked: number[][] = [];
     const held: { part: PartRequest; go: () => void }[] = [];
@@ -112,14 +112,14 @@ describe('a long note built in parts', () => {
     };
     const previews: EditorDoc[] = [];
     const building = createNoteBuilder(create, undefined, 3)(longer, (preview) => previews.push(preview));
-    // The head and one part are asked for first, each of a worker of its own; the rest once the
-    // head is in, a worker taking the next part as it answers its last.
+    // The head and one part are asked for first, each of a worker of its own; once the head is in,
+    // every worker holds two parts, and takes the next as it answers one.
     await vi.waitFor(() => expect(held).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(held.map(({ part }) => part.from)).toEqual([0, held[1]!.part.from]);
     expect(asked.map((froms) => froms.length)).toEqual([1, 1, 0]);
     held[0]!.go();
-    await vi.waitFor(() => expect(asked.map((froms) => froms.length)).toEqual([2, 1, 1]));
+    await vi.waitFor(() => expect(asked.map((froms) => froms.length)).toEqual([3, 2, 2]));
     // Each part that comes back in order is shown while the later ones are parsed.
     for (let answered = 1; answered < held.length; answered++) {
       const before = previews.at(-1)!.content.length;

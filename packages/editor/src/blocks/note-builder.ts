@@ -165,7 +165,7 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
     // threads), so while the window makes the editor and takes in the first screen, few parse. The
     // first part asked waits a microtask: what the window queued before asking (making the editor
     // that shows the head) runs unhindered. One part is parsed beside the head; once the head is in,
-    // every worker has one, and each takes the next part once the window has read its last.
+    // every worker has one to parse and the next one waiting, so none waits for a busy window.
     const free = Array.from({ length: Math.min(count, PARTS_WITH_HEAD) }, (_, worker) => worker);
     const waiting: ((worker: number) => void)[] = [];
     const freed = (worker: number) => {
@@ -180,7 +180,10 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
           const on = await worker();
           const answer = await ask(on, part);
           freed(on);
-          if (index === 0) for (let more = PARTS_WITH_HEAD; more < count; more++) freed(more);
+          if (index === 0) {
+            for (let more = PARTS_WITH_HEAD; more < count; more++) freed(more);
+            for (let more = 0; more < count; more++) freed(more);
+          }
           if (!('part' in answer)) throw new Error('note build answered out of turn');
           arrived[index] = answer.part;
           // Nothing to show: each part is read as it comes, not all of them in one task at the end.
