@@ -95,9 +95,15 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   let nextId = 1;
   const pending = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
 
+  /** Workers that have answered once, their warm-up done, and the asks that tell. */
+  let warmed = 0;
+  let warming: Promise<Answer>[] = [];
+
   const failAll = (reason: string) => {
     for (const worker of workers) worker.terminate();
     workers = [];
+    warmed = 0;
+    warming = [];
     for (const [id, call] of pending) {
       pending.delete(id);
       call.reject(new Error(reason));
@@ -131,6 +137,12 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
       }
     });
 
+  const warmUp = () => {
+    if (warming.length > 0 && workers.length > 0) return;
+    warming = Array.from({ length: count }, (_, index) => ask(index, ''));
+    for (const asked of warming) asked.then(() => warmed++, () => {});
+  };
+
   const whole = async (text: string): Promise<BuiltNote> => {
     const answer = await ask(0, text);
     if ('built' in answer) return answer.built;
@@ -160,30 +172,38 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
       for (let index = before; index < inOrder; index++) shown = shown.concat(reply(index).nodes);
       if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
     };
-    // Each part goes to the next worker free, in the note's order, and only then: a worker parsing
-    // slows the window's own script a good deal (the page's script engines share their background
-    // threads), so while the window makes the editor and takes in the first screen, few parse. The
-    // first part asked waits a microtask: what the window queued before asking (making the editor
-    // that shows the head) runs unhindered. One part is parsed beside the head; once the head is in,
-    // every worker has one to parse and the next one waiting, so none waits for a busy window.
-    const free = Array.from({ length: Math.min(count, PARTS_WITH_HEAD) }, (_, worker) => worker);
+    // A worker parsing slows the window's own script a good deal (the page's script engines share
+    // their background threads), so while the window makes the editor and takes in the first
+    // screen, few parse. The first part asked waits a microtask: what the window queued before
+    // asking (making the editor that shows the head) runs unhindered. One part is parsed beside
+    // the head; once the head is in, every part goes to the workers in turn. Workers still warming
+    // up (a note opened with the window) slow the window as it is: they are given every part at once.
+    let open = onPreview === undefined || warmed < count;
+    let turn = 0;
+    const free = open ? [] : Array.from({ length: Math.min(count, PARTS_WITH_HEAD) }, (_, worker) => worker);
     const waiting: ((worker: number) => void)[] = [];
     const freed = (worker: number) => {
+      if (open) return;
       const next = waiting.shift();
       if (next === undefined) free.push(worker);
       else next(worker);
     };
-    const worker = (): Promise<number> => (free.length > 0 ? Promise.resolve(free.shift()!) : new Promise<number>((resolve) => waiting.push(resolve)));
+    const worker = (): Promise<number> => {
+      if (open) return Promise.resolve(turn++ % count);
+      return free.length > 0 ? Promise.resolve(free.shift()!) : new Promise<number>((resolve) => waiting.push(resolve));
+    };
+    const openUp = () => {
+      open = true;
+      turn = PARTS_WITH_HEAD;
+      for (const next of waiting.splice(0)) next(turn++ % count);
+    };
     try {
       await Promise.all(
         cut.parts.map(async (part, index) => {
           const on = await worker();
           const answer = await ask(on, part);
-          freed(on);
-          if (index === 0) {
-            for (let more = PARTS_WITH_HEAD; more < count; more++) freed(more);
-            for (let more = 0; more < count; more++) freed(more);
-          }
+          if (index === 0) openUp();
+          else freed(on);
           if (!('part' in answer)) throw new Error('note build answered out of turn');
           arrived[index] = answer.part;
           // Nothing to show: each part is read as it comes, not all of them in one task at the end.
@@ -206,6 +226,7 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
 
   try {
     start();
+    warmUp();
   } catch {
     // Started again with the first build, which then fails as it should.
   }
@@ -224,7 +245,8 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   return Object.assign(build, {
     ready: async () => {
       start();
-      await Promise.all(workers.map((_, index) => ask(index, '')));
+      warmUp();
+      await Promise.all(warming);
     },
   });
 }
