@@ -94,33 +94,57 @@ describe('a long note built in parts', () => {
     }
   });
 
-  it('goes to the workers in short parts in its order, each run of parts that has come shown while later ones are parsed', async () => {
-    const base = fakeWorker();
-    const asked: number[][] = [];
-    const held: { part: PartRequest; go: () => void }[] = [];
-    const create = (): BuildWorker => {
-      const worker = base.create();
-      const mine: number[] = [];
-      asked.push(mine);
-      const post = worker.postMessage;
-      worker.postMessage = (request) => {
-        if (!('part' in request)) return post(request);
-        mine.push(request.part.from);
-        held.push({ part: request.part, go: () => post(request) });
+  /** Workers that hold each part asked for until told to go on. */
+  const holdingWorkers = () => {
+      const base = fakeWorker();
+      const asked: number[][] = [];
+      const held: { part: PartRequest; go: () => void }[] = [];
+      const create = (): BuildWorker => {
+        const worker = base.create();
+        const mine: number[] = [];
+        asked.push(mine);
+        const post = worker.postMessage;
+        worker.postMessage = (request) => {
+          if (!('part' in request)) return post(request);
+          mine.push(request.part.from);
+          held.push({ part: request.part, go: () => post(request) });
+        };
+        return worker;
       };
-      return worker;
-    };
+    return { create, asked, held };
+  };
+
+  it('goes to the workers all at once while they warm up, as a note opened with the window', () => {
+    const { create, held } = holdingWorkers();
+    void createNoteBuilder(create, undefined, 3)(longer, () => {});
+    return vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(6));
+  });
+
+  it('goes to the workers in short parts in its order, two at once until the head is in, each shown while later ones are parsed', async () => {
+    const { create, asked, held } = holdingWorkers();
+    const builder = createNoteBuilder(create, undefined, 3);
+    await builder.ready();
     const previews: EditorDoc[] = [];
-    const building = createNoteBuilder(create, undefined, 3)(longer, (preview) => previews.push(preview));
-    // Every part is asked for at once, each worker taking its parts in the note's order.
-    expect(held.length).toBeGreaterThan(6);
+    const building = builder(longer, (preview) => previews.push(preview));
+    // The head and one part are asked for first, each of a worker of its own; once the head is in,
+    // all the others, in turn.
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held.map(({ part }) => part.from)).toEqual([0, held[1]!.part.from]);
+    expect(asked.map((froms) => froms.length)).toEqual([1, 1, 0]);
+    held[0]!.go();
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(6));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shares = asked.map((froms) => froms.length);
+    expect(Math.max(...shares) - Math.min(...shares)).toBeLessThanOrEqual(1);
+    // Each part that comes back in order is shown while the later ones are parsed.
+    for (let answered = 1; answered < held.length; answered++) {
+      const before = previews.at(-1)!.content.length;
+      held[answered]!.go();
+      await vi.waitFor(() => expect(previews.at(-1)!.content.length).toBeGreaterThan(before));
+    }
     for (const froms of asked) expect(froms).toEqual([...froms].sort((a, b) => a - b));
-    // All but the last part come back: all the rest is shown while it is parsed.
-    held.sort((a, b) => a.part.from - b.part.from);
-    for (const { go } of held.slice(0, -1)) go();
-    const whole = buildNote(longer).doc.content.length;
-    await vi.waitFor(() => expect(previews.at(-1)?.content.length).toBe(whole - buildPart(held.at(-1)!.part).nodes.length));
-    held.at(-1)!.go();
+    expect(held.map(({ part }) => part.from)).toEqual([...held.map(({ part }) => part.from)].sort((a, b) => a - b));
     const built = await building;
     expect(built.doc).toEqual(buildNote(longer).doc);
     expect(previews.at(-1)!.content.every((node, at) => built.doc.content[at] === node)).toBe(true);

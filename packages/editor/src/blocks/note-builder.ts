@@ -81,6 +81,9 @@ function partCount(length: number, workers: number): number {
   return Math.max(workers, Math.round(length / PART_CHARS));
 }
 
+/** Parts parsed at once until the head is in, the head included. */
+const PARTS_WITH_HEAD = 2;
+
 type Answer = { built: BuiltNote } | { part: string };
 
 /**
@@ -92,9 +95,15 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   let nextId = 1;
   const pending = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
 
+  /** Workers that have answered once, their warm-up done, and the asks that tell. */
+  let warmed = 0;
+  let warming: Promise<Answer>[] = [];
+
   const failAll = (reason: string) => {
     for (const worker of workers) worker.terminate();
     workers = [];
+    warmed = 0;
+    warming = [];
     for (const [id, call] of pending) {
       pending.delete(id);
       call.reject(new Error(reason));
@@ -128,6 +137,12 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
       }
     });
 
+  const warmUp = () => {
+    if (warming.length > 0 && workers.length > 0) return;
+    warming = Array.from({ length: count }, (_, index) => ask(index, ''));
+    for (const asked of warming) asked.then(() => warmed++, () => {});
+  };
+
   const whole = async (text: string): Promise<BuiltNote> => {
     const answer = await ask(0, text);
     if ('built' in answer) return answer.built;
@@ -137,8 +152,8 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   const inParts = async (text: string, onPreview?: (preview: EditorDoc) => void): Promise<BuiltNote> => {
     const cut = text.length < PARTS_MIN_CHARS ? null : cutNote(text, partCount(text.length, count));
     if (cut === null) return whole(text);
-    // The head goes first, to the first worker; the parts after it go round the workers in the
-    // note's order, so they come back about in that order, the first of them early. They are shown
+    // The head goes first, to the first worker; the parts after it go to the workers in the note's
+    // order, so they come back about in that order, the first of them early. They are shown
     // as they arrive in order, as one growing document of the same nodes: the head at once, and
     // what comes after it in a task of its own, which takes in every part come by then. Drawing
     // the first screen thus waits for no other part, and parts that come together cost the window
@@ -157,10 +172,38 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
       for (let index = before; index < inOrder; index++) shown = shown.concat(reply(index).nodes);
       if (shown.length > 0) onPreview?.({ type: 'doc', content: shown });
     };
+    // A worker parsing slows the window's own script a good deal (the page's script engines share
+    // their background threads), so while the window makes the editor and takes in the first
+    // screen, few parse. The first part asked waits a microtask: what the window queued before
+    // asking (making the editor that shows the head) runs unhindered. One part is parsed beside
+    // the head; once the head is in, every part goes to the workers in turn. Workers still warming
+    // up (a note opened with the window) slow the window as it is: they are given every part at once.
+    let open = onPreview === undefined || warmed < count;
+    let turn = 0;
+    const free = open ? [] : Array.from({ length: Math.min(count, PARTS_WITH_HEAD) }, (_, worker) => worker);
+    const waiting: ((worker: number) => void)[] = [];
+    const freed = (worker: number) => {
+      if (open) return;
+      const next = waiting.shift();
+      if (next === undefined) free.push(worker);
+      else next(worker);
+    };
+    const worker = (): Promise<number> => {
+      if (open) return Promise.resolve(turn++ % count);
+      return free.length > 0 ? Promise.resolve(free.shift()!) : new Promise<number>((resolve) => waiting.push(resolve));
+    };
+    const openUp = () => {
+      open = true;
+      turn = PARTS_WITH_HEAD;
+      for (const next of waiting.splice(0)) next(turn++ % count);
+    };
     try {
       await Promise.all(
         cut.parts.map(async (part, index) => {
-          const answer = await ask(index % count, part);
+          const on = await worker();
+          const answer = await ask(on, part);
+          if (index === 0) openUp();
+          else freed(on);
           if (!('part' in answer)) throw new Error('note build answered out of turn');
           arrived[index] = answer.part;
           // Nothing to show: each part is read as it comes, not all of them in one task at the end.
@@ -183,6 +226,7 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
 
   try {
     start();
+    warmUp();
   } catch {
     // Started again with the first build, which then fails as it should.
   }
@@ -201,7 +245,8 @@ export function createNoteBuilder(createWorker: () => BuildWorker, timeoutMs = B
   return Object.assign(build, {
     ready: async () => {
       start();
-      await Promise.all(workers.map((_, index) => ask(index, '')));
+      warmUp();
+      await Promise.all(warming);
     },
   });
 }

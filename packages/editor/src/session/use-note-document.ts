@@ -219,7 +219,8 @@ export function useNoteDocument(options: NoteDocumentOptions): NoteDocument {
           session.load(built);
           doc.value = built.doc;
         } else {
-          // The editor is made while the note's head is parsed, and shows it as soon as it comes.
+          // The editor is made first (the builder asks its workers only after what is queued now),
+          // and shows the note's head as soon as it comes.
           if (loading.value) preview.value = emptyDoc();
           const built = await options.buildNote(text, (head) => {
             if (sequence === buildSequence && loading.value) preview.value = head;
