@@ -2,8 +2,10 @@
 // A file is reported only once its size has held still for the debounce time; changes of one
 // path coalesce (last type wins, first position kept); a batch goes out after the debounce time
 // of quiet in the whole vault. Hidden entries and "node_modules" are never watched or reported.
+// A folder that appears is read once more before its batch goes out: the watching library reads a
+// new folder first and watches it after, and a file written in between is reported by nobody else.
 import { realpathSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { watch } from 'chokidar';
 import { isErrno } from './errno.js';
@@ -60,6 +62,9 @@ export function watchVault(
   const settling = new Map<string, Settling>();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  /** New folders of the batch being held that were read once more. */
+  const reread = new Set<string>();
+  let reading = false;
   // The first scan reports some existing entries (links to folders) despite ignoreInitial; what
   // changes before the scan ends is covered by the full pass its owner starts on ready.
   let scanned = false;
@@ -84,9 +89,22 @@ export function watchVault(
     if (closed || pending.size === 0) return;
     // A file still settling counts as activity: the batch waits for it, so files written together
     // go out together and a path deleted and written again goes out once, as what it finally is.
-    if (settling.size > 0) return;
+    if (settling.size > 0 || reading) return;
+    const fresh = [...pending].filter(([relative, type]) => type === 'addDir' && !reread.has(relative)).map(([relative]) => relative);
+    if (fresh.length > 0) {
+      for (const relative of fresh) reread.add(relative);
+      reading = true;
+      void readAgain(fresh)
+        .catch(report)
+        .finally(() => {
+          reading = false;
+          if (!closed) deliver();
+        });
+      return;
+    }
     const batch = [...pending].map(([relative, type]) => ({ relative, type }));
     pending.clear();
+    reread.clear();
     try {
       const result = onChange(batch);
       if (result instanceof Promise) result.catch(report);
@@ -127,6 +145,42 @@ export function watchVault(
     );
   };
 
+  /**
+   * Reads new folders once more, by the time the library watches them: an entry nobody reported is
+   * taken as the library would have (a file settles first, a folder is itself read again).
+   */
+  async function readAgain(folders: string[]): Promise<void> {
+    for (const folder of folders) {
+      const absolute = path.join(rootPath, folder);
+      let entries;
+      try {
+        entries = await readdir(absolute, { withFileTypes: true });
+      } catch (error) {
+        if (!isErrno(error, 'ENOENT') && !isErrno(error, 'ENOTDIR')) report(error);
+        continue;
+      }
+      if (closed) return;
+      for (const entry of entries) {
+        const child = path.join(absolute, entry.name);
+        if (isIgnored(rootPath, child)) continue;
+        const relative = toVaultRelative(rootPath, child);
+        if (pending.has(relative) || settling.has(relative)) continue;
+        if (entry.isDirectory()) record(relative, 'addDir');
+        else if (entry.isFile() || entry.isSymbolicLink()) observe('add', relative, child);
+      }
+    }
+  }
+
+  /** A file added or changed: it is reported once its size holds still. */
+  function observe(type: 'add' | 'change', relative: string, absolute: string): void {
+    const entry = settling.get(relative);
+    if (entry) {
+      entry.lastChange = clock();
+      return;
+    }
+    settling.set(relative, { type, size: -1, lastChange: clock(), timer: setTimeout(poll, STABILITY_POLL_MS, relative, absolute) });
+  }
+
   const watcher = watch(rootPath, {
     ignoreInitial: true,
     followSymlinks: false,
@@ -139,20 +193,7 @@ export function watchVault(
     if (closed || !scanned || typeof absolute !== 'string') return;
     if (!(CHANGE_TYPES as readonly string[]).includes(event)) return;
     const relative = toVaultRelative(rootPath, absolute);
-    if (event === 'add' || event === 'change') {
-      const entry = settling.get(relative);
-      if (entry) {
-        entry.lastChange = clock();
-        return;
-      }
-      settling.set(relative, {
-        type: event,
-        size: -1,
-        lastChange: clock(),
-        timer: setTimeout(poll, STABILITY_POLL_MS, relative, absolute),
-      });
-      return;
-    }
+    if (event === 'add' || event === 'change') return observe(event, relative, absolute);
     if (event === 'unlink') stopSettling(relative);
     record(relative, event as VaultChangeType);
   });
@@ -170,6 +211,7 @@ export function watchVault(
       clearTimeout(timer);
       for (const relative of [...settling.keys()]) stopSettling(relative);
       pending.clear();
+      reread.clear();
       markReady();
       await watcher.close();
     },
