@@ -74,7 +74,7 @@ export function defaultWorkerCount(): number {
 }
 
 /** About how long a part after the head is: short, so the first ones come back early. */
-export const PART_CHARS = 10 * 1024;
+const PART_CHARS = 10 * 1024;
 
 /** Parts after the head for a note of `length`: one per worker at least. */
 function partCount(length: number, workers: number): number {
