@@ -40,6 +40,10 @@ describe('a note built in parts', () => {
     { what: 'a note of every kind of block', text: longNote(400) },
     { what: 'with front matter and CR LF line ends', text: longNote(400, '\r\n', '---\ntitle: Long\n---\n') },
     { what: 'with a byte-order mark', text: `\uFEFF${longNote(400)}` },
+    {
+      what: 'with every footnote defined at the end, named in any case',
+      text: `${Array.from({ length: 120 }, (_, i) => `Paragraph ${i} names [^n${i}] and [^N${(i * 7) % 120}].`).join('\n\n')}\n\n${Array.from({ length: 120 }, (_, i) => `[^n${i}]: Note ${i}.`).join('\n')}\n`,
+    },
   ])('joins to what one parse of the whole note gives: $what', ({ text }) => {
     const expected = whole(text);
     for (const pieces of [1, 2, 3, 5]) expect(inParts(text, pieces, 1000), `${pieces} parts`).toEqual(expected);
@@ -53,6 +57,9 @@ describe('a note built in parts', () => {
     { why: 'a reference defined in another part', text: `[far]: /far\n\n${filler}\n\nSee [far].\n` },
     { why: 'the same label defined in two parts', text: `[twice]: /first\n\n${filler}\n\n[twice]: /second\n\nSee [twice].\n` },
     { why: 'what looks like a definition inside code', text: `${filler}\n\n\`\`\`\n[code]: /not-a-definition\n\`\`\`\n\n${filler}\n\nSee [code].\n` },
+    { why: 'a footnote defined inside a quote, named in another part', text: `See [^q].\n\n${filler}\n\n> [^q]: Quoted note.\n` },
+    { why: 'a footnote defined in a quote, named where code looks like its definition', text: `See [^q].\n\n\`\`\`\n[^q]: not a definition\n\`\`\`\n\n${filler}\n\n> [^q]: Quoted note.\n` },
+    { why: 'a footnote label holding an escaped bracket', text: `See [^a\\]b].\n\n${filler}\n\n[^a\\]b]: Note.\n` },
   ])('gives nothing where a part would read otherwise: $why', ({ text }) => {
     expect(inParts(text, 4, 100)).toBeNull();
   });

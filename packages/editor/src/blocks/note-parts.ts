@@ -2,10 +2,12 @@
 // the whole note gives. A note is cut only before a line that starts a fresh top-level block after
 // a blank line, where no block of what comes before can go on; the parts then read the same as the
 // whole, apart from link and footnote definitions, which count across the note: each part is
-// parsed with stand-ins for the labels the others define. Joining checks every assumption on the
-// parsed trees (each cut closed the block before it, each part saw exactly the note's labels, each
-// reference resolved to its own part's definition) and gives nothing when one fails; the whole
-// note is then parsed in one piece.
+// parsed with stand-ins for the link labels the others define, and for the footnote labels it
+// names that the others define (a note's footnotes are many, and most parts name few of them).
+// Joining checks every assumption on the parsed trees (each cut closed the block before it, each
+// part saw exactly the note's link labels and every footnote label it names, each reference
+// resolved to its own part's definition) and gives nothing when one fails; the whole note is then
+// parsed in one piece.
 import type { Nodes, RootContent } from 'mdast';
 import { frontMatterRange } from '@wyndle/shared';
 import { blankRange, parseMarkdown } from '@wyndle/shared/markdown';
@@ -51,6 +53,9 @@ export interface NoteCut {
   parseText: string;
   front: { start: number; end: number } | null;
   parts: PartRequest[];
+  /** For each part, the identifiers of the footnote labels it names, and of those given stand-ins. */
+  footnotesNamed: ReadonlySet<string>[];
+  footnoteStubs: ReadonlySet<string>[];
 }
 
 /** Notes shorter than this are parsed in one piece: parts would not pay off. */
@@ -69,6 +74,14 @@ const FRESH_LINE = /[#A-Za-z\u00C0-\uFEFE\uFF00-\uFFFF]/;
 const FENCE = /^ {0,3}(`{3,}(?!`)|~{3,}(?!~)|\${2,}(?!\$))(.*)$/;
 // A definition's label at the start of a line: a candidate only; joining checks the real ones.
 const DEFINITION = /^ {0,3}\[(\^?)([^\]\r\n]{1,999})\]:/gm;
+// Anything that may name a footnote: a label cannot hold white space, and one that holds "]" (escaped)
+// is seen cut short here, which joining refuses (no identifier the note defines holds "]").
+const FOOTNOTE_NAMED = /\[\^([^\]\r\n]{1,999})\]/g;
+
+/** The identifier the parser gives a label: white space folded, case folded. */
+function identifierOf(label: string): string {
+  return label.replace(/[\t\n\r ]+/g, ' ').replace(/^ | $/g, '').toLowerCase().toUpperCase().toLowerCase();
+}
 
 /**
  * Offsets where the body may be cut: line starts after a blank line, outside fenced code and
@@ -124,23 +137,35 @@ export function cutNote(markdown: string, pieces: number, headChars = HEAD_CHARS
   for (const match of parseText.matchAll(DEFINITION)) candidates.push({ at: match.index, footnote: match[1] === '^', label: match[2]! });
   if (candidates.length > MAX_STUBS) return null;
   const parts: PartRequest[] = [];
+  const footnotesNamed: Set<string>[] = [];
+  const footnoteStubs: Set<string>[] = [];
   for (let part = 0; part + 1 < bounds.length; part++) {
     const from = bounds[part]!;
     const to = bounds[part + 1]!;
-    // Every part parses all of them: one short line each, no content, no blank line between.
+    const named = new Set<string>();
+    for (const match of parseText.slice(from, to).matchAll(FOOTNOTE_NAMED)) named.add(identifierOf(match[1]!));
+    const stubbed = new Set<string>();
+    // One short line each, no content, no blank line between.
     let links = '';
     let footnotes = '';
     for (const candidate of candidates) {
       if (candidate.at >= from && candidate.at < to) continue;
-      if (candidate.footnote) footnotes += `[^${candidate.label}]:\n`;
-      else links += `[${candidate.label}]: #\n`;
+      if (!candidate.footnote) links += `[${candidate.label}]: #\n`;
+      else {
+        const identifier = identifierOf(candidate.label);
+        if (!named.has(identifier) || stubbed.has(identifier)) continue;
+        stubbed.add(identifier);
+        footnotes += `[^${candidate.label}]:\n`;
+      }
     }
     let stubs = links + footnotes;
     // A line of raw HTML ends the last stand-in: an indented line after a footnote would go on with it.
     if (stubs !== '') stubs += '\n<!-- -->\n\n';
     parts.push({ text: stubs + parseText.slice(from, to), skip: stubs.length, from });
+    footnotesNamed.push(named);
+    footnoteStubs.push(stubbed);
   }
-  return { parseText, front, parts };
+  return { parseText, front, parts, footnotesNamed, footnoteStubs };
 }
 
 /** Blocks that hold blocks, whose last one is also open at the part's end. */
@@ -230,9 +255,15 @@ export function joinParts(markdown: string, cut: NoteCut, replies: readonly Part
   if (replies.some((reply, index) => !reply.closed && index < replies.length - 1)) return null;
   const allLinks = new Set(replies.flatMap((reply) => reply.links));
   const allFootnotes = new Set(replies.flatMap((reply) => reply.footnotes));
-  for (const reply of replies) {
+  for (const identifier of allFootnotes) if (identifier.includes(']')) return null;
+  for (const [index, reply] of replies.entries()) {
     if (!sameSet([...reply.links, ...reply.stubLinks], allLinks)) return null;
-    if (!sameSet([...reply.footnotes, ...reply.stubFootnotes], allFootnotes)) return null;
+    // Each stand-in stood for a footnote the note defines, and every footnote the part names and
+    // does not define had one.
+    const stubbed = cut.footnoteStubs[index]!;
+    if (!sameSet(reply.stubFootnotes, stubbed) || [...stubbed].some((identifier) => !allFootnotes.has(identifier))) return null;
+    const own = new Set(reply.footnotes);
+    for (const identifier of cut.footnotesNamed[index]!) if (allFootnotes.has(identifier) && !own.has(identifier) && !stubbed.has(identifier)) return null;
   }
   // A reference takes the note's first definition of its label, which its part must hold.
   const firstDefiner = new Map<string, number>();
