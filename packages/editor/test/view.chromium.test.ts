@@ -12,6 +12,8 @@ const skip = skipOutsideCi('editor view in chromium', !available && `${BROWSER} 
 
 interface NotePage {
   open: (relPath: string, text: string) => void;
+  save: () => Promise<unknown>;
+  content: (relPath: string) => string | null;
 }
 
 let page: Page;
@@ -114,8 +116,10 @@ describe.skipIf(skip)('the note editor view in Chromium', () => {
   it('typesets a formula in a paragraph further down once shown, or once the caret goes into its paragraph unseen', async () => {
     await openNote();
     const formula = (latex: string) => page.locator('.ProseMirror > p .wy-math-inline').filter({ hasText: latex });
+    // Far down, a paragraph may stand in as its plain text until shown: it is found by its text.
+    const paragraph = (text: string) => page.locator('.ProseMirror > p').filter({ hasText: text });
     expect(await formula('z_3').locator('.katex').count()).toBe(0);
-    await formula('z_3').scrollIntoViewIfNeeded();
+    await paragraph('A formula').scrollIntoViewIfNeeded();
     await expect.poll(() => formula('z_3').locator('.katex').count()).toBe(1);
 
     // The caret put into a paragraph off screen, as a jump to a footnote does, without scrolling.
@@ -125,8 +129,28 @@ describe.skipIf(skip)('the note editor view in Chromium', () => {
       window.getSelection()!.collapse(paragraph.firstChild!, 3);
     });
     await expect.poll(() => page.locator('.ProseMirror > .wy-caret-block').textContent()).toContain('Another');
-    await formula('w_4').scrollIntoViewIfNeeded();
+    await paragraph('Another').scrollIntoViewIfNeeded();
     await expect.poll(() => formula('w_4').locator('.katex').count()).toBe(1);
+  });
+
+  it('a paragraph far down stands in as its text until shown; the caret put into it lands where its text says', async () => {
+    await openNote();
+    const another = page.locator('.ProseMirror > p').filter({ hasText: 'Another' });
+    // Its text is there (for search and reading aloud), its formula not yet drawn.
+    expect(await another.textContent()).toMatch(/^Another .* in a paragraph\.$/);
+    expect(await another.locator('.wy-math-inline').count()).toBe(0);
+
+    // The page's selection put after "Another" by the browser, not by the editor, then a key typed.
+    await page.locator('.ProseMirror > p').nth(2).click();
+    await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll('.ProseMirror > p')].find((p) => p.textContent!.startsWith('Another'))!;
+      window.getSelection()!.collapse(paragraph.firstChild!, 'Another'.length);
+    });
+    await expect.poll(() => another.locator('.wy-math-inline').count()).toBe(1);
+    await page.keyboard.type('!');
+    await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.save());
+    const saved = await page.evaluate(() => (window as unknown as { notePage: NotePage }).notePage.content('long.md'));
+    expect(saved).toBe(NOTE.replace('Another $w_4$', 'Another! $w_4$'));
   });
 
   it('keys typed faster than frames land in order, in a paragraph far down and in new ones after it', async () => {

@@ -1,13 +1,15 @@
 // Takes a whole document into an editor that shows its first screen: the nodes the editor already
 // has and the document starts with stay as they are, and the rest goes in a few hundred top-level
 // nodes per task, so a long note never holds up the window for long. A note built in parts is taken
-// in as its parts arrive. These steps are loading, not
-// editing: they are kept out of the undo history and report no change of the note.
+// in as its parts arrive. Where the view skips blocks off screen, what comes after the first screen
+// is drawn as stand-ins until shown (see stand-ins.ts). These steps are loading, not editing: they
+// are kept out of the undo history and report no change of the note.
 import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import type { EditorDoc, EditorNode } from '../markdown/editor-doc.js';
 import { withHeadingId } from '../schema/toc.js';
-import { TAKEN_IN } from '../schema/in-view.js';
+import { TAKEN_IN, skipsBlocks } from '../schema/in-view.js';
+import { takeInWithStandIns } from '../schema/stand-ins.js';
 
 /** Top-level nodes taken in per task. */
 export const GROW_CHUNK_NODES = 300;
@@ -61,7 +63,9 @@ export function growInto(editor: Editor, doc: EditorDoc, idle: () => void): Grow
     }
     if (first || chunk.length > 0) {
       const tr = state.tr.replaceWith(from, first ? state.doc.content.size : from, chunk);
-      editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(TAKEN_IN, true));
+      const dispatch = () => editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(TAKEN_IN, true));
+      if (!first && skipsBlocks(editor.view)) takeInWithStandIns(editor.view, new Set(chunk), dispatch);
+      else dispatch();
     }
     first = false;
     next = Math.min(nodes.length, next + chunk.length);

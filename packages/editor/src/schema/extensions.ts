@@ -24,6 +24,7 @@ import type { CodeHighlighter } from './code-highlight.js';
 import { BlockMath, InlineMath } from './math.js';
 import type { MathClick } from './math.js';
 import { LazyBlocks } from './in-view.js';
+import { StandIns } from './stand-ins.js';
 import { TableOfContents } from './toc.js';
 import type { TocHeading } from './toc.js';
 
@@ -76,6 +77,7 @@ export function createEditorExtensions(options: EditorExtensionOptions = {}): An
     ImageFiles,
     Emoji,
     LazyBlocks,
+    StandIns,
   ];
   if (options.dragHandleRender !== undefined) extensions.push(DragHandle.configure({ render: options.dragHandleRender }));
   if (highlighter !== undefined) extensions.push(highlightedCodeBlock(lowlightFor(highlighter)));

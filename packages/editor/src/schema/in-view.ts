@@ -13,6 +13,12 @@ import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { changedRange } from './changed-range.js';
 import type { ChangedRange } from './changed-range.js';
 import type { EditorView } from '@tiptap/pm/view';
+import { drawInFull, isStandIn } from './stand-ins.js';
+
+/** Whether `view` skips its blocks off screen (its styles say so). */
+export function skipsBlocks(view: EditorView): boolean {
+  return modes.get(view) === 'lazy';
+}
 
 /** Nodes that start before this position are drawn at once: about a window's height of blocks. */
 export const EAGER_POSITIONS = 2000;
@@ -132,6 +138,23 @@ function lazyBlocksPlugin(): Plugin<LazyState> {
     },
     view: (view) => {
       let mode: Mode | null = null;
+      // Stand-ins shown in one task are drawn in full together, each then shown as itself.
+      let fullWaiting: number[] = [];
+      const standInShown = (from: number) => {
+        if (fullWaiting.length === 0) {
+          queueMicrotask(() => {
+            const positions = fullWaiting;
+            fullWaiting = [];
+            if (view.isDestroyed) return;
+            drawInFull(view, positions);
+            for (const pos of positions) {
+              const dom = view.nodeDOM(pos);
+              if (dom instanceof Element && !isStandIn(dom)) shown(dom);
+            }
+          });
+        }
+        fullWaiting.push(from);
+      };
       const shown = (element: Element) => {
         drawWithin(element);
         let pos: number;
@@ -145,6 +168,7 @@ function lazyBlocksPlugin(): Plugin<LazyState> {
         if (index >= view.state.doc.childCount) return;
         const from = $pos.posAtIndex(index, 0);
         const to = from + view.state.doc.child(index).nodeSize;
+        if (isStandIn(element)) return standInShown(from);
         for (const listener of shownListeners.get(view) ?? []) listener(from, to);
       };
       // The styles can be read only once the editor's element is in the page: an editor is built
