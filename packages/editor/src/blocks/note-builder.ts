@@ -1,6 +1,7 @@
 // Builds notes' rich documents in workers, so that parsing a long note (seconds for a few hundred
-// KB) never holds up the window. A long note is parsed in parts, one per worker side by side, its
-// head first so its first screen shows early (see note-parts.ts). A build that fails in a worker (a
+// KB) never holds up the window. A long note is parsed in parts, its head first so its first
+// screen shows early, the rest in order, shown as each comes (see note-parts.ts); the parts can go
+// to several workers side by side, though by default there is one. A build that fails in a worker (a
 // stack or memory exhausted) or outlasts its time limit fails here; the workers are then ended and
 // the next build starts new ones. Answers are matched by number, so a late one never stands for a
 // newer build.
@@ -67,10 +68,14 @@ export function serveNoteBuilds(scope: BuildScope): void {
   };
 }
 
-/** Workers a builder keeps: one per core the window can spare, at most three. */
+/**
+ * Workers a builder keeps by default: one. Measured in Chromium, a note opened with two or three
+ * workers parsing side by side was shown whole later than with one, for every size of note the rich
+ * view takes (a 300 KB note 400 ms with one, 470 ms with three; the window's own script and the
+ * workers' share the page's background threads, and the window's part of an open is now small).
+ */
 export function defaultWorkerCount(): number {
-  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
-  return Math.max(1, Math.min(3, cores - 1));
+  return 1;
 }
 
 /** About how long a part after the head is: short, so the first ones come back early. */
