@@ -14,9 +14,10 @@ import type { EditorView, NodeView } from '@tiptap/pm/view';
 
 /** The nodes of the stretch each view is taking in now, which it may draw as stand-ins. */
 const takingIn = new WeakMap<EditorView, ReadonlySet<PmNode>>();
-/** Stand-in elements, and the nodes drawn so that are not yet drawn in full. */
+/** Stand-in elements, the nodes drawn so that are not yet drawn in full, and the views that drew any. */
 const standInElements = new WeakSet<Node>();
 const standInNodes = new WeakSet<PmNode>();
+const viewsWithStandIns = new WeakSet<EditorView>();
 
 /** Runs `dispatch`, in which `view` draws the top-level `nodes` it takes in as stand-ins. */
 export function takeInWithStandIns(view: EditorView, nodes: ReadonlySet<PmNode>, dispatch: () => void): void {
@@ -44,8 +45,9 @@ const inFull = (decorations: readonly Decoration[]) => decorations.some((decorat
  * their own, which also takes the page's selection where it lies in a stand-in.
  */
 export function drawInFull(view: EditorView, positions: readonly number[]): void {
-  const tr = view.state.tr;
   const selection = selectionInStandIns(view);
+  if (positions.length === 0 && selection === null) return;
+  const tr = view.state.tr;
   if (selection !== null) tr.setSelection(TextSelection.create(tr.doc, selection.anchor, selection.head));
   const drawn = [...new Set([...positions, ...standInsUnderSelection(tr)])];
   if (drawn.length > 0) view.dispatch(tr.setMeta(fullKey, drawn).setMeta('addToHistory', false));
@@ -118,6 +120,7 @@ function positionAt(view: EditorView, node: Node, offset: number): number | null
 
 /** The page's selection, in document positions, when one of its ends lies in a stand-in. */
 function selectionInStandIns(view: EditorView): { anchor: number; head: number } | null {
+  if (!viewsWithStandIns.has(view)) return null;
   const selection = view.dom.ownerDocument.getSelection();
   if (selection === null || selection.anchorNode === null || selection.focusNode === null) return null;
   if (standInHolding(view, selection.anchorNode) === null && standInHolding(view, selection.focusNode) === null) return null;
@@ -148,6 +151,7 @@ export const StandIns = Extension.create({
         dom.textContent = text;
         standInElements.add(dom);
         standInNodes.add(node);
+        viewsWithStandIns.add(view);
         return {
           dom,
           ignoreMutation: () => true,
@@ -183,9 +187,7 @@ export const StandIns = Extension.create({
         // with the selection where its text was.
         view: (view) => {
           const document = view.dom.ownerDocument;
-          const onSelectionChange = () => {
-            if (selectionInStandIns(view) !== null) drawInFull(view, []);
-          };
+          const onSelectionChange = () => drawInFull(view, []);
           document.addEventListener('selectionchange', onSelectionChange, { capture: true });
           return { destroy: () => document.removeEventListener('selectionchange', onSelectionChange, { capture: true }) };
         },
