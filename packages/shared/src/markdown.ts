@@ -6,9 +6,9 @@
 import type { Nodes, Root, Yaml } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { frontMatterFence } from './front-matter.js';
+import { fromMarkdown } from './markdown-compiler.js';
 import './edit-map-tail.js';
 
 /** A step of the parser over its finished tree. */
@@ -42,14 +42,23 @@ function autolinkLiteralsWhereTheyMayBe(this: { data: (key: 'fromMarkdownExtensi
   }
 }
 
-const parser = unified().use(remarkParse).use(remarkGfm).use(autolinkLiteralsWhereTheyMayBe).use(remarkMath).freeze();
+/**
+ * Markdown read as the library's own parser plugin reads it, its extensions given by the plugins
+ * after it, through our copy of its compiler (see markdown-compiler.js).
+ */
+function readMarkdown(this: { data: (key: 'micromarkExtensions' | 'fromMarkdownExtensions') => unknown; parser: unknown }): void {
+  const given = (key: 'micromarkExtensions' | 'fromMarkdownExtensions') => (this.data(key) ?? []) as unknown[];
+  this.parser = (doc: string): Root => fromMarkdown(doc, { extensions: given('micromarkExtensions'), mdastExtensions: given('fromMarkdownExtensions') });
+}
+
+const parser = unified().use(readMarkdown).use(remarkGfm).use(autolinkLiteralsWhereTheyMayBe).use(remarkMath).freeze();
 
 /**
  * The tree of Markdown text that is not a whole note (a block, a fragment, a body): no front matter
  * is looked for. A leading byte-order mark is skipped and positions count from the character after it.
  */
 export function parseMarkdown(text: string): Root {
-  return parser.parse(text);
+  return parser.parse(text) as Root;
 }
 
 /** `text` with the characters of [start, end) turned to spaces, its line ends kept. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { RootContent } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -84,5 +85,23 @@ describe('autolink literals', () => {
       const text = blocks([pick(), pick(), pick()]).filter(() => pick().length % 2 === 0).join('\n\n');
       expect(parseMarkdown(text), text).toEqual(library.parse(text));
     }
+  });
+});
+
+describe('the compiler', () => {
+  const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+  // Every example of GitHub Flavored Markdown 0.29 (the editor's copy of cmark-gfm's test file),
+  // then what that file lacks: footnotes, math, front matter blanked, lists loose and tight.
+  const examples = [...readFileSync(new URL('../../editor/test/fixtures/gfm-0.29.txt', import.meta.url), 'utf8').matchAll(/^`{32} example[^\n]*\n([^]*?)^\.$/gm)].map((found) => found[1]!.replace(/→/g, '\t'));
+  const more = [
+    'Text[^a] and[^b].\n\n[^a]: One.\n[^b]:\n    Two paragraphs.\n\n    The second.',
+    '$$\nx^2\n$$\n\nInline $a+b$ and $$c$$.',
+    '- a\n\n- b\n  - c\n  - d\n\n1. e\n2. f',
+    '> - [ ] task\n> - [x] done\n>\n> | a | b |\n> | :- | -: |\n> | `c` | **d** |',
+  ];
+
+  it('builds the library\'s own tree for every example', () => {
+    expect(examples).toHaveLength(673);
+    for (const text of [...examples, ...more]) expect(parseMarkdown(text), text).toEqual(library.parse(text));
   });
 });
