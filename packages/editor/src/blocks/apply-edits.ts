@@ -4,7 +4,7 @@
 // meet only in the rebuilt note are kept apart, so that it reads back block for block, and a note
 // without front matter never reads back as one.
 import type { RootContent } from 'mdast';
-import { frontMatterRange } from '@wyndle/shared';
+import { frontMatterRange } from '@wyndle/shared/front-matter';
 import { keepApart } from './keep-apart.js';
 import type { KeepApartOptions } from './keep-apart.js';
 import type { ParsedMarkdown } from './parse-blocks.js';

@@ -9,7 +9,7 @@
 // resolved to its own part's definition) and gives nothing when one fails; the whole note is then
 // parsed in one piece.
 import type { Nodes, RootContent } from 'mdast';
-import { frontMatterRange } from '@wyndle/shared';
+import { frontMatterRange } from '@wyndle/shared/front-matter';
 import { blankRange, parseMarkdown } from '@wyndle/shared/markdown';
 import type { EditorNode } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';

@@ -2,7 +2,7 @@
 // and keeps the text between them. Joining the gaps and the blocks gives back the note exactly;
 // all positions are positions in the note text itself, a leading byte-order mark included.
 import type { Nodes, Root } from 'mdast';
-import { frontMatterRange } from '@wyndle/shared';
+import { frontMatterRange } from '@wyndle/shared/front-matter';
 import { blankRange, parseMarkdown } from '@wyndle/shared/markdown';
 
 export interface SourceBlock {
