@@ -3,13 +3,20 @@
 // between letters (100,000 and 50,000 of them on one line), a 50 MB note on one line, and an
 // ordinary note of 300 KB. Prints for each the time until its view is shown (the rich view once
 // it holds the whole note and can be edited), the view it opened in, and the longest task the
-// window ran meanwhile (a PerformanceObserver of long tasks).
+// window ran meanwhile (a PerformanceObserver of long tasks). The ordinary note is then opened three
+// times each without styles, with the editor's styles and in bare Tiptap with those styles
+// (StarterKit and tables, given the note as ready HTML), in turn; the medians are set against bare
+// Tiptap's, since one figure on a shared machine says little.
 // Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { micromark } from 'micromark';
+import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import { chromium } from 'playwright-core';
+import { bundle, bundleStyles, pageHtml as pageOf } from './browser-pages.mjs';
+import { median } from './stats.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUNDLER = path.join(REPO, 'packages/editor/test/browser/page-bundle.ts');
@@ -72,18 +79,14 @@ try {
   // A long note shows its first screen while the rest is built: the time until that is shown,
   // until the whole note is in the rich view and editable, and the longest task the window
   // ran until then; without styles as above, and with the editor's own (blocks off screen are then
-  // not laid out).
-  const { outputFiles: styleFiles } = await build({
-    entryPoints: [path.join(REPO, 'packages/editor/src/styles/editor.css')],
-    bundle: true,
-    write: false,
-    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
-    logLevel: 'silent',
-  });
-  for (const styled of [false, true]) {
+  // not laid out). Bare Tiptap counts once a frame shows all the note's blocks.
+  const [styles, bareScript] = await Promise.all([bundleStyles(), bundle('./editor-bare-page.ts')]);
+  const bare = pageOf(styles, [bareScript]);
+  const proseHtml = micromark(`${prose}\n`, { extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+  const openRich = async (styled) => {
     const page = await browser.newPage();
     await page.setContent(html);
-    if (styled) await page.addStyleTag({ content: styleFiles[0].text });
+    if (styled) await page.addStyleTag({ content: styles });
     const whole = await page.evaluate(async (text) => {
       const started = performance.now();
       window.notePage.open('whole.md', text);
@@ -96,10 +99,36 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 200));
       return { first, ms, blocks: editable().childElementCount, longest: Math.max(0, ...window.notePage.longTasks()) };
     }, `${prose}\n`);
-    console.log(
-      `${'ordinary 300 KB note'.padEnd(22)} ${styled ? 'with styles,' : 'no styles,  '} first screen in ${whole.first.toFixed(0).padStart(5)} ms, whole note in ${whole.ms.toFixed(0).padStart(5)} ms (${whole.blocks} blocks), longest task ${whole.longest.toFixed(0)} ms`,
-    );
     await page.close();
+    return whole;
+  };
+  const openBare = async () => {
+    const page = await browser.newPage();
+    await page.setContent(bare);
+    const [first, ms] = await page.evaluate(([text, blocks]) => window.bench.mount('tiptap', text, blocks), [proseHtml, 2600]);
+    await page.close();
+    return { first, ms, blocks: 2600, longest: null };
+  };
+  const kinds = [
+    ['no styles,  ', () => openRich(false)],
+    ['with styles,', () => openRich(true)],
+    ['bare Tiptap,', openBare],
+  ];
+  const opened = kinds.map(() => []);
+  for (let round = 0; round < 3; round++) {
+    for (let turn = 0; turn < kinds.length; turn++) {
+      const kind = (turn + round) % kinds.length;
+      opened[kind].push(await kinds[kind][1]());
+    }
+  }
+  const bareWhole = median(opened[2].map((one) => one.ms));
+  for (const [index, [label]] of kinds.entries()) {
+    const runs = opened[index];
+    const whole = median(runs.map((one) => one.ms));
+    const longest = runs[0].longest === null ? '' : `, longest task ${Math.max(...runs.map((one) => one.longest)).toFixed(0)} ms`;
+    console.log(
+      `${'ordinary 300 KB note'.padEnd(22)} ${label} first screen in ${median(runs.map((one) => one.first)).toFixed(0).padStart(5)} ms, whole note in ${whole.toFixed(0).padStart(5)} ms (${(whole / bareWhole).toFixed(2)}× bare Tiptap; each ${runs.map((one) => one.ms.toFixed(0)).join(' ')}; ${runs[0].blocks} blocks)${longest}`,
+    );
   }
 } finally {
   await browser.close();

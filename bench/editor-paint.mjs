@@ -37,11 +37,10 @@
 // two traces to <prefix>-editor.json and <prefix>-tiptap.json. KEYS=<n> types n keys per place
 // instead of 200; OPENS=<n> opens each page n times.
 import { access, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { micromark } from 'micromark';
 import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import { chromium } from 'playwright-core';
+import { bundle, bundleStyles, pageHtml } from './browser-pages.mjs';
 import { noteOf } from './long-note.mjs';
 import { median, percentile } from './stats.mjs';
 
@@ -56,45 +55,6 @@ const FRAME = 1000 / 60;
 const PAGES = ['editor', 'tiptap', 'contenteditable'];
 /** The editing surface of each page, whose top-level children are the note's blocks. */
 const SURFACE = { editor: '.ProseMirror', tiptap: '.ProseMirror', contenteditable: '.wy-bare-editable' };
-
-const here = (relative) => fileURLToPath(new URL(relative, import.meta.url));
-
-async function bundle(entry, conditions = []) {
-  const built = await build({
-    entryPoints: [here(entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    conditions: ['source', ...conditions],
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'silent',
-  });
-  return built.outputFiles[0]?.text ?? '';
-}
-
-const inline = (script) => `<script>${script.replace(/<\/script/g, '<\\/script')}</script>`;
-
-function pageHtml(styles, scripts) {
-  return (
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    `<style>html,body,#app{height:100%;margin:0}</style><style>${styles.replace(/<\/style/g, '<\\/style')}</style>` +
-    `</head><body><div id="app"></div>${scripts.map(inline).join('')}</body></html>`
-  );
-}
-
-/** The editor's style sheet, bundled with what it imports; fonts are left out. */
-async function bundleStyles() {
-  const entry = here('../packages/editor/src/styles/editor.css');
-  if (!(await access(entry).then(() => true, () => false))) return '';
-  const bundle = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
-    logLevel: 'silent',
-  });
-  return bundle.outputFiles[0]?.text ?? '';
-}
 
 /**
  * Sums a CPU profile's self time per module of the page's bundle and per function, heaviest
