@@ -1,33 +1,21 @@
-// What the browser benches build their pages from: a script bundled from the sources for a page,
-// the editor's style sheet, and a page of both.
+// What the browser benches build their pages from: a script bundled from the sources as the
+// browser tests bundle theirs, the editor's style sheet, and a page of both.
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { bundleScript, inlineScript } from '../packages/editor/test/browser/bundle-script.mjs';
 
 const here = (relative) => fileURLToPath(new URL(relative, import.meta.url));
 
 /** `entry` (relative to this folder) bundled for a page, from the sources. */
-export async function bundle(entry, conditions = []) {
-  const built = await build({
-    entryPoints: [here(entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    conditions: ['source', ...conditions],
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'silent',
-  });
-  return built.outputFiles[0]?.text ?? '';
-}
-
-const inline = (script) => `<script>${script.replace(/<\/script/g, '<\\/script')}</script>`;
+export const bundle = (entry, conditions = []) => bundleScript(here(entry), conditions);
 
 /** A page of `styles` and `scripts`, whose app mounts in `#app`. */
 export function pageHtml(styles, scripts) {
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<style>html,body,#app{height:100%;margin:0}</style><style>${styles.replace(/<\/style/g, '<\\/style')}</style>` +
-    `</head><body><div id="app"></div>${scripts.map(inline).join('')}</body></html>`
+    `</head><body><div id="app"></div>${scripts.map(inlineScript).join('')}</body></html>`
   );
 }
 

@@ -2,10 +2,10 @@
 // afresh for every test in one Chromium started per test file.
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { bundleScript, inlineScript } from './bundle-script.mjs';
 
 export const BROWSER = process.env['WYNDLE_BROWSER'] ?? '/usr/bin/chromium';
 export const available = await access(BROWSER).then(
@@ -13,28 +13,15 @@ export const available = await access(BROWSER).then(
   () => false,
 );
 
-async function bundle(entry: string, conditions: string[] = []): Promise<string> {
-  const built = await build({
-    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    conditions: ['source', ...conditions],
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'silent',
-  });
-  return built.outputFiles[0]?.text ?? '';
-}
-
-const inline = (script: string) => `<script>${script.replace(/<\/script/g, '<\\/script')}</script>`;
+const bundle = (entry: string, conditions: string[] = []) => bundleScript(fileURLToPath(new URL(entry, import.meta.url)), conditions);
 
 /**
  * The page of `entry`; with `worker`, that script's text is on the page as `buildWorkerScript`
  * first, built for a worker (packages that would use the page's document take their worker form).
  */
 export async function pageHtml(entry: string, worker?: string): Promise<string> {
-  const before = worker === undefined ? '' : inline(`window.buildWorkerScript = ${JSON.stringify(await bundle(worker, ['worker']))};`);
-  return `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div>${before}${inline(await bundle(entry))}</body></html>`;
+  const before = worker === undefined ? '' : inlineScript(`window.buildWorkerScript = ${JSON.stringify(await bundle(worker, ['worker']))};`);
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div>${before}${inlineScript(await bundle(entry))}</body></html>`;
 }
 
 /**
