@@ -91,7 +91,7 @@ describe('autolink literals', () => {
 describe('the compiler', () => {
   const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
   // Every example of GitHub Flavored Markdown 0.29 (the editor's copy of cmark-gfm's test file),
-  // then what that file lacks: footnotes, math, front matter blanked, lists loose and tight.
+  // then what that file lacks: footnotes and math, with lists loose and tight and a quote holding more.
   const examples = [...readFileSync(new URL('../../editor/test/fixtures/gfm-0.29.txt', import.meta.url), 'utf8').matchAll(/^`{32} example[^\n]*\n([^]*?)^\.$/gm)].map((found) => found[1]!.replace(/→/g, '\t'));
   const more = [
     'Text[^a] and[^b].\n\n[^a]: One.\n[^b]:\n    Two paragraphs.\n\n    The second.',
