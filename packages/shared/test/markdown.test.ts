@@ -7,6 +7,9 @@ import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdown, parseNote } from '@wyndle/shared/markdown';
 
+// The library's own reading, with its search over every text node.
+const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+
 const shapes = (children: RootContent[]) => children.map((node) => (node.type === 'yaml' ? `yaml:${node.value}` : node.type));
 
 describe('parseNote', () => {
@@ -32,8 +35,6 @@ describe('parseNote', () => {
 });
 
 describe('autolink literals', () => {
-  // The library's own reading, with its search over every text node.
-  const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
   const fragments = [
     'www.example.com',
     'WWW.Example.COM/path?q=1.',
@@ -89,7 +90,6 @@ describe('autolink literals', () => {
 });
 
 describe('the compiler', () => {
-  const library = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
   // Every example of GitHub Flavored Markdown 0.29 (the editor's copy of cmark-gfm's test file),
   // then what that file lacks: footnotes and math, with lists loose and tight and a quote holding more.
   const examples = [...readFileSync(new URL('../../editor/test/fixtures/gfm-0.29.txt', import.meta.url), 'utf8').matchAll(/^`{32} example[^\n]*\n([^]*?)^\.$/gm)].map((found) => found[1]!.replace(/→/g, '\t'));

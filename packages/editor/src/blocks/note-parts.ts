@@ -11,6 +11,7 @@
 import type { Nodes, RootContent } from 'mdast';
 import { frontMatterRange } from '@wyndle/shared/front-matter';
 import { blankRange, parseMarkdown } from '@wyndle/shared/markdown';
+import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import type { EditorNode } from '../markdown/editor-doc.js';
 import { emptyDoc } from '../markdown/editor-doc.js';
 import { treeToDoc } from '../markdown/to-doc.js';
@@ -79,9 +80,7 @@ const DEFINITION = /^ {0,3}\[(\^?)([^\]\r\n]{1,999})\]:/gm;
 const FOOTNOTE_NAMED = /\[\^([^\]\r\n]{1,999})\]/g;
 
 /** The identifier the parser gives a label: white space folded, case folded. */
-function identifierOf(label: string): string {
-  return label.replace(/[\t\n\r ]+/g, ' ').replace(/^ | $/g, '').toLowerCase().toUpperCase().toLowerCase();
-}
+const identifierOf = (label: string): string => normalizeIdentifier(label).toLowerCase();
 
 /**
  * Offsets where the body may be cut: line starts after a blank line, outside fenced code and
