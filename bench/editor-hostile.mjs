@@ -1,12 +1,13 @@
 // Opening hostile notes in the note editor in Chromium: emphasis nested 20,000 deep, brackets
 // 100,000 deep, a quote 20,000 deep, a list 5,000 deep, runs of emphasis and strikethrough marks
 // between letters (100,000 and 50,000 of them on one line), a 50 MB note on one line, and an
-// ordinary note of 300 KB. Prints for each the time until its view is shown (the rich view once
-// it holds the whole note and can be edited), the view it opened in, and the longest task the
-// window ran meanwhile (a PerformanceObserver of long tasks). The ordinary note is then opened three
-// times each without styles, with the editor's styles and in bare Tiptap with those styles
-// (StarterKit and tables, given the note as ready HTML), in turn; the medians are set against bare
-// Tiptap's, since one figure on a shared machine says little.
+// ordinary note of 300 KB, each in the tests' note page with the editor's styles, as the app shows
+// a note (blocks off screen skip layout and paint by those styles). Prints for each the time until
+// its view is shown (the rich view once it holds the whole note and can be edited), the view it
+// opened in, and the longest task the window ran meanwhile (a PerformanceObserver of long tasks).
+// The ordinary note is then opened three times each without styles, with the editor's styles and
+// in bare Tiptap with those styles (StarterKit and tables, given the note as ready HTML), in turn;
+// the medians are set against bare Tiptap's, since one figure on a shared machine says little.
 // Goal: each hostile note within 2 s, no task over 200 ms. Run: node bench/editor-hostile.mjs
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -54,11 +55,13 @@ const NOTES = [
   ['ordinary 300 KB note', '', 0, `${prose}\n`],
 ];
 
+const [styles, bareScript] = await Promise.all([bundleStyles(), bundle('./editor-bare-page.ts')]);
 const browser = await chromium.launch({ executablePath: process.env.WYNDLE_BROWSER ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-sandbox'] });
 try {
   for (const [name, unit, count, tail] of NOTES) {
     const page = await browser.newPage();
     await page.setContent(html);
+    await page.addStyleTag({ content: styles });
     const figures = await page.evaluate(
       async ([u, c, t]) => {
         const started = performance.now();
@@ -78,9 +81,8 @@ try {
   }
   // A long note shows its first screen while the rest is built: the time until that is shown,
   // until the whole note is in the rich view and editable, and the longest task the window
-  // ran until then; without styles as above, and with the editor's own (blocks off screen are then
+  // ran until then; without styles, and with the editor's own as above (blocks off screen are then
   // not laid out). Bare Tiptap counts once a frame shows all the note's blocks.
-  const [styles, bareScript] = await Promise.all([bundleStyles(), bundle('./editor-bare-page.ts')]);
   const bare = pageOf(styles, [bareScript]);
   const proseHtml = micromark(`${prose}\n`, { extensions: [gfm()], htmlExtensions: [gfmHtml()] });
   const openRich = async (styled) => {
